@@ -1,0 +1,64 @@
+// The home controller: owns the platform, the service objects and all run-time state. Operations
+// live as free functions in the files beside this one and take the controller first.
+import type { Platform, Subscription } from '../../platform/types';
+import type { ApiService, PlacesStore, RoutingService, VoiceGuide } from './pending_types';
+import { createHomeServices } from './services';
+import { initialHomeState, type FrameKey, type HomeState } from './state';
+
+export interface HomeServices {
+  routing: RoutingService;
+  places: PlacesStore;
+  voice: VoiceGuide;
+  api: ApiService;
+}
+
+export class HomeController {
+  readonly st: HomeState = initialHomeState();
+  /** False once the screen is gone; every async operation checks it after each wait. */
+  mounted = true;
+
+  readonly _frameKey: FrameKey = { openMenu: undefined };
+  readonly _routing: RoutingService;
+  readonly _places: PlacesStore;
+  readonly _voice: VoiceGuide;
+  readonly _api: ApiService;
+
+  private renderListeners = new Set<() => void>();
+  private renderPending = false;
+  /** Bumped on every render so views can tell a new frame from an old one. */
+  renderCount = 0;
+
+  constructor(
+    readonly platform: Platform,
+    services: Partial<HomeServices> = {},
+  ) {
+    const made = { ...createHomeServices(platform), ...services };
+    this._routing = made.routing;
+    this._places = made.places;
+    this._voice = made.voice;
+    this._api = made.api;
+  }
+
+  /** Applies a change to the state and schedules one render; several calls in a row render once. */
+  setState(fn?: (st: HomeState) => void): void {
+    if (fn) fn(this.st);
+    if (this.renderPending || !this.mounted) return;
+    this.renderPending = true;
+    queueMicrotask(() => {
+      this.renderPending = false;
+      if (!this.mounted) return;
+      this.renderCount++;
+      for (const listener of [...this.renderListeners]) listener();
+    });
+  }
+
+  /** The view subscribes here and re-renders on each notification. */
+  onRender(listener: () => void): Subscription {
+    this.renderListeners.add(listener);
+    return { cancel: () => void this.renderListeners.delete(listener) };
+  }
+
+  log(line: string): void {
+    this.platform.log(line);
+  }
+}
