@@ -4,6 +4,7 @@
 
 import { Place, placeJsonText } from '../models/place';
 import type { Preferences, PreferencesProvider } from '../platform/types';
+import { Prefs } from './prefs';
 
 export const RECENTS_LIMIT = 15;
 export const HOME_NAME = 'المنزل';
@@ -48,12 +49,12 @@ export class PlacesStore {
 
   async setHome(place: Place): Promise<void> {
     this.home = place.copyWith(HOME_NAME);
-    await (await this.preferences()).setString('home', placeJsonText(this.home));
+    await Prefs.write(await this.preferences(), 'home', placeJsonText(this.home));
   }
 
   async setWork(place: Place): Promise<void> {
     this.work = place.copyWith(WORK_NAME);
-    await (await this.preferences()).setString('work', placeJsonText(this.work));
+    await Prefs.write(await this.preferences(), 'work', placeJsonText(this.work));
   }
 
   /** One bad element discards the whole list; the stored text stays until the next write. */
@@ -81,9 +82,9 @@ export class PlacesStore {
     }
   }
 
-  async _saveList(key: string, list: readonly Place[]): Promise<void> {
+  async _saveList(key: 'favorites' | 'recents', list: readonly Place[]): Promise<void> {
     const prefs = await this.preferences();
-    await prefs.setString(key, '[' + list.map(placeJsonText).join(',') + ']');
+    await Prefs.write(prefs, key, '[' + list.map(placeJsonText).join(',') + ']');
   }
 }
 
@@ -92,9 +93,9 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** A key written with another type reads as absent rather than stopping the start-up. */
-function readText(prefs: Preferences, key: string): string | undefined {
+function readText(prefs: Preferences, key: 'home' | 'work' | 'favorites' | 'recents'): string | undefined {
   try {
-    return prefs.getString(key);
+    return Prefs.read(prefs, key);
   } catch {
     return undefined;
   }

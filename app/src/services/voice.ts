@@ -3,6 +3,7 @@
 
 import type { AssetBundle, AudioPlayer, AudioSession, Clock, PreferencesProvider, SpeechEngine } from '../platform/types';
 import { truncDiv } from './numbers';
+import { Prefs } from './prefs';
 import { voiceById } from './voice_clips';
 
 export enum VoiceMode {
@@ -98,11 +99,11 @@ export class VoiceGuide {
   async init(): Promise<void> {
     try {
       const prefs = await this.deps.preferences();
-      const index = prefs.getInt('voice_mode') ?? 0;
+      const index = Prefs.read(prefs, 'voice_mode');
       if (index >= 0 && index <= 2) {
         this.mode = index as VoiceMode;
-        const name = prefs.getString('voice_name');
-        if (name !== undefined && VOICES.has(name)) this.voiceName = name;
+        const name = Prefs.read(prefs, 'voice_name');
+        if (VOICES.has(name)) this.voiceName = name;
       }
     } catch {
       // unreadable settings: keep the defaults
@@ -236,7 +237,7 @@ export class VoiceGuide {
     if (m === VoiceMode.off) await this.stop();
     try {
       const prefs = await this.deps.preferences();
-      await prefs.setInt('voice_mode', m);
+      await Prefs.write(prefs, 'voice_mode', m);
     } catch {
       // the choice still holds for this run
     }
@@ -247,7 +248,7 @@ export class VoiceGuide {
     this.voiceName = v;
     try {
       const prefs = await this.deps.preferences();
-      await prefs.setString('voice_name', v);
+      await Prefs.write(prefs, 'voice_name', v);
     } catch {
       // the choice still holds for this run
     }
