@@ -2,17 +2,8 @@
 // replaced by a re-export from the real module as soon as it lands, so the controller files never
 // have to change their imports.
 
-/** Replace with: export { GeoPoint } from '../../services/geo'; */
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-/** Replace with: export type { Place } from '../../models/place'; */
-export interface Place {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type { GeoPoint } from '../../services/geo';
+export type { Place } from '../../models/place';
 
 /** Replace with: export type { RouteOption, RouteStep, RouteProgress } from '../../services/route_model'; */
 export type RouteOption = object;
@@ -25,16 +16,13 @@ export type IraqArea = object;
 /** Replace with: export type { MapController } from '../../platform/map'; */
 export type MapController = object;
 
-/** Replace with the community records of models/social. */
-export type MyProfile = object;
-export type NearbyCar = object;
-export type ServerReport = object;
-export type Moment = object;
-export type ConvoyInfo = object;
+export type { MyProfile, NearbyCar, ServerReport, Moment, ConvoyInfo } from '../../models/social';
 
 /** Replace with the area records once they land. */
 export type AreaInfo = object;
 export type HotPlace = object;
+
+export type { VoiceGuide } from '../../services/voice';
 
 /** Replace with the real service classes; the controller uses only these operations of them. */
 export interface RoutingService {
@@ -42,10 +30,6 @@ export interface RoutingService {
 }
 export interface PlacesStore {
   load(): Promise<void>;
-}
-export interface VoiceGuide {
-  init(): Promise<void>;
-  dispose(): void | Promise<void>;
 }
 export interface ApiService {
   loadToken(): Promise<void>;

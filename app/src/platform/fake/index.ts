@@ -1,0 +1,5 @@
+export * from './clock';
+export * from './storage';
+export * from './location';
+export * from './devices';
+export * from './platform';
