@@ -1,0 +1,95 @@
+// The map renderer handle: exactly what the map code needs from a vector map driven by a MapLibre
+// style document. `web/maplibre_map.ts` implements it on MapLibre GL JS, `fake/recording_map.ts`
+// records every call for tests.
+
+/** A point as [longitude, latitude] is GeoJSON's order; the handle speaks latitude/longitude. */
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapBounds {
+  southwest: MapPoint;
+  northeast: MapPoint;
+}
+
+export interface CameraPosition {
+  target: MapPoint;
+  zoom: number;
+  /** Degrees clockwise from north. */
+  bearing: number;
+  /** Degrees from the vertical. */
+  tilt: number;
+}
+
+export interface Padding {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The camera moves the app makes. Fields not given by a move keep their current value. */
+export type CameraUpdate =
+  | { kind: 'target'; target: MapPoint; zoom: number }
+  | { kind: 'position'; target: MapPoint; zoom: number; bearing: number; tilt: number }
+  | { kind: 'bounds'; bounds: MapBounds; padding: Padding }
+  | { kind: 'bearing'; bearing: number };
+
+export type LayerType = 'fill' | 'line' | 'circle' | 'heatmap' | 'symbol';
+
+/** A style expression or literal value, as the MapLibre style specification writes them. */
+export type StyleValue = string | number | boolean | null | StyleValue[] | { [key: string]: StyleValue };
+
+/** One app layer: properties split into layout and paint as the style specification does. */
+export interface MapLayer {
+  id: string;
+  type: LayerType;
+  source: string;
+  layout?: Record<string, StyleValue>;
+  paint?: Record<string, StyleValue>;
+  filter?: StyleValue[];
+  minzoom?: number;
+}
+
+/** A GeoJSON document (a FeatureCollection for every app source). */
+export type GeoJsonDocument = Record<string, unknown>;
+
+export type CameraListener = () => void;
+
+export interface MapController {
+  /** Loads a PNG from `url` and adds it under `id` (never as a signed-distance-field image). */
+  addImage(id: string, url: string): Promise<void>;
+  addGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void>;
+  setGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void>;
+  /** Adds the layer on top, or directly below `belowLayerId` when given. */
+  addLayer(layer: MapLayer, belowLayerId?: string): Promise<void>;
+  setFilter(layerId: string, filter: StyleValue[] | null): Promise<void>;
+
+  /** The camera as last reported by the renderer; undefined before the first report. */
+  readonly cameraPosition: CameraPosition | undefined;
+  /** Resolves when the animation has ended (or was interrupted). */
+  animateCamera(update: CameraUpdate, durationMs?: number): Promise<void>;
+  moveCamera(update: CameraUpdate): Promise<void>;
+
+  addCameraListener(listener: CameraListener): void;
+  removeCameraListener(listener: CameraListener): void;
+}
+
+/** The events the map view reports to its owner, with the settings it is built with. */
+export interface MapViewCallbacks {
+  onCreated(handle: MapController): void;
+  onStyleLoaded(): void;
+  onTap(point: MapPoint): void;
+  onLongPress(point: MapPoint): void;
+  onCameraIdle(): void;
+  onPointerDown(): void;
+}
+
+export interface MapViewSettings {
+  initialCamera: CameraPosition;
+  /** The camera target stays inside these bounds. */
+  targetBounds: MapBounds;
+  minZoom: number;
+  maxZoom: number;
+}
