@@ -1,6 +1,8 @@
 // Build settings, read from the Vite environment (VITE_*) at build time with working defaults for
 // the local backend, which also serves the app, the routing proxy and the place search proxy.
 
+import { GeoPoint, type GeoBounds } from './services/geo';
+
 export interface PushSettings {
   apiKey: string;
   projectId: string;
@@ -80,3 +82,11 @@ export const buildConfig: BuildConfig = makeBuildConfig(
   (import.meta.env ?? {}) as Env,
   pageOrigin && pageOrigin !== 'null' ? pageOrigin : 'http://127.0.0.1:8080',
 );
+
+/** The fixed rectangles of the service area. */
+export const AppConfig: { readonly iraqBounds: GeoBounds; readonly cameraLimit: GeoBounds } = Object.freeze({
+  /** Fallback outline of the service area and bounding box of place searches. */
+  iraqBounds: Object.freeze({ southwest: new GeoPoint(29.0, 38.7), northeast: new GeoPoint(37.4, 48.7) }),
+  /** The map camera's centre may not leave this rectangle. */
+  cameraLimit: Object.freeze({ southwest: new GeoPoint(27.8, 37.2), northeast: new GeoPoint(38.6, 50.2) }),
+});
