@@ -23,6 +23,7 @@ export type AreaInfo = object;
 export type HotPlace = object;
 
 export type { VoiceGuide } from '../../services/voice';
+export type { ApiService } from '../../services/api_service';
 
 /** Replace with the real service classes; the controller uses only these operations of them. */
 export interface RoutingService {
@@ -30,7 +31,4 @@ export interface RoutingService {
 }
 export interface PlacesStore {
   load(): Promise<void>;
-}
-export interface ApiService {
-  loadToken(): Promise<void>;
 }

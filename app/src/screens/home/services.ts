@@ -1,6 +1,7 @@
 // Builds the service objects the controller owns. Each owner swaps its stand-in for the real class
 // at its marker once that class exists; tests pass their own objects to the controller instead.
 import type { Platform } from '../../platform/types';
+import { ApiService } from '../../services/api_service';
 import { VoiceGuide } from '../../services/voice';
 import type { HomeServices } from './controller';
 
@@ -19,7 +20,6 @@ export function createHomeServices(platform: Platform): HomeServices {
       assets: platform.assets,
       log: (line) => platform.log(line),
     }),
-    // API: new ApiService(...) once services/api_service lands.
-    api: { loadToken: async () => {} },
+    api: new ApiService(platform),
   };
 }

@@ -1,0 +1,326 @@
+// The app's only client of its own backend. Every failure becomes an ApiException whose text is an
+// Arabic message fit for the driver; the bearer token never reaches the log.
+
+import { buildConfig } from '../config';
+import { asObject, isObject, optInt, reqText, type JsonObject } from '../models/json_read';
+import { MyProfile, PresenceResult } from '../models/social';
+import { HttpTimeoutError, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type PreferencesProvider, type SecureStorage } from '../platform/types';
+import { doubleText } from './numbers';
+import { PUSH_CATEGORIES, Prefs, SECURE_KEYS, type PushCategory } from './prefs';
+
+export const connectionFailedText = 'تعذّر الاتصال بسيرفر طرقيفا';
+
+export class ApiException extends Error {
+  constructor(readonly error: string) {
+    super(error);
+    this.name = 'ApiException';
+  }
+
+  // Shown and logged as the bare message, never "ApiException: ...".
+  override toString(): string {
+    return this.error;
+  }
+}
+
+export type ApiPlatform = {
+  http: HttpClient;
+  secureStorage: SecureStorage;
+  preferences: PreferencesProvider;
+  clock: Clock;
+  log(line: string): void;
+};
+
+export interface PresenceRequest {
+  lat: number;
+  lon: number;
+  speed: number;
+  heading: number;
+  visible: boolean;
+  mocked: boolean;
+  passenger: boolean;
+  /** Only while navigating. */
+  etaS?: number;
+  dest: string;
+  city?: string;
+}
+
+export type HeatPoint = readonly [lat: number, lon: number, weight: number];
+
+const requestTimeoutMs = 10_000;
+const slowTimeoutMs = 12_000;
+
+export class ApiService {
+  /** Absent while the driver has no valid registration. */
+  token: string | undefined;
+
+  constructor(
+    private readonly platform: ApiPlatform,
+    /** https base URL of the backend, no trailing slash. */
+    readonly baseUrl: string = buildConfig.backendBaseUrl,
+    private readonly appVersion: string = buildConfig.appVersion,
+  ) {}
+
+  // ---- token ------------------------------------------------------------------------------------
+
+  /** Takes the stored token, but only one issued by this same backend. Never fails. */
+  async load(): Promise<void> {
+    try {
+      const prefs = await this.platform.preferences();
+      if (Prefs.read(prefs, 'api_server') !== this.baseUrl) return;
+      this.token = await this.platform.secureStorage.read(SECURE_KEYS.api_token);
+    } catch {
+      // An unreadable store means no registration yet; the presence cycle registers again.
+    }
+  }
+
+  /** Start-up's name for `load`. */
+  loadToken(): Promise<void> {
+    return this.load();
+  }
+
+  // ---- transport --------------------------------------------------------------------------------
+
+  _headers(auth: boolean): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (auth && this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  async _post(path: string, body: JsonObject, { auth = true }: { auth?: boolean } = {}): Promise<JsonObject> {
+    let encoded: string;
+    try {
+      encoded = JSON.stringify(body);
+    } catch {
+      throw new ApiException(connectionFailedText);
+    }
+    return this._decode(await this._exchange({ method: 'POST', url: this.baseUrl + path, headers: this._headers(auth), body: encoded, timeoutMs: requestTimeoutMs }));
+  }
+
+  async _get(path: string): Promise<JsonObject> {
+    return this._decode(await this._exchange({ method: 'GET', url: this.baseUrl + path, headers: this._headers(true), timeoutMs: requestTimeoutMs }));
+  }
+
+  private async _exchange(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      new URL(request.url);
+      return await this._send(request);
+    } catch {
+      // The cause (offline, TLS, time-out) means nothing to the driver.
+      throw new ApiException(connectionFailedText);
+    }
+  }
+
+  /** Sends with our own deadline too, so a client that ignores its limit cannot hang a feature. */
+  private _send(request: HttpRequest): Promise<HttpResponse> {
+    const { clock } = this.platform;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const timer = clock.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(new HttpTimeoutError(request.url, request.timeoutMs));
+      }, request.timeoutMs);
+      const finish = (fn: () => void) => {
+        if (settled) return; // a late answer is dropped
+        settled = true;
+        clock.clearTimeout(timer);
+        fn();
+      };
+      let sending: Promise<HttpResponse>;
+      try {
+        sending = this.platform.http.send(request);
+      } catch (error) {
+        sending = Promise.reject(error);
+      }
+      sending.then(
+        (response) => finish(() => resolve(response)),
+        (error: unknown) => finish(() => reject(error)),
+      );
+    });
+  }
+
+  _decode(response: HttpResponse): JsonObject {
+    let json: unknown;
+    try {
+      json = JSON.parse(response.body);
+    } catch {
+      json = undefined;
+    }
+    if (!isObject(json)) throw new ApiException(`سيرفر طرقيفا غير متاح (${response.status})`);
+    if (response.status === 401) this.token = undefined;
+    if (response.status < 400) return json;
+    const error = Object.prototype.hasOwnProperty.call(json, 'error') ? json.error : undefined;
+    const logged = error === undefined || error === null ? 'null' : typeof error === 'string' ? error : JSON.stringify(error);
+    this.platform.log(`API ${response.status}: ${logged}`);
+    // A non-text or empty error would make an empty toast; the status says more.
+    throw new ApiException(typeof error === 'string' && error !== '' ? error : `خطأ ${response.status}`);
+  }
+
+  /**
+   * A GET without any header of ours, for the public endpoints. Errors of the client, the time-out
+   * and the JSON reader pass through unchanged.
+   */
+  async _getPlain(path: string, timeoutMs: number): Promise<HttpResponse> {
+    return this._send({ method: 'GET', url: this.baseUrl + path, timeoutMs });
+  }
+
+  private async _getPlainJson(path: string, timeoutMs: number): Promise<unknown> {
+    const response = await this._getPlain(path, timeoutMs);
+    return JSON.parse(response.body) as unknown;
+  }
+
+  // ---- registration and profile -----------------------------------------------------------------
+
+  async register(nickname: string, carColor: string): Promise<MyProfile> {
+    const answer = await this._post('/api/register', { nickname, car_color: carColor }, { auth: false });
+    const token = reqText(answer, 'token');
+    this.token = token;
+    try {
+      await this.platform.secureStorage.write(SECURE_KEYS.api_token, token);
+      // Written only after the token itself, so a failed write never pairs an old token with this server.
+      await Prefs.write(await this.platform.preferences(), 'api_server', this.baseUrl);
+    } catch {
+      // The token still serves this run; the next start registers again.
+    }
+    return MyProfile.fromJson(answer);
+  }
+
+  async me(): Promise<MyProfile> {
+    return MyProfile.fromJson(await this._get('/api/me'));
+  }
+
+  async updateMe({ avatar, status }: { avatar?: string; status?: string }): Promise<MyProfile> {
+    const body: Record<string, string> = {};
+    if (avatar !== undefined) body.avatar = avatar;
+    if (status !== undefined) body.status = status;
+    return MyProfile.fromJson(await this._post('/api/me', body));
+  }
+
+  /** Drivers in ranking order, each as the backend sent it. */
+  async leaderboard(): Promise<JsonObject[]> {
+    const json = await this._getPlainJson('/api/leaderboard', requestTimeoutMs);
+    return objectArray(json, 'leaderboard');
+  }
+
+  // ---- presence and social ----------------------------------------------------------------------
+
+  async presence(r: PresenceRequest): Promise<PresenceResult> {
+    const body: Record<string, unknown> = {
+      lat: r.lat,
+      lon: r.lon,
+      speed: r.speed,
+      heading: r.heading,
+      visible: r.visible,
+      mocked: r.mocked,
+      passenger: r.passenger,
+    };
+    if (r.etaS !== undefined) body.eta_s = r.etaS;
+    body.dest = r.dest;
+    if (r.city !== undefined) body.city = r.city;
+    return PresenceResult.fromJson(await this._post('/api/presence', body));
+  }
+
+  /** `to` is a driver id or "nearby"; gives how many drivers received the greeting. */
+  async kudos(to: string, kind: string): Promise<number> {
+    return optInt(await this._post('/api/kudos', { to, kind }), 'sent', 0);
+  }
+
+  async alert(to: string, kind: string): Promise<void> {
+    await this._post('/api/alert', { to, kind });
+  }
+
+  async block(user: string): Promise<void> {
+    await this._post('/api/block', { user });
+  }
+
+  async pushToken(token: string, installId: string, prefs: Readonly<Record<PushCategory, boolean>>): Promise<void> {
+    const ordered: Record<string, boolean> = {};
+    for (const category of PUSH_CATEGORIES) ordered[category] = prefs[category];
+    await this._post('/api/push/token', { token, install_id: installId, prefs: ordered });
+  }
+
+  async feedback(text: string, lat?: number, lon?: number): Promise<void> {
+    const body: Record<string, unknown> = { text, version: this.appVersion };
+    if (lat !== undefined) body.lat = lat;
+    if (lon !== undefined) body.lon = lon;
+    await this._post('/api/feedback', body);
+  }
+
+  async addMoment(kind: string): Promise<void> {
+    await this._post('/api/moments', { kind });
+  }
+
+  // ---- convoy -----------------------------------------------------------------------------------
+
+  /** Gives the new convoy's join code. */
+  async convoyCreate(name: string): Promise<string> {
+    return reqText(await this._post('/api/convoy', { name }), 'code');
+  }
+
+  async convoyJoin(code: string): Promise<void> {
+    await this._post('/api/convoy/join', { code });
+  }
+
+  async convoyLeave(): Promise<void> {
+    await this._post('/api/convoy/leave', {});
+  }
+
+  // ---- road reports -----------------------------------------------------------------------------
+
+  async report(type: string, lat: number, lon: number): Promise<void> {
+    await this._post('/api/reports', { type, lat, lon });
+  }
+
+  async vote(id: number, still: boolean): Promise<void> {
+    await this._post(`/api/reports/${id}/vote`, { still });
+  }
+
+  async thankReport(id: number): Promise<void> {
+    await this._post(`/api/reports/${id}/thank`, {});
+  }
+
+  // ---- contest, trips, area ---------------------------------------------------------------------
+
+  /** The contest answer as sent; the contest records decode it. */
+  async contest(): Promise<JsonObject> {
+    return this._get('/api/contest');
+  }
+
+  /** The number goes only here: never stored, never logged. */
+  async setPhone(phone: string): Promise<void> {
+    await this._post('/api/phone', { phone });
+  }
+
+  async visit(name: string, lat: number, lon: number): Promise<void> {
+    await this._post('/api/visit', { name, lat, lon });
+  }
+
+  /** The area answer as sent; the area records decode it. */
+  async area(lat: number, lon: number): Promise<JsonObject> {
+    return asObject(await this._getPlainJson(`/api/area?${latLonQuery(lat, lon)}`, slowTimeoutMs), 'area');
+  }
+
+  async hotPlaces(lat: number, lon: number): Promise<JsonObject[]> {
+    return objectArray(await this._getPlainJson(`/api/hot?${latLonQuery(lat, lon)}`, requestTimeoutMs), 'hot');
+  }
+
+  async heat(lat: number, lon: number): Promise<HeatPoint[]> {
+    const json = await this._getPlainJson(`/api/heat?${latLonQuery(lat, lon)}`, slowTimeoutMs);
+    if (!Array.isArray(json)) throw new TypeError('heat: expected an array');
+    return json.map((point: unknown) => {
+      if (!Array.isArray(point) || point.length < 3 || !point.slice(0, 3).every((n) => typeof n === 'number')) {
+        throw new TypeError('heat: expected [lat, lon, weight]');
+      }
+      return [point[0], point[1], point[2]] as HeatPoint;
+    });
+  }
+}
+
+function latLonQuery(lat: number, lon: number): string {
+  return `lat=${doubleText(lat)}&lon=${doubleText(lon)}`;
+}
+
+function objectArray(json: unknown, what: string): JsonObject[] {
+  if (!Array.isArray(json)) throw new TypeError(`${what}: expected an array`);
+  return json.map((item: unknown) => asObject(item, what));
+}
