@@ -1,0 +1,30 @@
+import type { AssetBundle } from '../types';
+
+export const MANIFEST_PATH = 'assets/manifest.json';
+
+/** Assets served beside the app; paths resolve against the page, so any base path works. */
+export class WebAssets implements AssetBundle {
+  private manifestList: Promise<string[]> | undefined;
+
+  constructor(private readonly base: string = document.baseURI) {}
+
+  url(path: string): string {
+    return new URL(path, this.base).href;
+  }
+
+  async loadText(path: string): Promise<string> {
+    const response = await fetch(this.url(path));
+    if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
+    return response.text();
+  }
+
+  manifest(): Promise<string[]> {
+    this.manifestList ??= this.loadText(MANIFEST_PATH)
+      .then((text) => {
+        const list = JSON.parse(text) as unknown;
+        return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+      })
+      .catch(() => []);
+    return this.manifestList;
+  }
+}

@@ -1,0 +1,195 @@
+import type {
+  Clipboard,
+  DeviceInfo,
+  DeviceInfoProvider,
+  Lifecycle,
+  LifecycleState,
+  SecureRandom,
+  Share,
+  ShareFile,
+  Subscription,
+  UrlOpener,
+  WakeLock,
+} from '../types';
+
+interface WakeLockSentinelLike {
+  released: boolean;
+  release(): Promise<void>;
+}
+
+interface WakeLockApi {
+  request(type: 'screen'): Promise<WakeLockSentinelLike>;
+}
+
+/** The Screen Wake Lock API. The browser drops the lock when the page hides; it is taken again on return. */
+export class WebWakeLock implements WakeLock {
+  private wanted = false;
+  private sentinel: WakeLockSentinelLike | undefined;
+  private listening = false;
+
+  async enable(): Promise<void> {
+    this.wanted = true;
+    if (!this.listening) {
+      this.listening = true;
+      document.addEventListener('visibilitychange', () => {
+        if (this.wanted && document.visibilityState === 'visible') void this.acquire().catch(() => undefined);
+      });
+    }
+    await this.acquire();
+  }
+
+  async disable(): Promise<void> {
+    this.wanted = false;
+    const held = this.sentinel;
+    this.sentinel = undefined;
+    if (held && !held.released) await held.release();
+  }
+
+  private async acquire(): Promise<void> {
+    const api = (navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock;
+    if (!api || (this.sentinel && !this.sentinel.released)) return;
+    this.sentinel = await api.request('screen');
+  }
+}
+
+export class WebLifecycle implements Lifecycle {
+  listen(onChange: (state: LifecycleState) => void): Subscription {
+    const onVisibility = (): void => onChange(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    const onHide = (e: PageTransitionEvent): void => {
+      // A page kept in the back-forward cache may come back; only a real unload is a detach.
+      onChange(e.persisted ? 'paused' : 'detached');
+    };
+    const onShow = (e: PageTransitionEvent): void => {
+      if (e.persisted) onChange('resumed');
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onHide);
+    window.addEventListener('pageshow', onShow);
+    return {
+      cancel: () => {
+        document.removeEventListener('visibilitychange', onVisibility);
+        window.removeEventListener('pagehide', onHide);
+        window.removeEventListener('pageshow', onShow);
+      },
+    };
+  }
+}
+
+export class WebClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    if (navigator.clipboard?.writeText) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return;
+      } catch {
+        // Not focused or not allowed: the older way below still works in most browsers.
+      }
+    }
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    if (!ok) throw new Error('clipboard unavailable');
+  }
+}
+
+function download(file: ShareFile): void {
+  const url = URL.createObjectURL(new Blob([file.data as BlobPart], { type: file.mimeType }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  window.setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+/** The Web Share API; without it text goes to the clipboard and files are downloaded. */
+export class WebShare implements Share {
+  constructor(private readonly clipboard: Clipboard) {}
+
+  async shareText(text: string, subject?: string): Promise<void> {
+    if (navigator.share) {
+      try {
+        await navigator.share({ text, title: subject });
+        return;
+      } catch (error) {
+        if (isAbort(error)) return;
+      }
+    }
+    await this.clipboard.writeText(text);
+  }
+
+  async shareFiles(files: ShareFile[], text?: string): Promise<void> {
+    const asFiles = files.map((f) => new File([f.data as BlobPart], f.name, { type: f.mimeType }));
+    if (navigator.share && navigator.canShare?.({ files: asFiles })) {
+      try {
+        await navigator.share({ files: asFiles, text });
+        return;
+      } catch (error) {
+        if (isAbort(error)) return;
+      }
+    }
+    for (const f of files) download(f);
+  }
+}
+
+export class WebUrlOpener implements UrlOpener {
+  async open(url: string): Promise<boolean> {
+    const opened = window.open(url, '_blank');
+    if (!opened) return false;
+    // The opened page gets no handle back to the app.
+    opened.opener = null;
+    return true;
+  }
+}
+
+function gpuRenderer(): string | undefined {
+  try {
+    const canvas = document.createElement('canvas');
+    const gl = (canvas.getContext('webgl') ?? canvas.getContext('experimental-webgl')) as WebGLRenderingContext | null;
+    if (!gl) return undefined;
+    const ext = gl.getExtension('WEBGL_debug_renderer_info');
+    const name = gl.getParameter(ext ? ext.UNMASKED_RENDERER_WEBGL : gl.RENDERER) as unknown;
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return typeof name === 'string' ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class WebDeviceInfo implements DeviceInfoProvider {
+  private cached: DeviceInfo | undefined;
+  constructor(private readonly appVersion: string) {}
+
+  async read(): Promise<DeviceInfo> {
+    this.cached ??= {
+      // deviceMemory is in gigabytes, rounded by the browser, and missing outside Chromium.
+      memoryBytes: (() => {
+        const gb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+        return typeof gb === 'number' && gb > 0 ? gb * 1024 ** 3 : undefined;
+      })(),
+      processorCount: navigator.hardwareConcurrency || undefined,
+      cpuInfo: undefined,
+      gpuRenderer: gpuRenderer(),
+      appVersion: this.appVersion,
+      platform: 'web',
+    };
+    return { ...this.cached };
+  }
+}
+
+export class WebRandom implements SecureRandom {
+  bytes(count: number): Uint8Array {
+    return crypto.getRandomValues(new Uint8Array(count));
+  }
+}

@@ -1,0 +1,45 @@
+// The handle end-to-end tests use to steer a replayed drive and read what the controller made of it.
+// It exists only while replay is on.
+import type { PositionFix } from '../types';
+import type { ReplayLocation } from './replay_location';
+
+export interface ReplayHookState {
+  latitude: number | undefined;
+  longitude: number | undefined;
+  heading: number;
+  derivedSpeed: number;
+  mode: string;
+  splash: boolean;
+  locGranted: boolean;
+}
+
+export interface ReplayHook {
+  push(fix: Partial<PositionFix> & { latitude: number; longitude: number }): void;
+  play(): void;
+  pause(): void;
+  lastFix(): PositionFix | undefined;
+  state(): ReplayHookState | undefined;
+}
+
+declare global {
+  interface Window {
+    __tarqiva?: ReplayHook;
+  }
+}
+
+export function exposeReplayHook(provider: ReplayLocation, readState: () => ReplayHookState | undefined): void {
+  window.__tarqiva = {
+    push: (fix) =>
+      provider.push({
+        timestamp: Date.now(),
+        speed: -1,
+        heading: -1,
+        mocked: true,
+        ...fix,
+      }),
+    play: () => provider.play(),
+    pause: () => provider.pause(),
+    lastFix: () => provider.lastFix,
+    state: readState,
+  };
+}

@@ -1,0 +1,86 @@
+// The style documents ship with placeholders: "{TILES_URL}" for the vector tile address (a build
+// setting) and a glyphs path relative to the app. The renderer needs absolute addresses.
+
+export const TILES_URL_PLACEHOLDER = '{TILES_URL}';
+/** Tile requests go through this scheme so an unreachable tile server is asked only now and then. */
+export const GATED_SCHEME = 'tqnet';
+
+export function gated(url: string): string {
+  return `${GATED_SCHEME}://${url}`;
+}
+
+export function ungated(url: string): string {
+  const prefix = `${GATED_SCHEME}://`;
+  return url.startsWith(prefix) ? url.slice(prefix.length) : url;
+}
+
+interface SourceLike {
+  type?: unknown;
+  url?: unknown;
+  tiles?: unknown;
+}
+
+/**
+ * `tilesUrl` is either a TileJSON address or a tile template with {z}/{x}/{y}; `base` is the address
+ * the app was loaded from. Returns the style object ready for the renderer.
+ */
+export function resolveStyle(text: string, tilesUrl: string, base: string): Record<string, unknown> {
+  const style = JSON.parse(text) as Record<string, unknown>;
+  if (typeof style.glyphs === 'string') style.glyphs = absolute(style.glyphs, base);
+  if (typeof style.sprite === 'string') style.sprite = absolute(style.sprite, base);
+  const sources = (style.sources ?? {}) as Record<string, SourceLike>;
+  for (const source of Object.values(sources)) {
+    if (source.type !== 'vector' && source.type !== 'raster') continue;
+    if (source.url === TILES_URL_PLACEHOLDER) {
+      if (tilesUrl.includes('{z}')) {
+        delete source.url;
+        source.tiles = [tilesUrl];
+      } else {
+        source.url = tilesUrl;
+      }
+    }
+    if (typeof source.url === 'string') source.url = gated(absolute(source.url, base));
+    if (Array.isArray(source.tiles)) {
+      source.tiles = source.tiles.map((t: unknown) => (typeof t === 'string' ? gated(absolute(t, base)) : t));
+    }
+  }
+  return style;
+}
+
+// Placeholders such as {fontstack} must survive, so only the part before the first "{" is resolved.
+function absolute(url: string, base: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  const brace = url.indexOf('{');
+  const head = brace < 0 ? url : url.slice(0, brace);
+  return new URL(head, base).href + (brace < 0 ? '' : url.slice(brace));
+}
+
+/**
+ * Decides when a gated request may reach the network. After a network failure the server is left
+ * alone for a while, doubling up to a minute, so panning an offline map sends no storm of requests.
+ */
+export class TileGate {
+  private failures = 0;
+  private closedUntil = 0;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get open(): boolean {
+    return this.now() >= this.closedUntil;
+  }
+
+  succeeded(): void {
+    if (this.failures > 0) this.log('TILES back online');
+    this.failures = 0;
+    this.closedUntil = 0;
+  }
+
+  failed(error: unknown): void {
+    if (this.failures === 0) this.log(`TILES offline: ${String(error)}`);
+    this.failures++;
+    this.closedUntil = this.now() + Math.min(60000, 2000 * 2 ** (this.failures - 1));
+  }
+}
