@@ -5,16 +5,11 @@
 export type { GeoPoint } from '../../services/geo';
 export type { Place } from '../../models/place';
 
-/** Replace with: export type { RouteOption, RouteStep, RouteProgress } from '../../services/route_model'; */
-export type RouteOption = object;
-export type RouteStep = object;
-export type RouteProgress = object;
-
-/** Replace with: export type { IraqArea } from '../../services/iraq_area'; */
-export type IraqArea = object;
-
-/** Replace with: export type { MapController } from '../../platform/map'; */
-export type MapController = object;
+export type { RouteOption, RouteStep, RouteProgress } from '../../services/route_model';
+export type { IraqArea } from '../../services/iraq_area';
+export type { MapController } from '../../platform/map';
+export type { RoutingService } from '../../services/routing_service';
+export type { PlacesStore } from '../../services/places_store';
 
 export type { MyProfile, NearbyCar, ServerReport, Moment, ConvoyInfo } from '../../models/social';
 
@@ -25,10 +20,3 @@ export type HotPlace = object;
 export type { VoiceGuide } from '../../services/voice';
 export type { ApiService } from '../../services/api_service';
 
-/** Replace with the real service classes; the controller uses only these operations of them. */
-export interface RoutingService {
-  readonly __routing?: never;
-}
-export interface PlacesStore {
-  load(): Promise<void>;
-}

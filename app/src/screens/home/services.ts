@@ -1,16 +1,17 @@
-// Builds the service objects the controller owns. Each owner swaps its stand-in for the real class
-// at its marker once that class exists; tests pass their own objects to the controller instead.
+// Builds the service objects the controller owns; tests pass their own objects to the controller.
+import { buildConfig } from '../../config';
 import type { Platform } from '../../platform/types';
 import { ApiService } from '../../services/api_service';
+import { PlacesStore } from '../../services/places_store';
+import { RoutingService } from '../../services/routing_service';
 import { VoiceGuide } from '../../services/voice';
 import type { HomeServices } from './controller';
 
 export function createHomeServices(platform: Platform): HomeServices {
+  const log = (line: string): void => platform.log(line);
   return {
-    // ROUTING: new RoutingService(...) once services/routing_service lands.
-    routing: {},
-    // PLACES: new PlacesStore(...) once services/places_store lands.
-    places: { load: async () => {} },
+    routing: new RoutingService(platform.http, buildConfig.routingBaseUrl, log),
+    places: new PlacesStore(platform.preferences),
     voice: new VoiceGuide({
       audioPlayer: platform.audioPlayer,
       speech: platform.speech,
@@ -18,7 +19,7 @@ export function createHomeServices(platform: Platform): HomeServices {
       clock: platform.clock,
       preferences: platform.preferences,
       assets: platform.assets,
-      log: (line) => platform.log(line),
+      log,
     }),
     api: new ApiService(platform),
   };
