@@ -12,7 +12,9 @@ export class GeoPoint {
 
   constructor(latitude: number, longitude: number) {
     this.latitude = Math.min(90, Math.max(-90, latitude));
-    this.longitude = mod(longitude + 180, 360) - 180;
+    // In-range values are kept as given: the round trip through +180 and -180 would change their
+    // last digits (44.4 would come back as 44.400000000000006).
+    this.longitude = longitude >= -180 && longitude < 180 ? longitude : mod(longitude + 180, 360) - 180;
   }
 }
 
