@@ -1,0 +1,23 @@
+// Anonymous registration with the backend, asked from every feature that needs a token.
+import type { HomeController } from './controller';
+
+/** After a failed attempt the backend is left alone this long, however often we are asked. */
+export const REGISTER_BACKOFF_MS = 60_000;
+
+/** Registers once onboarding is done and no token is held. Never fails. */
+export async function _ensureRegistered(c: HomeController): Promise<void> {
+  if (c._api.token !== undefined || !c.st._onboarded) return;
+  const now = c.platform.clock.now();
+  if (now < c.st._registerAfter) return;
+  try {
+    const profile = await c._api.register(c.st._nickname, c.st._carColor);
+    c.setState((st) => {
+      st._profile = profile;
+    });
+    // PUSH: start PushService.sync(c._api) here without waiting, once services/push_service lands.
+    c.log(`API: registered as ${profile.nickname}`);
+  } catch (error) {
+    c.st._registerAfter = c.platform.clock.now() + REGISTER_BACKOFF_MS;
+    c.log(`API register failed: ${String(error)}`);
+  }
+}
