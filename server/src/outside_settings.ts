@@ -1,0 +1,51 @@
+// Addresses of the outside services the server talks to, and how many processes serve requests.
+
+export interface OutsideSettings {
+  /** OSRM server base URL (scheme, host, port; no trailing slash); empty: routing unavailable. */
+  routingUrl: string;
+  /** Photon server base URL (its "/api" is appended); empty: the embedded gazetteer answers. */
+  photonUrl: string;
+  /** Longest wait for the routing or search server, in ms. */
+  upstreamTimeoutMs: number;
+  /** MET Norway locationforecast "compact" address; empty turns the weather off. */
+  weatherUrl: string;
+  /** Identifying User-Agent the weather service's terms ask for (product and a contact). */
+  weatherUserAgent: string;
+  weatherTimeoutMs: number;
+  /** Processes serving requests (node:cluster); above 1 only with PostgreSQL. */
+  workers: number;
+}
+
+function num(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+const trimSlash = (s: string) => s.trim().replace(/\/+$/, '');
+
+export function loadOutsideSettings(env: NodeJS.ProcessEnv): OutsideSettings {
+  return {
+    routingUrl: trimSlash(env.ROUTING_URL ?? ''),
+    photonUrl: trimSlash(env.PHOTON_URL ?? ''),
+    upstreamTimeoutMs: Math.max(100, num(env.UPSTREAM_TIMEOUT_MS, 8000)),
+    weatherUrl: trimSlash(env.WEATHER_URL ?? 'https://api.met.no/weatherapi/locationforecast/2.0/compact'),
+    weatherUserAgent: env.WEATHER_USER_AGENT ?? 'Tarqiva/0.6.4 (+https://tarqiva.app)',
+    weatherTimeoutMs: Math.max(100, num(env.WEATHER_TIMEOUT_MS, 4000)),
+    workers: Math.max(1, Math.min(64, Math.trunc(num(env.WORKERS, 1)))),
+  };
+}
+
+const cache = new WeakMap<object, OutsideSettings>();
+
+/** The outside-service settings of a server: its settings' `outside` when given, else the environment. */
+export function outsideOf(settings: object): OutsideSettings {
+  const given = (settings as { outside?: OutsideSettings }).outside;
+  if (given) return given;
+  let s = cache.get(settings);
+  if (!s) {
+    s = loadOutsideSettings(process.env);
+    cache.set(settings, s);
+  }
+  return s;
+}

@@ -1,0 +1,161 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import gateway from '../src/modules/gateway/routes.js';
+import { loadOutsideSettings, type OutsideSettings } from '../src/outside_settings.js';
+
+interface StandIn {
+  url: string;
+  seen: { url: string; ua: string | undefined }[];
+  close: () => Promise<void>;
+}
+
+async function standIn(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<StandIn> {
+  const seen: StandIn['seen'] = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', ua: req.headers['user-agent'] });
+    handler(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+const json = (body: unknown, status = 200) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+};
+
+/** A port on loopback where nothing listens. */
+async function deadUrl(): Promise<string> {
+  const s = await standIn(json({}));
+  await s.close();
+  return s.url;
+}
+
+const apps: FastifyInstance[] = [];
+async function gatewayWith(over: Partial<OutsideSettings>): Promise<FastifyInstance> {
+  const app = Fastify();
+  app.decorate('settings', { outside: { ...loadOutsideSettings({}), upstreamTimeoutMs: 300, ...over } } as never);
+  await app.register(gateway);
+  apps.push(app);
+  return app;
+}
+afterEach(async () => {
+  while (apps.length) await apps.pop()?.close();
+});
+
+const ROUTE = '/route/v1/driving/44.3661,33.3152;44.4,33.3?overview=full&geometries=geojson&steps=true&alternatives=true&annotations=maxspeed&bearings=90,60;&radiuses=40;unlimited';
+
+describe('routing gateway', () => {
+  let osrm: StandIn;
+  beforeAll(async () => {
+    osrm = await standIn(json({ code: 'Ok', routes: [{ distance: 1200 }] }));
+  });
+  afterAll(() => osrm.close());
+
+  it('passes path and query to the routing server unchanged and its answer back', async () => {
+    const app = await gatewayWith({ routingUrl: osrm.url });
+    const res = await app.inject(ROUTE);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 'Ok', routes: [{ distance: 1200 }] });
+    expect(osrm.seen.at(-1)?.url).toBe(ROUTE);
+  });
+
+  it('answers a code other than Ok when no routing server is set', async () => {
+    const res = await (await gatewayWith({ routingUrl: '' })).inject(ROUTE);
+    expect(res.statusCode).toBe(503);
+    expect(res.json().code).not.toBe('Ok');
+    expect(res.json().error).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it('refuses anything but coordinates in the path', async () => {
+    const app = await gatewayWith({ routingUrl: osrm.url });
+    const before = osrm.seen.length;
+    for (const bad of ['/route/v1/driving/..%2F..%2Fadmin', '/route/v1/driving/44.3,33.3', '/route/v1/driving/a,b;c,d']) {
+      const res = await app.inject(bad);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().code).toBe('InvalidUrl');
+    }
+    expect(osrm.seen.length).toBe(before);
+  });
+
+  it('turns a non-JSON upstream page into a JSON error', async () => {
+    const html = await standIn((_q, res) => {
+      res.writeHead(502, { 'content-type': 'text/html' });
+      res.end('<html>bad gateway</html>');
+    });
+    const res = await (await gatewayWith({ routingUrl: html.url })).inject(ROUTE);
+    await html.close();
+    expect(res.statusCode).toBe(502);
+    expect(res.json().code).not.toBe('Ok');
+  });
+});
+
+describe('upstream down or slow', () => {
+  let slow: StandIn;
+  beforeAll(async () => {
+    slow = await standIn((_q, res) => {
+      setTimeout(() => json({ code: 'Ok', features: [] })(_q, res), 3000).unref();
+    });
+  });
+  afterAll(() => slow.close());
+
+  it.each([
+    ['routing', 'routingUrl', ROUTE],
+    ['search', 'photonUrl', '/photon/api?q=baghdad'],
+  ] as const)('%s: a slow server gives 504 within the time limit', async (_n, key, path) => {
+    const app = await gatewayWith({ [key]: slow.url, upstreamTimeoutMs: 200 });
+    const t0 = Date.now();
+    const res = await app.inject(path);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(res.statusCode).toBe(504);
+    expect(res.headers['content-type']).toMatch(/json/);
+    expect(res.json().error).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it.each([
+    ['routing', 'routingUrl', ROUTE],
+    ['search', 'photonUrl', '/photon/api?q=baghdad'],
+  ] as const)('%s: a server that is down gives 502', async (_n, key, path) => {
+    const app = await gatewayWith({ [key]: await deadUrl() });
+    const res = await app.inject(path);
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toMatch(/[\u0600-\u06ff]/);
+  });
+});
+
+describe('search gateway', () => {
+  it('passes the query to the Photon server with the app User-Agent', async () => {
+    const photon = await standIn(json({ type: 'FeatureCollection', features: [{ properties: { name: 'X' } }] }));
+    const app = await gatewayWith({ photonUrl: photon.url });
+    const q = '/photon/api?q=%D8%A7%D9%84%D9%85%D9%86%D8%B5%D9%88%D8%B1&limit=15&bbox=38.7,29.0,48.7,37.4&lat=33.3&lon=44.4';
+    const res = await app.inject(q);
+    await photon.close();
+    expect(res.json().features[0].properties.name).toBe('X');
+    expect(photon.seen[0].url).toBe(q.replace('/photon', ''));
+    expect(photon.seen[0].ua).toMatch(/^Tarqiva/);
+  });
+
+  it('answers from the embedded gazetteer when no search server is set', async () => {
+    const app = await gatewayWith({ photonUrl: '' });
+    const res = await app.inject('/photon/api?q=' + encodeURIComponent('البصره') + '&limit=2&bbox=38.7,29.0,48.7,37.4');
+    expect(res.statusCode).toBe(200);
+    const doc = res.json();
+    expect(doc.type).toBe('FeatureCollection');
+    expect(doc.features).toHaveLength(2);
+    expect(doc.features[0].properties).toMatchObject({ name: 'البصرة', countrycode: 'IQ' });
+    expect(doc.features[0].geometry.coordinates).toEqual([47.7804, 30.5085]);
+  });
+
+  it.each(['bbox=1,2,3', 'limit=0', 'lat=100&lon=44'])('refuses a malformed query: %s', async (bad) => {
+    const app = await gatewayWith({ photonUrl: '' });
+    const res = await app.inject(`/photon/api?q=baghdad&${bad}`);
+    expect(res.statusCode).toBe(400);
+  });
+});
