@@ -1,13 +1,103 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { Ajv } from 'ajv';
+import './types.js';
+import { migrate, openDb, type Db } from './db/index.js';
+import { MSG, toErrorReply } from './lib/errors.js';
+import { RateLimiter } from './lib/rate.js';
+import { registerModules } from './modules/index.js';
+import { housekeeping } from './housekeeping.js';
+import { startBots } from './bots.js';
 import type { Settings } from './settings.js';
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export const BODY_LIMIT = 16 * 1024;
+
+export interface BuildOptions {
+  /** Use this database instead of opening one from the settings (tests). */
+  db?: Db;
+}
+
+// Bodies are checked strictly: a number sent as text is a fault of the client, not something to guess.
+const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false });
+// Query strings and path parameters arrive as text and are converted to the schema's types.
+const queryAjv = new Ajv({ coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false });
+
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  if (settings.logLevel === 'silent') return false;
+  // Request objects are never serialised: headers carry tokens and query strings carry positions.
+  return { level: settings.logLevel, serializers: { req: () => ({}), res: () => ({}) } };
+}
+
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    // Our own onResponse line replaces fastify's request lines (which would carry URLs with positions).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+
+  const ownsDb = !opts.db;
+  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  await migrate(db);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('limiter', new RateLimiter());
+  app.decorateRequest('driver', null);
+
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    httpPart === 'body' ? bodyAjv.compile(schema) : queryAjv.compile(schema),
+  );
+
+  app.setErrorHandler((err, req, reply) => {
+    const { status, message } = toErrorReply(err);
+    if (status >= 500) {
+      const e = err as { message?: string; code?: string };
+      req.log.error({ route: req.routeOptions.url, code: e.code, msg: e.message }, 'request failed');
+    }
+    void reply.status(status).type('application/json; charset=utf-8').send({ error: message });
+  });
+
+  const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  app.setNotFoundHandler((req, reply) => {
+    if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: MSG.notFound });
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    // Route pattern only: ids, codes and coordinates in the path or query stay out of the log.
+    req.log.info({ method: req.method, route: req.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+
   app.get('/api/health', async () => ({ ok: true }));
-  if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir });
+
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: true });
   }
+
+  await registerModules(app);
+
+  const stops: (() => void | Promise<void>)[] = [];
+  app.addHook('onReady', async () => {
+    if (settings.housekeepingMs > 0) {
+      const t = setInterval(() => {
+        housekeeping(app).catch((e: Error) => app.log.warn({ msg: e.message }, 'housekeeping failed'));
+      }, settings.housekeepingMs);
+      t.unref();
+      stops.push(() => clearInterval(t));
+    }
+    if (settings.bots > 0) stops.push(await startBots(app, settings.bots, settings.botsCenter));
+  });
+  app.addHook('onClose', async () => {
+    for (const stop of stops) await stop();
+    if (ownsDb) await db.close();
+  });
+
   return app;
 }

@@ -3,17 +3,106 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** A date range (inclusive, Baghdad calendar days "YYYY-MM-DD") during which an occasion is in force. */
+export interface OccasionRange {
+  id: string;
+  from: string;
+  to: string;
+}
+
+export interface RateLimits {
+  /** Registrations per client address per 10 minutes (carrier NAT puts many phones behind one address). */
+  register: number;
+  /** Greeting requests per driver per minute. */
+  kudos: number;
+  /** Alert requests per driver per minute. */
+  alerts: number;
+  /** Road reports per driver per 10 minutes. */
+  reports: number;
+  /** Feedback texts per driver per hour. */
+  feedback: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
   /** Built app served at "/". */
   appDir: string;
+  /** PostgreSQL connection string; when empty the embedded PGlite database is used. */
+  databaseUrl: string;
+  /** PGlite data folder; "memory://" keeps everything in memory. */
+  dataDir: string;
+  /** Trust X-Forwarded-For from a reverse proxy when finding the client address. */
+  trustProxy: boolean;
+  /** pino level: "info", "warn", "silent", ... */
+  logLevel: string;
+  /** Number of simulated drivers started with the server. */
+  bots: number;
+  botsCenter: { lat: number; lon: number };
+  occasions: OccasionRange[];
+  /** Answer of the update check. */
+  version: { latest: string; min: string; notes: string; url: string };
+  rate: RateLimits;
+  /** Housekeeping period in ms; 0 turns it off (tests). */
+  housekeepingMs: number;
+}
+
+// Approximate dates (the lunar calendar shifts about 11 days a year); operators override OCCASIONS.
+const DEFAULT_OCCASIONS =
+  'ashura:2026-06-24..2026-06-27,arbaeen:2026-08-02..2026-08-06,' +
+  'ashura:2027-06-14..2027-06-17,arbaeen:2027-07-23..2027-07-27';
+
+export function parseOccasions(text: string): OccasionRange[] {
+  const out: OccasionRange[] = [];
+  for (const part of text.split(',')) {
+    const m = /^\s*([a-z_]+):(\d{4}-\d{2}-\d{2})\.\.(\d{4}-\d{2}-\d{2})\s*$/.exec(part);
+    if (m) out.push({ id: m[1], from: m[2], to: m[3] });
+  }
+  return out;
+}
+
+function num(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function parseCenter(v: string | undefined): { lat: number; lon: number } {
+  const [a, b] = (v ?? '').split(',').map((s) => Number(s));
+  if (Number.isFinite(a) && Number.isFinite(b) && Math.abs(a) <= 90 && Math.abs(b) <= 180 && v) return { lat: a, lon: b };
+  return { lat: 33.3152, lon: 44.3661 };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   return {
     host: env.HOST ?? '127.0.0.1',
-    port: Number(env.PORT ?? 8080),
+    port: num(env.PORT, 8080),
     appDir: env.APP_DIR ?? path.resolve(here, '../../app/dist'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    dataDir: env.DATA_DIR ?? path.resolve(here, '../.data'),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL ?? 'info',
+    bots: Math.max(0, Math.min(200, Math.trunc(num(env.BOTS, 0)))),
+    botsCenter: parseCenter(env.BOTS_CENTER),
+    occasions: parseOccasions(env.OCCASIONS ?? DEFAULT_OCCASIONS),
+    version: {
+      latest: env.APP_LATEST ?? '0.6.4',
+      min: env.APP_MIN ?? '0.0.0',
+      notes: env.APP_NOTES ?? '',
+      url: env.APP_URL ?? 'https://tarqiva.app/download',
+    },
+    rate: {
+      register: num(env.RATE_REGISTER, 30),
+      kudos: num(env.RATE_KUDOS, 20),
+      alerts: num(env.RATE_ALERTS, 10),
+      reports: num(env.RATE_REPORTS, 10),
+      feedback: num(env.RATE_FEEDBACK, 5),
+    },
+    housekeepingMs: num(env.HOUSEKEEPING_MS, 60_000),
   };
+}
+
+/** Settings for tests: in-memory database, no bots, no timers, quiet logs. */
+export function testSettings(over: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({}), dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, ...over };
 }

@@ -1,0 +1,75 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { hashToken, newDriverId, newToken } from './lib/auth.js';
+import { distanceM, offsetPoint } from './lib/geo.js';
+import { AVATAR_IDS, CAR_COLORS, STATUS_IDS } from './lib/vocab.js';
+import { recordPresence } from './modules/presence/store.js';
+import { addReport } from './modules/reports/routes.js';
+
+const NAMES = ['حيدر', 'أبو علي', 'مصطفى', 'زينب', 'كرار', 'سجاد', 'نور', 'علي', 'مريم', 'حسين', 'أبو مهدي', 'رسل'];
+const REPORT_KINDS = ['traffic', 'traffic', 'hazard', 'accident', 'fuel', 'closure'];
+const TICK_MS = 4000;
+const ROAM_M = 2500;
+
+interface Bot {
+  id: string;
+  seed: number;
+  lat: number;
+  lon: number;
+  heading: number;
+  speed: number;
+}
+
+/** Simulated drivers roaming around a centre: they send presence every 4 s and now and then a report. */
+export async function startBots(app: FastifyInstance, n: number, center: { lat: number; lon: number }): Promise<() => void> {
+  const db = app.db;
+  const rows = await db.query<{ id: string; seed: number }>('select id, fuzz_seed as seed from drivers where bot order by created_at, id limit $1', [n]);
+  for (let i = rows.length; i < n; i++) {
+    const id = newDriverId();
+    const seed = crypto.randomInt(0, 0x7fffffff);
+    // Bots never receive their token; it only fills the column.
+    await db.query(
+      'insert into drivers (id, token_hash, nickname, car_color, avatar, status, bot, fuzz_seed) values ($1, $2, $3, $4, $5, $6, true, $7)',
+      [id, hashToken(newToken()), NAMES[i % NAMES.length], CAR_COLORS[i % CAR_COLORS.length], AVATAR_IDS[i % AVATAR_IDS.length], i % 3 === 0 ? STATUS_IDS[i % STATUS_IDS.length] : '', seed],
+    );
+    rows.push({ id, seed });
+  }
+  const bots: Bot[] = rows.map((r) => {
+    const start = offsetPoint(center.lat, center.lon, (Math.random() - 0.5) * ROAM_M, (Math.random() - 0.5) * ROAM_M);
+    return { ...r, ...start, heading: Math.random() * 360, speed: 6 + Math.random() * 8 };
+  });
+
+  let running = false;
+  const tick = async () => {
+    if (running) return;
+    running = true;
+    try {
+      for (const b of bots) {
+        b.heading = (b.heading + (Math.random() - 0.5) * 40 + 360) % 360;
+        if (distanceM(center.lat, center.lon, b.lat, b.lon) > ROAM_M) {
+          // Turn back towards the centre.
+          b.heading = (Math.atan2(center.lon - b.lon, center.lat - b.lat) * 180) / Math.PI;
+          b.heading = (b.heading + 360) % 360;
+        }
+        const step = b.speed * (TICK_MS / 1000);
+        const rad = (b.heading * Math.PI) / 180;
+        Object.assign(b, offsetPoint(b.lat, b.lon, step * Math.cos(rad), step * Math.sin(rad)));
+        await recordPresence(db, b.id, b.seed, {
+          lat: b.lat, lon: b.lon, speed: b.speed, heading: b.heading, visible: true, mocked: false, passenger: false, dest: '',
+        });
+        if (Math.random() < 1 / 150) {
+          const type = REPORT_KINDS[Math.floor(Math.random() * REPORT_KINDS.length)];
+          await db.tx((q) => addReport(q, b.id, { type, lat: b.lat, lon: b.lon }));
+        }
+      }
+    } catch (e) {
+      app.log.warn({ msg: (e as Error).message }, 'bots tick failed');
+    } finally {
+      running = false;
+    }
+  };
+  await tick();
+  const timer = setInterval(() => void tick(), TICK_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Periodic clean-up of rows nobody will read again. */
+export async function housekeeping(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  await db.query(`delete from presence_samples where at < now() - interval '15 days'`);
+  // A greeting that waited a whole day for its recipient is stale news.
+  await db.query(`delete from inbox where created_at < now() - interval '1 day'`);
+  await db.query(`delete from contact_pairs where last_at < now() - interval '1 hour'`);
+  await db.query(`delete from moments where created_at < now() - interval '8 days'`);
+  // Reports stay a month: weekly thanks figures are counted from them.
+  await db.query(`delete from reports where confirmed_at < now() - interval '30 days'`);
+  app.limiter.sweep();
+}

@@ -1,0 +1,50 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Queryable } from '../db/index.js';
+import { httpError, MSG } from './errors.js';
+
+export interface AuthDriver {
+  id: string;
+  nickname: string;
+  bot: boolean;
+  /** Secret seed of the position blur. */
+  seed: number;
+}
+
+/** 32 random bytes, URL-safe; handed out once. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function newDriverId(): string {
+  return crypto.randomBytes(8).toString('hex');
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/.exec(h);
+  return m ? m[1] : null;
+}
+
+export async function driverFromToken(db: Queryable, token: string): Promise<AuthDriver | undefined> {
+  return db.one<AuthDriver>('select id, nickname, bot, fuzz_seed as seed from drivers where token_hash = $1', [hashToken(token)]);
+}
+
+/** preHandler for authorised routes: sets req.driver or answers 401. */
+export async function requireDriver(req: FastifyRequest): Promise<void> {
+  const token = bearer(req);
+  const driver = token ? await driverFromToken(req.server.db, token) : undefined;
+  if (!driver) throw httpError(401, MSG.unauthorized);
+  req.driver = driver;
+}
+
+/** The authenticated driver; only inside routes guarded by requireDriver. */
+export function me(req: FastifyRequest): AuthDriver {
+  if (!req.driver) throw httpError(401, MSG.unauthorized);
+  return req.driver;
+}

@@ -1,0 +1,76 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Queryable } from '../../db/index.js';
+import { me, requireDriver } from '../../lib/auth.js';
+import { httpError } from '../../lib/errors.js';
+import { cleanText } from '../../lib/text.js';
+
+export const CONVOY_MAX_MEMBERS = 10;
+const NAME_MAX = 30;
+const DEFAULT_CONVOY_NAME = 'قافلة';
+
+const MSG_NO_CONVOY = 'ما لگينا قافلة بهذا الرمز، تأكد من الأرقام';
+const MSG_FULL = `القافلة مليانة (${CONVOY_MAX_MEMBERS} سواق)`;
+const MSG_NO_CODE = 'ما گدرنا نسوي رمز للقافلة، حاول مرة ثانية';
+
+/** Takes the driver out of his convoy; a convoy left empty disappears with its code. */
+async function leave(q: Queryable, driverId: string): Promise<void> {
+  const left = await q.one<{ convoy_id: number }>('delete from convoy_members where driver_id = $1 returning convoy_id', [driverId]);
+  if (left) {
+    await q.query('delete from convoys c where c.id = $1 and not exists (select 1 from convoy_members m where m.convoy_id = c.id)', [left.convoy_id]);
+  }
+}
+
+function sixDigits(): string {
+  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export default async function convoy(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { name?: string } }>(
+    '/api/convoy',
+    { preHandler: requireDriver, schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 500 } } } } },
+    async (req) => {
+      const driver = me(req);
+      const name = cleanText(req.body.name ?? '', NAME_MAX) || DEFAULT_CONVOY_NAME;
+      const code = await app.db.tx(async (q) => {
+        await leave(q, driver.id);
+        for (let i = 0; i < 30; i++) {
+          const c = sixDigits();
+          const row = await q.one<{ id: number }>('insert into convoys (code, name) values ($1, $2) on conflict (code) do nothing returning id', [c, name]);
+          if (row) {
+            await q.query('insert into convoy_members (driver_id, convoy_id) values ($1, $2)', [driver.id, row.id]);
+            return c;
+          }
+        }
+        throw httpError(409, MSG_NO_CODE);
+      });
+      return { code };
+    },
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/api/convoy/join',
+    { preHandler: requireDriver, schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 100 } } } } },
+    async (req) => {
+      const driver = me(req);
+      await app.db.tx(async (q) => {
+        // The row lock makes concurrent joins count members one after another.
+        const c = await q.one<{ id: number }>('select id from convoys where code = $1 for update', [req.body.code]);
+        if (!c) throw httpError(404, MSG_NO_CONVOY);
+        const mine = await q.one<{ convoy_id: number }>('select convoy_id from convoy_members where driver_id = $1', [driver.id]);
+        if (mine?.convoy_id === c.id) return;
+        const n = await q.one<{ n: number }>('select count(*)::int as n from convoy_members where convoy_id = $1', [c.id]);
+        if ((n?.n ?? 0) >= CONVOY_MAX_MEMBERS) throw httpError(409, MSG_FULL);
+        await leave(q, driver.id);
+        await q.query('insert into convoy_members (driver_id, convoy_id) values ($1, $2)', [driver.id, c.id]);
+      });
+      return { ok: true };
+    },
+  );
+
+  app.post('/api/convoy/leave', { preHandler: requireDriver, schema: { body: { type: 'object' } } }, async (req) => {
+    const driver = me(req);
+    await app.db.tx((q) => leave(q, driver.id));
+    return { ok: true };
+  });
+}

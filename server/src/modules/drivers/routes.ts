@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import { hashToken, me, newDriverId, newToken, requireDriver } from '../../lib/auth.js';
+import { httpError, MSG } from '../../lib/errors.js';
+import { levelOf } from '../../lib/profile.js';
+import { cleanText } from '../../lib/text.js';
+import { AVATAR_IDS, CAR_COLORS, DEFAULT_NAME, STATUS_IDS } from '../../lib/vocab.js';
+import { profileOf } from './store.js';
+
+const NICK_MAX = 24;
+
+export default async function drivers(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { nickname?: string; car_color: string } }>(
+    '/api/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['car_color'],
+          properties: {
+            nickname: { type: 'string', maxLength: 500 },
+            car_color: { type: 'string', enum: [...CAR_COLORS] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const rate = app.settings.rate.register;
+      app.limiter.check(`register:${req.ip}`, rate, 10 * 60_000);
+      const token = newToken();
+      const id = newDriverId();
+      const nickname = cleanText(req.body.nickname ?? '', NICK_MAX);
+      const seed = Math.floor(Math.random() * 0x7fffffff);
+      await app.db.query(
+        'insert into drivers (id, token_hash, nickname, car_color, fuzz_seed) values ($1, $2, $3, $4, $5)',
+        [id, hashToken(token), nickname, req.body.car_color, seed],
+      );
+      const profile = await profileOf(app.db, id);
+      return { token, ...profile };
+    },
+  );
+
+  app.get('/api/me', { preHandler: requireDriver }, async (req) => {
+    const p = await profileOf(app.db, me(req).id);
+    if (!p) throw httpError(401, MSG.unauthorized);
+    return p;
+  });
+
+  app.post<{ Body: { avatar?: string; status?: string } }>(
+    '/api/me',
+    {
+      preHandler: requireDriver,
+      schema: {
+        body: {
+          type: 'object',
+          minProperties: 1,
+          additionalProperties: false,
+          properties: {
+            avatar: { type: 'string', enum: AVATAR_IDS },
+            status: { type: 'string', enum: ['', ...STATUS_IDS] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const id = me(req).id;
+      const { avatar, status } = req.body;
+      await app.db.query(
+        'update drivers set avatar = coalesce($2, avatar), status = coalesce($3, status) where id = $1',
+        [id, avatar ?? null, status ?? null],
+      );
+      return profileOf(app.db, id);
+    },
+  );
+
+  app.get('/api/leaderboard', async () => {
+    const rows = await app.db.query<{ nickname: string; total: number }>(
+      `select d.nickname, sum(k.n)::int as total
+         from kudos_counts k join drivers d on d.id = k.driver_id
+        group by d.id, d.nickname
+       having sum(k.n) > 0
+        order by total desc, min(d.created_at) asc
+        limit 20`,
+    );
+    return rows.map((r) => ({ nickname: r.nickname || DEFAULT_NAME, total: r.total, level: levelOf(r.total) }));
+  });
+}

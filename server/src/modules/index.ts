@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import drivers from './drivers/routes.js';
+import presence from './presence/routes.js';
+import social from './social/routes.js';
+import reports from './reports/routes.js';
+import moments from './moments/routes.js';
+import convoy from './convoy/routes.js';
+import misc from './misc/routes.js';
+
+/**
+ * Every resource is a Fastify plugin `modules/<name>/routes.ts` (default export) that declares its
+ * full paths under /api/. Add a module by importing it here and appending it to the list.
+ */
+const modules: ((app: FastifyInstance) => Promise<void>)[] = [
+  drivers,
+  presence,
+  social,
+  reports,
+  moments,
+  convoy,
+  misc,
+  // modules of the contest, area and gateway side follow
+];
+
+export async function registerModules(app: FastifyInstance): Promise<void> {
+  for (const m of modules) await app.register(m);
+}

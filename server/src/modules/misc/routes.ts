@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import { me, requireDriver } from '../../lib/auth.js';
+import { httpError, MSG } from '../../lib/errors.js';
+import { cleanText } from '../../lib/text.js';
+
+const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
+const lon = { type: 'number', minimum: -180, maximum: 180 } as const;
+const PUSH_CATEGORIES = ['reminders', 'contest', 'traffic', 'updates'] as const;
+const INSTALL_ID = /^[0-9a-f]{32}$/;
+
+export default async function misc(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { token: string; install_id?: string; prefs?: Record<string, boolean> } }>(
+    '/api/push/token',
+    {
+      preHandler: requireDriver,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token'],
+          properties: {
+            token: { type: 'string', minLength: 1, maxLength: 4096 },
+            install_id: { type: 'string', maxLength: 64 },
+            prefs: {
+              type: 'object',
+              additionalProperties: false,
+              properties: Object.fromEntries(PUSH_CATEGORIES.map((c) => [c, { type: 'boolean' }])),
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const driver = me(req);
+      const token = cleanText(req.body.token, 4096);
+      if (!token) throw httpError(400, MSG.badRequest);
+      const prefs: Record<string, boolean> = {};
+      for (const c of PUSH_CATEGORIES) prefs[c] = req.body.prefs?.[c] ?? true;
+      await app.db.tx(async (q) => {
+        // A device that registered again under a new driver keeps only the newest registration.
+        await q.query('delete from push_tokens where token = $1 and driver_id <> $2', [token, driver.id]);
+        await q.query(
+          `insert into push_tokens (driver_id, token, install_id, prefs, updated_at) values ($1, $2, $3, $4::jsonb, now())
+           on conflict (driver_id) do update set token = excluded.token, install_id = excluded.install_id, prefs = excluded.prefs, updated_at = now()`,
+          [driver.id, token, cleanText(req.body.install_id ?? '', 64), JSON.stringify(prefs)],
+        );
+      });
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { text: string; version?: string; lat?: number; lon?: number } }>(
+    '/api/feedback',
+    {
+      preHandler: requireDriver,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['text'],
+          properties: { text: { type: 'string', minLength: 1, maxLength: 1000 }, version: { type: 'string', maxLength: 40 }, lat, lon },
+        },
+      },
+    },
+    async (req) => {
+      const driver = me(req);
+      const text = cleanText(req.body.text, 1000, true);
+      if (!text) throw httpError(400, 'اكتب ملاحظتك أولاً');
+      app.limiter.check(`feedback:${driver.id}`, app.settings.rate.feedback, 3600_000);
+      const hasPos = req.body.lat !== undefined && req.body.lon !== undefined;
+      await app.db.query('insert into feedback (driver_id, text, version, lat, lon) values ($1, $2, $3, $4, $5)', [
+        driver.id, text, cleanText(req.body.version ?? '', 40), hasPos ? req.body.lat : null, hasPos ? req.body.lon : null,
+      ]);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { name: string; lat: number; lon: number } }>(
+    '/api/visit',
+    {
+      preHandler: requireDriver,
+      schema: { body: { type: 'object', required: ['name', 'lat', 'lon'], properties: { name: { type: 'string', maxLength: 500 }, lat, lon } } },
+    },
+    async (req) => {
+      const driver = me(req);
+      await app.db.query('insert into visits (driver_id, name, lat, lon) values ($1, $2, $3, $4)', [
+        driver.id, cleanText(req.body.name, 120), req.body.lat, req.body.lon,
+      ]);
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Querystring: { id?: string; v?: string; os?: string } }>(
+    '/api/version',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { id: { type: 'string', maxLength: 64 }, v: { type: 'string', maxLength: 40 }, os: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (req) => {
+      const { id = '', v = '', os = '' } = req.query;
+      // An installation without a valid id still gets the answer; it just is not counted.
+      if (INSTALL_ID.test(id)) {
+        await app.db.query(
+          `insert into installs (install_id, version, os) values ($1, $2, $3)
+           on conflict (install_id) do update set version = excluded.version, os = excluded.os, checks = installs.checks + 1, last_seen = now()`,
+          [id, cleanText(v, 40), cleanText(os, 200)],
+        );
+      }
+      const s = app.settings.version;
+      return { latest: s.latest, min: s.min, notes: s.notes, url: s.url };
+    },
+  );
+}

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { me, requireDriver } from '../../lib/auth.js';
+import { httpError } from '../../lib/errors.js';
+import { MOMENT_KINDS } from '../../lib/vocab.js';
+import { baghdadDay, MOMENT_CELL_DEG } from '../presence/store.js';
+
+/** A moment is placed where the driver was last seen, if that was this recently. */
+export const MOMENT_POSITION_MAX_AGE_MIN = 10;
+
+const MSG_NO_POSITION = 'ما نعرف موقعك هسه، شغّل الموقع وانتظر شوية';
+const MSG_ONCE = 'تركت هاي اللحظة بهذا المكان اليوم';
+
+export default async function moments(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { kind: string } }>(
+    '/api/moments',
+    {
+      preHandler: requireDriver,
+      schema: { body: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', enum: [...MOMENT_KINDS] } } } },
+    },
+    async (req) => {
+      const driver = me(req);
+      const here = await app.db.one<{ lat: number; lon: number }>(
+        `select lat, lon from presence where driver_id = $1 and seen_at > now() - interval '${MOMENT_POSITION_MAX_AGE_MIN} minutes'`,
+        [driver.id],
+      );
+      if (!here) throw httpError(409, MSG_NO_POSITION);
+      const cellLat = Math.floor(here.lat / MOMENT_CELL_DEG);
+      const cellLon = Math.floor(here.lon / MOMENT_CELL_DEG);
+      const row = await app.db.one(
+        `insert into moments (driver_id, kind, lat, lon, cell_lat, cell_lon, day) values ($1, $2, $3, $4, $5, $6, $7)
+         on conflict do nothing returning 1 as ok`,
+        [driver.id, req.body.kind, here.lat, here.lon, cellLat, cellLon, baghdadDay(Date.now())],
+      );
+      if (!row) throw httpError(409, MSG_ONCE);
+      return { ok: true };
+    },
+  );
+}

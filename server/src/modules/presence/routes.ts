@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { me, requireDriver } from '../../lib/auth.js';
+import { cleanText } from '../../lib/text.js';
+import {
+  carsAround,
+  convoyOf,
+  momentsAround,
+  occasionOn,
+  recordPresence,
+  reportsAround,
+  takeDeliveries,
+  type PresenceInput,
+} from './store.js';
+
+export const presenceBodySchema = {
+  type: 'object',
+  required: ['lat', 'lon', 'speed', 'heading', 'visible', 'mocked', 'passenger'],
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lon: { type: 'number', minimum: -180, maximum: 180 },
+    speed: { type: 'number', minimum: -1000, maximum: 1000 },
+    heading: { type: 'number', minimum: -1000, maximum: 1000 },
+    visible: { type: 'boolean' },
+    mocked: { type: 'boolean' },
+    passenger: { type: 'boolean' },
+    eta_s: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+    dest: { type: 'string', maxLength: 500, default: '' },
+    city: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+export default async function presence(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: PresenceInput }>('/api/presence', { preHandler: requireDriver, schema: { body: presenceBodySchema } }, async (req) => {
+    const driver = me(req);
+    const b = req.body;
+    const input: PresenceInput = {
+      ...b,
+      dest: cleanText(b.dest ?? '', 120),
+      city: b.city === undefined ? undefined : cleanText(b.city, 80) || undefined,
+    };
+    const db = app.db;
+    await recordPresence(db, driver.id, driver.seed, input);
+    const [cars, reports, deliveries, moments, convoy] = await Promise.all([
+      carsAround(db, driver.id, b.lat, b.lon),
+      reportsAround(db, driver.id, b.lat, b.lon),
+      takeDeliveries(db, driver.id),
+      momentsAround(db, driver.id, b.lat, b.lon),
+      convoyOf(db, driver.id),
+    ]);
+    return {
+      cars,
+      reports,
+      kudos: deliveries.kudos,
+      alerts: deliveries.alerts,
+      thanks: deliveries.thanks,
+      moments,
+      convoy,
+      occasion: occasionOn(app.settings.occasions, Date.now()),
+    };
+  });
+}

@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify';
+import type { Queryable } from '../../db/index.js';
+import { me, requireDriver } from '../../lib/auth.js';
+import { boxDegrees, sqlDistance } from '../../lib/geo.js';
+import { httpError } from '../../lib/errors.js';
+import { ALERT_KINDS, DEFAULT_NAME, KUDO_KINDS } from '../../lib/vocab.js';
+import { blockedEitherWay, notBlockedSql } from '../drivers/store.js';
+import { CARS_SEEN_S } from '../presence/store.js';
+
+export const NEARBY_RADIUS_M = 1000;
+export const PAIR_QUIET_MIN = 10;
+
+const MSG_SELF_KUDO = 'ما تگدر تحيّي نفسك';
+const MSG_SELF_ALERT = 'ما تگدر تنبّه نفسك';
+const MSG_SELF_BLOCK = 'ما تگدر تحظر نفسك';
+const MSG_NO_DRIVER = 'هذا السائق مو موجود';
+
+const target = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+/** Recipients of a greeting to "nearby": what the sender's map shows within 1 km. */
+async function nearbyDrivers(q: Queryable, senderId: string): Promise<string[]> {
+  const here = await q.one<{ lat: number; lon: number }>(
+    `select lat, lon from presence where driver_id = $1 and seen_at > now() - interval '60 seconds'`,
+    [senderId],
+  );
+  if (!here) return [];
+  const { dLat, dLon } = boxDegrees(here.lat, NEARBY_RADIUS_M);
+  const rows = await q.query<{ id: string }>(
+    `select id from (
+       select p.driver_id as id, ${sqlDistance('$2', '$3', 'p.shown_lat', 'p.shown_lon')} as dist
+         from presence p
+        where p.driver_id <> $1 and p.visible and not p.mocked
+          and p.seen_at > now() - interval '${CARS_SEEN_S} seconds'
+          and p.shown_lat between $4 and $5 and p.shown_lon between $6 and $7
+          and ${notBlockedSql('p.driver_id', '$1')}
+     ) c where dist <= ${NEARBY_RADIUS_M} order by dist limit 50`,
+    [senderId, here.lat, here.lon, here.lat - dLat, here.lat + dLat, here.lon - dLon, here.lon + dLon],
+  );
+  return rows.map((r) => r.id);
+}
+
+/** The one recipient named by id, if the sender may reach him. */
+async function directRecipient(q: Queryable, senderId: string, to: string, selfMsg: string): Promise<string> {
+  if (to === senderId) throw httpError(409, selfMsg);
+  const r = await q.one<{ id: string }>('select id from drivers where id = $1', [to]);
+  // A block answers like an unknown driver: the sender learns nothing about it.
+  if (!r || (await blockedEitherWay(q, senderId, to))) throw httpError(404, MSG_NO_DRIVER);
+  return r.id;
+}
+
+/** True when this sender's message to this recipient counts (once per 10 minutes per channel). */
+async function claimPair(q: Queryable, channel: string, from: string, to: string): Promise<boolean> {
+  const r = await q.one(
+    `insert into contact_pairs (channel, sender_id, recipient_id, last_at) values ($1, $2, $3, now())
+     on conflict (channel, sender_id, recipient_id) do update set last_at = now()
+       where contact_pairs.last_at <= now() - interval '${PAIR_QUIET_MIN} minutes'
+     returning 1 as ok`,
+    [channel, from, to],
+  );
+  return r !== undefined;
+}
+
+export default async function social(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { to: string; kind: string } }>(
+    '/api/kudos',
+    {
+      preHandler: requireDriver,
+      schema: { body: { type: 'object', required: ['to', 'kind'], properties: { to: target, kind: { type: 'string', enum: [...KUDO_KINDS] } } } },
+    },
+    async (req) => {
+      const sender = me(req);
+      app.limiter.check(`kudos:${sender.id}`, app.settings.rate.kudos, 60_000);
+      const { to, kind } = req.body;
+      const recipients = to === 'nearby' ? await nearbyDrivers(app.db, sender.id) : [await directRecipient(app.db, sender.id, to, MSG_SELF_KUDO)];
+      const from = sender.nickname || DEFAULT_NAME;
+      let sent = 0;
+      for (const r of recipients) {
+        const counted = await app.db.tx(async (q) => {
+          if (!(await claimPair(q, 'kudo', sender.id, r))) return false;
+          await q.query('insert into kudos (sender_id, recipient_id, kind) values ($1, $2, $3)', [sender.id, r, kind]);
+          await q.query(
+            `insert into kudos_counts (driver_id, kind, n) values ($1, $2, 1)
+             on conflict (driver_id, kind) do update set n = kudos_counts.n + 1`,
+            [r, kind],
+          );
+          await q.query(`insert into inbox (recipient_id, sender_id, type, kind, from_name) values ($1, $2, 'kudo', $3, $4)`, [r, sender.id, kind, from]);
+          return true;
+        });
+        if (counted) sent += 1;
+      }
+      return { sent };
+    },
+  );
+
+  app.post<{ Body: { to: string; kind: string } }>(
+    '/api/alert',
+    {
+      preHandler: requireDriver,
+      schema: { body: { type: 'object', required: ['to', 'kind'], properties: { to: target, kind: { type: 'string', enum: [...ALERT_KINDS] } } } },
+    },
+    async (req) => {
+      const sender = me(req);
+      app.limiter.check(`alert:${sender.id}`, app.settings.rate.alerts, 60_000);
+      const r = await directRecipient(app.db, sender.id, req.body.to, MSG_SELF_ALERT);
+      const counted = await app.db.tx(async (q) => {
+        if (!(await claimPair(q, 'alert', sender.id, r))) return false;
+        await q.query(`insert into inbox (recipient_id, sender_id, type, kind, from_name) values ($1, $2, 'alert', $3, $4)`, [
+          r, sender.id, req.body.kind, sender.nickname || DEFAULT_NAME,
+        ]);
+        return true;
+      });
+      return { ok: true, sent: counted ? 1 : 0 };
+    },
+  );
+
+  app.post<{ Body: { user: string } }>(
+    '/api/block',
+    { preHandler: requireDriver, schema: { body: { type: 'object', required: ['user'], properties: { user: target } } } },
+    async (req) => {
+      const driver = me(req);
+      const user = req.body.user;
+      if (user === driver.id) throw httpError(409, MSG_SELF_BLOCK);
+      const exists = await app.db.one('select 1 from drivers where id = $1', [user]);
+      if (!exists) throw httpError(404, MSG_NO_DRIVER);
+      await app.db.tx(async (q) => {
+        await q.query('insert into blocks (blocker_id, blocked_id) values ($1, $2) on conflict do nothing', [driver.id, user]);
+        // Whatever either sent the other and is still waiting is dropped with the block.
+        await q.query(
+          `delete from inbox where delivered_at is null
+             and ((sender_id = $1 and recipient_id = $2) or (sender_id = $2 and recipient_id = $1))`,
+          [driver.id, user],
+        );
+      });
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,88 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer } from '../src/app.js';
+import { openDb, type Db } from '../src/db/index.js';
+import { testSettings, type Settings } from '../src/settings.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  close(): Promise<void>;
+}
+
+/** A fresh server on an in-memory PGlite, or on its own schema of TEST_DATABASE_URL when set. */
+export async function startServer(over: Partial<Settings> = {}): Promise<TestServer> {
+  const url = process.env.TEST_DATABASE_URL ?? '';
+  const schema = url ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  const db = await openDb({ databaseUrl: url, dataDir: 'memory://', schema });
+  const app = await buildServer(testSettings(over), { db });
+  await app.ready();
+  return {
+    app,
+    db,
+    async close() {
+      await app.close();
+      if (schema) await db.exec(`drop schema ${schema} cascade`);
+      await db.close();
+    },
+  };
+}
+
+export type Json = Record<string, unknown>;
+
+export async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: unknown, token?: string): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return app.inject({ method, url, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+}
+
+export async function post(app: FastifyInstance, url: string, body: unknown, token?: string): Promise<{ status: number; json: Json }> {
+  const r = await call(app, 'POST', url, body, token);
+  return { status: r.statusCode, json: r.json() as Json };
+}
+
+export async function get(app: FastifyInstance, url: string, token?: string): Promise<{ status: number; json: Json }> {
+  const r = await call(app, 'GET', url, undefined, token);
+  return { status: r.statusCode, json: r.json() as Json };
+}
+
+export interface TestDriver {
+  token: string;
+  id: string;
+}
+
+let ipCounter = 1;
+
+export async function register(app: FastifyInstance, nickname = 'سائق', car_color = 'white'): Promise<TestDriver> {
+  // Each test driver comes from its own address so the registration limit does not get in the way.
+  const r = await app.inject({
+    method: 'POST',
+    url: '/api/register',
+    remoteAddress: `10.0.${Math.floor(ipCounter / 250)}.${(ipCounter++ % 250) + 1}`,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ nickname, car_color }),
+  });
+  if (r.statusCode !== 200) throw new Error(`register failed ${r.statusCode} ${r.body}`);
+  const j = r.json() as { token: string; id: string };
+  return { token: j.token, id: j.id };
+}
+
+export const BAGHDAD = { lat: 33.3152, lon: 44.3661 };
+
+export function presenceBody(lat: number, lon: number, extra: Json = {}): Json {
+  return { lat, lon, speed: 10, heading: 90, visible: true, mocked: false, passenger: false, dest: '', ...extra };
+}
+
+export async function presence(app: FastifyInstance, d: TestDriver, lat = BAGHDAD.lat, lon = BAGHDAD.lon, extra: Json = {}): Promise<Json> {
+  const r = await post(app, '/api/presence', presenceBody(lat, lon, extra), d.token);
+  if (r.status !== 200) throw new Error(`presence failed ${r.status} ${JSON.stringify(r.json)}`);
+  return r.json;
+}
+
+/** Moves a point by metres north and east (for placing drivers around each other). */
+export function shift(lat: number, lon: number, north: number, east: number): { lat: number; lon: number } {
+  const dLat = north / 111_195;
+  const dLon = east / (111_195 * Math.cos((lat * Math.PI) / 180));
+  return { lat: lat + dLat, lon: lon + dLon };
+}
