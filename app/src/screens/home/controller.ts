@@ -1,5 +1,6 @@
 // The home controller: owns the platform, the service objects and all run-time state. Operations
 // live as free functions in the files beside this one and take the controller first.
+import type { CameraListener } from '../../platform/map';
 import type { Platform, Subscription } from '../../platform/types';
 import type { ApiService, PlacesStore, RoutingService, VoiceGuide } from './pending_types';
 import { createHomeServices } from './services';
@@ -12,6 +13,12 @@ export interface HomeServices {
   api: ApiService;
 }
 
+/** Where `_toast` sends its text; the view's snack bar host registers itself here. */
+export interface ToastHost {
+  /** Hides the message on show, if any, and shows this one. */
+  show(text: string): void;
+}
+
 export class HomeController {
   readonly st: HomeState = initialHomeState();
   /** False once the screen is gone; every async operation checks it after each wait. */
@@ -22,6 +29,10 @@ export class HomeController {
   readonly _places: PlacesStore;
   readonly _voice: VoiceGuide;
   readonly _api: ApiService;
+
+  toastHost: ToastHost | undefined;
+  /** The camera listener added to the map controller, removed again in the teardown. */
+  cameraListener: CameraListener | undefined;
 
   private renderListeners = new Set<() => void>();
   private renderPending = false;

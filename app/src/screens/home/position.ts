@@ -1,0 +1,233 @@
+// Following the phone: permission and service handling, the position stream, derived speed,
+// smoothed course, and the compass with its button.
+import type { PositionFix, PositionStreamSettings } from '../../platform/types';
+import { GeoPoint, angleDiff, bearingDeg, distanceM } from '../../services/geo';
+import { mod } from '../../services/numbers';
+import type { HomeController } from './controller';
+import { _here, _toast } from './startup';
+
+export const MSG_SERVICE_OFF = 'شغّل خدمة الموقع (GPS) في الهاتف';
+export const MSG_PERMISSION = 'يجب السماح بالوصول إلى الموقع';
+export const MSG_NO_FIX = 'لم يُحدَّد موقعك بعد — جرّب قرب نافذة أو في الخارج';
+export const MSG_COMPASS_MODE = 'الخريطة تدور ويه اتجاه موبايلك';
+
+export const CURRENT_FIX_LIMIT_MS = 20_000;
+export const SLOW_MPS = 2;
+const MOVING_HEADING_MPS = 3;
+const ANCHOR_STEP_M = 8;
+const COMPASS_GAP_MS = 119;
+const COMPASS_STEP_DEG = 2;
+
+export const FOREGROUND_STREAM: PositionStreamSettings = { distanceFilterM: 3, background: false };
+export const BACKGROUND_STREAM: PositionStreamSettings = {
+  distanceFilterM: 3,
+  background: true,
+  intervalMs: 1000,
+  notificationTitle: 'طرقيفا — الملاحة تعمل',
+  notificationText: 'نرشدك إلى وجهتك حتى لو أطفأت الشاشة',
+  notificationChannel: 'الملاحة',
+};
+
+// ---- pure rules -------------------------------------------------------------------------------
+
+/** The fix's own speed when it is believable, else the speed from successive fixes. */
+export function effectiveSpeed(fix: PositionFix | undefined, derivedSpeed: number): number {
+  const raw = fix?.speed ?? 0;
+  return raw > 0.5 ? raw : derivedSpeed;
+}
+
+/** The new derived speed, or undefined when the pair of fixes says nothing reliable. */
+export function nextDerivedSpeed(previous: PositionFix, fix: PositionFix, derivedSpeed: number): number | undefined {
+  const dt = Math.trunc(fix.timestamp - previous.timestamp) / 1000;
+  if (dt <= 0.2 || dt > 10) return undefined;
+  const d = distanceM(new GeoPoint(previous.latitude, previous.longitude), new GeoPoint(fix.latitude, fix.longitude));
+  return Math.min(60, Math.max(0, 0.6 * derivedSpeed + 0.4 * (d / dt)));
+}
+
+/** Moves the course 60 % of the way towards the candidate, along the shorter turn. */
+export function smoothHeading(heading: number, candidate: number): number {
+  let delta = mod(candidate - heading, 360);
+  if (delta > 180) delta -= 360;
+  return mod(heading + 0.6 * delta + 360, 360);
+}
+
+/** Thinning of compass events: at most one per 120 ms, and only for a turn of 2° or more. */
+export function acceptCompass(last: number | undefined, lastAt: number, heading: number, now: number): boolean {
+  if (last === undefined) return true;
+  return Math.trunc(now - lastAt) > COMPASS_GAP_MS && angleDiff(last, heading) >= COMPASS_STEP_DEG;
+}
+
+// ---- derived notions on the controller ----------------------------------------------------------
+
+export function _effectiveSpeed(c: HomeController): number {
+  return effectiveSpeed(c.st._pos, c.st._derivedSpeed);
+}
+
+export function _slow(c: HomeController): boolean {
+  return _effectiveSpeed(c) < SLOW_MPS;
+}
+
+/** The GPS course while really moving; the start bearing for routing and the driving direction. */
+export function _movingHeading(c: HomeController): number | undefined {
+  const fix = c.st._pos;
+  if (!fix) return undefined;
+  return _effectiveSpeed(c) >= MOVING_HEADING_MPS && fix.heading >= 0 ? fix.heading : undefined;
+}
+
+/** The marker points along the compass while slow (with its view cone), else along the course. */
+export function _markerHeading(c: HomeController): { heading: number; cone: boolean } {
+  if (_slow(c) && c.st._compass !== undefined) return { heading: c.st._compass, cone: true };
+  return { heading: c.st._heading, cone: false };
+}
+
+// ---- location -----------------------------------------------------------------------------------
+
+export async function _startLocation(c: HomeController): Promise<void> {
+  const location = c.platform.location;
+  if (!(await location.isServiceEnabled())) {
+    _toast(c, MSG_SERVICE_OFF);
+    c.st._serviceSub ??= location.watchService((enabled) => {
+      if (enabled && c.st._posSub === undefined) void _startLocation(c).catch((e: unknown) => c.log(`GPS start failed: ${String(e)}`));
+    });
+    return;
+  }
+  let permission = await location.checkPermission();
+  if (permission === 'denied') permission = await location.requestPermission();
+  if (permission === 'denied' || permission === 'deniedForever') {
+    _toast(c, MSG_PERMISSION);
+    return;
+  }
+  if (c.mounted) c.setState((st) => (st._locGranted = true));
+  c.st._pendingCenter = true;
+  await _listenPosition(c, c.st._mode === 'navigate');
+  try {
+    const last = await location.lastKnown();
+    if (last && c.st._pos === undefined) _onPosition(c, last);
+  } catch {
+    // no remembered fix: the current one below decides
+  }
+  try {
+    _onPosition(c, await location.current(CURRENT_FIX_LIMIT_MS));
+  } catch (error) {
+    c.log(`GPS current position failed: ${String(error)}`);
+    if (c.st._pos === undefined) _toast(c, MSG_NO_FIX);
+  }
+}
+
+export async function _listenPosition(c: HomeController, background: boolean): Promise<void> {
+  if (!c.st._locGranted) return;
+  const running = c.st._posSub;
+  if (running) {
+    c.st._posSub = undefined;
+    await running.cancel();
+  }
+  const wasBackground = c.st._bgGps;
+  c.st._bgGps = background;
+  c.st._posSub = c.platform.location.watch(
+    background ? BACKGROUND_STREAM : FOREGROUND_STREAM,
+    (fix) => _onPosition(c, fix),
+    (error) => c.log(`GPS stream error: ${String(error)}`),
+  );
+  c.log(`GPS stream started (background=${background})`);
+  // A browser cannot track with the screen off, so the background form keeps the screen on.
+  if (background !== wasBackground) {
+    const lock = c.platform.wakeLock;
+    void (background ? lock.enable() : lock.disable()).catch(() => undefined);
+  }
+}
+
+export function _onPosition(c: HomeController, fix: PositionFix): void {
+  if (!c.mounted) return;
+  _updateDerivedSpeed(c, fix);
+  c.setState((st) => (st._pos = fix));
+  _updateHeading(c, fix);
+  // STEP-HOOK passenger expiry with fix.speed: presence.ts
+  const p = new GeoPoint(fix.latitude, fix.longitude);
+  // STEP-HOOK marker glide to p: overlays.ts
+  // STEP-HOOK camera follow to p: camera.ts
+  // STEP-HOOK area refresh at p when due: area code
+  const map = c.st._mapController;
+  if (c.st._pendingCenter && map) {
+    c.st._pendingCenter = false;
+    void map.animateCamera({ kind: 'target', target: { latitude: p.latitude, longitude: p.longitude }, zoom: 15 }).catch(() => undefined);
+  }
+  if (c.st._mode === 'navigate') {
+    // STEP-HOOK guidance update: _updateNavigation(c) from guidance.ts
+  }
+}
+
+export function _updateDerivedSpeed(c: HomeController, fix: PositionFix): void {
+  const previous = c.st._prevFix;
+  c.st._prevFix = fix;
+  if (!previous) return;
+  const next = nextDerivedSpeed(previous, fix, c.st._derivedSpeed);
+  if (next !== undefined) c.st._derivedSpeed = next;
+}
+
+export function _updateHeading(c: HomeController, fix: PositionFix): void {
+  const p = new GeoPoint(fix.latitude, fix.longitude);
+  const anchor = c.st._headingAnchor;
+  if (_slow(c)) {
+    // Standing still: GPS courses wander, so keep the last one and start measuring from here.
+    if (!anchor) c.st._headingAnchor = p;
+    return;
+  }
+  const away = anchor ? distanceM(anchor, p) : 0;
+  let candidate: number | undefined;
+  if (fix.heading > 0 && fix.speed > 1) candidate = fix.heading;
+  else if (anchor && away >= ANCHOR_STEP_M) candidate = bearingDeg(anchor, p);
+  if (!anchor || away >= ANCHOR_STEP_M) c.st._headingAnchor = p;
+  if (candidate !== undefined) c.st._heading = smoothHeading(c.st._heading, candidate);
+}
+
+// ---- compass ------------------------------------------------------------------------------------
+
+export function _startCompass(c: HomeController): void {
+  try {
+    const stream = c.platform.compass.events();
+    if (!stream) return;
+    c.st._compassSub = stream.listen(
+      (event) => {
+        if (event.heading !== undefined) _onCompass(c, event.heading);
+      },
+      () => undefined,
+    );
+  } catch {
+    // no usable sensor: compass mode simply stays unavailable
+  }
+}
+
+export function _onCompass(c: HomeController, heading: number): void {
+  const now = c.platform.clock.now();
+  if (!acceptCompass(c.st._compass, c.st._compassAt, heading, now)) return;
+  c.st._compass = mod(heading + 360, 360);
+  c.st._compassAt = now;
+  if (!_slow(c)) return;
+  // STEP-HOOK redraw the driver's marker along _compass: overlays.ts
+  const map = c.st._mapController;
+  if (c.st._compassRotate && c.st._mode === 'browse' && map) {
+    void map.moveCamera({ kind: 'bearing', bearing: c.st._compass }).catch(() => undefined);
+  }
+}
+
+export function _onCompassButton(c: HomeController): void {
+  const st = c.st;
+  if (st._compassRotate) {
+    c.setState((s) => (s._compassRotate = false));
+  } else {
+    const b = st._mapBearing.value;
+    const northUp = Math.abs(b) <= 1 || Math.abs(360 - b) <= 1;
+    if (northUp && st._compass !== undefined && st._mode === 'browse') {
+      c.setState((s) => (s._compassRotate = true));
+      const here = _here(c);
+      const map = st._mapController;
+      if (here && map) {
+        const zoom = map.cameraPosition?.zoom ?? 15;
+        void map.animateCamera({ kind: 'target', target: { latitude: here.latitude, longitude: here.longitude }, zoom }).catch(() => undefined);
+      }
+      _toast(c, MSG_COMPASS_MODE);
+      return;
+    }
+  }
+  void st._mapController?.animateCamera({ kind: 'bearing', bearing: 0 }).catch(() => undefined);
+}
