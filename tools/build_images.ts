@@ -1,0 +1,22 @@
+// Renders every map picture from its SVG source to PNG and writes the manifest the app reads
+// for each picture's pixel ratio and nine-patch data.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
+import { allImages, manifestEntry, PIXEL_RATIO, type ManifestEntry } from './src/map_images';
+import { ASSETS_DIR, IMAGE_MANIFEST } from './src/paths';
+
+const images: Record<string, ManifestEntry> = {};
+for (const image of allImages()) {
+  const png = new Resvg(image.svg, { fitTo: { mode: 'zoom', value: PIXEL_RATIO }, font: { loadSystemFonts: false } }).render();
+  const entry = manifestEntry(image);
+  if (png.width !== entry.width || png.height !== entry.height) {
+    throw new Error(`${image.file}: rendered ${png.width}x${png.height}, expected ${entry.width}x${entry.height}`);
+  }
+  const path = join(ASSETS_DIR, image.file.replace(/^assets\//, ''));
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, png.asPng());
+  images[image.file] = entry;
+}
+writeFileSync(join(ASSETS_DIR, IMAGE_MANIFEST), JSON.stringify({ pixelRatio: PIXEL_RATIO, images }, null, 1) + '\n');
+console.log(`wrote ${Object.keys(images).length} images and ${IMAGE_MANIFEST}`);

@@ -1,0 +1,681 @@
+// One description of the base map, rendered into the night and the day style documents. Both
+// themes share every layer, filter and zoom rule; only the palette differs, so a fix to the map
+// reaches both themes at once.
+
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type Layer = { id: string; type: string; [key: string]: Json };
+
+export interface Palette {
+  theme: 'night' | 'day';
+  land: string;
+  residential: string;
+  industrial: string;
+  farmland: string;
+  grass: string;
+  park: string;
+  wood: string;
+  sand: string;
+  cemetery: string;
+  hospital: string;
+  school: string;
+  water: string;
+  waterway: string;
+  waterLabel: string;
+  waterHalo: string;
+  building: string;
+  buildingOutline: string;
+  building3d: string;
+  airportArea: string;
+  runway: string;
+  rail: string;
+  boundary: string;
+  boundaryState: string;
+  bridgeShadow: string;
+  casing: string;
+  minor: string;
+  tertiary: string;
+  secondary: string;
+  secondaryCasing: string;
+  primary: string;
+  primaryCasing: string;
+  trunk: string;
+  trunkCasing: string;
+  path: string;
+  roadLabel: string;
+  roadHalo: string;
+  cityLabel: string;
+  townLabel: string;
+  villageLabel: string;
+  suburbLabel: string;
+  placeHalo: string;
+  countryLabel: string;
+  poiLabel: string;
+  poiHalo: string;
+  shieldText: string;
+  /** Suffix of the ground pattern images: the night patterns are darker. */
+  patternSuffix: '' | '-night';
+  patternOpacity: number;
+}
+
+export const NIGHT: Palette = {
+  theme: 'night',
+  land: '#0f1828',
+  residential: '#131f33',
+  industrial: '#151d30',
+  farmland: '#11211f',
+  grass: '#12291f',
+  park: '#123024',
+  wood: '#0f2c1f',
+  sand: '#1b1f2b',
+  cemetery: '#142620',
+  hospital: '#26172a',
+  school: '#1f1c30',
+  water: '#0a2743',
+  waterway: '#0f3a5e',
+  waterLabel: '#6ea3d6',
+  waterHalo: '#06192c',
+  building: '#1a263b',
+  buildingOutline: '#223149',
+  building3d: '#243451',
+  airportArea: '#182338',
+  runway: '#2e3d5a',
+  rail: '#3a4763',
+  boundary: '#7d8bab',
+  boundaryState: '#4b5876',
+  bridgeShadow: 'rgba(0,0,0,0.55)',
+  casing: '#0a111e',
+  minor: '#27364f',
+  tertiary: '#33466a',
+  secondary: '#44597f',
+  secondaryCasing: '#0a111e',
+  primary: '#5b7199',
+  primaryCasing: '#0a111e',
+  trunk: '#c58c43',
+  trunkCasing: '#3d2a12',
+  path: '#33425c',
+  roadLabel: '#dce3ee',
+  roadHalo: '#0a111e',
+  cityLabel: '#f4f6fb',
+  townLabel: '#d6dcea',
+  villageLabel: '#aab5ca',
+  suburbLabel: '#8d9dba',
+  placeHalo: '#0a111e',
+  countryLabel: '#c9d2e3',
+  poiLabel: '#b9c3d6',
+  poiHalo: '#0a111e',
+  shieldText: '#1a1206',
+  patternSuffix: '-night',
+  patternOpacity: 0.55,
+};
+
+export const DAY: Palette = {
+  theme: 'day',
+  land: '#f4f1ea',
+  residential: '#ece8df',
+  industrial: '#e9e5ec',
+  farmland: '#edf0d6',
+  grass: '#d6ecc6',
+  park: '#c6e5b3',
+  wood: '#b5d9a0',
+  sand: '#f1e6c6',
+  cemetery: '#d5e3cd',
+  hospital: '#f8e0e0',
+  school: '#f3ead0',
+  water: '#9ccbeb',
+  waterway: '#86bfe6',
+  waterLabel: '#2b6797',
+  waterHalo: '#e6f3fc',
+  building: '#e1dbd0',
+  buildingOutline: '#d3cbbd',
+  building3d: '#ddd4c6',
+  airportArea: '#e6e4ee',
+  runway: '#c9c6d6',
+  rail: '#b4aea4',
+  boundary: '#8a6fa8',
+  boundaryState: '#b9a8cc',
+  bridgeShadow: 'rgba(60,50,40,0.35)',
+  casing: '#d6cfc2',
+  minor: '#ffffff',
+  tertiary: '#ffffff',
+  secondary: '#fff3bf',
+  secondaryCasing: '#dcc77e',
+  primary: '#ffdd85',
+  primaryCasing: '#d4a53f',
+  trunk: '#f8b54a',
+  trunkCasing: '#c4861f',
+  path: '#d9d2c5',
+  roadLabel: '#2f3640',
+  roadHalo: '#ffffff',
+  cityLabel: '#1d2430',
+  townLabel: '#2d3540',
+  villageLabel: '#4a5360',
+  suburbLabel: '#6a5f7d',
+  placeHalo: '#ffffff',
+  countryLabel: '#4b3d63',
+  poiLabel: '#4a5260',
+  poiHalo: '#ffffff',
+  shieldText: '#1a1206',
+  patternSuffix: '',
+  patternOpacity: 0.7,
+};
+
+export const STYLE_FILES = { night: 'map_style.json', day: 'map_style_day.json' } as const;
+
+export const SOURCE = 'openmaptiles';
+/** The app puts its configured tile address in place of this text when it loads a style. */
+export const TILES_URL_PLACEHOLDER = '{TILES_URL}';
+/** Relative to the app; the app makes it absolute against its own address. */
+export const GLYPHS_URL = 'assets/glyphs/{fontstack}/{range}.pbf';
+export const FONT = ['Noto Sans Bold'];
+
+/** Ids the app relies on: the heat layer goes below `road-label`; the simplified map drops the rest. */
+export const ANCHOR_LAYER = 'road-label';
+export const EXPENSIVE_LAYERS = ['building-3d', 'water-waves', 'wood-trees', 'park-trees', 'orchard-palms', 'bridge-shadow'];
+export const EXPENSIVE_PREFIX = 'airport';
+
+const NAME: Json = ['coalesce', ['get', 'name:ar'], ['get', 'name']];
+const LINES: Json = ['match', ['geometry-type'], ['LineString', 'MultiLineString'], true, false];
+const POLYGONS: Json = ['match', ['geometry-type'], ['Polygon', 'MultiPolygon'], true, false];
+
+function zoom(...stops: number[]): Json {
+  return ['interpolate', ['linear'], ['zoom'], ...stops];
+}
+
+function zoomExp(base: number, ...stops: number[]): Json {
+  return ['interpolate', ['exponential', base], ['zoom'], ...stops];
+}
+
+function classIn(...classes: string[]): Json {
+  return ['match', ['get', 'class'], classes, true, false];
+}
+
+function all(...conds: Json[]): Json {
+  return ['all', ...conds];
+}
+
+const NOT_TUNNEL: Json = ['!=', ['get', 'brunnel'], 'tunnel'];
+const IS_BRIDGE: Json = ['==', ['get', 'brunnel'], 'bridge'];
+
+// Road classes grouped as drawn: each group has a fill colour, a casing colour and widths by zoom.
+interface RoadGroup {
+  id: string;
+  classes: string[];
+  minzoom: number;
+  fill: (p: Palette) => string;
+  casing: (p: Palette) => string;
+  width: Json;
+  casingWidth: Json;
+}
+
+const ROADS: RoadGroup[] = [
+  {
+    id: 'minor',
+    classes: ['minor', 'service'],
+    minzoom: 12,
+    fill: (p) => p.minor,
+    casing: (p) => p.casing,
+    width: zoomExp(1.5, 12, 0.6, 14, 2.5, 16, 6, 18, 14, 20, 28),
+    casingWidth: zoomExp(1.5, 12, 1, 14, 3.6, 16, 7.6, 18, 16.5, 20, 32),
+  },
+  {
+    id: 'tertiary',
+    classes: ['tertiary'],
+    minzoom: 10,
+    fill: (p) => p.tertiary,
+    casing: (p) => p.casing,
+    width: zoomExp(1.5, 10, 0.6, 13, 2.2, 16, 8, 18, 17, 20, 34),
+    casingWidth: zoomExp(1.5, 10, 1, 13, 3.4, 16, 10, 18, 20, 20, 38),
+  },
+  {
+    id: 'secondary',
+    classes: ['secondary'],
+    minzoom: 8,
+    fill: (p) => p.secondary,
+    casing: (p) => p.secondaryCasing,
+    width: zoomExp(1.5, 8, 0.5, 11, 1.8, 14, 4.5, 16, 9, 18, 19, 20, 38),
+    casingWidth: zoomExp(1.5, 8, 0.9, 11, 2.8, 14, 6.2, 16, 11.5, 18, 22.5, 20, 43),
+  },
+  {
+    id: 'primary',
+    classes: ['primary'],
+    minzoom: 6,
+    fill: (p) => p.primary,
+    casing: (p) => p.primaryCasing,
+    width: zoomExp(1.5, 6, 0.5, 9, 1.4, 12, 3.2, 14, 5.5, 16, 10.5, 18, 21, 20, 42),
+    casingWidth: zoomExp(1.5, 6, 0.9, 9, 2.3, 12, 4.6, 14, 7.5, 16, 13, 18, 25, 20, 48),
+  },
+  {
+    id: 'trunk',
+    classes: ['motorway', 'trunk'],
+    minzoom: 5,
+    fill: (p) => p.trunk,
+    casing: (p) => p.trunkCasing,
+    width: zoomExp(1.5, 5, 0.6, 8, 1.5, 11, 3, 14, 6.5, 16, 12, 18, 24, 20, 46),
+    casingWidth: zoomExp(1.5, 5, 1, 8, 2.4, 11, 4.4, 14, 8.6, 16, 14.8, 18, 28, 20, 52),
+  },
+];
+
+function roadLayers(p: Palette, kind: 'tunnel' | 'road' | 'bridge'): Layer[] {
+  const brunnel: Json =
+    kind === 'tunnel' ? ['==', ['get', 'brunnel'], 'tunnel'] : kind === 'bridge' ? IS_BRIDGE : ['!', ['match', ['get', 'brunnel'], ['tunnel', 'bridge'], true, false]];
+  const prefix = kind === 'road' ? 'road' : kind;
+  const casings: Layer[] = ROADS.map((g) => ({
+    id: `${prefix}-${g.id}-casing`,
+    type: 'line',
+    source: SOURCE,
+    'source-layer': 'transportation',
+    minzoom: g.id === 'minor' ? 13 : g.minzoom,
+    filter: all(LINES, classIn(...g.classes), brunnel),
+    layout: { 'line-cap': kind === 'road' ? 'round' : 'butt', 'line-join': 'round' },
+    paint: {
+      'line-color': g.casing(p),
+      'line-width': g.casingWidth,
+      ...(kind === 'tunnel' ? { 'line-dasharray': [0.6, 0.4] } : {}),
+    },
+  }));
+  const fills: Layer[] = ROADS.map((g) => ({
+    id: `${prefix}-${g.id}`,
+    type: 'line',
+    source: SOURCE,
+    'source-layer': 'transportation',
+    minzoom: g.minzoom,
+    filter: all(LINES, classIn(...g.classes), brunnel),
+    layout: { 'line-cap': 'round', 'line-join': 'round' },
+    paint: {
+      'line-color': g.fill(p),
+      'line-width': g.width,
+      ...(kind === 'tunnel' ? { 'line-opacity': 0.6 } : {}),
+    },
+  }));
+  // Casing and fill alternate per class so a bigger road's casing covers a smaller road at junctions.
+  const layers: Layer[] = [];
+  for (let i = 0; i < ROADS.length; i++) layers.push(casings[i], fills[i]);
+  if (kind === 'bridge') {
+    // A soft shadow under the bridge reads as height without 3D.
+    layers.unshift({
+      id: 'bridge-shadow',
+      type: 'line',
+      source: SOURCE,
+      'source-layer': 'transportation',
+      minzoom: 14,
+      filter: all(LINES, IS_BRIDGE, classIn(...ROADS.flatMap((g) => g.classes))),
+      layout: { 'line-cap': 'butt', 'line-join': 'round' },
+      paint: {
+        'line-color': p.bridgeShadow,
+        'line-width': zoomExp(1.5, 14, 8, 16, 16, 18, 30, 20, 56),
+        'line-blur': zoom(14, 3, 18, 10),
+        'line-translate': [2, 4],
+      },
+    });
+  }
+  return layers;
+}
+
+function patternLayer(id: string, image: string, sourceLayer: string, filter: Json, minzoom: number, p: Palette): Layer {
+  return {
+    id,
+    type: 'fill',
+    source: SOURCE,
+    'source-layer': sourceLayer,
+    minzoom,
+    filter,
+    paint: {
+      'fill-pattern': image + p.patternSuffix,
+      'fill-opacity': zoom(minzoom, 0, minzoom + 1, p.patternOpacity),
+    },
+  };
+}
+
+function fill(id: string, sourceLayer: string, filter: Json | undefined, color: string, extra: Record<string, Json> = {}, minzoom?: number): Layer {
+  const layer: Layer = {
+    id,
+    type: 'fill',
+    source: SOURCE,
+    'source-layer': sourceLayer,
+    paint: { 'fill-color': color, ...extra },
+  };
+  if (filter !== undefined) layer.filter = filter;
+  if (minzoom !== undefined) layer.minzoom = minzoom;
+  return layer;
+}
+
+// Place icons in the style: class of the point of interest -> image id.
+const POI_ICON: [string[], string][] = [
+  [['hospital', 'doctors', 'clinic'], 'hospital'],
+  [['pharmacy', 'chemist'], 'pharmacy'],
+  [['restaurant'], 'restaurant'],
+  [['fast_food'], 'fast_food'],
+  [['cafe'], 'cafe'],
+  [['fuel'], 'fuel'],
+  [['place_of_worship'], 'mosque'],
+  [['school', 'kindergarten'], 'school'],
+  [['college', 'university'], 'college'],
+  [['bank', 'atm'], 'bank'],
+  [['grocery', 'supermarket', 'convenience'], 'grocery'],
+  [['lodging', 'hotel'], 'lodging'],
+  [['police'], 'police'],
+  [['park', 'garden', 'playground'], 'park'],
+  [['bus', 'bus_stop', 'bus_station'], 'bus'],
+  [['parking'], 'parking'],
+  [['town_hall'], 'town_hall'],
+  [['car', 'car_repair', 'car_rental'], 'car'],
+  [['stadium', 'pitch', 'sports_centre'], 'stadium'],
+  [['bakery'], 'bakery'],
+  [['ice_cream'], 'ice_cream'],
+  [['shop', 'clothing_store', 'mobile_phone', 'jewelry', 'furniture', 'hardware', 'electronics', 'shoes', 'florist', 'gift', 'books'], 'shop'],
+];
+
+/** The image ids of the second, lighter place icon set that exist. */
+const POIG_ICONS = new Set([
+  'bakery', 'bank', 'bus', 'cafe', 'car', 'college', 'fast_food', 'grocery', 'ice_cream', 'lodging',
+  'mosque', 'park', 'parking', 'pharmacy', 'restaurant', 'school', 'shop', 'stadium', 'town_hall',
+]);
+
+// Shrines are tagged as places of worship; their names say what they are.
+const SHRINE: Json = ['any', ...['مرقد', 'ضريح', 'مقام', 'حضرة'].map((w) => ['in', w, ['coalesce', ['get', 'name:ar'], ['get', 'name'], '']] as Json)];
+
+function poiIcon(prefix: 'poi-' | 'poig-'): Json {
+  const cases: Json[] = [];
+  for (const [classes, icon] of POI_ICON) {
+    const id = prefix === 'poig-' && !POIG_ICONS.has(icon) ? 'poi-' + icon : prefix + icon;
+    cases.push(classes, id);
+  }
+  const fallback = prefix + 'default';
+  return ['case', all(classIn('place_of_worship'), SHRINE), 'poi-shrine', ['match', ['get', 'class'], ...cases, fallback]];
+}
+
+function label(id: string, sourceLayer: string, filter: Json, layout: Record<string, Json>, paint: Record<string, Json>, minzoom?: number, maxzoom?: number): Layer {
+  const layer: Layer = {
+    id,
+    type: 'symbol',
+    source: SOURCE,
+    'source-layer': sourceLayer,
+    filter,
+    layout: { 'text-field': NAME, 'text-font': FONT, ...layout },
+    paint,
+  };
+  if (minzoom !== undefined) layer.minzoom = minzoom;
+  if (maxzoom !== undefined) layer.maxzoom = maxzoom;
+  return layer;
+}
+
+export function layers(p: Palette): Layer[] {
+  const out: Layer[] = [];
+  out.push({ id: 'background', type: 'background', paint: { 'background-color': p.land } });
+
+  // Ground.
+  out.push(fill('landcover-sand', 'landcover', classIn('sand'), p.sand, { 'fill-opacity': 0.8 }));
+  out.push(fill('landuse-residential', 'landuse', classIn('residential', 'suburb', 'neighbourhood', 'quarter'), p.residential, { 'fill-opacity': zoom(8, 0.5, 12, 1) }));
+  out.push(fill('landuse-industrial', 'landuse', classIn('industrial', 'commercial', 'retail', 'railway', 'garages'), p.industrial, {}, 11));
+  out.push(fill('landcover-farmland', 'landcover', classIn('farmland'), p.farmland, { 'fill-opacity': 0.9 }));
+  out.push(patternLayer('orchard-palms', 'palms', 'landcover', all(classIn('farmland'), ['match', ['get', 'subclass'], ['orchard', 'plant_nursery'], true, false]), 13, p));
+  out.push(fill('landcover-grass', 'landcover', classIn('grass'), p.grass, { 'fill-opacity': 0.9 }));
+  out.push(fill('landcover-wood', 'landcover', classIn('wood'), p.wood, { 'fill-opacity': zoom(8, 0.6, 12, 1) }));
+  out.push(patternLayer('wood-trees', 'trees', 'landcover', classIn('wood'), 12, p));
+  out.push(fill('park', 'park', undefined, p.park, { 'fill-opacity': zoom(8, 0.6, 12, 0.95) }));
+  out.push(patternLayer('park-trees', 'trees', 'park', classIn('park', 'garden', 'nature_reserve', 'national_park', 'protected_area'), 14, p));
+  out.push(fill('landuse-cemetery', 'landuse', classIn('cemetery'), p.cemetery, {}, 12));
+  out.push(fill('landuse-hospital', 'landuse', classIn('hospital'), p.hospital, {}, 12));
+  out.push(fill('landuse-school', 'landuse', classIn('school', 'college', 'university', 'kindergarten'), p.school, {}, 12));
+
+  // Water.
+  out.push({
+    id: 'waterway',
+    type: 'line',
+    source: SOURCE,
+    'source-layer': 'waterway',
+    filter: all(LINES, NOT_TUNNEL),
+    layout: { 'line-cap': 'round', 'line-join': 'round' },
+    paint: {
+      'line-color': p.waterway,
+      // Only one zoom curve is allowed per property, so the river/stream choice sits inside each stop.
+      'line-width': ['interpolate', ['exponential', 1.4], ['zoom'], ...([[6, 0.8, 0], [10, 2, 0.3], [14, 6, 1.6], [18, 18, 6]] as const).flatMap(
+        ([z, river, other]): Json[] => [z, ['match', ['get', 'class'], 'river', river, other]],
+      )],
+    },
+  });
+  out.push(fill('water', 'water', all(POLYGONS, ['!=', ['get', 'brunnel'], 'tunnel']), p.water));
+  out.push(patternLayer('water-waves', 'waves', 'water', all(POLYGONS, ['!=', ['get', 'brunnel'], 'tunnel']), 12, p));
+
+  // Airports: areas and runways; every id here starts with "airport" so the simplified map drops them.
+  out.push(fill('airport-area', 'aeroway', all(POLYGONS, classIn('aerodrome', 'apron', 'heliport')), p.airportArea, {}, 10));
+  out.push({
+    id: 'airport-runway',
+    type: 'line',
+    source: SOURCE,
+    'source-layer': 'aeroway',
+    minzoom: 10,
+    filter: all(LINES, classIn('runway')),
+    paint: { 'line-color': p.runway, 'line-width': zoomExp(1.5, 10, 1, 14, 10, 18, 80) },
+  });
+  out.push({
+    id: 'airport-taxiway',
+    type: 'line',
+    source: SOURCE,
+    'source-layer': 'aeroway',
+    minzoom: 13,
+    filter: all(LINES, classIn('taxiway')),
+    paint: { 'line-color': p.runway, 'line-width': zoomExp(1.5, 13, 0.5, 16, 4, 18, 16) },
+  });
+
+  // Buildings flat from 13; the 3D layer covers them from 15 and is the first thing a weak phone loses.
+  out.push(fill('building', 'building', undefined, p.building, { 'fill-outline-color': p.buildingOutline, 'fill-opacity': zoom(13, 0, 14, 1) }, 13));
+
+  // Roads, bottom to top: tunnels, surface, rail and paths, bridges.
+  out.push(...roadLayers(p, 'tunnel'));
+  out.push({
+    id: 'road-path',
+    type: 'line',
+    source: SOURCE,
+    'source-layer': 'transportation',
+    minzoom: 14,
+    filter: all(LINES, classIn('path', 'track'), NOT_TUNNEL),
+    paint: { 'line-color': p.path, 'line-width': zoom(14, 0.8, 18, 2.5), 'line-dasharray': [2, 1.5] },
+  });
+  out.push(...roadLayers(p, 'road'));
+  out.push({
+    id: 'rail',
+    type: 'line',
+    source: SOURCE,
+    'source-layer': 'transportation',
+    minzoom: 9,
+    filter: all(LINES, classIn('rail', 'transit'), NOT_TUNNEL),
+    paint: { 'line-color': p.rail, 'line-width': zoom(9, 0.6, 14, 1.5, 18, 3) },
+  });
+  out.push(...roadLayers(p, 'bridge'));
+
+  out.push({
+    id: 'building-3d',
+    type: 'fill-extrusion',
+    source: SOURCE,
+    'source-layer': 'building',
+    minzoom: 15,
+    filter: ['!=', ['get', 'hide_3d'], true],
+    paint: {
+      'fill-extrusion-color': p.building3d,
+      'fill-extrusion-height': ['coalesce', ['get', 'render_height'], 6],
+      'fill-extrusion-base': ['coalesce', ['get', 'render_min_height'], 0],
+      'fill-extrusion-opacity': zoom(15, 0, 16, 0.85),
+    },
+  });
+
+  // Boundaries.
+  out.push({
+    id: 'boundary-state',
+    type: 'line',
+    source: SOURCE,
+    'source-layer': 'boundary',
+    minzoom: 5,
+    filter: all(['match', ['get', 'admin_level'], [3, 4], true, false], ['!=', ['get', 'maritime'], 1]),
+    layout: { 'line-join': 'round' },
+    paint: { 'line-color': p.boundaryState, 'line-width': zoom(5, 0.6, 12, 1.6), 'line-dasharray': [3, 2] },
+  });
+  out.push({
+    id: 'boundary-country',
+    type: 'line',
+    source: SOURCE,
+    'source-layer': 'boundary',
+    filter: all(['==', ['get', 'admin_level'], 2], ['!=', ['get', 'maritime'], 1]),
+    layout: { 'line-join': 'round' },
+    paint: { 'line-color': p.boundary, 'line-width': zoom(3, 0.8, 10, 2) },
+  });
+
+  // Labels. The app's heat layer goes directly below road-label, so labels stay readable over it.
+  out.push(
+    label(
+      ANCHOR_LAYER,
+      'transportation_name',
+      all(LINES, classIn('motorway', 'trunk', 'primary', 'secondary', 'tertiary', 'minor', 'service')),
+      {
+        'symbol-placement': 'line',
+        'text-size': zoom(12, 10, 15, 12, 18, 15),
+        'text-max-angle': 30,
+        'symbol-spacing': 320,
+        'text-padding': 2,
+        'text-rotation-alignment': 'map',
+        'text-pitch-alignment': 'viewport',
+      },
+      { 'text-color': p.roadLabel, 'text-halo-color': p.roadHalo, 'text-halo-width': 1.6, 'text-halo-blur': 0.3 },
+      12,
+    ),
+  );
+  out.push({
+    id: 'road-shield',
+    type: 'symbol',
+    source: SOURCE,
+    'source-layer': 'transportation_name',
+    minzoom: 7,
+    filter: all(LINES, classIn('motorway', 'trunk', 'primary'), ['has', 'ref'], ['<=', ['length', ['to-string', ['get', 'ref']]], 6]),
+    layout: {
+      'symbol-placement': 'line',
+      'symbol-spacing': 500,
+      'text-field': ['to-string', ['get', 'ref']],
+      'text-font': FONT,
+      'text-size': 10,
+      'text-rotation-alignment': 'viewport',
+      'icon-image': 'shield',
+      'icon-text-fit': 'both',
+      'icon-text-fit-padding': [2, 5, 2, 5],
+      'icon-rotation-alignment': 'viewport',
+    },
+    paint: { 'text-color': p.shieldText },
+  });
+  out.push(
+    label(
+      'waterway-label',
+      'waterway',
+      all(LINES, classIn('river', 'canal')),
+      { 'symbol-placement': 'line', 'text-size': zoom(10, 10, 16, 13), 'symbol-spacing': 400, 'text-max-angle': 30 },
+      { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 },
+      10,
+    ),
+  );
+  out.push(
+    label(
+      'water-label',
+      'water_name',
+      ['match', ['geometry-type'], ['Point', 'MultiPoint'], true, false],
+      { 'text-size': zoom(6, 11, 14, 15), 'text-max-width': 7 },
+      { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 },
+      6,
+    ),
+  );
+
+  const poiPaint = { 'text-color': p.poiLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 };
+  out.push(
+    label(
+      'poi-major',
+      'poi',
+      ['<=', ['coalesce', ['get', 'rank'], 99], 20],
+      {
+        'icon-image': poiIcon('poi-'),
+        'icon-size': zoom(14, 0.36, 18, 0.48),
+        'text-size': 11,
+        'text-anchor': 'top',
+        'text-offset': [0, 1.1],
+        'text-max-width': 8,
+        'text-optional': true,
+        'symbol-sort-key': ['coalesce', ['get', 'rank'], 99],
+      },
+      poiPaint,
+      14,
+    ),
+  );
+  out.push(
+    label(
+      'poi-minor',
+      'poi',
+      ['>', ['coalesce', ['get', 'rank'], 99], 20],
+      {
+        'icon-image': poiIcon('poig-'),
+        'icon-size': 0.34,
+        'text-size': 10,
+        'text-anchor': 'top',
+        'text-offset': [0, 1],
+        'text-max-width': 8,
+        'text-optional': true,
+        'symbol-sort-key': ['coalesce', ['get', 'rank'], 99],
+      },
+      poiPaint,
+      16,
+    ),
+  );
+  out.push(
+    label(
+      'airport-label',
+      'aerodrome_label',
+      ['has', 'iata'],
+      {
+        'icon-image': 'poi-airport',
+        'icon-size': 0.42,
+        'text-size': zoom(9, 10, 14, 13),
+        'text-anchor': 'top',
+        'text-offset': [0, 1.2],
+        'text-max-width': 9,
+        'text-optional': true,
+      },
+      poiPaint,
+      9,
+    ),
+  );
+
+  const placePaint = (color: string, halo = 1.8): Record<string, Json> => ({ 'text-color': color, 'text-halo-color': p.placeHalo, 'text-halo-width': halo });
+  out.push(
+    label('place-suburb', 'place', classIn('suburb', 'neighbourhood', 'quarter'), { 'text-size': zoom(11, 10, 16, 14), 'text-max-width': 7, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, placePaint(p.suburbLabel), 11, 17),
+  );
+  out.push(
+    label('place-village', 'place', classIn('village', 'hamlet'), { 'text-size': zoom(10, 10, 15, 14), 'text-max-width': 7, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, placePaint(p.villageLabel), 10, 17),
+  );
+  out.push(
+    label('place-town', 'place', classIn('town'), { 'text-size': zoom(8, 11, 14, 16), 'text-max-width': 7, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, placePaint(p.townLabel), 8, 16),
+  );
+  out.push(
+    label('place-city', 'place', classIn('city'), { 'text-size': zoom(5, 12, 10, 17, 14, 22), 'text-max-width': 7, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, placePaint(p.cityLabel, 2), 5, 15),
+  );
+  out.push(
+    label('place-state', 'place', classIn('state', 'province'), { 'text-size': zoom(5, 11, 8, 14), 'text-max-width': 8 }, placePaint(p.suburbLabel), 5, 9),
+  );
+  out.push(
+    label('place-country', 'place', classIn('country'), { 'text-size': zoom(3, 12, 7, 17), 'text-max-width': 8 }, placePaint(p.countryLabel, 2), 3, 8),
+  );
+  return out;
+}
+
+export function buildStyle(p: Palette): Record<string, Json> {
+  return {
+    version: 8,
+    name: p.theme === 'night' ? 'Tarqiva night' : 'Tarqiva day',
+    metadata: { 'tarqiva:theme': p.theme },
+    center: [43.7, 33.2],
+    zoom: 5.6,
+    sources: {
+      [SOURCE]: {
+        type: 'vector',
+        url: TILES_URL_PLACEHOLDER,
+        attribution: '© OpenMapTiles © OpenStreetMap contributors',
+      },
+    },
+    glyphs: GLYPHS_URL,
+    layers: layers(p),
+  };
+}
