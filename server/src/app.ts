@@ -30,6 +30,15 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   return { level: settings.logLevel, serializers: { req: () => ({}), res: () => ({}) } };
 }
 
+function stripNul<T>(v: T, depth = 0): T {
+  if (typeof v === 'string') return (v.includes('\u0000') ? v.replaceAll('\u0000', '') : v) as T;
+  if (depth > 20 || v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => stripNul(x, depth + 1)) as T;
+  const o = v as Record<string, unknown>;
+  for (const k of Object.keys(o)) o[k] = stripNul(o[k], depth + 1);
+  return v;
+}
+
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings),
@@ -68,6 +77,13 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).send({ error: MSG.notFound });
+  });
+
+  // PostgreSQL text cannot hold NUL; dropping it here spares every route a 500.
+  app.addHook('preValidation', async (req) => {
+    req.body = stripNul(req.body);
+    req.query = stripNul(req.query);
+    req.params = stripNul(req.params);
   });
 
   app.addHook('onResponse', async (req, reply) => {

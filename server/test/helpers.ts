@@ -86,3 +86,48 @@ export function shift(lat: number, lon: number, north: number, east: number): { 
   const dLon = east / (111_195 * Math.cos((lat * Math.PI) / 180));
   return { lat: lat + dLat, lon: lon + dLon };
 }
+
+type Kind = 'string' | 'number' | 'integer' | 'boolean' | 'array' | 'object' | 'null';
+
+function kindOf(v: unknown): Kind[] {
+  if (v === null) return ['null'];
+  if (Array.isArray(v)) return ['array'];
+  if (typeof v === 'number') return Number.isInteger(v) ? ['number', 'integer'] : ['number'];
+  return [typeof v as Kind];
+}
+
+/** Checks that obj has exactly these keys (optional ones end in "?") with these JSON types. */
+export function shapeErrors(obj: unknown, shape: Record<string, Kind | `${Kind}|${Kind}`>): string[] {
+  const errs: string[] = [];
+  if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) return ['not an object'];
+  const o = obj as Record<string, unknown>;
+  for (const [k0, want] of Object.entries(shape)) {
+    const optional = k0.endsWith('?');
+    const k = optional ? k0.slice(0, -1) : k0;
+    if (!(k in o)) {
+      if (!optional) errs.push(`missing ${k}`);
+      continue;
+    }
+    const kinds = kindOf(o[k]);
+    if (!want.split('|').some((w) => kinds.includes(w as Kind))) errs.push(`${k}: ${kinds[0]} is not ${want}`);
+  }
+  return errs;
+}
+
+export const PROFILE_SHAPE = {
+  nickname: 'string', avatar: 'string', status: 'string', badges: 'array', kudos: 'object', total: 'integer', level: 'integer',
+} as const;
+export const CAR_SHAPE = {
+  id: 'string', lat: 'number', lon: 'number', heading: 'number', nickname: 'string', car_color: 'string', avatar: 'string',
+  status: 'string', badges: 'array', level: 'integer', total: 'integer', 'top?': 'string', bot: 'boolean',
+} as const;
+export const REPORT_SHAPE = {
+  id: 'integer', type: 'string', lat: 'number', lon: 'number', age_min: 'integer', up: 'integer', mine: 'boolean', bot: 'boolean',
+} as const;
+export const PRESENCE_SHAPE = {
+  cars: 'array', reports: 'array', kudos: 'array', alerts: 'array', thanks: 'integer', moments: 'array', convoy: 'object|null', occasion: 'string',
+} as const;
+export const MOMENT_SHAPE = { kind: 'string', lat: 'number', lon: 'number', count: 'integer' } as const;
+export const MEMBER_SHAPE = {
+  nickname: 'string', avatar: 'string', dest: 'string', me: 'boolean', online: 'boolean', 'lat?': 'number', 'lon?': 'number', 'eta_s?': 'integer',
+} as const;

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { call, get, post, presence, register, startServer, type TestDriver, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let a: TestDriver;
+let b: TestDriver;
+
+beforeAll(async () => {
+  s = await startServer({ rate: { register: 3, kudos: 20, alerts: 10, reports: 10, feedback: 5 } });
+  a = await register(s.app, 'علي');
+  b = await register(s.app, 'حيدر');
+});
+afterAll(() => s.close());
+
+function expectJsonError(r: { statusCode: number; headers: Record<string, unknown>; body: string }, status: number) {
+  expect(r.statusCode).toBe(status);
+  expect(String(r.headers['content-type'])).toMatch(/^application\/json/);
+  const j = JSON.parse(r.body) as { error: unknown };
+  expect(Object.keys(j)).toEqual(['error']);
+  expect(j.error).toMatch(/[\u0600-\u06ff]/);
+  expect(r.body).not.toMatch(/at .*\.ts|stack|FST_|<html/i);
+}
+
+const AUTHORISED: [string, string, unknown][] = [
+  ['GET', '/api/me', undefined],
+  ['POST', '/api/me', { avatar: 'a2' }],
+  ['POST', '/api/presence', { lat: 33, lon: 44, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, dest: '' }],
+  ['POST', '/api/kudos', { to: 'nearby', kind: 'smooth' }],
+  ['POST', '/api/alert', { to: 'x', kind: 'tire' }],
+  ['POST', '/api/block', { user: 'x' }],
+  ['POST', '/api/push/token', { token: 't', install_id: '', prefs: {} }],
+  ['POST', '/api/feedback', { text: 'hi', version: '0.6.4' }],
+  ['POST', '/api/reports', { type: 'traffic', lat: 33, lon: 44 }],
+  ['POST', '/api/reports/1/vote', { still: true }],
+  ['POST', '/api/reports/1/thank', {}],
+  ['POST', '/api/moments', { kind: 'tea' }],
+  ['POST', '/api/convoy', { name: 'x' }],
+  ['POST', '/api/convoy/join', { code: '123456' }],
+  ['POST', '/api/convoy/leave', {}],
+  ['POST', '/api/visit', { name: 'x', lat: 33, lon: 44 }],
+];
+
+describe('authorisation', () => {
+  test.each(AUTHORISED)('%s %s without a token is 401', async (method, url, body) => {
+    expectJsonError(await call(s.app, method as 'GET' | 'POST', url, body), 401);
+  });
+
+  test.each(AUTHORISED)('%s %s with an unknown token is 401', async (method, url, body) => {
+    expectJsonError(await call(s.app, method as 'GET' | 'POST', url, body, 'A'.repeat(43)), 401);
+  });
+
+  test('the token finds its own driver and nothing is stored in the clear', async () => {
+    expect((await get(s.app, '/api/me', a.token)).json.nickname).toBe('علي');
+    expect((await get(s.app, '/api/me', b.token)).json.nickname).toBe('حيدر');
+    const rows = await s.db.query<{ token_hash: string }>('select token_hash from drivers');
+    expect(rows.some((r) => r.token_hash.includes(a.token))).toBe(false);
+    expect(Buffer.from(a.token, 'base64url')).toHaveLength(32);
+  });
+});
+
+describe('malformed requests', () => {
+  test('malformed JSON is a clean 400', async () => {
+    const r = await s.app.inject({ method: 'POST', url: '/api/presence', headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` }, payload: '{"lat": 33,' });
+    expectJsonError(r, 400);
+  });
+
+  test('a body over 16 KiB is 413', async () => {
+    const r = await call(s.app, 'POST', '/api/feedback', { text: 'x'.repeat(17 * 1024) }, a.token);
+    expectJsonError(r, 413);
+  });
+
+  test('a JSON array or a prototype-poisoning body is refused', async () => {
+    expectJsonError(await call(s.app, 'POST', '/api/presence', [1, 2], a.token), 400);
+    const r = await s.app.inject({ method: 'POST', url: '/api/me', headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` }, payload: '{"avatar":"a3","__proto__":{"x":1}}' });
+    expectJsonError(r, 400);
+  });
+
+  test.each([
+    ['lat as text', { lat: '33.3' }],
+    ['lat out of range', { lat: 91 }],
+    ['visible as 1', { visible: 1 }],
+    ['mocked missing', { mocked: undefined }],
+    ['eta_s fractional', { eta_s: 12.5 }],
+    ['dest as number', { dest: 5 }],
+    ['city as object', { city: { a: 1 } }],
+    ['speed null', { speed: null }],
+  ])('presence with %s is 400', async (_name, patch) => {
+    const body = { lat: 33, lon: 44, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, dest: '', ...patch };
+    expectJsonError(await call(s.app, 'POST', '/api/presence', JSON.parse(JSON.stringify(body)), a.token), 400);
+  });
+
+  test('unknown API paths are JSON 404s', async () => {
+    expectJsonError(await call(s.app, 'GET', '/api/nothing'), 404);
+    expectJsonError(await call(s.app, 'POST', '/api/reports/abc/vote', { still: true }, a.token), 400);
+  });
+
+  test('health answers', async () => {
+    expect((await get(s.app, '/api/health')).json).toEqual({ ok: true });
+  });
+});
+
+describe('hostile text', () => {
+  const ATTACKS = ["'); drop table drivers; --", '" or 1=1 --', '<script>alert(1)</script>', 'a\u0000b', '\u202eevil', '${7*7}'];
+
+  test.each(ATTACKS)('every text field takes %j without harm', async (evil) => {
+    const before = (await s.db.one<{ n: number }>('select count(*)::int as n from drivers'))!.n;
+    const r1 = await s.app.inject({ method: 'POST', url: '/api/register', remoteAddress: '10.9.9.9', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ nickname: evil, car_color: 'red' }) });
+    expect([200, 429]).toContain(r1.statusCode);
+    const answers = [
+      await post(s.app, '/api/presence', { lat: 33, lon: 44, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, dest: evil, city: evil }, a.token),
+      await post(s.app, '/api/feedback', { text: evil, version: evil }, a.token),
+      await post(s.app, '/api/convoy', { name: evil }, a.token),
+      await post(s.app, '/api/convoy/join', { code: evil }, a.token),
+      await post(s.app, '/api/push/token', { token: evil, install_id: evil, prefs: {} }, a.token),
+      await post(s.app, '/api/visit', { name: evil, lat: 33, lon: 44 }, a.token),
+      await post(s.app, '/api/kudos', { to: evil, kind: 'smooth' }, a.token),
+      await post(s.app, '/api/alert', { to: evil, kind: 'tire' }, a.token),
+      await post(s.app, '/api/block', { user: evil }, a.token),
+      await post(s.app, '/api/me', { status: evil }, a.token),
+      await get(s.app, `/api/version?id=${encodeURIComponent(evil)}&v=${encodeURIComponent(evil)}&os=${encodeURIComponent(evil)}`),
+    ];
+    for (const r of answers) {
+      expect(r.status).toBeLessThan(500);
+      if (r.status >= 400) expect(typeof r.json.error).toBe('string');
+    }
+    const after = (await s.db.one<{ n: number }>('select count(*)::int as n from drivers'))!.n;
+    expect(after - before).toBeLessThanOrEqual(1);
+    expect((await get(s.app, '/api/me', b.token)).json.nickname).toBe('حيدر');
+    const p = await presence(s.app, b);
+    expect(Array.isArray(p.cars)).toBe(true);
+  });
+
+  test('text is stored as given, minus control characters', async () => {
+    const evil = "x'); drop table feedback; --\u0000";
+    expect((await post(s.app, '/api/feedback', { text: evil, version: '0.6.4' }, b.token)).status).toBe(200);
+    const row = await s.db.one<{ text: string }>('select text from feedback where driver_id = $1 order by id desc limit 1', [b.id]);
+    expect(row?.text).toBe("x'); drop table feedback; --");
+  });
+});
+
+test('registration is limited per client address', async () => {
+  const once = () => s.app.inject({ method: 'POST', url: '/api/register', remoteAddress: '10.77.0.1', headers: { 'content-type': 'application/json' }, payload: '{"nickname":"n","car_color":"white"}' });
+  const codes = [];
+  for (let i = 0; i < 4; i++) codes.push((await once()).statusCode);
+  expect(codes).toEqual([200, 200, 200, 429]);
+  const other = await s.app.inject({ method: 'POST', url: '/api/register', remoteAddress: '10.77.0.2', headers: { 'content-type': 'application/json' }, payload: '{"nickname":"n","car_color":"white"}' });
+  expect(other.statusCode).toBe(200);
+});

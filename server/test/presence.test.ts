@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { distanceM } from '../src/lib/geo.js';
+import { BLUR_MAX_M, BLUR_MIN_M, blurOffset } from '../src/lib/privacy.js';
+import { occasionOn } from '../src/modules/presence/store.js';
+import { parseOccasions } from '../src/settings.js';
+import {
+  BAGHDAD, CAR_SHAPE, MEMBER_SHAPE, MOMENT_SHAPE, post, presence, PRESENCE_SHAPE, register, REPORT_SHAPE, shapeErrors, shift, startServer,
+  type Json, type TestServer,
+} from './helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+const cars = (p: Json) => p.cars as Json[];
+
+describe('cars around a driver', () => {
+  test('the answer carries every key with its type', async () => {
+    const me = await register(s.app, 'أنا');
+    const other = await register(s.app, 'جار', 'blue');
+    await post(s.app, '/api/me', { status: 'work' }, other.token);
+    const p0 = shift(BAGHDAD.lat, BAGHDAD.lon, 500, 0);
+    await presence(s.app, other, p0.lat, p0.lon);
+    const p = await presence(s.app, me);
+    expect(shapeErrors(p, PRESENCE_SHAPE)).toEqual([]);
+    const car = cars(p).find((c) => c.id === other.id)!;
+    expect(shapeErrors(car, CAR_SHAPE)).toEqual([]);
+    expect(car).toMatchObject({ nickname: 'جار', car_color: 'blue', status: 'work', bot: false });
+  });
+
+  test.each([
+    ['not visible', { visible: false }, 0, 300],
+    ['mocked', { mocked: true }, 0, 300],
+    ['stale', {}, 31, 300],
+    ['beyond 3 km', {}, 0, 3400],
+  ])('a driver who is %s is left out', async (_name, extra, ageS, metres) => {
+    const me = await register(s.app);
+    const other = await register(s.app);
+    const at = shift(40, 40, metres, 0);
+    await presence(s.app, other, at.lat, at.lon, extra);
+    if (ageS) await s.db.query(`update presence set seen_at = now() - make_interval(secs => $2) where driver_id = $1`, [other.id, ageS]);
+    const p = await presence(s.app, me, 40, 40);
+    expect(cars(p).map((c) => c.id)).not.toContain(other.id);
+    // The same driver counts when none of that applies.
+    const control = await register(s.app);
+    const near = shift(40, 40, 300, 0);
+    await presence(s.app, control, near.lat, near.lon);
+    expect(cars(await presence(s.app, me, 40, 40)).map((c) => c.id)).toContain(control.id);
+  });
+
+  test('at most the 50 nearest, nearest first, never oneself', async () => {
+    const centre = { lat: 20, lon: 50 };
+    const ids: string[] = [];
+    for (let i = 0; i < 53; i++) {
+      const d = await register(s.app);
+      const at = shift(centre.lat, centre.lon, 600 + i * 40, 0);
+      await presence(s.app, d, at.lat, at.lon);
+      ids.push(d.id);
+    }
+    const me = await register(s.app);
+    const list = cars(await presence(s.app, me, centre.lat, centre.lon));
+    expect(list).toHaveLength(50);
+    expect(list.map((c) => c.id)).not.toContain(me.id);
+    // The blur moves each car by up to 150 m, so only far-apart ranks are certain.
+    expect(list.map((c) => c.id)).toContain(ids[0]);
+    expect(list.map((c) => c.id)).not.toContain(ids[52]);
+  });
+});
+
+describe('privacy of positions', () => {
+  test('no stranger receives a position within 75 m of the true one', async () => {
+    const watcher = await register(s.app);
+    const drivers = await Promise.all(Array.from({ length: 12 }, () => register(s.app)));
+    const truth = new Map<string, { lat: number; lon: number }>();
+    for (const [i, d] of drivers.entries()) {
+      const at = shift(-10, 30, i * 100, 0);
+      truth.set(d.id, at);
+      await presence(s.app, d, at.lat, at.lon);
+    }
+    const list = cars(await presence(s.app, watcher, -10, 30));
+    expect(list).toHaveLength(12);
+    for (const c of list) {
+      const t = truth.get(c.id as string)!;
+      const off = distanceM(t.lat, t.lon, c.lat as number, c.lon as number);
+      expect(off).toBeGreaterThanOrEqual(BLUR_MIN_M - 0.5);
+      expect(off).toBeLessThanOrEqual(BLUR_MAX_M + 0.5);
+    }
+  });
+
+  test('the displacement stays between its bounds and drifts smoothly', () => {
+    for (const seed of [1, 77, 123456, 2147483646]) {
+      let prev = blurOffset(seed, 0);
+      for (let t = 4000; t < 3 * 3600_000; t += 4000) {
+        const o = blurOffset(seed, t);
+        const len = Math.hypot(o.north, o.east);
+        expect(len).toBeGreaterThanOrEqual(BLUR_MIN_M - 1e-6);
+        expect(len).toBeLessThanOrEqual(BLUR_MAX_M + 1e-6);
+        // Between two presence answers the shown car slides at most a few metres beyond the real motion.
+        expect(Math.hypot(o.north - prev.north, o.east - prev.east)).toBeLessThan(6);
+        prev = o;
+      }
+    }
+  });
+
+  test('different drivers get different displacements', () => {
+    const a = blurOffset(11, 1e12);
+    const b = blurOffset(12, 1e12);
+    expect(Math.hypot(a.north - b.north, a.east - b.east)).toBeGreaterThan(1);
+  });
+});
+
+describe('the rest of the answer', () => {
+  test('reports within 20 km only, with their keys', async () => {
+    const me = await register(s.app);
+    const other = await register(s.app);
+    const near = shift(-30, -50, 15_000, 0);
+    const far = shift(-30, -50, 25_000, 0);
+    await post(s.app, '/api/reports', { type: 'flood', ...near }, other.token);
+    await post(s.app, '/api/reports', { type: 'fuel', ...far }, other.token);
+    await post(s.app, '/api/reports', { type: 'hazard', lat: -30, lon: -50 }, me.token);
+    const reports = (await presence(s.app, me, -30, -50)).reports as Json[];
+    expect(reports.map((r) => r.type).sort()).toEqual(['flood', 'hazard']);
+    for (const r of reports) expect(shapeErrors(r, REPORT_SHAPE)).toEqual([]);
+    expect(reports.find((r) => r.type === 'hazard')!.mine).toBe(true);
+    expect(reports.find((r) => r.type === 'flood')!.mine).toBe(false);
+  });
+
+  test('moments are grouped by kind and place and limited to 10 km and 7 days', async () => {
+    const spot = { lat: 10.0005, lon: 10.0005 };
+    const ds = await Promise.all([register(s.app), register(s.app), register(s.app), register(s.app)]);
+    for (const d of ds.slice(0, 3)) {
+      await presence(s.app, d, spot.lat, spot.lon);
+      await post(s.app, '/api/moments', { kind: 'tea' }, d.token);
+    }
+    await post(s.app, '/api/moments', { kind: 'view' }, ds[0].token);
+    const farSpot = shift(spot.lat, spot.lon, 12_000, 0);
+    await presence(s.app, ds[3], farSpot.lat, farSpot.lon);
+    await post(s.app, '/api/moments', { kind: 'food' }, ds[3].token);
+    await s.db.query(`update moments set created_at = now() - interval '8 days' where kind = 'view'`);
+    const me = await register(s.app);
+    const ms = (await presence(s.app, me, spot.lat, spot.lon)).moments as Json[];
+    expect(ms).toHaveLength(1);
+    expect(shapeErrors(ms[0], MOMENT_SHAPE)).toEqual([]);
+    expect(ms[0]).toMatchObject({ kind: 'tea', count: 3 });
+    expect(distanceM(spot.lat, spot.lon, ms[0].lat as number, ms[0].lon as number)).toBeLessThan(100);
+  });
+
+  test('convoy members carry online, destination, arrival time and positions', async () => {
+    const a = await register(s.app, 'أ');
+    const b = await register(s.app, 'ب');
+    const c = await register(s.app, 'ج');
+    const code = (await post(s.app, '/api/convoy', { name: 'زيارة' }, a.token)).json.code as string;
+    await post(s.app, '/api/convoy/join', { code }, b.token);
+    await post(s.app, '/api/convoy/join', { code }, c.token);
+    await presence(s.app, b, 31, 45, { eta_s: 1800, dest: 'كربلاء', visible: false });
+    await s.db.query(`update presence set seen_at = now() - interval '61 seconds' where driver_id = $1`, [b.id]);
+    const p = await presence(s.app, a, 31.1, 45);
+    const convoy = p.convoy as Json;
+    expect(convoy).toMatchObject({ code, name: 'زيارة' });
+    const members = convoy.members as Json[];
+    for (const m of members) expect(shapeErrors(m, MEMBER_SHAPE)).toEqual([]);
+    const [ma, mb, mc] = members;
+    expect(ma).toMatchObject({ nickname: 'أ', me: true, online: true });
+    // Members see each other where they really are, even when hidden from strangers.
+    expect(mb).toMatchObject({ nickname: 'ب', me: false, online: false, dest: 'كربلاء', eta_s: 1800, lat: 31, lon: 45 });
+    expect(mc).toMatchObject({ nickname: 'ج', online: false });
+    expect('lat' in mc).toBe(false);
+  });
+
+  test('occasion follows the calendar in Baghdad time', () => {
+    const cal = parseOccasions('ashura:2026-06-24..2026-06-27,arbaeen:2026-08-02..2026-08-06');
+    expect(occasionOn(cal, Date.parse('2026-06-23T20:59:00Z'))).toBe('');
+    expect(occasionOn(cal, Date.parse('2026-06-23T21:00:00Z'))).toBe('ashura');
+    expect(occasionOn(cal, Date.parse('2026-08-06T20:00:00Z'))).toBe('arbaeen');
+    expect(occasionOn(cal, Date.parse('2026-08-06T21:00:00Z'))).toBe('');
+  });
+
+  test('the occasion setting reaches the answer', async () => {
+    const t = await startServer({ occasions: [{ id: 'arbaeen', from: '2000-01-01', to: '2999-12-31' }] });
+    try {
+      const d = await register(t.app);
+      expect((await presence(t.app, d)).occasion).toBe('arbaeen');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('samples are stored at most every 10 s with the measured position', async () => {
+    const d = await register(s.app);
+    await presence(s.app, d, 35, 43, { city: 'الموصل', mocked: true });
+    await presence(s.app, d, 35.001, 43);
+    let rows = await s.db.query<Json>('select lat, lon, mocked, city from presence_samples where driver_id = $1 order by id', [d.id]);
+    expect(rows).toEqual([{ lat: 35, lon: 43, mocked: true, city: 'الموصل' }]);
+    await s.db.query(`update presence set sample_at = now() - interval '11 seconds' where driver_id = $1`, [d.id]);
+    await presence(s.app, d, 35.002, 43);
+    rows = await s.db.query<Json>('select lat from presence_samples where driver_id = $1 order by id', [d.id]);
+    expect(rows.map((r) => r.lat)).toEqual([35, 35.002]);
+  });
+});
