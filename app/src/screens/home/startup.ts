@@ -115,9 +115,17 @@ export async function _init(c: HomeController): Promise<void> {
   // 11. service area
   const area = await IraqArea.load(platform.assets, (line) => c.log(line));
 
-  // 12. saved places, then the backend token
-  await c._places.load();
-  await c._api.loadToken();
+  // 12. saved places, then the backend token; an unreadable store must not keep the map away
+  try {
+    await c._places.load();
+  } catch (error) {
+    c.log(`INIT places failed: ${String(error)}`);
+  }
+  try {
+    await c._api.loadToken();
+  } catch (error) {
+    c.log(`INIT token failed: ${String(error)}`);
+  }
 
   // 13. community settings, in order; a failure leaves the rest at their start values
   try {
