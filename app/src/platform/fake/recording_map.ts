@@ -38,6 +38,14 @@ export class RecordingMap implements MapController {
     this.layerOrder = [...styleLayerIds];
   }
 
+  /** A new style replaces everything the app added, as the renderer does on a style switch. */
+  newStyle(styleLayerIds: string[] = ['background', 'road-label']): void {
+    this.images.clear();
+    this.sources.clear();
+    this.layers.clear();
+    this.layerOrder.splice(0, this.layerOrder.length, ...styleLayerIds);
+  }
+
   get listenerCount(): number {
     return this.listeners.size;
   }
@@ -89,7 +97,7 @@ export class RecordingMap implements MapController {
     } else {
       this.layerOrder.push(layer.id);
     }
-    this.layers.set(layer.id, layer);
+    this.layers.set(layer.id, structuredClone(layer));
   }
 
   async setFilter(layerId: string, filter: StyleValue[] | null): Promise<void> {

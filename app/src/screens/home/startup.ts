@@ -9,6 +9,7 @@ import { roundHalfAway } from '../../services/numbers';
 import type { RouteOption } from '../../services/route_model';
 import type { HomeController } from './controller';
 import { _startCompass, _startLocation } from './position';
+import { _applyTheme, _listenMapLifecycle } from './theme';
 import { safeFor, simplifyStyle, wantNight } from './theme_rules';
 
 export const NIGHT_STYLE_ASSET = 'assets/map_style.json';
@@ -50,13 +51,6 @@ async function runCrashGuard(c: HomeController): Promise<boolean> {
   }
 }
 
-function writeGuard(c: HomeController, on: boolean): void {
-  void c.platform
-    .preferences()
-    .then((prefs) => Prefs.write(prefs, 'map_crash_guard', on))
-    .catch(() => undefined);
-}
-
 export async function _init(c: HomeController): Promise<void> {
   const st = c.st;
   const { platform } = c;
@@ -76,8 +70,7 @@ export async function _init(c: HomeController): Promise<void> {
   st._safeMap = safeFor(st._mapMode, st._autoSafe);
 
   // 5. lifecycle: a map start is "under way" only while the app is in front
-  // STEP-HOOK lifecycle: theme.ts may take this over with its own guard handling
-  st._lifecycle = platform.lifecycle.listen((state) => writeGuard(c, state === 'resumed'));
+  _listenMapLifecycle(c);
 
   // 6. crash reporter scope tags
   try {
@@ -108,9 +101,7 @@ export async function _init(c: HomeController): Promise<void> {
   const startStyle = st._night ? st._styleNight : st._styleDay;
 
   // 10. theme timer
-  st._themeTimer = platform.clock.setInterval(() => {
-    // STEP-HOOK theme re-check: theme.ts
-  }, THEME_PERIOD_MS);
+  st._themeTimer = platform.clock.setInterval(() => _applyTheme(c), THEME_PERIOD_MS);
 
   // 11. service area
   const area = await IraqArea.load(platform.assets, (line) => c.log(line));

@@ -1,0 +1,254 @@
+// The app's sources and layers, rebuilt on every style load, and the guarded source update that
+// every overlay goes through.
+import type { GeoJsonDocument, MapController } from '../../platform/map';
+import type { HomeController } from './controller';
+import {
+  BADGE_LEVELS,
+  BEAM_ROW,
+  CAR_COLOR_KEYS,
+  CAR_NAV_ROW,
+  CAR_ROWS,
+  CONVOY_ROW,
+  coreRows,
+  HEAT_ROW,
+  HOT_ROW,
+  LABELS_ROW,
+  MAP_IMAGE_NAMES,
+  mapImageName,
+  MOMENTS_ROW,
+  PUCK_FILTER_WITH_CAR,
+  PUCK_ROW,
+  type CatalogueRow,
+} from './map_catalogue';
+import { _drawCars, _drawConvoy, _drawHot, _drawMe, _drawMoments, _drawReports, _drawRoutes } from './overlays';
+import { _centerOnMe, _fitRoutes, _onCameraChanged, _recenter } from './camera';
+import { _clearMapGuard } from './theme';
+import { _here, _toast } from './startup';
+
+export interface Feature {
+  type: 'Feature';
+  properties: Record<string, unknown>;
+  geometry: { type: string; coordinates: unknown };
+}
+
+export function _fc(features: readonly unknown[]): GeoJsonDocument {
+  return { type: 'FeatureCollection', features: [...features] };
+}
+
+export function _pointFc(place: { lat: number; lon: number }): GeoJsonDocument {
+  return _fc([{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [place.lon, place.lat] } }]);
+}
+
+export const _mapImageName = mapImageName;
+
+// A style load bumps the generation; a rebuild that finds it moved on stops, so two rebuilds never
+// interleave on one style and an old one never marks the new style ready.
+const generations = new WeakMap<HomeController, number>();
+
+/** Called whenever the layer state is reset for a new style. */
+export function _invalidateStyle(c: HomeController): number {
+  const next = (generations.get(c) ?? 0) + 1;
+  generations.set(c, next);
+  return next;
+}
+
+function current(c: HomeController, gen: number, handle: MapController): boolean {
+  return generations.get(c) === gen && c.st._mapController === handle;
+}
+
+export function _onMapCreated(c: HomeController, handle: MapController): void {
+  const st = c.st;
+  st._carsReady = false;
+  st._hotReady = false;
+  st._momentsReady = false;
+  st._convoyReady = false;
+  st._meReady = false;
+  st._sourceCache.clear();
+  c.log(`MAP created (mode=_Mode.${st._mode}, routes=${st._routes.length})`);
+  // The same function object is detached again, here and in the teardown.
+  const listener = (c.cameraListener ??= () => _onCameraChanged(c));
+  st._mapController?.removeCameraListener(listener);
+  st._layersReady = false;
+  st._labelsReady = false;
+  _invalidateStyle(c);
+  st._mapController = handle;
+  handle.addCameraListener(listener);
+}
+
+async function addRow(handle: MapController, row: CatalogueRow): Promise<void> {
+  await handle.addLayer(row.layer, row.below);
+}
+
+const EMPTY = (): GeoJsonDocument => _fc([]);
+
+export async function _onStyleLoaded(c: HomeController): Promise<void> {
+  const st = c.st;
+  const handle = st._mapController;
+  const area = st._serviceArea;
+  if (!handle || !area) return;
+  const gen = _invalidateStyle(c);
+  const clock = c.platform.clock;
+  const log = (line: string) => c.log(line);
+
+  clock.setTimeout(() => void _clearMapGuard(c), 8000);
+  clock.setTimeout(() => {
+    if (c.mounted && c.st._splash) c.setState((s) => void (s._splash = false));
+  }, 900);
+
+  await _addMapImages(c, handle);
+  if (!current(c, gen, handle)) return;
+
+  try {
+    const docs: Record<string, () => GeoJsonDocument> = {
+      mask: () => area.maskGeoJson() as unknown as GeoJsonDocument,
+      border: () => area.borderGeoJson() as unknown as GeoJsonDocument,
+    };
+    const added = new Set<string>();
+    for (const row of coreRows(st._night)) {
+      const source = row.layer.source;
+      if (!added.has(source)) {
+        await handle.addGeoJsonSource(source, (docs[source] ?? EMPTY)());
+        added.add(source);
+      }
+      await addRow(handle, row);
+      if (!current(c, gen, handle)) return;
+    }
+  } catch (e) {
+    log(`LAYERS failed: ${String(e)}`);
+    return;
+  }
+
+  if (!st._safeMap) {
+    try {
+      await handle.addGeoJsonSource('activity', EMPTY());
+      await addRow(handle, HEAT_ROW);
+    } catch (e) {
+      log(`heatmap disabled: ${String(e)}`);
+    }
+  }
+
+  const groups: [CatalogueRow, 'moments' | 'convoy' | 'hot'][] = [[MOMENTS_ROW, 'moments'], [CONVOY_ROW, 'convoy'], [HOT_ROW, 'hot']];
+  for (const [row, name] of groups) {
+    try {
+      await handle.addGeoJsonSource(row.layer.source, EMPTY());
+      await addRow(handle, row);
+      if (name === 'moments') st._momentsReady = true;
+      else if (name === 'convoy') st._convoyReady = true;
+      else st._hotReady = true;
+    } catch (e) {
+      log(`${name} layer disabled: ${String(e)}`);
+    }
+  }
+  if (!current(c, gen, handle)) return;
+
+  st._layersReady = true;
+  log('LAYERS: core layers ready');
+
+  try {
+    log('LABELS: loading bubble images');
+    await handle.addImage('bubble', c.platform.assets.url('assets/bubble.png'));
+    await handle.addImage('bubble-sel', c.platform.assets.url('assets/bubble_sel.png'));
+    await handle.addGeoJsonSource('route-labels', EMPTY());
+    await addRow(handle, LABELS_ROW);
+    st._labelsReady = true;
+    log('LABELS: ready');
+  } catch (e) {
+    log(`route labels disabled: ${String(e)}`);
+  }
+
+  try {
+    for (const k of CAR_COLOR_KEYS) await handle.addImage(`car-${k}`, c.platform.assets.url(`assets/car_${k}.png`));
+    for (const n of BADGE_LEVELS) await handle.addImage(`badge-${n}`, c.platform.assets.url(`assets/badge_${n}.png`));
+    await handle.addGeoJsonSource('cars', EMPTY());
+    for (const row of CAR_ROWS) await addRow(handle, row);
+    st._carsReady = true;
+    log('CARS: layer ready');
+  } catch (e) {
+    log(`cars layer disabled: ${String(e)}`);
+  }
+
+  try {
+    await handle.addImage('puck', c.platform.assets.url('assets/puck.png'));
+    await handle.addGeoJsonSource('me', EMPTY());
+    try {
+      await handle.addImage('beam', c.platform.assets.url('assets/beam.png'));
+      await addRow(handle, BEAM_ROW);
+    } catch (e) {
+      log(`beam disabled: ${String(e)}`);
+    }
+    await addRow(handle, PUCK_ROW);
+    try {
+      await handle.addImage('car-nav', c.platform.assets.url('assets/car_nav.png'));
+      await addRow(handle, CAR_NAV_ROW);
+      await handle.setFilter('me-sym', PUCK_FILTER_WITH_CAR);
+    } catch (e) {
+      log(`car icon disabled: ${String(e)}`);
+    }
+    st._meReady = true;
+    _drawMe(c);
+  } catch (e) {
+    log(`puck layer disabled: ${String(e)}`);
+  }
+  if (!current(c, gen, handle)) return;
+
+  await _restoreMapState(c);
+  if (!current(c, gen, handle) || !c.mounted) return;
+
+  if (_here(c) && st._pendingCenter && st._mode === 'browse') {
+    st._pendingCenter = false;
+    await _centerOnMe(c, 15);
+  }
+  if (area.approximate) _toast(c, 'حدود العراق التفصيلية غير محمّلة — شغّل سكربت الحدود');
+  c.setState();
+}
+
+/** The catalogue images load side by side; each failure is logged on its own, in catalogue order. */
+export async function _addMapImages(c: HomeController, handle: MapController): Promise<void> {
+  const results = await Promise.allSettled(
+    MAP_IMAGE_NAMES.map((name) => handle.addImage(mapImageName(name), c.platform.assets.url(`assets/map/${name}.png`))),
+  );
+  results.forEach((r, i) => {
+    if (r.status === 'rejected') c.log(`map image ${MAP_IMAGE_NAMES[i]} failed: ${String(r.reason)}`);
+  });
+}
+
+export async function _setSource(c: HomeController, id: string, document: GeoJsonDocument): Promise<void> {
+  const st = c.st;
+  const handle = st._mapController;
+  if (!st._layersReady || !handle) return;
+  const text = JSON.stringify(document);
+  if (st._sourceCache.get(id) === text) return;
+  st._sourceCache.set(id, text);
+  try {
+    await handle.setGeoJsonSource(id, document);
+  } catch (e) {
+    st._sourceCache.delete(id);
+    c.log(`setSource ${id} failed: ${String(e)}`);
+  }
+}
+
+export async function _restoreMapState(c: HomeController): Promise<void> {
+  await _drawReports(c);
+  await _drawCars(c);
+  await _drawHot(c);
+  await _drawMoments(c);
+  await _drawConvoy(c);
+  await _drawRoutes(c);
+  const st = c.st;
+  const handle = st._mapController;
+  switch (st._mode) {
+    case 'navigate':
+      await _recenter(c);
+      break;
+    case 'preview':
+      _fitRoutes(c);
+      break;
+    case 'place':
+      if (st._place && handle) {
+        await handle.animateCamera({ kind: 'target', target: { latitude: st._place.lat, longitude: st._place.lon }, zoom: 16 });
+      }
+      break;
+    case 'browse':
+      break;
+  }
+}
