@@ -25,8 +25,10 @@ async function started(prefs: Record<string, boolean | number | string> = {}) {
   return s;
 }
 
+type Stored = Record<string, boolean | number | string>;
+
 describe('map crash guard at start-up', () => {
-  test.each([
+  test.each<{ name: string; stored: Stored; count: number; tripped: boolean }>([
     { name: 'fresh install', stored: {}, count: 0, tripped: false },
     { name: 'left-over guard with count 1 trips', stored: { map_crash_count: 1, map_crash_ver: '0.6.4', map_crash_guard: true }, count: 2, tripped: true },
     { name: 'other version resets before counting the guard', stored: { map_crash_count: 1, map_crash_ver: '0.6.3', map_crash_guard: true }, count: 1, tripped: false },
