@@ -4,6 +4,7 @@ import type { PositionFix, PositionStreamSettings } from '../../platform/types';
 import { GeoPoint, angleDiff, bearingDeg, distanceM } from '../../services/geo';
 import { mod } from '../../services/numbers';
 import type { HomeController } from './controller';
+import { _updateNavigation } from './guidance';
 import { _here, _toast } from './startup';
 
 export const MSG_SERVICE_OFF = 'شغّل خدمة الموقع (GPS) في الهاتف';
@@ -152,7 +153,7 @@ export function _onPosition(c: HomeController, fix: PositionFix): void {
     void map.animateCamera({ kind: 'target', target: { latitude: p.latitude, longitude: p.longitude }, zoom: 15 }).catch(() => undefined);
   }
   if (c.st._mode === 'navigate') {
-    // STEP-HOOK guidance update: _updateNavigation(c) from guidance.ts
+    _updateNavigation(c);
   }
 }
 
