@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { distanceM, GeoPoint } from '../src/services/geo';
+import { angleDiff, bearingDeg, distanceM, GeoPoint, projectOnSegment } from '../src/services/geo';
 import { _pointAtFraction, RouteOption, RouteProgress, RouteStep } from '../src/services/route_model';
 
 const P = (lat: number, lon: number) => new GeoPoint(lat, lon);
@@ -164,6 +164,18 @@ function plainTying(pts: GeoPoint[], cum: Float64Array, steps: RouteStep[]): num
   return out;
 }
 
+/** The whole-route match written out plainly, as the reference for the search over boxes. */
+function plainProgress(pts: GeoPoint[], cum: Float64Array, pos: GeoPoint, heading: number | undefined): RouteProgress {
+  let best = -1;
+  let hit = { distance: Infinity, t: 0 };
+  for (let i = 0; i + 1 < pts.length; i++) {
+    if (heading !== undefined && distanceM(pts[i], pts[i + 1]) > 3 && angleDiff(bearingDeg(pts[i], pts[i + 1]), heading) > 110) continue;
+    const h = projectOnSegment(pos, pts[i], pts[i + 1]);
+    if (best < 0 || h.distance < hit.distance) [best, hit] = [i, h];
+  }
+  return best < 0 ? new RouteProgress(0, Infinity, 0) : new RouteProgress(best, hit.distance, cum[best] + hit.t * (cum[best + 1] - cum[best]));
+}
+
 describe('progress', () => {
   test('projects onto the nearest segment and measures along the route', () => {
     const r = route(eastward(33, 44, 11));
@@ -187,6 +199,52 @@ describe('progress', () => {
     expect(long.progress(P(33.0001, 44.005), 270)).toEqual(new RouteProgress(0, Infinity, 0));
     const withShort = route([...eastward(33, 44, 5), P(33, 44.004 + 0.00002)]);
     expect(withShort.progress(P(33.0001, 44.005), 270).segment).toBe(4);
+  });
+
+  test('the whole-route search gives what a plain scan of every segment gives', () => {
+    let seed = 11;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pts: GeoPoint[] = [];
+    let lat = 33;
+    let lon = 44;
+    let dir = 0;
+    for (let i = 0; i < 3000; i++) {
+      pts.push(P(lat, lon));
+      dir += (rnd() - 0.5) * 0.8;
+      lat += Math.cos(dir) * 0.0001;
+      lon += Math.sin(dir) * 0.0001 + (i % 500 === 0 ? 0.00001 : 0);
+      if (i % 700 === 350) pts.push(P(lat, lon)); // a repeated vertex: a zero-length segment
+    }
+    const r = route(pts);
+    for (let q = 0; q < 300; q++) {
+      const v = pts[Math.floor(rnd() * pts.length)];
+      const spread = [0.0002, 0.002, 0.05][q % 3];
+      const pos = P(v.latitude + (rnd() - 0.5) * spread, v.longitude + (rnd() - 0.5) * spread);
+      const heading = q % 4 === 0 ? undefined : rnd() * 360;
+      expect(r.progress(pos, heading)).toEqual(plainProgress(pts, r.cum, pos, heading));
+    }
+  });
+
+  test('a long segment that closes a run of vertices is found by the whole-route search', () => {
+    // 31 short segments, then one 9 km segment, then a way back 33 m north of it.
+    const dense = Array.from({ length: 32 }, (_, i) => P(33, 44 + i * 0.0001));
+    const back = Array.from({ length: 1001 }, (_, i) => P(33.0003, 44.1 - i * 0.0001));
+    const r = route([...dense, P(33, 44.1), ...back]);
+    const p = r.progress(P(33.0001, 44.05));
+    expect(p.segment).toBe(31);
+    expect(p.offRoute).toBeCloseTo(11.054, 3);
+  });
+
+  test('where the line runs over the same vertices twice, the earlier pass wins', () => {
+    const pass = Array.from({ length: 33 }, (_, i) => P(33, 44 + i * 0.0001));
+    const up = [P(33.005, 44.0032), P(33.01, 44.0032)];
+    // West along 33.01 so that the corner (33.01, 44) and the second pass make up one run of 32
+    // segments whose rectangle covers the position: that run is searched first.
+    const west = Array.from({ length: 125 }, (_, i) => P(33.01, 44.0032 - ((i + 1) * 0.0032) / 126));
+    const pts = [...pass, ...up, ...west, P(33.01, 44), ...pass];
+    expect(pts[160]).toEqual(P(33.01, 44));
+    const r = route(pts);
+    expect(r.progress(P(33.0001, 44.00155)).segment).toBe(15);
   });
 
   test('fewer than two points give the empty progress', () => {

@@ -3,7 +3,7 @@ import { mod, roundHalfAway, truncDiv } from './numbers';
 
 const RAD = Math.PI / 180;
 /** Metres per degree of latitude, and of longitude at the equator, in the flat local projection. */
-const M_PER_DEG_LAT = 110540;
+export const M_PER_DEG_LAT = 110540;
 const M_PER_DEG_LON = 111320;
 
 export class GeoPoint {

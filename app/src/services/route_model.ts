@@ -1,6 +1,6 @@
 // One route alternative: its line, steps and speed limits, measured once, and the matching of
 // position fixes onto it during navigation.
-import { angleDiff, bearingRaw, distanceRaw, GeoPoint, lonScale, projectRaw, type SegmentHit } from './geo';
+import { angleDiff, bearingRaw, distanceRaw, GeoPoint, lonScale, M_PER_DEG_LAT, projectRaw, type SegmentHit } from './geo';
 import { icon, instruction, isManeuver, type ManeuverFields } from './maneuvers';
 
 export class RouteStep implements ManeuverFields {
@@ -58,6 +58,8 @@ const LOCAL_BACK_SEGMENTS = 3;
 /** Segments this short have no reliable direction and are never skipped. */
 const SHORT_SEGMENT_M = 3;
 const AGAINST_DEG = 110;
+/** Segments per bounding box of the whole-route search. */
+const BOX = 32;
 
 export class RouteOption {
   /** Metres from the start to each vertex. */
@@ -74,6 +76,13 @@ export class RouteOption {
   /** Segment bearings, filled on first use (NaN until then): most segments never need one. */
   private readonly _bearing: Float64Array;
   private readonly _hit: SegmentHit = { distance: 0, t: 0 };
+  // Running best of a search: segment, distance, fraction.
+  private _best = -1;
+  private _bestD = Infinity;
+  private _bestT = 0;
+  /** minLat, maxLat, minLon, maxLon of each run of BOX segments; built on the first whole-route search. */
+  private _boxes: Float64Array | undefined;
+  private _bounds: Float64Array | undefined;
 
   constructor(
     /** Speed limit in km/h of each segment (entry i: vertex i to i + 1), undefined where unknown; empty or one entry fewer than the coordinates. */
@@ -118,8 +127,7 @@ export class RouteOption {
   progress(position: GeoPoint, heading?: number): RouteProgress {
     const n = this.cum.length;
     if (n < 2) return RouteProgress.empty;
-    const r = this._search(position, heading, 0, n - 1, 0, Infinity);
-    return r ?? new RouteProgress(0, Infinity, 0);
+    return this._searchAll(position, heading) ?? new RouteProgress(0, Infinity, 0);
   }
 
   /**
@@ -212,28 +220,89 @@ export class RouteOption {
    * than `ahead` metres past `base`; undefined when every segment was skipped. Earlier segments win ties.
    */
   private _search(position: GeoPoint, heading: number | undefined, from: number, to: number, base: number, ahead: number): RouteProgress | undefined {
+    this._best = -1;
+    this._bestD = Infinity;
+    this._scan(position.latitude, position.longitude, lonScale(position.latitude), heading, from, to, base, ahead);
+    return this._result();
+  }
+
+  /**
+   * The same over the whole route, skipping every box of segments whose rectangle lies farther than
+   * the best match so far (in the flat frame of the projection a segment never comes nearer than its
+   * rectangle). The nearest box is scanned first so that the bound is tight from the start.
+   */
+  private _searchAll(position: GeoPoint, heading: number | undefined): RouteProgress | undefined {
+    const segments = this.cum.length - 1;
+    if (segments <= 4 * BOX) return this._search(position, heading, 0, segments, 0, Infinity);
+    const boxes = this._boxes ?? (this._boxes = this._makeBoxes());
+    const count = boxes.length / 4;
+    const bounds = this._bounds ?? (this._bounds = new Float64Array(count));
     const pLat = position.latitude;
     const pLon = position.longitude;
     const k = lonScale(pLat);
+    let first = 0;
+    for (let b = 0; b < count; b++) {
+      const o = 4 * b;
+      const dy = (pLat < boxes[o] ? boxes[o] - pLat : pLat > boxes[o + 1] ? pLat - boxes[o + 1] : 0) * M_PER_DEG_LAT;
+      const dx = (pLon < boxes[o + 2] ? boxes[o + 2] - pLon : pLon > boxes[o + 3] ? pLon - boxes[o + 3] : 0) * k;
+      bounds[b] = Math.sqrt(dx * dx + dy * dy);
+      if (bounds[b] < bounds[first]) first = b;
+    }
+    this._best = -1;
+    this._bestD = Infinity;
+    this._scan(pLat, pLon, k, heading, first * BOX, Math.min((first + 1) * BOX, segments), 0, Infinity);
+    for (let b = 0; b < count; b++) {
+      // The margin keeps rounding from ever skipping a box that holds a tie or a winner.
+      if (b === first || bounds[b] > this._bestD * (1 + 1e-9) + 1e-6) continue;
+      this._scan(pLat, pLon, k, heading, b * BOX, Math.min((b + 1) * BOX, segments), 0, Infinity);
+    }
+    return this._result();
+  }
+
+  private _scan(pLat: number, pLon: number, k: number, heading: number | undefined, from: number, to: number, base: number, ahead: number): void {
     const hit = this._hit;
     const lat = this._lat;
     const lon = this._lon;
     const cum = this.cum;
-    let best = -1;
-    let bestD = Infinity;
-    let bestT = 0;
     for (let i = from; i < to; i++) {
       if (cum[i] - base > ahead) break;
       if (heading !== undefined && this._against(i, heading)) continue;
       const d = projectRaw(pLat, pLon, k, lat[i], lon[i], lat[i + 1], lon[i + 1], hit);
-      if (d < bestD || best < 0) {
-        best = i;
-        bestD = d;
-        bestT = hit.t;
+      if (d < this._bestD || (d === this._bestD && i < this._best) || this._best < 0) {
+        this._best = i;
+        this._bestD = d;
+        this._bestT = hit.t;
       }
     }
-    if (best < 0) return undefined;
-    return new RouteProgress(best, bestD, cum[best] + bestT * (cum[best + 1] - cum[best]));
+  }
+
+  private _result(): RouteProgress | undefined {
+    const i = this._best;
+    if (i < 0) return undefined;
+    return new RouteProgress(i, this._bestD, this.cum[i] + this._bestT * (this.cum[i + 1] - this.cum[i]));
+  }
+
+  private _makeBoxes(): Float64Array {
+    const segments = this.cum.length - 1;
+    const count = Math.ceil(segments / BOX);
+    const boxes = new Float64Array(4 * count);
+    for (let b = 0; b < count; b++) {
+      let minLat = Infinity;
+      let maxLat = -Infinity;
+      let minLon = Infinity;
+      let maxLon = -Infinity;
+      const last = Math.min((b + 1) * BOX, segments);
+      for (let v = b * BOX; v <= last; v++) {
+        const la = this._lat[v];
+        const lo = this._lon[v];
+        if (la < minLat) minLat = la;
+        if (la > maxLat) maxLat = la;
+        if (lo < minLon) minLon = lo;
+        if (lo > maxLon) maxLon = lo;
+      }
+      boxes.set([minLat, maxLat, minLon, maxLon], 4 * b);
+    }
+    return boxes;
   }
 
   /**
