@@ -59,7 +59,8 @@ describe('map pictures', () => {
   it('keeps the stretchable parts of the label bubble inside the picture and off its tail', () => {
     for (const file of ['assets/bubble.png', 'assets/bubble_sel.png', 'assets/map/shield.png']) {
       const e = manifest.images[file];
-      const [l, t, r, b] = e.content ?? [];
+      expect(e.content, file).toBeDefined();
+      const [l, t, r, b] = e.content ?? [0, 0, 0, 0];
       expect(0 <= l && l < r && r <= e.width && 0 <= t && t < b && b <= e.height, file).toBe(true);
       for (const [a, z] of [...(e.stretchX ?? []), ...(e.stretchY ?? [])]) expect(a).toBeLessThan(z);
     }
