@@ -1,0 +1,105 @@
+import { describe, expect, test } from 'vitest';
+import { Place } from '../src/models/place';
+import { createFakePlatform } from '../src/platform/fake';
+import { HomeController } from '../src/screens/home/controller';
+import { _backFromPreview, _cancelRoute, _previewTo, _reroute, _startNavigation } from '../src/screens/home/guidance';
+import type { IraqArea } from '../src/services/iraq_area';
+import { osrmAnswer } from './helpers/osrm_route';
+
+const ANSWER = JSON.stringify(osrmAnswer({ start: { lat: 33.3, lon: 44.4 }, streets: [{ dir: 'N', m: 1000, name: 'شارع' }] }));
+const DEST = new Place('الوجهة', 'بغداد', 33.309, 44.4);
+
+function setUp(opts: { fix?: boolean; answer?: { status: number; body: string } } = {}) {
+  const platform = createFakePlatform({ now: new Date(2026, 4, 10, 10, 0).getTime() });
+  platform.http.handler = (req) => (req.url.includes('/route/') ? (opts.answer ?? { status: 200, body: ANSWER }) : { status: 200, body: '{}' });
+  const c = new HomeController(platform);
+  const toasts: string[] = [];
+  c.toastHost = { show: (t) => void toasts.push(t) };
+  if (opts.fix ?? true) c.st._pos = { latitude: 33.3, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
+  return { platform, c, toasts };
+}
+
+const areaWithout = (lat: number) => ({ contains: (la: number) => la !== lat }) as unknown as IraqArea;
+
+describe('preview failures leave the mode as it was', () => {
+  test.each([
+    ['no fix yet', { fix: false }, undefined, 'موقعك غير معروف بعد، انتظر قليلاً', 0],
+    ['destination outside the country', {}, areaWithout(DEST.lat), 'الوجهة خارج العراق — طرقيفا يعمل داخل العراق فقط', 0],
+    ['driver outside the country', {}, areaWithout(33.3), 'موقعك الحالي خارج العراق', 0],
+    ['no route', { answer: { status: 400, body: '{"code":"NoRoute"}' } }, undefined, 'لم يُعثر على مسار إلى هذه النقطة', 2],
+    ['an unreadable "Ok" answer', { answer: { status: 200, body: '{"code":"Ok","routes":[{}]}' } }, undefined, 'حدث خطأ أثناء حساب المسار', 1],
+  ])('%s', async (_what, opts, area, message, requests) => {
+    const { platform, c, toasts } = setUp(opts);
+    c.st._mode = 'place';
+    c.st._serviceArea = area;
+    await _previewTo(c, DEST);
+    expect(toasts).toEqual([message]);
+    expect(c.st._mode).toBe('place');
+    expect(c.st._routeLoading).toBe(false);
+    expect(c._places.recents).toEqual([]);
+    expect(platform.http.requests.filter((r) => r.url.includes('/route/'))).toHaveLength(requests);
+  });
+
+  test('failures are logged with their tags', async () => {
+    const failed = setUp({ answer: { status: 400, body: '{"code":"NoRoute"}' } });
+    await _previewTo(failed.c, DEST);
+    expect(failed.platform.logs).toContain('ROUTES failed: لم يُعثر على مسار إلى هذه النقطة');
+    const crashed = setUp({ answer: { status: 200, body: '{"code":"Ok","routes":[{}]}' } });
+    await _previewTo(crashed.c, DEST);
+    expect(crashed.platform.logs.some((l) => l.startsWith('ROUTES crashed: TypeError'))).toBe(true);
+    expect(crashed.platform.logs[0]).toMatch(/^PREVIEW to الوجهة \(33\.309,44\.4\) from 33\.3,44\.4 server=/);
+  });
+});
+
+describe('leaving a route', () => {
+  test('back from a preview returns to the place shown, or to browsing without one', async () => {
+    const { c } = setUp();
+    c.st._place = DEST;
+    await _previewTo(c, DEST);
+    expect(c.st._mode).toBe('preview');
+    await _backFromPreview(c);
+    expect(c.st).toMatchObject({ _mode: 'place', _routes: [], _place: DEST });
+    c.st._place = undefined;
+    await _previewTo(c, DEST);
+    c.st._passenger = true;
+    await _backFromPreview(c);
+    expect(c.st).toMatchObject({ _mode: 'browse', _routes: [], _dest: undefined, _passenger: false, _follow: true });
+  });
+
+  test('a reroute answer that comes after the trip ended is dropped', async () => {
+    const { platform, c } = setUp();
+    await _previewTo(c, DEST);
+    await _startNavigation(c);
+    let answer: (() => void) | undefined;
+    platform.http.handler = () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: ANSWER })));
+    const pending = _reroute(c);
+    await _cancelRoute(c);
+    answer?.();
+    await pending;
+    expect(c.st._mode).toBe('browse');
+    expect(c.st._routes).toEqual([]);
+  });
+
+  test('a failed reroute keeps the old route', async () => {
+    const { platform, c } = setUp();
+    await _previewTo(c, DEST);
+    await _startNavigation(c);
+    const route = c.st._routes[0];
+    platform.http.handler = undefined;
+    await _reroute(c);
+    expect(c.st._routes).toEqual([route]);
+    expect(c.st._mode).toBe('navigate');
+  });
+});
+
+test('the start sends a visit notice only with a token, without waiting for it', async () => {
+  for (const token of [undefined, 'tok']) {
+    const { platform, c } = setUp();
+    c._api.token = token;
+    await _previewTo(c, DEST);
+    await _startNavigation(c);
+    await new Promise((r) => setImmediate(r));
+    const visits = platform.http.requests.filter((r) => r.url.endsWith('/api/visit'));
+    expect(visits.map((r) => r.body && JSON.parse(r.body))).toEqual(token ? [{ name: 'الوجهة', lat: 33.309, lon: 44.4 }] : []);
+  }
+});
