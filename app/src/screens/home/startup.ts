@@ -9,6 +9,7 @@ import { roundHalfAway } from '../../services/numbers';
 import type { RouteOption } from '../../services/route_model';
 import type { HomeController } from './controller';
 import { _startCompass, _startLocation } from './position';
+import { _presenceTick } from './presence';
 import { _applyTheme, _listenMapLifecycle } from './theme';
 import { safeFor, simplifyStyle, wantNight } from './theme_rules';
 
@@ -150,7 +151,7 @@ export async function _init(c: HomeController): Promise<void> {
   }, SPLASH_LIMIT_MS);
   platform.clock.afterNextFrame(() => void afterFirstFrame(c).catch((error: unknown) => c.log(`INIT after frame failed: ${String(error)}`)));
   st._presenceTimer = platform.clock.setInterval(() => {
-    // STEP-HOOK presence tick (not forced): presence.ts
+    void _presenceTick(c);
   }, PRESENCE_PERIOD_MS);
 }
 

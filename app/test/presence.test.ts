@@ -1,0 +1,181 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReceivedKudo } from '../src/models/social';
+import { Place } from '../src/models/place';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import type { HttpRequest } from '../src/platform/types';
+import { ApiService } from '../src/services/api_service';
+import { HomeController } from '../src/screens/home/controller';
+import { _checkPassengerExpiry, _presenceTick, _setPassenger } from '../src/screens/home/presence';
+
+const base = 'https://api.tarqiva.test';
+
+const answer = {
+  cars: [{ id: 'u7', lat: 33.31, lon: 44.36, nickname: 'علي' }],
+  reports: [{ id: 3, type: 'hazard', lat: 33.3, lon: 44.3 }],
+  moments: [{ kind: 'tea', lat: 33.32, lon: 44.37 }],
+  convoy: { code: '482913', name: 'العائلة', members: [{ me: true }] },
+  occasion: 'arbaeen',
+  alerts: ['tire', 'light'],
+  thanks: 2,
+  kudos: [{ kind: 'smooth', from: 'حسين' }],
+};
+
+type Hooks = {
+  showAlertsReceived: (alerts: readonly string[]) => Promise<void>;
+  showKudosReceived: (kudos: readonly ReceivedKudo[]) => Promise<void>;
+};
+
+let p: FakePlatform;
+let c: HomeController;
+let toasts: string[];
+let alertsShown: (readonly string[])[];
+let kudosShown: (readonly ReceivedKudo[])[];
+let say: ReturnType<typeof vi.spyOn>;
+
+function respond(status: number, body: unknown): void {
+  p.http.handler = () => ({ status, body: JSON.stringify(body) });
+}
+
+const presenceRequests = (): HttpRequest[] => p.http.requests.filter((r) => r.url.endsWith('/api/presence'));
+const sentBody = () => JSON.parse(presenceRequests().at(-1)?.body ?? 'null') as Record<string, unknown>;
+
+beforeEach(() => {
+  p = createFakePlatform();
+  c = new HomeController(p, { api: new ApiService(p, base) });
+  c._api.token = 'tk';
+  c.st._onboarded = true;
+  c.st._visible = true;
+  c.st._pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12.5, heading: 90 };
+  toasts = [];
+  alertsShown = [];
+  kudosShown = [];
+  c.toastHost = { show: (text) => void toasts.push(text) };
+  Object.assign(c as unknown as Hooks, {
+    showAlertsReceived: async (a: readonly string[]) => void alertsShown.push(a),
+    showKudosReceived: async (k: readonly ReceivedKudo[]) => void kudosShown.push(k),
+  });
+  say = vi.spyOn(c._voice, 'say').mockResolvedValue(undefined);
+});
+
+describe('_presenceTick', () => {
+  it('sends the position and takes in the community around us', async () => {
+    respond(200, answer);
+    await _presenceTick(c);
+    expect(sentBody()).toEqual({ lat: 33.3, lon: 44.4, speed: 12.5, heading: 90, visible: true, mocked: false, passenger: false, dest: '' });
+    expect(presenceRequests()[0].headers?.Authorization).toBe('Bearer tk');
+    expect(c.st._online).toBe(true);
+    expect(c.st._cars.map((car) => car.nickname)).toEqual(['علي']);
+    expect([c.st._reports[0].type, c.st._moments[0].kind, c.st._convoy?.code, c.st._occasion]).toEqual(['hazard', 'tea', '482913', 'arbaeen']);
+    expect(say.mock.calls).toEqual([
+      [['alert_tire'], { alert: true }],
+      [['thanks_got'], { alert: true }],
+      [['kudos'], { alert: true }],
+    ]);
+    await Promise.resolve();
+    expect(alertsShown).toEqual([['tire', 'light']]);
+    expect(kudosShown.map((k) => k.map((x) => x.from))).toEqual([['حسين']]);
+    expect(toasts).toEqual(['👏 2 سائق شكروك على بلاغاتك']);
+    expect(p.logs).toEqual(['API: online, cars=1']);
+    expect(c.st._presenceBusy).toBe(false);
+  });
+
+  it('while navigating sends the rounded remaining time and the destination', async () => {
+    respond(200, {});
+    c.st._mode = 'navigate';
+    c.st._remainingS = 754.5;
+    c.st._dest = new Place('كربلاء', '', 32.6, 44.02);
+    await _presenceTick(c);
+    expect(sentBody()).toMatchObject({ eta_s: 755, dest: 'كربلاء' });
+  });
+
+  it('hides the car near the saved home but still sends the position', async () => {
+    respond(200, {});
+    c._places.home = new Place('المنزل', '', 33.301, 44.4);
+    await _presenceTick(c);
+    expect(sentBody()).toMatchObject({ lat: 33.3, visible: false });
+  });
+
+  it('on failure after a success logs once, goes offline and keeps the last data', async () => {
+    respond(200, answer);
+    await _presenceTick(c);
+    p.http.handler = undefined; // offline
+    await _presenceTick(c);
+    await _presenceTick(c);
+    expect(p.logs).toEqual(['API: online, cars=1', 'API offline: تعذّر الاتصال بسيرفر طرقيفا']);
+    expect(c.st._online).toBe(false);
+    expect(c.st._cars).toHaveLength(1);
+    respond(200, { cars: [] });
+    await _presenceTick(c);
+    expect(p.logs.at(-1)).toBe('API: online, cars=0');
+  });
+
+  it('treats a malformed answer as a failed exchange', async () => {
+    respond(200, answer);
+    await _presenceTick(c);
+    respond(200, { cars: [{ id: 'u7', lat: '33.31', lon: 44.36 }] });
+    await _presenceTick(c);
+    expect(c.st._online).toBe(false);
+    expect(p.logs.at(-1)).toMatch(/^API offline: /);
+    expect(c.st._cars[0].id).toBe('u7');
+  });
+
+  it.each([
+    ['there is no position', () => (c.st._pos = undefined)],
+    ['onboarding is not done', () => (c.st._onboarded = false)],
+    ['an exchange is running', () => (c.st._presenceBusy = true)],
+  ])('does nothing while %s', async (_name, arrange) => {
+    respond(200, answer);
+    arrange();
+    await _presenceTick(c);
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it('a forced exchange goes ahead while another is running', async () => {
+    respond(200, {});
+    c.st._presenceBusy = true;
+    await _presenceTick(c, { force: true });
+    expect(presenceRequests()).toHaveLength(1);
+  });
+
+  it('ends quietly when registration gives no token', async () => {
+    c._api.token = undefined;
+    await _presenceTick(c); // registration fails: the fake is offline
+    expect(presenceRequests()).toHaveLength(0);
+    expect(p.logs).toEqual(['API register failed: تعذّر الاتصال بسيرفر طرقيفا']);
+    expect([c.st._online, c.st._presenceBusy]).toEqual([false, false]);
+  });
+
+  it('drops an answer that arrives after the screen closed', async () => {
+    respond(200, answer);
+    const tick = _presenceTick(c);
+    c.mounted = false;
+    await tick;
+    expect([c.st._online, c.st._cars.length]).toEqual([false, 0]);
+    expect(say).not.toHaveBeenCalled();
+  });
+});
+
+describe('passenger role', () => {
+  it('switching shows the role and tells the backend at once', async () => {
+    respond(200, {});
+    _setPassenger(c, true);
+    expect(c.st._passenger).toBe(true);
+    expect(toasts).toEqual(['🧑 وضع الراكب: تگدر تتفاعل والسيارة ماشية (لهاي الرحلة بس)']);
+    await vi.waitFor(() => expect(sentBody()).toMatchObject({ passenger: true }));
+    _setPassenger(c, true);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('returns to driver after more than ten minutes standing', () => {
+    respond(200, {});
+    _setPassenger(c, true);
+    _checkPassengerExpiry(c, 0.5);
+    p.clock.advance(600_000);
+    _checkPassengerExpiry(c, 0);
+    expect(c.st._passenger).toBe(true);
+    p.clock.advance(1);
+    _checkPassengerExpiry(c, 1.2);
+    expect(c.st._passenger).toBe(false);
+    expect(toasts.at(-1)).toBe('🚗 رجعنا لوضع السائق');
+  });
+});
