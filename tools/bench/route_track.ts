@@ -41,7 +41,7 @@ function makeRoute(n: number): Fixture {
   const steps = () => at.map((v, k) => {
     const type = k === 0 ? 'depart' : k === at.length - 1 ? 'arrive' : 'turn';
     const next = at[Math.min(k + 1, at.length - 1)];
-    return new RouteStep(type, k % 2 ? 'left' : 'right', `street ${k}`, coordinates[v], probe.cum[next] - probe.cum[v], undefined);
+    return new RouteStep(type, k % 2 ? 'left' : 'right', `street ${k}`, coordinates[v], undefined, probe.cum[next] - probe.cum[v]);
   });
   const speeds = Array.from({ length: n - 1 }, (_, i) => (i % 500 < 400 ? 60 + (i % 3) * 20 : undefined));
   return { coordinates, steps, speeds };
