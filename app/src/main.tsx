@@ -1,3 +1,50 @@
 import { render } from 'preact';
+import { TarqivaApp, APP_TITLE } from './app';
+import { buildConfig } from './config';
+import { createWebPlatform } from './platform/web/platform';
+import { exposeReplayHook } from './platform/web/replay_hook';
+import type { HomeController } from './screens/home/controller';
+import { _toast } from './screens/home/startup';
 
-render(<div>طرقيفا</div>, document.getElementById('root')!);
+async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'ar';
+  document.documentElement.dir = 'rtl';
+  const platform = createWebPlatform();
+
+  // PUSH-INIT: await the push messaging initialisation here; it catches and logs its own failures.
+
+  let controller: HomeController | undefined;
+  const replay = platform.replay;
+  if (replay) {
+    exposeReplayHook(replay, {
+      state: () => {
+        const st = controller?.st;
+        if (!st) return undefined;
+        return {
+          latitude: st._pos?.latitude,
+          longitude: st._pos?.longitude,
+          heading: st._heading,
+          derivedSpeed: st._derivedSpeed,
+          mode: st._mode,
+          splash: st._splash,
+          locGranted: st._locGranted,
+        };
+      },
+      toast: (text) => controller && _toast(controller, text),
+    });
+  }
+
+  const runApp = (): void => {
+    render(<TarqivaApp platform={platform} onController={(c) => (controller = c)} />, document.getElementById('root')!);
+  };
+  // The app starts from the reporter's completion so errors of its own start are reported too.
+  await platform.crashReporter
+    .init({ dsn: buildConfig.sentryDsn, release: buildConfig.release, environment: buildConfig.environment, tracesSampleRate: 0 })
+    .then(runApp, (error: unknown) => {
+      platform.log(`CRASH reporter init failed: ${String(error)}`);
+      runApp();
+    });
+}
+
+void main();

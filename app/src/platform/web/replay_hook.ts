@@ -19,6 +19,7 @@ export interface ReplayHook {
   pause(): void;
   lastFix(): PositionFix | undefined;
   state(): ReplayHookState | undefined;
+  toast(text: string): void;
 }
 
 declare global {
@@ -27,7 +28,10 @@ declare global {
   }
 }
 
-export function exposeReplayHook(provider: ReplayLocation, readState: () => ReplayHookState | undefined): void {
+export function exposeReplayHook(
+  provider: ReplayLocation,
+  app: { state: () => ReplayHookState | undefined; toast: (text: string) => void },
+): void {
   window.__tarqiva = {
     push: (fix) =>
       provider.push({
@@ -40,6 +44,7 @@ export function exposeReplayHook(provider: ReplayLocation, readState: () => Repl
     play: () => provider.play(),
     pause: () => provider.pause(),
     lastFix: () => provider.lastFix,
-    state: readState,
+    state: app.state,
+    toast: app.toast,
   };
 }

@@ -1,0 +1,43 @@
+import { useCallback, useEffect, useReducer, useRef } from 'preact/hooks';
+import type { Platform } from '../../platform/types';
+import { SnackbarHost } from '../../ui/snackbar';
+import { StartCover } from '../../ui/start_cover';
+import { HomeController, type ToastHost } from './controller';
+import { dispose, initState } from './startup';
+
+export const SPLASH_ASSET = 'assets/splash.png';
+
+/** The home screen: built once per app run, re-rendered from the controller's state. */
+export function HomeScreen({ platform, onController }: { platform: Platform; onController?: (c: HomeController) => void }) {
+  const ref = useRef<HomeController | undefined>(undefined);
+  if (!ref.current) {
+    ref.current = new HomeController(platform);
+    onController?.(ref.current);
+  }
+  const c = ref.current;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const sub = c.onRender(() => rerender(undefined));
+    initState(c);
+    return () => {
+      void sub.cancel();
+      dispose(c);
+    };
+  }, [c]);
+
+  const bindToasts = useCallback((host: ToastHost | undefined) => (c.toastHost = host), [c]);
+  const st = c.st;
+  const cover = <StartCover shown={st._style === undefined || st._splash} src={platform.assets.url(SPLASH_ASSET)} />;
+
+  return (
+    <div class="app-frame" dir="rtl">
+      {st._style !== undefined && (
+        // MAP-VIEW: the map view takes this surface's place; until then it shows the background colour.
+        <div class="map-surface" data-testid="map-surface" />
+      )}
+      {cover}
+      <SnackbarHost bind={bindToasts} />
+    </div>
+  );
+}
