@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import type { HttpRequest } from '../src/platform/types';
 import { ApiService } from '../src/services/api_service';
 import { HomeController } from '../src/screens/home/controller';
-import { _checkPassengerExpiry, _presenceTick, _setPassenger } from '../src/screens/home/presence';
+import { _checkPassengerExpiry, _presenceTick, _setPassenger, setSocialDialogs } from '../src/screens/home/presence';
 
 const base = 'https://api.tarqiva.test';
 
@@ -18,11 +18,6 @@ const answer = {
   alerts: ['tire', 'light'],
   thanks: 2,
   kudos: [{ kind: 'smooth', from: 'حسين' }],
-};
-
-type Hooks = {
-  showAlertsReceived: (alerts: readonly string[]) => Promise<void>;
-  showKudosReceived: (kudos: readonly ReceivedKudo[]) => Promise<void>;
 };
 
 let p: FakePlatform;
@@ -50,9 +45,9 @@ beforeEach(() => {
   alertsShown = [];
   kudosShown = [];
   c.toastHost = { show: (text) => void toasts.push(text) };
-  Object.assign(c as unknown as Hooks, {
-    showAlertsReceived: async (a: readonly string[]) => void alertsShown.push(a),
-    showKudosReceived: async (k: readonly ReceivedKudo[]) => void kudosShown.push(k),
+  setSocialDialogs(c, {
+    showAlertsReceived: async (a) => void alertsShown.push(a),
+    showKudosReceived: async (k) => void kudosShown.push(k),
   });
   say = vi.spyOn(c._voice, 'say').mockResolvedValue(undefined);
 });

@@ -7,16 +7,26 @@ import { nearPrivatePlace, passengerExpiry, presenceRequest } from './presence_r
 import { _ensureRegistered } from './registration';
 import { _here, _toast } from './startup';
 
-/** Greeting and alert dialogs; the social sheets provide them on the controller. */
-interface SocialDialogs {
-  showKudosReceived?: (kudos: readonly ReceivedKudo[]) => Promise<void>;
-  showAlertsReceived?: (alerts: readonly string[]) => Promise<void>;
+/** The dialogs that list received greetings and alerts; the social sheets provide them. */
+export interface SocialDialogs {
+  showKudosReceived(kudos: readonly ReceivedKudo[]): Promise<void>;
+  showAlertsReceived(alerts: readonly string[]): Promise<void>;
 }
 
-function openDialog(c: HomeController, open: (d: SocialDialogs) => Promise<void> | undefined): void {
+const socialDialogs = new WeakMap<HomeController, SocialDialogs>();
+
+/** Called once the view can open dialogs; until then received greetings are only spoken. */
+export function setSocialDialogs(c: HomeController, dialogs: SocialDialogs | undefined): void {
+  if (dialogs) socialDialogs.set(c, dialogs);
+  else socialDialogs.delete(c);
+}
+
+function openDialog(c: HomeController, open: (d: SocialDialogs) => Promise<void>): void {
+  const dialogs = socialDialogs.get(c);
+  if (!dialogs) return;
   // Not awaited: a dialog waiting for the driver must not hold up the cycle.
   void Promise.resolve()
-    .then(() => open(c as unknown as SocialDialogs))
+    .then(() => open(dialogs))
     .catch(() => undefined);
 }
 
@@ -68,7 +78,7 @@ export async function _presenceTick(c: HomeController, { force = false }: { forc
 
     if (c.mounted && answer.alerts.length > 0) {
       say(c, [`alert_${answer.alerts[0]}`]);
-      openDialog(c, (d) => d.showAlertsReceived?.(answer.alerts));
+      openDialog(c, (d) => d.showAlertsReceived(answer.alerts));
     }
     if (c.mounted && answer.thanks > 0) {
       say(c, ['thanks_got']);
@@ -81,7 +91,7 @@ export async function _presenceTick(c: HomeController, { force = false }: { forc
 
     if (c.mounted && answer.kudos.length > 0) {
       say(c, ['kudos']);
-      openDialog(c, (d) => d.showKudosReceived?.(answer.kudos));
+      openDialog(c, (d) => d.showKudosReceived(answer.kudos));
     }
   } catch (error) {
     if (st._online) {
