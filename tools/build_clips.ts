@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VOICE_CLIPS } from '../app/src/services/voice_clips';
+import { writeManifest } from './build_manifest';
 
 export const OUTPUT_DIR = fileURLToPath(new URL('../app/public/assets/voice/', import.meta.url));
 
@@ -41,6 +42,7 @@ function main(): void {
     total += mp3.length;
   }
   console.log(`${VOICE_CLIPS.length} clips, ${Math.round(total / 1024)} KB in ${OUTPUT_DIR}`);
+  writeManifest();
 }
 
 main();
