@@ -53,19 +53,18 @@ describe('cars around a driver', () => {
   test('at most the 50 nearest, nearest first, never oneself', async () => {
     const centre = { lat: 20, lon: 50 };
     const ids: string[] = [];
+    // 50 drivers within 1.3 km and 3 more beyond 2.5 km: the blur (at most 150 m) cannot swap them.
     for (let i = 0; i < 53; i++) {
       const d = await register(s.app);
-      const at = shift(centre.lat, centre.lon, 600 + i * 40, 0);
+      const at = shift(centre.lat, centre.lon, i < 50 ? 300 + i * 20 : 2500 + (i - 50) * 100, 0);
       await presence(s.app, d, at.lat, at.lon);
       ids.push(d.id);
     }
     const me = await register(s.app);
     const list = cars(await presence(s.app, me, centre.lat, centre.lon));
-    expect(list).toHaveLength(50);
-    expect(list.map((c) => c.id)).not.toContain(me.id);
-    // The blur moves each car by up to 150 m, so only far-apart ranks are certain.
-    expect(list.map((c) => c.id)).toContain(ids[0]);
-    expect(list.map((c) => c.id)).not.toContain(ids[52]);
+    expect(list.map((c) => c.id).sort()).toEqual(ids.slice(0, 50).sort());
+    const dist = list.map((c) => distanceM(centre.lat, centre.lon, c.lat as number, c.lon as number));
+    expect(dist).toEqual([...dist].sort((x, y) => x - y));
   });
 });
 

@@ -69,8 +69,17 @@ function quoteIdent(name: string): string {
   return `"${name}"`;
 }
 
+// bigint (counts, identity ids) comes back as a JS number, as PGlite gives it; numeric stays text in both.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format ?? 'text');
+  },
+};
+
 async function openPg(url: string, schema?: string): Promise<Db> {
-  const poolConfig: pg.PoolConfig = { connectionString: url, max: 10 };
+  const poolConfig: pg.PoolConfig = { connectionString: url, max: 10, types: pgTypes as pg.CustomTypesConfig };
   if (schema) {
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
