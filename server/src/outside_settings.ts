@@ -36,16 +36,7 @@ export function loadOutsideSettings(env: NodeJS.ProcessEnv): OutsideSettings {
   };
 }
 
-const cache = new WeakMap<object, OutsideSettings>();
-
-/** The outside-service settings of a server: its settings' `outside` when given, else the environment. */
-export function outsideOf(settings: object): OutsideSettings {
-  const given = (settings as { outside?: OutsideSettings }).outside;
-  if (given) return given;
-  let s = cache.get(settings);
-  if (!s) {
-    s = loadOutsideSettings(process.env);
-    cache.set(settings, s);
-  }
-  return s;
+/** The outside-service settings of a server. */
+export function outsideOf(settings: { outside: OutsideSettings }): OutsideSettings {
+  return settings.outside;
 }

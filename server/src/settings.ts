@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadOutsideSettings, type OutsideSettings } from './outside_settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -45,6 +46,8 @@ export interface Settings {
   rate: RateLimits;
   /** Housekeeping period in ms; 0 turns it off (tests). */
   housekeepingMs: number;
+  /** Routing, search and weather services, and the number of server processes. */
+  outside: OutsideSettings;
 }
 
 // Approximate dates (the lunar calendar shifts about 11 days a year); operators override OCCASIONS.
@@ -99,6 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       feedback: num(env.RATE_FEEDBACK, 5),
     },
     housekeepingMs: num(env.HOUSEKEEPING_MS, 60_000),
+    outside: loadOutsideSettings(env),
   };
 }
 

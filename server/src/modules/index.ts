@@ -6,6 +6,10 @@ import reports from './reports/routes.js';
 import moments from './moments/routes.js';
 import convoy from './convoy/routes.js';
 import misc from './misc/routes.js';
+import contest from './contest/routes.js';
+import phone from './phone/routes.js';
+import area from './area/routes.js';
+import gateway from './gateway/routes.js';
 
 /**
  * Every resource is a Fastify plugin `modules/<name>/routes.ts` (default export) that declares its
@@ -19,7 +23,10 @@ const modules: ((app: FastifyInstance) => Promise<void>)[] = [
   moments,
   convoy,
   misc,
-  // modules of the contest, area and gateway side follow
+  contest,
+  phone,
+  area,
+  gateway,
 ];
 
 export async function registerModules(app: FastifyInstance): Promise<void> {

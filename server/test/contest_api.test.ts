@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { offsetPoint } from '../src/lib/geo.js';
+import { countDistances } from '../src/modules/contest/store.js';
+import { weekStart } from '../src/modules/contest/rules.js';
+import type { Db } from '../src/db/index.js';
+import { get, post, register, startServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+const ARABIC = /[\u0600-\u06ff]/;
+
+describe('phone registration', () => {
+  it('stores one number per account and one account per number', async () => {
+    const a = await register(s.app, 'علي');
+    const b = await register(s.app, 'حسن');
+    expect((await post(s.app, '/api/phone', { phone: '0770 123 4567' }, a.token)).status).toBe(200);
+    // The same number again, in another form, is fine for its owner.
+    expect((await post(s.app, '/api/phone', { phone: '+9647701234567' }, a.token)).status).toBe(200);
+
+    const taken = await post(s.app, '/api/phone', { phone: '07701234567' }, b.token);
+    expect(taken.status).toBe(409);
+    expect(taken.json.error).toMatch(ARABIC);
+
+    const second = await post(s.app, '/api/phone', { phone: '07811111111' }, a.token);
+    expect(second.status).toBe(409);
+    expect(second.json.error).toMatch(ARABIC);
+
+    const c = await get(s.app, '/api/contest', a.token);
+    expect(c.json.registered).toBe(true);
+    expect(c.json.phone).toBe('07••••••567');
+    expect(JSON.stringify(c.json)).not.toContain('1234');
+  });
+
+  it.each([['0770123'], ['+1 202 555 0100'], ['07701234567; drop table drivers']])('refuses %s with an Arabic message', async (phone) => {
+    const d = await register(s.app);
+    const r = await post(s.app, '/api/phone', { phone }, d.token);
+    expect(r.status).toBe(400);
+    expect(r.json.error).toMatch(ARABIC);
+    expect((await get(s.app, '/api/contest', d.token)).json.registered).toBe(false);
+  });
+
+  it('needs a token and a text', async () => {
+    expect((await post(s.app, '/api/phone', { phone: '07701234567' })).status).toBe(401);
+    const d = await register(s.app);
+    expect((await post(s.app, '/api/phone', { phone: 7701234567 }, d.token)).status).toBe(400);
+  });
+});
+
+/** Samples of a drive east at `kmh`, one every 10 s, ending `endAgoS` ago (older than the counter's settle time). */
+async function drive(db: Db, driverId: string, steps: number, kmh: number, opts: { mocked?: boolean; endAgoS?: number } = {}) {
+  const end = Math.max(Date.now() - (opts.endAgoS ?? 60) * 1000, weekStart(new Date()).getTime() + steps * 10_000 + 1000);
+  const metresPerStep = (kmh / 3.6) * 10;
+  for (let i = 0; i <= steps; i++) {
+    const p = offsetPoint(33.3, 44.4, 0, i * metresPerStep);
+    await db.query('insert into presence_samples (driver_id, lat, lon, at, mocked) values ($1, $2, $3, $4, $5)', [
+      driverId, p.lat, p.lon, new Date(end - (steps - i) * 10_000).toISOString(), opts.mocked ?? false,
+    ]);
+  }
+}
+
+describe('weekly standing', () => {
+  it('counts kilometres, confirmed reports and greetings into points and ranks', async () => {
+    const fresh = await startServer();
+    try {
+      const [a, b, c] = [await register(fresh.app, 'أ'), await register(fresh.app, 'ب'), await register(fresh.app, 'ج')];
+      for (const [d, n] of [[a, '07501111111'], [b, '07502222222']] as const) await post(fresh.app, '/api/phone', { phone: n }, d.token);
+      await drive(fresh.db, a.id, 120, 72); // 20 min at 72 km/h = 24 km
+      await drive(fresh.db, b.id, 30, 36, { endAgoS: 900 }); // 3 km
+      await drive(fresh.db, b.id, 30, 72, { endAgoS: 500, mocked: true }); // mocked: nothing
+      await drive(fresh.db, b.id, 30, 250, { endAgoS: 60 }); // too fast: nothing
+      await drive(fresh.db, c.id, 30, 72); // 6 km, not registered
+      expect(await countDistances(fresh.db)).toBeGreaterThan(0);
+      // A second pass finds nothing new and adds nothing.
+      expect(await countDistances(fresh.db)).toBe(0);
+
+      await post(fresh.app, '/api/presence', { lat: 33.3, lon: 44.5, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, dest: '', city: 'بغداد' }, b.token);
+      await post(fresh.app, '/api/kudos', { to: b.id, kind: 'thanks' }, c.token);
+      const rep = await post(fresh.app, '/api/reports', { type: 'traffic', lat: 33.31, lon: 44.41 }, b.token);
+      expect(rep.status).toBe(200);
+      const reportId = Number((await fresh.db.one<{ id: number }>('select max(id) as id from reports'))?.id);
+      await post(fresh.app, `/api/reports/${reportId}/vote`, { still: true }, a.token);
+
+      const ca = (await get(fresh.app, '/api/contest', a.token)).json as Record<string, never>;
+      const cb = (await get(fresh.app, '/api/contest', b.token)).json as Record<string, never>;
+      const cc = (await get(fresh.app, '/api/contest', c.token)).json as Record<string, never>;
+
+      expect(ca.me).toMatchObject({ points: 24, km: 24, rank: 1, need: null });
+      expect(cb.me).toMatchObject({ km: 3, reports: 1, kudos: 1, points: 3 + 10 + 5, rank: 2 });
+      expect(cb.my_city).toBe('بغداد');
+      expect(ca.participants).toBe(2);
+      expect((ca.top as { nickname: string }[]).map((r) => r.nickname)).toEqual(['أ', 'ب']);
+      // Not registered: own numbers, no rank, no need, absent from the top.
+      expect(cc.registered).toBe(false);
+      expect(cc.me).toMatchObject({ points: 6, km: 6, rank: null, need: null });
+      expect(Array.isArray(ca.cities)).toBe(true);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('stops a day at 100 km', async () => {
+    const d = await register(s.app);
+    // 180 km/h for 40 minutes is 120 km in one day.
+    await drive(s.db, d.id, 240, 180);
+    await countDistances(s.db);
+    const me = (await get(s.app, '/api/contest', d.token)).json.me as { km: number };
+    expect(me.km).toBe(100);
+  });
+});
