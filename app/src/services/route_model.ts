@@ -321,7 +321,11 @@ export class RouteOption {
       const lon = step.location.longitude;
       const lo = lowerBound(cum, a - w, j, n);
       const hi = upperBound(cum, a + w, lo, n);
-      const near = this._nearestVertex(lat, lon, lo, hi, -1, Infinity, false);
+      // Seeded with the vertex where the step is expected, so the scan can leap over most of a long window.
+      const m = Math.min(lowerBound(cum, a, lo, hi), hi - 1);
+      const near = m < lo
+        ? [-1, Infinity]
+        : this._nearestVertex(lat, lon, lo, hi, m, distanceRaw(lat, lon, this._lat[m], this._lon[m]), false);
       let c = near[0];
       if (c < 0 || near[1] > 40) c = this._nearestVertex(lat, lon, j, n, c, near[1], true)[0];
       step.coordIndex = c;
