@@ -103,3 +103,16 @@ test('the start sends a visit notice only with a token, without waiting for it',
     expect(visits.map((r) => r.body && JSON.parse(r.body))).toEqual(token ? [{ name: 'الوجهة', lat: 33.309, lon: 44.4 }] : []);
   }
 });
+
+test('starting at the destination ends the trip at once without keeping the screen awake', async () => {
+  const { platform, c, toasts } = setUp();
+  c.st._locGranted = true;
+  await _previewTo(c, new Place('قريب', '', 33.3001, 44.4));
+  c.st._pos = { latitude: 33.309, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
+  await _startNavigation(c);
+  await new Promise((r) => setImmediate(r));
+  expect(toasts).toEqual(['وصلت إلى وجهتك']);
+  expect(c.st._mode).toBe('browse');
+  expect(c.st._bgGps).toBe(false);
+  expect(platform.wakeLock.enabled).toBe(false);
+});

@@ -108,11 +108,7 @@ export class VoiceGuide {
     } catch {
       // unreadable settings: keep the defaults
     }
-    try {
-      this._session = this.deps.audioSession;
-    } catch (e) {
-      this.deps.log('VOICE session: ' + String(e));
-    }
+    this._session = this.deps.audioSession;
     try {
       await this._tts.init('ar');
       await this._tts.setRate(0.5);

@@ -97,7 +97,11 @@ export async function _startNavigation(c: HomeController): Promise<void> {
   await _drawRoutes(c);
   _updateNavigation(c);
   await _recenter(c);
+  // A trip that ended on its first fix (started at the destination) must not keep the
+  // background stream and the wake lock in browse mode.
+  if (!c.mounted || c.st._mode !== 'navigate') return;
   await _listenPosition(c, true);
+  if (c.st._mode !== 'navigate') return;
   try {
     await c.platform.wakeLock.enable();
   } catch {
