@@ -51,7 +51,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
 
   const ownsDb = !opts.db;
-  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, pool: settings.dbPool }));
   await migrate(db);
   app.decorate('db', db);
   app.decorate('settings', settings);

@@ -10,5 +10,11 @@ export async function housekeeping(app: FastifyInstance): Promise<void> {
   await db.query(`delete from moments where created_at < now() - interval '8 days'`);
   // Reports stay a month: weekly thanks figures are counted from them.
   await db.query(`delete from reports where confirmed_at < now() - interval '30 days'`);
+  // A convoy whose members have all been away for a day is over; its code is freed.
+  await db.query(
+    `delete from convoys c where c.created_at < now() - interval '1 day' and not exists (
+       select 1 from convoy_members m join presence p on p.driver_id = m.driver_id
+        where m.convoy_id = c.id and p.seen_at > now() - interval '1 day')`,
+  );
   app.limiter.sweep();
 }

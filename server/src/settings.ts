@@ -22,6 +22,8 @@ export interface RateLimits {
   reports: number;
   /** Feedback texts per driver per hour. */
   feedback: number;
+  /** Convoy join attempts per driver per 10 minutes (codes are only six digits). */
+  join: number;
 }
 
 export interface Settings {
@@ -33,6 +35,8 @@ export interface Settings {
   databaseUrl: string;
   /** PGlite data folder; "memory://" keeps everything in memory. */
   dataDir: string;
+  /** PostgreSQL connections kept by the server. */
+  dbPool: number;
   /** Trust X-Forwarded-For from a reverse proxy when finding the client address. */
   trustProxy: boolean;
   /** pino level: "info", "warn", "silent", ... */
@@ -83,6 +87,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     appDir: env.APP_DIR ?? path.resolve(here, '../../app/dist'),
     databaseUrl: env.DATABASE_URL ?? '',
     dataDir: env.DATA_DIR ?? path.resolve(here, '../.data'),
+    dbPool: Math.max(1, Math.trunc(num(env.DB_POOL, 20))),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL ?? 'info',
     bots: Math.max(0, Math.min(200, Math.trunc(num(env.BOTS, 0)))),
@@ -100,6 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       alerts: num(env.RATE_ALERTS, 10),
       reports: num(env.RATE_REPORTS, 10),
       feedback: num(env.RATE_FEEDBACK, 5),
+      join: num(env.RATE_JOIN, 10),
     },
     housekeepingMs: num(env.HOUSEKEEPING_MS, 60_000),
     outside: loadOutsideSettings(env),

@@ -49,6 +49,11 @@ describe('authorisation', () => {
     expectJsonError(await call(s.app, method as 'GET' | 'POST', url, body, 'A'.repeat(43)), 401);
   });
 
+  test('a missing token is reported before anything about the body', async () => {
+    const r = await s.app.inject({ method: 'POST', url: '/api/presence', headers: { 'content-type': 'application/json' }, payload: '{"lat":' });
+    expectJsonError(r, 401);
+  });
+
   test('the token finds its own driver and nothing is stored in the clear', async () => {
     expect((await get(s.app, '/api/me', a.token)).json.nickname).toBe('علي');
     expect((await get(s.app, '/api/me', b.token)).json.nickname).toBe('حيدر');

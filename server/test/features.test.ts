@@ -4,7 +4,7 @@ import { CONVOY_MAX_MEMBERS } from '../src/modules/convoy/routes.js';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer({ rate: { register: 1000, kudos: 20, alerts: 10, reports: 10, feedback: 2 }, version: { latest: '0.7.0', min: '0.6.0', notes: 'جديد', url: 'https://example.test/dl' } });
+  s = await startServer({ rate: { register: 1000, kudos: 20, alerts: 10, reports: 10, feedback: 2, join: 1000 }, version: { latest: '0.7.0', min: '0.6.0', notes: 'جديد', url: 'https://example.test/dl' } });
 });
 afterAll(() => s.close());
 
@@ -85,6 +85,18 @@ describe('convoy', () => {
     expect(rs.filter((r) => r.status === 200)).toHaveLength(CONVOY_MAX_MEMBERS - 1);
     expect(rs.filter((r) => r.status === 409)).toHaveLength(4);
   });
+});
+
+test('join attempts are rate limited per driver', async () => {
+  const t = await startServer({ rate: { join: 3 } });
+  try {
+    const d = await register(t.app);
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++) codes.push((await post(t.app, '/api/convoy/join', { code: String(100000 + i) }, d.token)).status);
+    expect(codes).toEqual([404, 404, 404, 429]);
+  } finally {
+    await t.close();
+  }
 });
 
 describe('push token, feedback, visit and version', () => {

@@ -11,11 +11,14 @@ export interface TestServer {
 }
 
 /** A fresh server on an in-memory PGlite, or on its own schema of TEST_DATABASE_URL when set. */
-export async function startServer(over: Partial<Settings> = {}): Promise<TestServer> {
+export type SettingsOverride = Partial<Omit<Settings, 'rate'>> & { rate?: Partial<Settings['rate']> };
+
+export async function startServer(over: SettingsOverride = {}): Promise<TestServer> {
   const url = process.env.TEST_DATABASE_URL ?? '';
   const schema = url ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
   const db = await openDb({ databaseUrl: url, dataDir: 'memory://', schema });
-  const app = await buildServer(testSettings(over), { db });
+  const base = testSettings();
+  const app = await buildServer({ ...base, ...over, rate: { ...base.rate, ...over.rate } }, { db });
   await app.ready();
   return {
     app,

@@ -28,6 +28,8 @@ export interface DbOptions {
   dataDir: string;
   /** PostgreSQL only: schema to create and use (isolates test runs sharing one server). */
   schema?: string;
+  /** PostgreSQL only: pool size. */
+  pool?: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -78,8 +80,8 @@ const pgTypes = {
   },
 };
 
-async function openPg(url: string, schema?: string): Promise<Db> {
-  const poolConfig: pg.PoolConfig = { connectionString: url, max: 10, types: pgTypes as pg.CustomTypesConfig };
+async function openPg(url: string, schema?: string, max = 10): Promise<Db> {
+  const poolConfig: pg.PoolConfig = { connectionString: url, max, types: pgTypes as pg.CustomTypesConfig };
   if (schema) {
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
@@ -113,7 +115,7 @@ async function openPg(url: string, schema?: string): Promise<Db> {
 }
 
 export async function openDb(opts: DbOptions): Promise<Db> {
-  return opts.databaseUrl ? openPg(opts.databaseUrl, opts.schema) : openPglite(opts.dataDir);
+  return opts.databaseUrl ? openPg(opts.databaseUrl, opts.schema, opts.pool) : openPglite(opts.dataDir);
 }
 
 /** Applies every not yet applied "NNN_name.sql" of dir in name order, each in its own transaction. */

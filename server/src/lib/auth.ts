@@ -35,7 +35,7 @@ export async function driverFromToken(db: Queryable, token: string): Promise<Aut
   return db.one<AuthDriver>('select id, nickname, bot, fuzz_seed as seed from drivers where token_hash = $1', [hashToken(token)]);
 }
 
-/** preHandler for authorised routes: sets req.driver or answers 401. */
+/** onRequest (or preHandler) hook of authorised routes: sets req.driver or answers 401 before the body is read. */
 export async function requireDriver(req: FastifyRequest): Promise<void> {
   const token = bearer(req);
   const driver = token ? await driverFromToken(req.server.db, token) : undefined;

@@ -28,7 +28,7 @@ function sixDigits(): string {
 export default async function convoy(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { name?: string } }>(
     '/api/convoy',
-    { preHandler: requireDriver, schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 500 } } } } },
+    { onRequest: requireDriver, schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 500 } } } } },
     async (req) => {
       const driver = me(req);
       const name = cleanText(req.body.name ?? '', NAME_MAX) || DEFAULT_CONVOY_NAME;
@@ -50,9 +50,12 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { code: string } }>(
     '/api/convoy/join',
-    { preHandler: requireDriver, schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 100 } } } } },
+    { onRequest: requireDriver, schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 100 } } } } },
     async (req) => {
       const driver = me(req);
+      // Members see each other's true positions, so codes must not be guessable by trying many.
+      app.limiter.check(`join:${driver.id}`, app.settings.rate.join, 10 * 60_000);
+      app.limiter.check(`join-ip:${req.ip}`, app.settings.rate.join * 3, 10 * 60_000);
       await app.db.tx(async (q) => {
         // The row lock makes concurrent joins count members one after another.
         const c = await q.one<{ id: number }>('select id from convoys where code = $1 for update', [req.body.code]);
@@ -68,7 +71,7 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/convoy/leave', { preHandler: requireDriver, schema: { body: { type: 'object' } } }, async (req) => {
+  app.post('/api/convoy/leave', { onRequest: requireDriver, schema: { body: { type: 'object' } } }, async (req) => {
     const driver = me(req);
     await app.db.tx((q) => leave(q, driver.id));
     return { ok: true };

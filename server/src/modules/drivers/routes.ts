@@ -39,7 +39,7 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/me', { preHandler: requireDriver }, async (req) => {
+  app.get('/api/me', { onRequest: requireDriver }, async (req) => {
     const p = await profileOf(app.db, me(req).id);
     if (!p) throw httpError(401, MSG.unauthorized);
     return p;
@@ -48,7 +48,7 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { avatar?: string; status?: string } }>(
     '/api/me',
     {
-      preHandler: requireDriver,
+      onRequest: requireDriver,
       schema: {
         body: {
           type: 'object',

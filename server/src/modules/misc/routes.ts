@@ -12,7 +12,7 @@ export default async function misc(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { token: string; install_id?: string; prefs?: Record<string, boolean> } }>(
     '/api/push/token',
     {
-      preHandler: requireDriver,
+      onRequest: requireDriver,
       schema: {
         body: {
           type: 'object',
@@ -51,7 +51,7 @@ export default async function misc(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { text: string; version?: string; lat?: number; lon?: number } }>(
     '/api/feedback',
     {
-      preHandler: requireDriver,
+      onRequest: requireDriver,
       schema: {
         body: {
           type: 'object',
@@ -76,7 +76,7 @@ export default async function misc(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { name: string; lat: number; lon: number } }>(
     '/api/visit',
     {
-      preHandler: requireDriver,
+      onRequest: requireDriver,
       schema: { body: { type: 'object', required: ['name', 'lat', 'lon'], properties: { name: { type: 'string', maxLength: 500 }, lat, lon } } },
     },
     async (req) => {

@@ -14,7 +14,7 @@ export default async function moments(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { kind: string } }>(
     '/api/moments',
     {
-      preHandler: requireDriver,
+      onRequest: requireDriver,
       schema: { body: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', enum: [...MOMENT_KINDS] } } } },
     },
     async (req) => {

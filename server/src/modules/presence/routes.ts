@@ -30,7 +30,7 @@ export const presenceBodySchema = {
 } as const;
 
 export default async function presence(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: PresenceInput }>('/api/presence', { preHandler: requireDriver, schema: { body: presenceBodySchema } }, async (req) => {
+  app.post<{ Body: PresenceInput }>('/api/presence', { onRequest: requireDriver, schema: { body: presenceBodySchema } }, async (req) => {
     const driver = me(req);
     const b = req.body;
     const input: PresenceInput = {

@@ -75,7 +75,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
   app.post<{ Body: NewReport }>(
     '/api/reports',
     {
-      preHandler: requireDriver,
+      onRequest: requireDriver,
       schema: {
         body: {
           type: 'object',
@@ -99,7 +99,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: number }; Body: { still: boolean } }>(
     '/api/reports/:id/vote',
     {
-      preHandler: requireDriver,
+      onRequest: requireDriver,
       schema: { params: idParams, body: { type: 'object', required: ['still'], properties: { still: { type: 'boolean' } } } },
     },
     async (req) => {
@@ -118,7 +118,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number } }>(
     '/api/reports/:id/thank',
-    { preHandler: requireDriver, schema: { params: idParams, body: { type: 'object' } } },
+    { onRequest: requireDriver, schema: { params: idParams, body: { type: 'object' } } },
     async (req) => {
       const driver = me(req);
       await app.db.tx(async (q) => {

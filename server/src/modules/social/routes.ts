@@ -64,7 +64,7 @@ export default async function social(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { to: string; kind: string } }>(
     '/api/kudos',
     {
-      preHandler: requireDriver,
+      onRequest: requireDriver,
       schema: { body: { type: 'object', required: ['to', 'kind'], properties: { to: target, kind: { type: 'string', enum: [...KUDO_KINDS] } } } },
     },
     async (req) => {
@@ -95,7 +95,7 @@ export default async function social(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { to: string; kind: string } }>(
     '/api/alert',
     {
-      preHandler: requireDriver,
+      onRequest: requireDriver,
       schema: { body: { type: 'object', required: ['to', 'kind'], properties: { to: target, kind: { type: 'string', enum: [...ALERT_KINDS] } } } },
     },
     async (req) => {
@@ -115,7 +115,7 @@ export default async function social(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { user: string } }>(
     '/api/block',
-    { preHandler: requireDriver, schema: { body: { type: 'object', required: ['user'], properties: { user: target } } } },
+    { onRequest: requireDriver, schema: { body: { type: 'object', required: ['user'], properties: { user: target } } } },
     async (req) => {
       const driver = me(req);
       const user = req.body.user;
