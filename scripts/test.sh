@@ -12,4 +12,5 @@ source scripts/ensure-chromium.sh
 npm run typecheck
 npm run lint
 npm run test:unit
+bash scripts/server-pg-tests.sh
 npm run test:e2e
