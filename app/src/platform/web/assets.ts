@@ -15,6 +15,10 @@ export class WebAssets implements AssetBundle {
   async loadText(path: string): Promise<string> {
     const response = await fetch(this.url(path));
     if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
+    // The server answers unknown paths with the app page itself; that is a missing asset, not its text.
+    if (!path.endsWith('.html') && (response.headers.get('content-type') ?? '').startsWith('text/html')) {
+      throw new Error(`asset ${path}: not found`);
+    }
     return response.text();
   }
 
