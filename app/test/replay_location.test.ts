@@ -96,9 +96,13 @@ describe('replay provider', () => {
     replay.watch({ distanceFilterM: 3, background: false }, (f) => got.push(f), () => {});
     clock.advance(5000);
     expect(got).toEqual([]);
-    await expect(replay.current(20_000)).rejects.toThrow();
+    const timedOut = replay.current(20_000);
+    clock.advance(20_000);
+    await expect(timedOut).rejects.toThrow('20000 ms');
+    const waiting = replay.current(20_000);
     const pushed = { latitude: 33, longitude: 44, timestamp: 5, speed: 4, heading: 30 };
     replay.push(pushed);
+    expect(await waiting).toBe(pushed);
     expect(got).toEqual([pushed]);
     expect(await replay.lastKnown()).toBe(pushed);
     expect(await replay.checkPermission()).toBe('whileInUse');

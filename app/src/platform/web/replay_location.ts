@@ -145,6 +145,7 @@ export class ReplayLocation implements LocationProvider {
   private startedAt: number | undefined;
   private elapsedBeforePause = 0;
   private last: PositionFix | undefined;
+  private waiting = new Set<(fix: PositionFix) => void>();
 
   constructor(
     private readonly clock: Clock,
@@ -180,6 +181,9 @@ export class ReplayLocation implements LocationProvider {
   /** Delivers a fix as if the receiver had produced it. */
   push(fix: PositionFix): void {
     this.last = fix;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const resolve of waiting) resolve(fix);
     for (const w of [...this.watchers]) w.onFix(fix);
   }
 
@@ -195,10 +199,21 @@ export class ReplayLocation implements LocationProvider {
   async lastKnown(): Promise<PositionFix | undefined> {
     return this.last;
   }
-  async current(_timeoutMs: number): Promise<PositionFix> {
-    if (this.last) return this.last;
-    if (this.route) return this.route.fixAt(this.elapsed(), this.clock.now());
-    throw new Error('replay has no position yet');
+  /** Like a receiver without a fix yet, a manual replay waits for the next pushed fix, up to the limit. */
+  current(timeoutMs: number): Promise<PositionFix> {
+    if (this.last) return Promise.resolve(this.last);
+    if (this.route) return Promise.resolve(this.route.fixAt(this.elapsed(), this.clock.now()));
+    return new Promise((resolve, reject) => {
+      const waiter = (fix: PositionFix): void => {
+        this.clock.clearTimeout(timer);
+        resolve(fix);
+      };
+      const timer = this.clock.setTimeout(() => {
+        this.waiting.delete(waiter);
+        reject(new Error(`replay has no position after ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiting.add(waiter);
+    });
   }
 
   watch(settings: PositionStreamSettings, onFix: (fix: PositionFix) => void, _onError: (error: unknown) => void): Subscription {
