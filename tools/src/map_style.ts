@@ -50,6 +50,7 @@ export interface Palette {
   placeHalo: string;
   countryLabel: string;
   poiLabel: string;
+  parkLabel: string;
   poiHalo: string;
   shieldText: string;
   /** Suffix of the ground pattern images: the night patterns are darker. */
@@ -102,6 +103,7 @@ export const NIGHT: Palette = {
   placeHalo: '#0a111e',
   countryLabel: '#c9d2e3',
   poiLabel: '#b9c3d6',
+  parkLabel: '#8fd1a6',
   poiHalo: '#0a111e',
   shieldText: '#1a1206',
   patternSuffix: '-night',
@@ -153,6 +155,7 @@ export const DAY: Palette = {
   placeHalo: '#ffffff',
   countryLabel: '#4b3d63',
   poiLabel: '#4a5260',
+  parkLabel: '#2e6b3a',
   poiHalo: '#ffffff',
   shieldText: '#1a1206',
   patternSuffix: '',
@@ -578,6 +581,17 @@ export function layers(p: Palette): Layer[] {
       { 'text-size': zoom(6, 11, 14, 15), 'text-max-width': 7 },
       { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 },
       6,
+    ),
+  );
+
+  out.push(
+    label(
+      'park-label',
+      'park',
+      ['match', ['geometry-type'], ['Point', 'MultiPoint'], true, false],
+      { 'text-size': zoom(12, 10, 16, 13), 'text-max-width': 7, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] },
+      { 'text-color': p.parkLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 },
+      12,
     ),
   );
 
