@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef } from 'preact/hooks';
 import type { Platform } from '../../platform/types';
+import { requestCompassPermission } from '../../platform/web/compass';
 import { SnackbarHost } from '../../ui/snackbar';
 import { StartCover } from '../../ui/start_cover';
 import { HomeController, type ToastHost } from './controller';
@@ -26,12 +27,20 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
     };
   }, [c]);
 
+  // iOS hands out compass readings only after a tap has asked for them.
+  const askedCompass = useRef(false);
+  const onFirstTouch = useCallback(() => {
+    if (askedCompass.current) return;
+    askedCompass.current = true;
+    void requestCompassPermission();
+  }, []);
+
   const bindToasts = useCallback((host: ToastHost | undefined) => (c.toastHost = host), [c]);
   const st = c.st;
   const cover = <StartCover shown={st._style === undefined || st._splash} src={platform.assets.url(SPLASH_ASSET)} />;
 
   return (
-    <div class="app-frame" dir="rtl">
+    <div class="app-frame" dir="rtl" onPointerDown={onFirstTouch}>
       {st._style !== undefined && (
         // MAP-VIEW: the map view takes this surface's place; until then it shows the background colour.
         <div class="map-surface" data-testid="map-surface" />
