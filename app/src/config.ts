@@ -30,6 +30,8 @@ export interface BuildConfig {
   appVersion: string;
   release: string;
   environment: string;
+  /** Vector tiles in the OpenMapTiles schema: a TileJSON address or a {z}/{x}/{y} template. */
+  tilesUrl: string;
 }
 
 export const APP_VERSION = '0.6.4';
@@ -73,6 +75,7 @@ export function makeBuildConfig(env: Env, origin: string): BuildConfig {
     appVersion: APP_VERSION,
     release: `tarqiva@${APP_VERSION}`,
     environment: 'beta',
+    tilesUrl: text(env, 'VITE_TILES_URL') ?? 'https://tiles.openfreemap.org/planet',
   };
 }
 

@@ -3,6 +3,7 @@
 // offline map stays quiet.
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import rtlPluginUrl from '../../../../node_modules/@mapbox/mapbox-gl-rtl-text/dist/mapbox-gl-rtl-text.js?url';
 import type {
   CameraListener,
@@ -32,7 +33,10 @@ function ensureRtlPlugin(log: (line: string) => void): void {
   if (rtlRequested || maplibregl.getRTLTextPluginStatus() !== 'unavailable') return;
   rtlRequested = true;
   const url = new URL(rtlPluginUrl, document.baseURI).href;
-  maplibregl.setRTLTextPlugin(url, false).catch((e: unknown) => log(`MAP rtl plugin failed: ${String(e)}`));
+  maplibregl.setRTLTextPlugin(url, false).then(
+    () => log('MAP rtl plugin ready'),
+    (e: unknown) => log(`MAP rtl plugin failed: ${String(e)}`),
+  );
 }
 
 let gate: TileGate | undefined;
@@ -72,11 +76,21 @@ export interface MaplibreViewOptions {
   baseUrl: string;
   /** Catalogue PNGs are drawn at this many image pixels per screen point. */
   imagePixelRatio: number;
+  /** Per-image metadata (pixel ratio, stretch zones, content box) keyed by asset path. */
+  imageManifestUrl?: string;
   log: (line: string) => void;
+}
+
+interface ImageMeta {
+  pixelRatio?: number;
+  stretchX?: [number, number][];
+  stretchY?: [number, number][];
+  content?: [number, number, number, number];
 }
 
 export class MaplibreMap implements MapController {
   private readonly listeners = new Set<CameraListener>();
+  private imageMeta: Promise<Map<string, ImageMeta>> | undefined;
 
   constructor(
     readonly map: maplibregl.Map,
@@ -103,10 +117,37 @@ export class MaplibreMap implements MapController {
     }
   }
 
+  /** Read once; without it every image takes the default pixel ratio and no stretch zones. */
+  private metadata(): Promise<Map<string, ImageMeta>> {
+    const manifest = this.options.imageManifestUrl;
+    this.imageMeta ??= (async () => {
+      const byUrl = new Map<string, ImageMeta>();
+      if (!manifest) return byUrl;
+      try {
+        const base = new URL(manifest, this.options.baseUrl).href;
+        const res = await fetch(base);
+        const json = (await res.json()) as { images?: Record<string, ImageMeta> };
+        for (const [path, meta] of Object.entries(json.images ?? {})) byUrl.set(new URL(path, this.options.baseUrl).href, meta);
+      } catch {
+        // defaults serve
+      }
+      return byUrl;
+    })();
+    return this.imageMeta;
+  }
+
   async addImage(id: string, url: string): Promise<void> {
-    const res = await this.map.loadImage(new URL(url, this.options.baseUrl).href);
+    const href = new URL(url, this.options.baseUrl).href;
+    const [res, meta] = await Promise.all([this.map.loadImage(href), this.metadata()]);
     if (this.map.hasImage(id)) throw new Error(`image ${id} already exists`);
-    this.guarded(() => this.map.addImage(id, res.data, { pixelRatio: this.options.imagePixelRatio, sdf: false }));
+    const m = meta.get(href) ?? {};
+    this.guarded(() => this.map.addImage(id, res.data, {
+      pixelRatio: m.pixelRatio ?? this.options.imagePixelRatio,
+      sdf: false,
+      ...(m.stretchX ? { stretchX: m.stretchX } : {}),
+      ...(m.stretchY ? { stretchY: m.stretchY } : {}),
+      ...(m.content ? { content: m.content } : {}),
+    }));
   }
 
   async addGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void> {
@@ -211,6 +252,7 @@ export function createMaplibreView(
   callbacks: MapViewCallbacks,
   options: MaplibreViewOptions,
 ): MaplibreView {
+  if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
   ensureRtlPlugin(options.log);
   ensureTileProtocol(options.log);
   const { southwest: sw, northeast: ne } = settings.targetBounds;

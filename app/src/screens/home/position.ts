@@ -5,6 +5,9 @@ import { GeoPoint, angleDiff, bearingDeg, distanceM } from '../../services/geo';
 import { mod } from '../../services/numbers';
 import type { HomeController } from './controller';
 import { _updateNavigation } from './guidance';
+import { _checkPassengerExpiry } from './presence';
+import { _centerOnMe, _followCamera } from './camera';
+import { _animateMe, _drawMe } from './overlays';
 import { _here, _toast } from './startup';
 
 export const MSG_SERVICE_OFF = 'شغّل خدمة الموقع (GPS) في الهاتف';
@@ -142,15 +145,15 @@ export function _onPosition(c: HomeController, fix: PositionFix): void {
   _updateDerivedSpeed(c, fix);
   c.setState((st) => (st._pos = fix));
   _updateHeading(c, fix);
-  // STEP-HOOK passenger expiry with fix.speed: presence.ts
+  _checkPassengerExpiry(c, fix.speed);
   const p = new GeoPoint(fix.latitude, fix.longitude);
-  // STEP-HOOK marker glide to p: overlays.ts
-  // STEP-HOOK camera follow to p: camera.ts
+  _animateMe(c, p);
+  _followCamera(c, p);
   // STEP-HOOK area refresh at p when due: area code
   const map = c.st._mapController;
   if (c.st._pendingCenter && map) {
     c.st._pendingCenter = false;
-    void map.animateCamera({ kind: 'target', target: { latitude: p.latitude, longitude: p.longitude }, zoom: 15 }).catch(() => undefined);
+    void _centerOnMe(c, 15);
   }
   if (c.st._mode === 'navigate') {
     _updateNavigation(c);
@@ -204,7 +207,7 @@ export function _onCompass(c: HomeController, heading: number): void {
   c.st._compass = mod(heading + 360, 360);
   c.st._compassAt = now;
   if (!_slow(c)) return;
-  // STEP-HOOK redraw the driver's marker along _compass: overlays.ts
+  _drawMe(c);
   const map = c.st._mapController;
   if (c.st._compassRotate && c.st._mode === 'browse' && map) {
     void map.moveCamera({ kind: 'bearing', bearing: c.st._compass }).catch(() => undefined);

@@ -1,0 +1,112 @@
+// The map on the home screen. Built once, when the controller first has a style; later style
+// changes (theme, map mode) go to the same renderer, which then reports a new style load.
+import { useEffect, useRef } from 'preact/hooks';
+import { AppConfig, buildConfig } from '../../config';
+import type { MapViewSettings } from '../../platform/map';
+import { createMaplibreView, type MaplibreView } from '../../platform/web/maplibre_map';
+import { _fitRoutes, _onCameraIdle, _onMapLongPress, _onMapPointerDown, _onMapTap, COUNTRY_VIEW, setTopInset } from './camera';
+import type { HomeController } from './controller';
+import { _onMapCreated, _onStyleLoaded } from './map_layers';
+import { _animateMe, _drawRoutes } from './overlays';
+import { _applyTheme } from './theme';
+import { Place } from '../../models/place';
+import { GeoPoint } from '../../services/geo';
+import { RouteOption } from '../../services/route_model';
+
+export const MAP_VIEW_SETTINGS: MapViewSettings = {
+  initialCamera: { ...COUNTRY_VIEW, bearing: 0, tilt: 0 },
+  targetBounds: AppConfig.cameraLimit,
+  minZoom: 4.8,
+  maxZoom: 19.5,
+};
+
+/** The pictures are drawn at twice their size on screen, so they stay sharp on dense displays. */
+export const MAP_IMAGE_PIXEL_RATIO = 2;
+
+function measureTopInset(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;height:0;visibility:hidden;padding-top:env(safe-area-inset-top)';
+  document.body.appendChild(probe);
+  const px = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  return px;
+}
+
+export interface MapTestHook {
+  c: HomeController;
+  /** Shows routes (lists of [lat, lon]) as a preview or, with one route, as a navigation. */
+  showRoutes(lines: [number, number][][], durations: number[], mode: 'preview' | 'navigate', dest: [number, number]): Promise<void>;
+  /** Puts the driver at a point, as a fix would, without moving the camera. */
+  placeDriver(lat: number, lon: number, heading: number): void;
+  setTheme(theme: 'day' | 'night'): void;
+}
+
+// End-to-end tests and the benchmark drive the map through this.
+function exposeMapTestHook(c: HomeController): void {
+  const hook: MapTestHook = {
+    c,
+    async showRoutes(lines, durations, mode, dest) {
+      c.setState((st) => {
+        st._routes = lines.map((l, i) => new RouteOption([], l.map(([lat, lon]) => new GeoPoint(lat, lon)), [], '', 0, durations[i]));
+        st._selected = 0;
+        st._mode = mode;
+        st._dest = new Place('الوجهة', '', dest[0], dest[1]);
+      });
+      await _drawRoutes(c);
+      _fitRoutes(c);
+    },
+    placeDriver(lat, lon, heading) {
+      c.st._pos = { latitude: lat, longitude: lon, timestamp: c.platform.clock.now(), speed: 0, heading };
+      c.st._heading = heading;
+      _animateMe(c, new GeoPoint(lat, lon));
+    },
+    setTheme(theme) {
+      c.st._themePref = theme;
+      _applyTheme(c);
+    },
+  };
+  (window as unknown as { __tarqivaMapHook?: MapTestHook }).__tarqivaMapHook = hook;
+}
+
+export function MapView({ c }: { c: HomeController }) {
+  const container = useRef<HTMLDivElement>(null);
+  const view = useRef<MaplibreView | undefined>(undefined);
+  const shownStyle = useRef<string | undefined>(undefined);
+  const style = c.st._style;
+
+  useEffect(() => {
+    const el = container.current;
+    if (!el || style === undefined) return;
+    setTopInset(c, measureTopInset());
+    const log = (line: string) => c.log(line);
+    shownStyle.current = style;
+    view.current = createMaplibreView(el, MAP_VIEW_SETTINGS, style, {
+      onCreated: (handle) => _onMapCreated(c, handle),
+      onStyleLoaded: () => void _onStyleLoaded(c).catch((e: unknown) => log(`LAYERS failed: ${String(e)}`)),
+      onTap: (p) => void _onMapTap(c, p).catch((e: unknown) => log(`MAP tap failed: ${String(e)}`)),
+      onLongPress: (p) => void _onMapLongPress(c, p).catch((e: unknown) => log(`MAP long press failed: ${String(e)}`)),
+      onCameraIdle: () => _onCameraIdle(c),
+      onPointerDown: () => _onMapPointerDown(c),
+    }, {
+      tilesUrl: buildConfig.tilesUrl,
+      baseUrl: document.baseURI,
+      imagePixelRatio: MAP_IMAGE_PIXEL_RATIO,
+      imageManifestUrl: 'assets/map_images.json',
+      log,
+    });
+    exposeMapTestHook(c);
+    return () => {
+      view.current?.destroy();
+      view.current = undefined;
+    };
+    // The renderer lives as long as the view; style changes are handled below.
+  }, []);
+
+  useEffect(() => {
+    if (!view.current || style === undefined || style === shownStyle.current) return;
+    shownStyle.current = style;
+    view.current.setStyle(style);
+  }, [style]);
+
+  return <div ref={container} class="map-view" style={{ position: 'absolute', inset: '0', background: '#161A20' }} />;
+}
