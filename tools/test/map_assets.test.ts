@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { describe, expect, it } from 'vitest';
-import { decodeGlyphRange, GLYPH_BUFFER, rangeOf } from '../src/glyph_pbf';
+import { decodeGlyphRange, GLYPH_BUFFER, rangeOf, type Glyph } from '../src/glyph_pbf';
 import { FONT_STACK } from '../src/glyphs';
 import { allImages, CATALOGUE, manifestEntry, mapImageName, PIXEL_RATIO } from '../src/map_images';
 import { ANCHOR_LAYER, buildStyle, DAY, EXPENSIVE_LAYERS, EXPENSIVE_PREFIX, FONT, NIGHT, STYLE_FILES, type Json } from '../src/map_style';
@@ -131,11 +131,26 @@ describe.each([
 describe('glyphs', () => {
   const dir = join(ASSETS_DIR, 'glyphs', FONT_STACK);
   const files = readdirSync(dir).filter((f) => f.endsWith('.pbf'));
-  const glyphs = new Map<number, { range: string }>();
+  const glyphs = new Map<number, Glyph>();
   for (const f of files) {
     const stack = decodeGlyphRange(readFileSync(join(dir, f)));
-    for (const g of stack.glyphs) glyphs.set(g.id, { range: stack.range });
+    for (const g of stack.glyphs) glyphs.set(g.id, g);
   }
+  const glyph = (cp: number): Glyph => {
+    const g = glyphs.get(cp);
+    if (g === undefined) throw new Error('no glyph ' + cp.toString(16));
+    return g;
+  };
+
+  it('sets Latin and Arabic on one baseline, with spacing for blanks and none for joiners', () => {
+    // H, x, alef, isolated alef, lam-alef and Arabic-Indic one all stand on the baseline.
+    const bottoms = [0x48, 0x78, 0x627, 0xfe8d, 0xfefb, 0x661].map((cp) => glyph(cp).top - glyph(cp).height);
+    for (const b of bottoms) expect(Math.abs(b - bottoms[0])).toBeLessThanOrEqual(1);
+    expect(glyph(0x67).top - glyph(0x67).height).toBeLessThan(bottoms[0] - 3); // g descends
+    expect(glyph(0x48).height).toBeGreaterThan(14);
+    expect(glyph(0x20).advance).toBeGreaterThan(3);
+    expect(glyph(0x200d).advance).toBe(0);
+  });
 
   it('writes well-formed ranges: named by file, glyphs inside, bitmaps of the padded size', () => {
     expect(files.length).toBeGreaterThan(0);
