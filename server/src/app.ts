@@ -17,6 +17,8 @@ export const BODY_LIMIT = 16 * 1024;
 export interface BuildOptions {
   /** Use this database instead of opening one from the settings (tests). */
   db?: Db;
+  /** Where log lines go instead of stdout (tests). */
+  logStream?: { write(line: string): void };
 }
 
 // Bodies are checked strictly: a number sent as text is a fault of the client, not something to guess.
@@ -24,10 +26,10 @@ const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefault
 // Query strings and path parameters arrive as text and are converted to the schema's types.
 const queryAjv = new Ajv({ coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false });
 
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+function loggerOptions(settings: Settings, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false;
   // Request objects are never serialised: headers carry tokens and query strings carry positions.
-  return { level: settings.logLevel, serializers: { req: () => ({}), res: () => ({}) } };
+  return { level: settings.logLevel, serializers: { req: () => ({}), res: () => ({}) }, ...(stream ? { stream } : {}) };
 }
 
 function stripNul<T>(v: T, depth = 0): T {
@@ -41,7 +43,7 @@ function stripNul<T>(v: T, depth = 0): T {
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(settings),
+    logger: loggerOptions(settings, opts.logStream),
     // Our own onResponse line replaces fastify's request lines (which would carry URLs with positions).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -88,7 +90,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   app.addHook('onResponse', async (req, reply) => {
     // Route pattern only: ids, codes and coordinates in the path or query stay out of the log.
-    req.log.info({ method: req.method, route: req.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    const route = req.routeOptions.url ?? 'unmatched';
+    const line = { method: req.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    // Presence comes every 4 s from every driver: its successes only at debug level.
+    if (route === '/api/presence' && reply.statusCode < 400) req.log.debug(line, 'request');
+    else req.log.info(line, 'request');
   });
 
   app.get('/api/health', async () => ({ ok: true }));

@@ -22,6 +22,8 @@ export interface RateLimits {
   reports: number;
   /** Feedback texts per driver per hour. */
   feedback: number;
+  /** Presence requests per driver per minute (the app sends one every 4 s, plus forced ones). */
+  presence: number;
   /** Convoy join attempts per driver per 10 minutes (codes are only six digits). */
   join: number;
 }
@@ -106,6 +108,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       reports: num(env.RATE_REPORTS, 10),
       feedback: num(env.RATE_FEEDBACK, 5),
       join: num(env.RATE_JOIN, 10),
+      presence: num(env.RATE_PRESENCE, 60),
     },
     housekeepingMs: num(env.HOUSEKEEPING_MS, 60_000),
     outside: loadOutsideSettings(env),

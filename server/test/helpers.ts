@@ -13,12 +13,12 @@ export interface TestServer {
 /** A fresh server on an in-memory PGlite, or on its own schema of TEST_DATABASE_URL when set. */
 export type SettingsOverride = Partial<Omit<Settings, 'rate'>> & { rate?: Partial<Settings['rate']> };
 
-export async function startServer(over: SettingsOverride = {}): Promise<TestServer> {
+export async function startServer(over: SettingsOverride = {}, logStream?: { write(line: string): void }): Promise<TestServer> {
   const url = process.env.TEST_DATABASE_URL ?? '';
   const schema = url ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
   const db = await openDb({ databaseUrl: url, dataDir: 'memory://', schema });
   const base = testSettings();
-  const app = await buildServer({ ...base, ...over, rate: { ...base.rate, ...over.rate } }, { db });
+  const app = await buildServer({ ...base, ...over, rate: { ...base.rate, ...over.rate } }, { db, logStream });
   await app.ready();
   return {
     app,

@@ -186,6 +186,18 @@ describe('the rest of the answer', () => {
     }
   });
 
+  test('presence is rate limited per driver', async () => {
+    const t = await startServer({ rate: { presence: 3 } });
+    try {
+      const d = await register(t.app);
+      const codes: number[] = [];
+      for (let i = 0; i < 4; i++) codes.push((await post(t.app, '/api/presence', { lat: 1, lon: 1, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, dest: '' }, d.token)).status);
+      expect(codes).toEqual([200, 200, 200, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+
   test('samples are stored at most every 10 s with the measured position', async () => {
     const d = await register(s.app);
     await presence(s.app, d, 35, 43, { city: 'الموصل', mocked: true });

@@ -32,6 +32,7 @@ export const presenceBodySchema = {
 export default async function presence(app: FastifyInstance): Promise<void> {
   app.post<{ Body: PresenceInput }>('/api/presence', { onRequest: requireDriver, schema: { body: presenceBodySchema } }, async (req) => {
     const driver = me(req);
+    app.limiter.check(`presence:${driver.id}`, app.settings.rate.presence, 60_000);
     const b = req.body;
     const input: PresenceInput = {
       ...b,
