@@ -1,8 +1,22 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 // Never 8080: a developer may be running the app there.
 const port = Number(process.env.E2E_PORT ?? 18080);
-const chromium = process.env.CHROMIUM_PATH;
+
+/** Debian's Chromium: CHROMIUM_PATH when set, else the first chromium on PATH. */
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+const chromium = findChromium();
 
 export default defineConfig({
   testDir: 'tests',
