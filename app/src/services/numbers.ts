@@ -12,11 +12,14 @@ export function truncDiv(a: number, b: number): number {
   return Math.trunc(a / b) + 0;
 }
 
-/** Modulo whose result is never negative: mod(-10, 360) = 350. */
+/** Modulo in 0..<|b|: mod(-10, 360) = 350. */
 export function mod(a: number, b: number): number {
   const r = a % b;
-  if (r === 0) return 0;
-  return r < 0 ? r + Math.abs(b) : r;
+  if (r >= 0) return r + 0;
+  // A tiny negative remainder plus |b| rounds to |b| itself, which is outside 0..<|b|; its wrap is 0.
+  const m = Math.abs(b);
+  const s = r + m;
+  return s === m ? 0 : s;
 }
 
 /**
