@@ -3,6 +3,7 @@ import { Place } from '../src/models/place';
 import { createFakePlatform } from '../src/platform/fake';
 import { HomeController } from '../src/screens/home/controller';
 import { _backFromPreview, _cancelRoute, _previewTo, _reroute, _startNavigation } from '../src/screens/home/guidance';
+import { _listenPosition } from '../src/screens/home/position';
 import type { IraqArea } from '../src/services/iraq_area';
 import { osrmAnswer } from './helpers/osrm_route';
 
@@ -115,4 +116,44 @@ test('starting at the destination ends the trip at once without keeping the scre
   expect(c.st._mode).toBe('browse');
   expect(c.st._bgGps).toBe(false);
   expect(platform.wakeLock.enabled).toBe(false);
+});
+
+describe('a trip that ends while its start is still waiting leaves nothing switched on', () => {
+  const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  // The screen lock is released slowly, as a browser does, so the end is still under way while
+  // the start goes on.
+  test.each([
+    ['the first fix is at the destination', 'arrive'],
+    ['the end button right after the start button', 'end at once'],
+    ['the end button while the foreground stream is being stopped', 'end on stream stop'],
+  ] as const)('%s', async (_what, how) => {
+    const { platform, c } = setUp();
+    c.st._locGranted = true;
+    await _listenPosition(c, false);
+    await _previewTo(c, how === 'arrive' ? new Place('قريب', '', 33.3001, 44.4) : DEST);
+    if (how === 'arrive') c.st._pos = { latitude: 33.309, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
+    const lock = platform.wakeLock;
+    const disable = lock.disable.bind(lock);
+    lock.disable = async () => {
+      await later(5);
+      await disable();
+    };
+    let ending: Promise<void> | undefined;
+    const sub = c.st._posSub;
+    if (how === 'end on stream stop' && sub) {
+      const cancel = sub.cancel.bind(sub);
+      sub.cancel = () => {
+        ending ??= _cancelRoute(c);
+        return cancel();
+      };
+    }
+    const starting = _startNavigation(c);
+    if (how === 'end at once') ending = _cancelRoute(c);
+    await starting;
+    await ending;
+    await later(30);
+    expect(c.st._mode).toBe('browse');
+    expect(c.st._bgGps).toBe(false);
+    expect(lock.enabled).toBe(false);
+  });
 });

@@ -81,6 +81,12 @@ export async function _selectRoute(c: HomeController, index: number): Promise<vo
   await _drawRoutes(c);
 }
 
+/**
+ * Counts the trips ended on each controller. `_cancelRoute` bumps it before its first wait, so a
+ * start still switching streams sees the end at once, not only when the mode has changed.
+ */
+const tripEnds = new WeakMap<HomeController, number>();
+
 export async function _startNavigation(c: HomeController): Promise<void> {
   const route = _route(c);
   if (!route) return;
@@ -93,19 +99,29 @@ export async function _startNavigation(c: HomeController): Promise<void> {
   });
   c.st._navStart = c.platform.clock.now();
   c.st._spokenReports = new Set();
+  const ends = tripEnds.get(c) ?? 0;
+  const going = (): boolean => c.mounted && c.st._mode === 'navigate' && (tripEnds.get(c) ?? 0) === ends;
   say(c, ['start'], { alert: true });
   await _drawRoutes(c);
   _updateNavigation(c);
   await _recenter(c);
-  // A trip that ended on its first fix (started at the destination) must not keep the
-  // background stream and the wake lock in browse mode.
-  if (!c.mounted || c.st._mode !== 'navigate') return;
+  // The trip may end while this start is still waiting (arrival on the first fix, the end button):
+  // whatever the end could not see yet is switched back here, so browse mode keeps neither the
+  // background stream nor the wake lock.
+  if (!going()) return;
   await _listenPosition(c, true);
-  if (c.st._mode !== 'navigate') return;
+  if (!going()) {
+    if (c.mounted && c.st._bgGps) await _listenPosition(c, false);
+    return;
+  }
   try {
     await c.platform.wakeLock.enable();
   } catch {
     // the screen may dim; guidance goes on by voice
+  }
+  if (!going()) {
+    await c.platform.wakeLock.disable().catch(() => undefined);
+    return;
   }
   const dest = c.st._dest;
   if (dest && c._api.token !== undefined) {
@@ -190,6 +206,7 @@ export async function _reroute(c: HomeController): Promise<void> {
 }
 
 export async function _cancelRoute(c: HomeController): Promise<void> {
+  tripEnds.set(c, (tripEnds.get(c) ?? 0) + 1);
   if (c.st._bgGps) await _listenPosition(c, false);
   try {
     await c.platform.wakeLock.disable();
