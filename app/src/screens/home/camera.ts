@@ -4,6 +4,7 @@ import { boundsOf, GeoPoint } from '../../services/geo';
 import { Place } from '../../models/place';
 import type { HomeController } from './controller';
 import { followView, FOLLOW_MS, routeByTap, tapToleranceM } from './camera_rules';
+import { _selectRoute } from './guidance';
 import { _drawMe } from './overlays';
 import { _effectiveSpeed, _startLocation } from './position';
 import { _here, _route, _toast } from './startup';
@@ -15,7 +16,6 @@ export const COUNTRY_VIEW = { target: { latitude: 33.2, longitude: 43.7 }, zoom:
  * operation, so this file need not import the whole screen.
  */
 export const mapGestureTargets: {
-  selectRoute?: (c: HomeController, index: number) => void | Promise<void>;
   tapSocial?: (c: HomeController, point: GeoPoint) => void | Promise<void>;
   showPlace?: (c: HomeController, place: Place) => void | Promise<void>;
 } = {};
@@ -136,7 +136,7 @@ export async function _onMapTap(c: HomeController, at: MapPoint): Promise<void> 
   const distances = st._routes.map((r) => r.progress(point).offRoute);
   const current = st._routes.indexOf(_route(c) as (typeof st._routes)[number]);
   const pick = routeByTap(distances, current, tolerance);
-  if (pick !== undefined) await mapGestureTargets.selectRoute?.(c, pick);
+  if (pick !== undefined) await _selectRoute(c, pick);
 }
 
 export async function _onMapLongPress(c: HomeController, at: MapPoint): Promise<void> {

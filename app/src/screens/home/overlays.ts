@@ -6,7 +6,7 @@ import { _pointAtFraction, type RouteOption } from '../../services/route_model';
 import type { HomeController } from './controller';
 import { CAR_COLOR_KEYS } from './map_catalogue';
 import { _fc, _pointFc, _setSource, type Feature } from './map_layers';
-import { minutesText } from './map_shared';
+import { _minutesText } from './guidance';
 import { _slow } from './position';
 import { _here, _route } from './startup';
 import { GLIDE_TICK_MS, GLIDE_TICKS, glideJumps, glidePoint } from './marker_glide';
@@ -45,7 +45,7 @@ export function _routeLabels(c: HomeController): Record<string, unknown> {
   const routes = st._routes;
   const selected = routes.indexOf(_route(c) as RouteOption);
   const usable = routes.filter((r) => r.coordinates.length > 0);
-  const features = routeLabelFeatures(usable, usable.indexOf(routes[selected]), halfway, minutesText);
+  const features = routeLabelFeatures(usable, usable.indexOf(routes[selected]), halfway, _minutesText);
   return _fc(features.map((f) => point(f.point.longitude, f.point.latitude, { label: f.label, sel: f.sel })));
 }
 
