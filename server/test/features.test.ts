@@ -77,6 +77,14 @@ describe('convoy', () => {
     expect((await post(s.app, '/api/convoy/join', { code: 123456 }, extra.token)).status).toBe(400);
   });
 
+  test('two quick creates leave the driver in one convoy and no empty one behind', async () => {
+    const d = await register(s.app);
+    const before = (await s.db.one<{ n: number }>('select count(*)::int as n from convoys'))!.n;
+    const rs = await Promise.all([post(s.app, '/api/convoy', { name: '1' }, d.token), post(s.app, '/api/convoy', { name: '2' }, d.token)]);
+    expect(rs.map((r) => r.status)).toEqual([200, 200]);
+    expect((await s.db.one<{ n: number }>('select count(*)::int as n from convoys'))!.n).toBe(before + 1);
+  });
+
   test('concurrent joins never overfill a convoy', async () => {
     const owner = await register(s.app);
     const code = (await post(s.app, '/api/convoy', { name: 'x' }, owner.token)).json.code as string;

@@ -88,19 +88,38 @@ describe('privacy of positions', () => {
     }
   });
 
-  test('the displacement stays between its bounds and drifts smoothly', () => {
+  test('the displacement stays between its bounds and drifts smoothly with distance driven', () => {
     for (const seed of [1, 77, 123456, 2147483646]) {
       let prev = blurOffset(seed, 0);
-      for (let t = 4000; t < 3 * 3600_000; t += 4000) {
-        const o = blurOffset(seed, t);
+      const step = 40; // 10 m/s between two presence requests
+      for (let odo = step; odo < 60_000; odo += step) {
+        const o = blurOffset(seed, odo);
         const len = Math.hypot(o.north, o.east);
         expect(len).toBeGreaterThanOrEqual(BLUR_MIN_M - 1e-6);
         expect(len).toBeLessThanOrEqual(BLUR_MAX_M + 1e-6);
-        // Between two presence answers the shown car slides at most a few metres beyond the real motion.
-        expect(Math.hypot(o.north - prev.north, o.east - prev.east)).toBeLessThan(6);
+        // The blur never slides the marker by more than a quarter of the distance really driven.
+        expect(Math.hypot(o.north - prev.north, o.east - prev.east)).toBeLessThan(step / 4);
         prev = o;
       }
     }
+  });
+
+  test('a parked car keeps its displacement, so averaging many answers does not find it', async () => {
+    const parked = await register(s.app);
+    const watcher = await register(s.app);
+    const spot = { lat: -20, lon: 20 };
+    let sumLat = 0;
+    let sumLon = 0;
+    const n = 15;
+    for (let i = 0; i < n; i++) {
+      // GPS jitter of up to 10 m around the same spot.
+      const at = shift(spot.lat, spot.lon, Math.sin(i * 2.1) * 10, Math.cos(i * 1.7) * 10);
+      await presence(s.app, parked, at.lat, at.lon, { speed: 0 });
+      const car = cars(await presence(s.app, watcher, spot.lat, spot.lon)).find((c) => c.id === parked.id)!;
+      sumLat += car.lat as number;
+      sumLon += car.lon as number;
+    }
+    expect(distanceM(spot.lat, spot.lon, sumLat / n, sumLon / n)).toBeGreaterThan(BLUR_MIN_M - 15);
   });
 
   test('different drivers get different displacements', () => {

@@ -21,6 +21,11 @@ async function leave(q: Queryable, driverId: string): Promise<void> {
   }
 }
 
+/** One convoy change per driver at a time, so two quick taps cannot leave him in two convoys. */
+async function lockDriver(q: Queryable, driverId: string): Promise<void> {
+  await q.query('select pg_advisory_xact_lock(hashtext($1))', [`convoy:${driverId}`]);
+}
+
 function sixDigits(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 }
@@ -33,6 +38,7 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
       const driver = me(req);
       const name = cleanText(req.body.name ?? '', NAME_MAX) || DEFAULT_CONVOY_NAME;
       const code = await app.db.tx(async (q) => {
+        await lockDriver(q, driver.id);
         await leave(q, driver.id);
         for (let i = 0; i < 30; i++) {
           const c = sixDigits();
@@ -57,6 +63,7 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
       app.limiter.check(`join:${driver.id}`, app.settings.rate.join, 10 * 60_000);
       app.limiter.check(`join-ip:${req.ip}`, app.settings.rate.join * 3, 10 * 60_000);
       await app.db.tx(async (q) => {
+        await lockDriver(q, driver.id);
         // The row lock makes concurrent joins count members one after another.
         const c = await q.one<{ id: number }>('select id from convoys where code = $1 for update', [req.body.code]);
         if (!c) throw httpError(404, MSG_NO_CONVOY);
@@ -73,7 +80,10 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
 
   app.post('/api/convoy/leave', { onRequest: requireDriver, schema: { body: { type: 'object' } } }, async (req) => {
     const driver = me(req);
-    await app.db.tx((q) => leave(q, driver.id));
+    await app.db.tx(async (q) => {
+      await lockDriver(q, driver.id);
+      await leave(q, driver.id);
+    });
     return { ok: true };
   });
 }

@@ -1,6 +1,6 @@
 import type { Queryable } from '../../db/index.js';
 import { boxDegrees, distanceM, sqlDistance } from '../../lib/geo.js';
-import { blurredPosition } from '../../lib/privacy.js';
+import { advanceBlur, blurredPosition, type BlurState } from '../../lib/privacy.js';
 import type { Badge } from '../../lib/profile.js';
 import type { OccasionRange } from '../../settings.js';
 import { DEFAULT_NAME } from '../../lib/vocab.js';
@@ -30,19 +30,22 @@ export const SAMPLE_EVERY_S = 10;
 export const MOMENT_CELL_DEG = 0.001;
 
 /** Stores the driver's latest state and, at most every 10 s, a sample of the measured position. */
-export async function recordPresence(q: Queryable, driverId: string, seed: number, p: PresenceInput, now = Date.now()): Promise<void> {
-  const shown = blurredPosition(seed, p.lat, p.lon, now);
+export async function recordPresence(q: Queryable, driverId: string, seed: number, p: PresenceInput): Promise<void> {
+  const prev = await q.one<BlurState>('select blur_odo as "odo", anchor_lat as "anchorLat", anchor_lon as "anchorLon" from presence where driver_id = $1', [driverId]);
+  const blur = advanceBlur(prev, p.lat, p.lon);
+  const shown = blurredPosition(seed, p.lat, p.lon, blur.odo);
   const row = await q.one<{ sampled: boolean }>(
-    `insert into presence as pr (driver_id, lat, lon, shown_lat, shown_lon, speed, heading, visible, mocked, passenger, eta_s, dest, city, seen_at, sample_at)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, now(), now())
+    `insert into presence as pr (driver_id, lat, lon, shown_lat, shown_lon, speed, heading, visible, mocked, passenger, eta_s, dest, city, seen_at, sample_at, blur_odo, anchor_lat, anchor_lon)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, now(), now(), $14, $15, $16)
      on conflict (driver_id) do update set
+       blur_odo = excluded.blur_odo, anchor_lat = excluded.anchor_lat, anchor_lon = excluded.anchor_lon,
        lat = excluded.lat, lon = excluded.lon, shown_lat = excluded.shown_lat, shown_lon = excluded.shown_lon,
        speed = excluded.speed, heading = excluded.heading, visible = excluded.visible, mocked = excluded.mocked,
        passenger = excluded.passenger, eta_s = excluded.eta_s, dest = excluded.dest, city = excluded.city,
        seen_at = now(),
        sample_at = case when pr.sample_at <= now() - interval '${SAMPLE_EVERY_S} seconds' then now() else pr.sample_at end
      returning (sample_at = now()) as sampled`,
-    [driverId, p.lat, p.lon, shown.lat, shown.lon, Math.max(0, p.speed), p.heading, p.visible, p.mocked, p.passenger, p.eta_s ?? null, p.dest, p.city ?? null],
+    [driverId, p.lat, p.lon, shown.lat, shown.lon, Math.max(0, p.speed), p.heading, p.visible, p.mocked, p.passenger, p.eta_s ?? null, p.dest, p.city ?? null, blur.odo, blur.anchorLat, blur.anchorLon],
   );
   if (row?.sampled) {
     await q.query('insert into presence_samples (driver_id, lat, lon, mocked, city, speed) values ($1, $2, $3, $4, $5, $6)', [
