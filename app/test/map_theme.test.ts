@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../src/platform/fake';
+import { HomeController } from '../src/screens/home/controller';
+import { _init } from '../src/screens/home/startup';
+import { _cycleMapMode, _cycleTheme, _mapModeLabel } from '../src/screens/home/theme';
+
+const NIGHT = JSON.stringify({ version: 8, name: 'night', layers: [{ id: 'background' }, { id: 'building-3d' }, { id: 'airport-area' }] });
+const DAY = JSON.stringify({ version: 8, name: 'day', layers: [{ id: 'background' }, { id: 'park-trees' }] });
+
+async function started(prefs: Record<string, boolean | number | string> = {}, at = new Date(2026, 4, 10, 17, 59)) {
+  const platform = createFakePlatform({
+    prefs,
+    assets: { 'assets/map_style.json': NIGHT, 'assets/map_style_day.json': DAY },
+    now: at.getTime(),
+  });
+  const c = new HomeController(platform);
+  const toasts: string[] = [];
+  c.toastHost = { show: (text) => void toasts.push(text) };
+  await _init(c);
+  return { platform, c, toasts };
+}
+
+const names = (style: string | undefined) => (JSON.parse(style ?? '{}') as { layers: { id: string }[] }).layers.map((l) => l.id);
+
+describe('crash guard lifecycle', () => {
+  it('a pause or detach marks the map healthy; a resume arms the guard again', async () => {
+    const { platform } = await started({ map_crash_count: 1, map_crash_ver: '0.6.4' });
+    const prefs = platform.prefs;
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    expect([prefs.getBool('map_crash_guard'), prefs.getInt('map_crash_count')]).toEqual([true, 1]);
+    platform.lifecycle.emit('paused');
+    await settle();
+    expect([prefs.getBool('map_crash_guard'), prefs.getInt('map_crash_count')]).toEqual([false, 0]);
+    platform.lifecycle.emit('resumed');
+    await settle();
+    expect(prefs.getBool('map_crash_guard')).toBe(true);
+    platform.lifecycle.emit('detached');
+    await settle();
+    expect([prefs.getBool('map_crash_guard'), prefs.getInt('map_crash_count')]).toEqual([false, 0]);
+  });
+
+  it('two unfinished runs in a row simplify the map from the next start', async () => {
+    const first = await started();
+    const kept = first.platform.prefs.snapshot();
+    const second = await started(kept);
+    const third = await started(second.platform.prefs.snapshot());
+    expect(second.c.st._safeMap).toBe(false);
+    expect(third.c.st._safeMap).toBe(true);
+    expect(names(third.c.st._styleNight)).toEqual(['background']);
+    expect(_mapModeLabel(third.c, 'auto')).toBe('تلقائي (مبسّطة لهذا الجهاز)');
+  });
+});
+
+describe('map mode and theme menu entries', () => {
+  it('full resets the crash count, safe keeps it; both styles follow the mode', async () => {
+    const { c, platform, toasts } = await started({ map_crash_count: 1, map_crash_ver: '0.6.4' });
+    await _cycleMapMode(c);
+    expect(c.st._mapMode).toBe('full');
+    expect(platform.prefs.getInt('map_crash_count')).toBe(0);
+    expect(toasts.at(-1)).toBe('الخريطة: كاملة (3D والأشجار)');
+    await platform.prefs.setInt('map_crash_count', 1);
+    await _cycleMapMode(c);
+    expect(c.st._mapMode).toBe('safe');
+    expect(platform.prefs.getString('map_mode')).toBe('safe');
+    expect(platform.prefs.getInt('map_crash_count')).toBe(1);
+    expect([names(c.st._styleNight), names(c.st._styleDay)]).toEqual([['background'], ['background']]);
+    expect(c.st._style).toBe(c.st._styleDay);
+    expect([c.st._layersReady, c.st._sourceCache.size]).toEqual([false, 0]);
+  });
+
+  it('at 17:59 the automatic theme is day; the timer switches to night within five minutes of 18:00', async () => {
+    const { c, platform } = await started();
+    expect(c.st._night).toBe(false);
+    expect(c.st._style).toBe(c.st._styleDay);
+    platform.clock.advance(300_000);
+    expect(c.st._night).toBe(true);
+    expect(c.st._style).toBe(c.st._styleNight);
+    expect(platform.logs).toContain('THEME -> night');
+  });
+
+  it('cycling the theme stores it and applies it at once', async () => {
+    const { c, platform } = await started();
+    await _cycleTheme(c);
+    expect([c.st._themePref, c.st._night]).toEqual(['day', false]);
+    await _cycleTheme(c);
+    expect([c.st._themePref, c.st._night, platform.prefs.getString('theme')]).toEqual(['night', true, 'night']);
+  });
+});
