@@ -5,6 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import type { HttpRequest } from '../src/platform/types';
 import { ApiService } from '../src/services/api_service';
 import { HomeController } from '../src/screens/home/controller';
+import { _onPosition } from '../src/screens/home/position';
 import { _checkPassengerExpiry, _presenceTick, _setPassenger, setSocialDialogs } from '../src/screens/home/presence';
 
 const base = 'https://api.tarqiva.test';
@@ -172,5 +173,21 @@ describe('passenger role', () => {
     _checkPassengerExpiry(c, 1.2);
     expect(c.st._passenger).toBe(false);
     expect(toasts.at(-1)).toBe('🚗 رجعنا لوضع السائق');
+  });
+
+  it('is checked on every position fix with its raw speed', () => {
+    respond(200, {});
+    _setPassenger(c, true);
+    const fix = (speed: number) => ({ latitude: 33.3, longitude: 44.4, timestamp: p.clock.now(), speed, heading: -1 });
+    _onPosition(c, fix(0));
+    p.clock.advance(400_000);
+    _onPosition(c, fix(3)); // moving again restarts the count
+    _onPosition(c, fix(0));
+    p.clock.advance(400_000);
+    _onPosition(c, fix(0));
+    expect(c.st._passenger).toBe(true);
+    p.clock.advance(200_001);
+    _onPosition(c, fix(0));
+    expect(c.st._passenger).toBe(false);
   });
 });
