@@ -1,5 +1,7 @@
 import { expect, test } from 'vitest';
+import { GeoPoint } from '../src/services/geo';
 import type { ManeuverFields } from '../src/services/maneuvers';
+import { RouteStep } from '../src/services/route_model';
 import { VOICE_CLIPS, distanceClip, voiceAction, voiceById, voiceNow } from '../src/services/voice_clips';
 
 function step(type: string, modifier = '', exit?: number): ManeuverFields {
@@ -50,4 +52,6 @@ test.each([
   expect(voiceAction(s)).toBe(action);
   expect(voiceNow(s)).toBe(now);
   expect(voiceById().has(action)).toBe(true);
+  const routeStep = new RouteStep(s.type, s.modifier, s.name, new GeoPoint(33.3, 44.4), s.exit, 0);
+  expect([routeStep.voiceAction, routeStep.voiceNow]).toEqual([action, now]);
 });

@@ -5,7 +5,7 @@
 import { distanceM, GeoPoint } from './geo';
 import { roundHalfAway, truncDiv } from './numbers';
 import type { RouteOption, RouteProgress, RouteStep } from './route_model';
-import { distanceClip, voiceAction, voiceById, voiceNow } from './voice_clips';
+import { distanceClip, voiceById } from './voice_clips';
 
 export const ARRIVE_M = 30;
 export const OFF_ROUTE_COUNT_M = 50;
@@ -129,11 +129,11 @@ export function planNavigation(i: NavInput): NavPlan {
   const { near, far } = promptDistances(v);
   const isArrive = step.type === 'arrive';
   if (!isArrive && kmh > 60 && lead > 900 && lead <= 1500 && !i.spoken.has(key + '-early')) {
-    plan.prompt = { key: key + '-early', ids: [distanceClip(lead), voiceAction(step)], nav: true, urgent: false };
+    plan.prompt = { key: key + '-early', ids: [distanceClip(lead), step.voiceAction], nav: true, urgent: false };
   } else if (!isArrive && lead > 2 * near && lead <= far && !i.spoken.has(key + '-far')) {
-    plan.prompt = { key: key + '-far', ids: [distanceClip(lead), voiceAction(step)], nav: true, urgent: false };
+    plan.prompt = { key: key + '-far', ids: [distanceClip(lead), step.voiceAction], nav: true, urgent: false };
   } else if (!isArrive && lead <= near && !i.spoken.has(key + '-near')) {
-    const ids = then === undefined ? [voiceNow(step)] : [voiceNow(step), 'then', voiceAction(then)];
+    const ids = then === undefined ? [step.voiceNow] : [step.voiceNow, 'then', then.voiceAction];
     plan.prompt = { key: key + '-near', ids, nav: false, urgent: secondsSince(now, i.navStart) >= START_QUIET_S };
   } else {
     plan.checkReports = true;

@@ -2,6 +2,7 @@
 // position fixes onto it during navigation.
 import { angleDiff, bearingRaw, distanceRaw, GeoPoint, lonScale, M_PER_DEG_LAT, projectRaw, type SegmentHit } from './geo';
 import { icon, instruction, isManeuver, type ManeuverFields } from './maneuvers';
+import { voiceAction, voiceNow } from './voice_clips';
 
 export class RouteStep implements ManeuverFields {
   /** Route vertex tied to the maneuver; set by the RouteOption that receives the step. */
@@ -32,6 +33,16 @@ export class RouteStep implements ManeuverFields {
 
   get isManeuver(): boolean {
     return isManeuver(this);
+  }
+
+  /** The movement clip of the step. */
+  get voiceAction(): string {
+    return voiceAction(this);
+  }
+
+  /** The clip for the moment of the maneuver. */
+  get voiceNow(): string {
+    return voiceNow(this);
   }
 }
 
