@@ -201,14 +201,14 @@ describe('endpoints', () => {
   });
 
   test.each([
-    ['area', (a: ApiService) => a.area(33, 44.25), '/api/area?lat=33.0&lon=44.25', {}],
-    ['hotPlaces', (a: ApiService) => a.hotPlaces(33.312, 44), '/api/hot?lat=33.312&lon=44.0', []],
-    ['heat', (a: ApiService) => a.heat(33, 44), '/api/heat?lat=33.0&lon=44.0', []],
-    ['leaderboard', (a: ApiService) => a.leaderboard(), '/api/leaderboard', []],
-  ])('%s asks a plain GET of its path', async (_name, call, path, body) => {
+    ['area', (a: ApiService) => a.area(33, 44.25), '/api/area?lat=33.0&lon=44.25', {}, 12_000],
+    ['hotPlaces', (a: ApiService) => a.hotPlaces(33.312, 44), '/api/hot?lat=33.312&lon=44.0', [], 10_000],
+    ['heat', (a: ApiService) => a.heat(33, 44), '/api/heat?lat=33.0&lon=44.0', [], 12_000],
+    ['leaderboard', (a: ApiService) => a.leaderboard(), '/api/leaderboard', [], 10_000],
+  ])('%s asks a plain GET of its path', async (_name, call, path, body, timeoutMs) => {
     answer(200, body);
     await call(api);
-    expect([last().method, last().url]).toEqual(['GET', base + path]);
+    expect([last().method, last().url, last().timeoutMs]).toEqual(['GET', base + path, timeoutMs]);
   });
 
   it('sends presence keys in order, leaving out the absent ones', async () => {
