@@ -81,6 +81,27 @@ describe('leaving a route', () => {
     expect(c.st._routes).toEqual([]);
   });
 
+  test('a reroute answer for an ended trip does not replace the route of the next trip', async () => {
+    const { platform, c } = setUp();
+    await _previewTo(c, DEST);
+    await _startNavigation(c);
+    const handler = platform.http.handler;
+    let answer: (() => void) | undefined;
+    platform.http.handler = () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: ANSWER })));
+    const pending = _reroute(c);
+    platform.http.handler = handler;
+    await _cancelRoute(c);
+    await _previewTo(c, new Place('الثانية', '', 33.305, 44.4));
+    await _startNavigation(c);
+    const next = c.st._routes[0];
+    answer?.();
+    await pending;
+    expect(c.st._mode).toBe('navigate');
+    expect(c.st._routes).toHaveLength(1);
+    expect(c.st._routes[0]).toBe(next);
+    expect(c.st._dest?.name).toBe('الثانية');
+  });
+
   test('a failed reroute keeps the old route', async () => {
     const { platform, c } = setUp();
     await _previewTo(c, DEST);

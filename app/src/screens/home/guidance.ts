@@ -190,9 +190,11 @@ export async function _reroute(c: HomeController): Promise<void> {
     st._lastRerouteVoice = now;
     say(c, ['reroute']);
   }
+  const ends = tripEnds.get(c) ?? 0;
   try {
     const routes = await c._routing.routes(here, dest.latLng, _movingHeading(c), { alternatives: false });
-    if (!c.mounted || c.st._mode !== 'navigate' || routes.length === 0) return;
+    // An answer for a trip that has ended belongs to no trip, even when a new one has started since.
+    if (!c.mounted || c.st._mode !== 'navigate' || (tripEnds.get(c) ?? 0) !== ends || routes.length === 0) return;
     c.setState((s) => {
       s._routes = [routes[0]];
       s._selected = 0;
