@@ -74,6 +74,11 @@ describe('malformed requests', () => {
     expectJsonError(r, 413);
   });
 
+  test('a body that is not JSON is refused with a JSON error', async () => {
+    const r = await s.app.inject({ method: 'POST', url: '/api/feedback', headers: { 'content-type': 'text/plain', authorization: `Bearer ${a.token}` }, payload: 'hello' });
+    expectJsonError(r, 400);
+  });
+
   test('a JSON array or a prototype-poisoning body is refused', async () => {
     expectJsonError(await call(s.app, 'POST', '/api/presence', [1, 2], a.token), 400);
     const r = await s.app.inject({ method: 'POST', url: '/api/me', headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` }, payload: '{"avatar":"a3","__proto__":{"x":1}}' });

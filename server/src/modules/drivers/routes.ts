@@ -7,6 +7,7 @@ import { AVATAR_IDS, CAR_COLORS, DEFAULT_NAME, STATUS_IDS } from '../../lib/voca
 import { profileOf } from './store.js';
 
 const NICK_MAX = 24;
+const LEADERBOARD_CACHE_MS = 15_000;
 
 export default async function drivers(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { nickname?: string; car_color: string } }>(
@@ -72,7 +73,10 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // Every profile sheet asks for it; a few seconds of staleness spare a scan of all counts.
+  let board: { at: number; rows: { nickname: string; total: number; level: number }[] } | null = null;
   app.get('/api/leaderboard', async () => {
+    if (board && Date.now() - board.at < LEADERBOARD_CACHE_MS) return board.rows;
     const rows = await app.db.query<{ nickname: string; total: number }>(
       `select d.nickname, sum(k.n)::int as total
          from kudos_counts k join drivers d on d.id = k.driver_id
@@ -81,6 +85,7 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
         order by total desc, min(d.created_at) asc
         limit 20`,
     );
-    return rows.map((r) => ({ nickname: r.nickname || DEFAULT_NAME, total: r.total, level: levelOf(r.total) }));
+    board = { at: Date.now(), rows: rows.map((r) => ({ nickname: r.nickname || DEFAULT_NAME, total: r.total, level: levelOf(r.total) })) };
+    return board.rows;
   });
 }
