@@ -4,6 +4,7 @@ import { requestCompassPermission } from '../../platform/web/compass';
 import { SnackbarHost } from '../../ui/snackbar';
 import { StartCover } from '../../ui/start_cover';
 import { HomeController, type ToastHost } from './controller';
+import { MapView } from './map_view';
 import { dispose, initState } from './startup';
 
 export const SPLASH_ASSET = 'assets/splash.png';
@@ -42,8 +43,9 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
   return (
     <div class="app-frame" dir="rtl" onPointerDown={onFirstTouch}>
       {st._style !== undefined && (
-        // MAP-VIEW: the map view takes this surface's place; until then it shows the background colour.
-        <div class="map-surface" data-testid="map-surface" />
+        <div class="map-surface" data-testid="map-surface">
+          <MapView c={c} />
+        </div>
       )}
       {cover}
       <SnackbarHost bind={bindToasts} />

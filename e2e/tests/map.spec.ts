@@ -1,0 +1,214 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The app's own sources and layers, in the order a full style load adds them.
+const SOURCES = ['mask', 'border', 'routes-alt', 'route', 'dest', 'reports', 'activity', 'moments', 'convoy', 'hot',
+  'route-labels', 'cars', 'me'];
+const LAYERS = ['mask-fill', 'border-line', 'routes-alt-line', 'route-glow', 'route-casing', 'route-line', 'route-dash',
+  'dest-dot', 'reports-dot', 'moments-sym', 'convoy-sym', 'hot-sym', 'route-labels-sym', 'cars-sym', 'cars-avatar',
+  'cars-status', 'cars-badge', 'cars-name', 'me-beam', 'me-sym', 'me-car'];
+
+// Two ways across Baghdad, from Karrada towards Adhamiya.
+const START: [number, number] = [33.300, 44.410];
+const DEST: [number, number] = [33.370, 44.360];
+const FAST: [number, number][] = [START, [33.315, 44.400], [33.330, 44.390], [33.345, 44.380], [33.358, 44.370], DEST];
+const SLOW: [number, number][] = [START, [33.305, 44.380], [33.320, 44.350], [33.345, 44.335], [33.362, 44.345], DEST];
+
+interface LiveMap {
+  getStyle(): { layers: { id: string }[]; sources: Record<string, unknown> };
+  getLayer(id: string): unknown;
+  project(lngLat: [number, number]): { x: number; y: number };
+  queryRenderedFeatures(options: { layers: string[] }): unknown[];
+  loaded(): boolean;
+  once(type: string, fn: () => void): void;
+  isMoving(): boolean;
+}
+
+interface Hook {
+  showRoutes(lines: [number, number][][], durations: number[], mode: 'preview' | 'navigate', dest: [number, number]): Promise<void>;
+  placeDriver(lat: number, lon: number, heading: number): void;
+  setTheme(theme: 'day' | 'night'): void;
+}
+
+declare global {
+  interface Window {
+    __tarqivaMap?: LiveMap;
+    __tarqivaMapHook?: Hook;
+  }
+}
+
+/** Full map, onboarding done, a fixed theme; the tile server is unreachable from the test machine. */
+async function openMap(page: Page, theme: 'night' | 'day' = 'night') {
+  await page.addInitScript((t) => {
+    const put = (k: string, v: unknown, type: string) => localStorage.setItem(`tarqiva.${k}`, JSON.stringify({ t: type, v }));
+    put('map_mode', 'full', 'text');
+    put('theme', t, 'text');
+    put('onboarded', true, 'bool');
+  }, theme);
+  await page.goto('/');
+  await page.waitForFunction(() => !!window.__tarqivaMap?.getLayer('me-car'), undefined, { timeout: 30_000 });
+}
+
+async function settled(page: Page) {
+  await page.waitForFunction(() => {
+    const m = window.__tarqivaMap!;
+    return !m.isMoving() && m.loaded();
+  }, undefined, { timeout: 20_000 });
+  await page.waitForTimeout(400);
+}
+
+async function drawTrip(page: Page) {
+  await page.evaluate(async ({ fast, slow, dest, start }) => {
+    const hook = window.__tarqivaMapHook!;
+    await hook.showRoutes([fast, slow], [1500, 1860], 'preview', dest);
+    hook.placeDriver(start[0], start[1], 330);
+  }, { fast: FAST, slow: SLOW, dest: DEST, start: START });
+  await settled(page);
+}
+
+const rendered = (page: Page, layer: string) =>
+  page.evaluate((id) => window.__tarqivaMap!.queryRenderedFeatures({ layers: [id] }).length, layer);
+
+/** The colour of the screenshot pixel where a map point is drawn. */
+async function colourAt(page: Page, shot: Buffer, at: [number, number]): Promise<[number, number, number]> {
+  const p = await page.evaluate(([lat, lon]) => window.__tarqivaMap!.project([lon, lat]), at);
+  return page.evaluate(async ({ src, x, y }) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+    return [d[0], d[1], d[2]] as [number, number, number];
+  }, { src: `data:image/png;base64,${shot.toString('base64')}`, x: p.x, y: p.y });
+}
+
+const near = (c: [number, number, number], hex: string, tol = 40) => {
+  const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return c.every((v, i) => Math.abs(v - want[i]) <= tol);
+};
+
+test('after the style loads every app source and layer exists, in order, without tiles', async ({ page }) => {
+  await openMap(page);
+  const style = await page.evaluate(() => {
+    const s = window.__tarqivaMap!.getStyle();
+    return { layers: s.layers.map((l) => l.id), sources: Object.keys(s.sources) };
+  });
+  expect(style.sources.filter((id) => SOURCES.includes(id))).toEqual(SOURCES);
+  expect(style.layers.filter((id) => LAYERS.includes(id))).toEqual(LAYERS);
+  expect(style.layers.indexOf('activity-heat')).toBe(style.layers.indexOf('road-label') - 1);
+  // Offline, the country still shows: its border is drawn.
+  await settled(page);
+  expect(await rendered(page, 'border-line')).toBeGreaterThan(0);
+});
+
+test('a drawn route, its destination and the driver marker are visible', async ({ page }) => {
+  await openMap(page);
+  await drawTrip(page);
+  for (const layer of ['route-line', 'routes-alt-line', 'dest-dot', 'me-sym', 'route-labels-sym']) {
+    expect(await rendered(page, layer), layer).toBeGreaterThan(0);
+  }
+  const shot = await page.screenshot({ path: test.info().outputPath('trip-night.png') });
+  expect(near(await colourAt(page, shot, DEST), '#ef4444')).toBe(true);
+  expect(near(await colourAt(page, shot, [33.3375, 44.385]), '#F28C38')).toBe(true);
+  expect(near(await colourAt(page, shot, [33.3325, 44.3425]), '#4A6A8A')).toBe(true);
+});
+
+test('a theme switch brings every overlay back', async ({ page }) => {
+  await openMap(page, 'night');
+  await drawTrip(page);
+  const night = await page.screenshot();
+  await page.evaluate(() => window.__tarqivaMapHook!.setTheme('day'));
+  await page.waitForFunction(() => {
+    const m = window.__tarqivaMap!;
+    return (m.getStyle() as { name?: string } | undefined)?.name === 'Tarqiva day' && !!m.getLayer('me-car');
+  });
+  await settled(page);
+  for (const layer of ['route-line', 'routes-alt-line', 'dest-dot', 'me-sym', 'route-labels-sym']) {
+    expect(await rendered(page, layer), layer).toBeGreaterThan(0);
+  }
+  const day = await page.screenshot({ path: test.info().outputPath('trip-day.png') });
+  expect(near(await colourAt(page, day, DEST), '#ef4444')).toBe(true);
+  // The alternative takes the day colour: the style really changed.
+  expect(near(await colourAt(page, day, [33.3325, 44.3425]), '#A3B1C2')).toBe(true);
+  expect(near(await colourAt(page, night, [33.3325, 44.3425]), '#A3B1C2')).toBe(false);
+});
+
+/** Column runs of light pixels in a band of the screenshot: the ink of one text line, left to right. */
+async function inkRuns(page: Page, shot: Buffer, y0: number, y1: number): Promise<[number, number][]> {
+  return page.evaluate(async ({ src, y0, y1 }) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, img.width, img.height).data;
+    const runs: [number, number][] = [];
+    let from = -1;
+    for (let x = 0; x <= img.width; x++) {
+      let ink = false;
+      for (let y = y0; x < img.width && y < y1 && !ink; y++) ink = d[(y * img.width + x) * 4] > 200;
+      if (ink && from < 0) from = x;
+      if (!ink && from >= 0) {
+        runs.push([from, x - 1]);
+        from = -1;
+      }
+    }
+    return runs;
+  }, { src: `data:image/png;base64,${shot.toString('base64')}`, y0, y1 });
+}
+
+test('Arabic labels are joined and run right to left', async ({ page }) => {
+  await openMap(page);
+  await drawTrip(page);
+  // The selected route's bubble, as drawn: compared with a picture that was checked by eye.
+  const box = await page.evaluate(() => {
+    const f = window.__tarqivaMap!.queryRenderedFeatures({ layers: ['route-labels-sym'] }) as { geometry: { coordinates: [number, number] }; properties: { sel: boolean } }[];
+    const sel = f.find((x) => x.properties.sel)!;
+    return window.__tarqivaMap!.project(sel.geometry.coordinates);
+  });
+  await expect(page).toHaveScreenshot('route-label-ar.png', {
+    clip: { x: box.x - 60, y: box.y - 75, width: 120, height: 70 },
+    maxDiffPixelRatio: 0.03,
+  });
+
+  // Measured on white text in the app's font: a duration reads number first, so the number sits at
+  // the right; a word whose letters join is narrower than the same letters kept apart.
+  const rows = await page.evaluate(() => {
+    const m = window.__tarqivaMap as unknown as LiveMap & {
+      addSource(id: string, s: unknown): void;
+      addLayer(l: unknown): void;
+      unproject(p: [number, number]): { lng: number; lat: number };
+    };
+    const texts = ['25 دقيقة', 'بيت', 'ب\u200cي\u200cت'];
+    const features = texts.map((t, i) => {
+      const at = m.unproject([195, 600 + i * 70]);
+      return { type: 'Feature', properties: { t }, geometry: { type: 'Point', coordinates: [at.lng, at.lat] } };
+    });
+    m.addSource('ar-probe', { type: 'geojson', data: { type: 'FeatureCollection', features } });
+    m.addLayer({ id: 'ar-probe', type: 'symbol', source: 'ar-probe', layout: {
+      'text-field': ['get', 't'], 'text-font': ['literal', ['Noto Sans Bold']], 'text-size': 40,
+      'text-allow-overlap': true, 'text-ignore-placement': true,
+    }, paint: { 'text-color': '#ffffff' } });
+    return texts.map((_, i) => 600 + i * 70);
+  });
+  await settled(page);
+  const shot = await page.screenshot({ path: test.info().outputPath('arabic-probe.png') });
+  const band = (y: number) => inkRuns(page, shot, y - 28, y + 28);
+  const duration = await band(rows[0]);
+  const gaps = duration.slice(1).map((r, i) => ({ at: i, width: r[0] - duration[i][1] }));
+  const space = gaps.reduce((a, b) => (b.width > a.width ? b : a));
+  const left = duration[space.at][1] - duration[0][0];
+  const right = duration[duration.length - 1][1] - duration[space.at + 1][0];
+  expect(right, 'the number is the narrow part, at the right').toBeLessThan(left);
+  const width = (runs: [number, number][]) => runs[runs.length - 1][1] - runs[0][0];
+  const joined = await band(rows[1]);
+  const apart = await band(rows[2]);
+  expect(joined.length).toBeLessThan(apart.length);
+  expect(width(joined)).toBeLessThan(width(apart));
+});
