@@ -25,6 +25,7 @@ interface WakeLockApi {
 export class WebWakeLock implements WakeLock {
   private wanted = false;
   private sentinel: WakeLockSentinelLike | undefined;
+  private pending: Promise<void> | undefined;
   private listening = false;
 
   async enable(): Promise<void> {
@@ -45,10 +46,19 @@ export class WebWakeLock implements WakeLock {
     if (held && !held.released) await held.release();
   }
 
-  private async acquire(): Promise<void> {
+  /** One request at a time: a second one would hand out a lock that nobody keeps hold of. */
+  private acquire(): Promise<void> {
+    this.pending ??= this.request().finally(() => (this.pending = undefined));
+    return this.pending;
+  }
+
+  private async request(): Promise<void> {
     const api = (navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock;
     if (!api || (this.sentinel && !this.sentinel.released)) return;
-    this.sentinel = await api.request('screen');
+    const got = await api.request('screen');
+    if (this.wanted) this.sentinel = got;
+    // Switched off while the request was under way.
+    else await got.release();
   }
 }
 
