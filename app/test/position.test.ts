@@ -3,6 +3,7 @@ import { createFakePlatform, fix } from '../src/platform/fake';
 import { RecordingMap } from '../src/platform/fake/recording_map';
 import type { PositionFix } from '../src/platform/types';
 import { HomeController } from '../src/screens/home/controller';
+import { dispose } from '../src/screens/home/startup';
 import { IraqArea } from '../src/services/iraq_area';
 import {
   BACKGROUND_STREAM,
@@ -319,6 +320,32 @@ describe('stream forms', () => {
     await flush();
     expect(platform.wakeLock.enabled).toBe(false);
     expect(platform.location.watchHistory).toEqual([FOREGROUND_STREAM, BACKGROUND_STREAM, FOREGROUND_STREAM]);
+  });
+
+  test('overlapping restarts leave one stream, in the form of the later call', async () => {
+    const { c, platform } = setUp();
+    c.st._locGranted = true;
+    await _listenPosition(c, false);
+    const stopping = _listenPosition(c, false);
+    const navigating = _listenPosition(c, true);
+    await Promise.all([stopping, navigating]);
+    await flush();
+    expect([...platform.location.watchers].map((w) => w.settings)).toEqual([BACKGROUND_STREAM]);
+    expect(c.st._bgGps).toBe(true);
+    expect(platform.wakeLock.enabled).toBe(true);
+  });
+
+  test('a restart interrupted by the teardown starts no stream', async () => {
+    const { c, platform } = setUp();
+    c.st._locGranted = true;
+    await _listenPosition(c, false);
+    const restarting = _listenPosition(c, true);
+    dispose(c);
+    await restarting;
+    await flush();
+    expect(platform.location.watchers.size).toBe(0);
+    expect(c.st._posSub).toBeUndefined();
+    expect(platform.wakeLock.enabled).toBe(false);
   });
 
   test('does nothing without permission', async () => {

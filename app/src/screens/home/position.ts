@@ -118,13 +118,21 @@ export async function _startLocation(c: HomeController): Promise<void> {
   }
 }
 
+/** Counts the calls of `_listenPosition` per controller, so the latest one decides the stream. */
+const listenCalls = new WeakMap<HomeController, number>();
+
 export async function _listenPosition(c: HomeController, background: boolean): Promise<void> {
   if (!c.st._locGranted) return;
+  const call = (listenCalls.get(c) ?? 0) + 1;
+  listenCalls.set(c, call);
   const running = c.st._posSub;
   if (running) {
     c.st._posSub = undefined;
     await running.cancel();
   }
+  // A later call or the teardown came in while the old stream was stopping: a stream started now
+  // would run beside that call's or outlive the teardown.
+  if (listenCalls.get(c) !== call || !c.mounted) return;
   const wasBackground = c.st._bgGps;
   c.st._bgGps = background;
   c.st._posSub = c.platform.location.watch(
