@@ -9,10 +9,13 @@ import { fetchWeather, type Weather } from './weather.js';
 const WEATHER_TTL_MS = 30 * 60_000;
 // Offline, ask again only now and then so area answers do not wait on a dead service each time.
 const WEATHER_RETRY_MS = 5 * 60_000;
-const HOT_TTL_MS = 60_000;
-const HEAT_TTL_MS = 20_000;
-/** Hot places and heat are computed once per tile of this many degrees (about 2 km) and shared. */
-const TILE_DEG = 0.02;
+const HOT_TTL_MS = 120_000;
+const HEAT_TTL_MS = 30_000;
+/**
+ * Hot places and heat are computed once per tile of this many degrees (about 5 km) and shared by
+ * every driver in it; the app itself only asks again after 3 km or 25 s.
+ */
+const TILE_DEG = 0.05;
 
 const pointQuery = {
   querystring: {

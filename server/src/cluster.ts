@@ -1,0 +1,43 @@
+import cluster from 'node:cluster';
+import { migrate, openDb } from './db/index.js';
+import type { Settings } from './settings.js';
+
+/**
+ * With WORKERS above 1 on PostgreSQL, this process becomes the primary: it migrates once, forks the
+ * workers that share the listening port, replaces any that dies, and returns true. Otherwise it
+ * returns false and the caller serves requests itself.
+ */
+export async function startPrimary(settings: Settings): Promise<boolean> {
+  const n = settings.outside.workers;
+  if (n <= 1 || !cluster.isPrimary) return false;
+  if (!settings.databaseUrl) {
+    // The embedded database lives in one process; more would each open their own copy.
+    console.log('WORKERS ignored: several processes need PostgreSQL (DATABASE_URL)');
+    return false;
+  }
+  const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  await migrate(db);
+  await db.close();
+
+  let stopping = false;
+  const fork = (i: number) => {
+    // Simulated drivers run in the first worker only, or there would be n times as many.
+    const w = cluster.fork({ TARQIVA_WORKER: String(i), ...(i > 0 ? { BOTS: '0' } : {}) });
+    w.on('exit', () => {
+      if (!stopping) setTimeout(() => fork(i), 1000);
+    });
+  };
+  for (let i = 0; i < n; i++) fork(i);
+  console.log(`Tarqiva: ${n} worker processes on http://${settings.host}:${settings.port}/`);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      setTimeout(() => process.exit(0), 3000).unref();
+      cluster.on('exit', () => {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      });
+    });
+  }
+  return true;
+}
