@@ -198,6 +198,44 @@ describe('after the map is shown', () => {
     expect(s.platform.clock.pendingFrameWork).toBe(0);
   });
 
+  test('closing the screen during the first steps: nothing is acquired after the teardown', async () => {
+    const s = setUp();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const load = s.platform.assets.loadText.bind(s.platform.assets);
+    s.platform.assets.loadText = async (path) => {
+      await gate;
+      return load(path);
+    };
+    const running = _init(s.c);
+    dispose(s.c);
+    release();
+    await running;
+    expect(s.platform.clock.activeTimers).toEqual([]);
+    expect(s.platform.lifecycle.listenerCount).toBe(0);
+    expect(s.platform.compass.listenerCount).toBe(0);
+    expect(s.c.st._style).toBeUndefined();
+  });
+
+  test('work after the first frame does nothing once the screen is gone', async () => {
+    const { c, platform } = await started();
+    platform.location.serviceEnabled = false;
+    dispose(c);
+    platform.clock.frame();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.location.serviceListenerCount).toBe(0);
+    expect(platform.location.watchers.size).toBe(0);
+  });
+
+  test('a location provider that fails is logged and the work after the first frame goes on', async () => {
+    const { platform } = await started();
+    platform.location.checkPermission = () => Promise.reject(new Error('no provider'));
+    platform.clock.frame();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.logs).toContain('GPS start failed: Error: no provider');
+    expect(platform.logs.some((l) => l.startsWith('INIT after frame failed'))).toBe(false);
+  });
+
   test('teardown releases every subscription and timer', async () => {
     const { c, platform } = await started();
     platform.clock.frame();

@@ -70,8 +70,9 @@ export async function _init(c: HomeController): Promise<void> {
   st._autoSafe = tripped || DeviceClass.weakReason !== undefined;
   st._safeMap = safeFor(st._mapMode, st._autoSafe);
 
-  // 5. lifecycle: a map start is "under way" only while the app is in front
-  _listenMapLifecycle(c);
+  // 5. lifecycle: a map start is "under way" only while the app is in front. Here and below nothing
+  // is acquired once the screen is gone: its teardown has already run and would never release it.
+  if (c.mounted) _listenMapLifecycle(c);
 
   // 6. crash reporter scope tags
   try {
@@ -102,7 +103,7 @@ export async function _init(c: HomeController): Promise<void> {
   const startStyle = st._night ? st._styleNight : st._styleDay;
 
   // 10. theme timer
-  st._themeTimer = platform.clock.setInterval(() => _applyTheme(c), THEME_PERIOD_MS);
+  if (c.mounted) st._themeTimer = platform.clock.setInterval(() => _applyTheme(c), THEME_PERIOD_MS);
 
   // 11. service area
   const area = await IraqArea.load(platform.assets, (line) => c.log(line));
@@ -135,7 +136,7 @@ export async function _init(c: HomeController): Promise<void> {
   // 14. voice guide, then the compass
   try {
     await c._voice.init();
-    _startCompass(c);
+    if (c.mounted) _startCompass(c);
   } catch {
     // no voice: the compass stays off too
   }
@@ -156,7 +157,13 @@ export async function _init(c: HomeController): Promise<void> {
 }
 
 async function afterFirstFrame(c: HomeController): Promise<void> {
-  await _startLocation(c);
+  if (!c.mounted) return;
+  try {
+    await _startLocation(c);
+  } catch (error) {
+    // No position yet, but onboarding, the update check and push still follow.
+    c.log(`GPS start failed: ${String(error)}`);
+  }
   if (!c.st._onboarded) {
     // STEP-HOOK onboarding: await it here (registration and profile code)
   }
