@@ -88,3 +88,12 @@ export async function blockedEitherWay(q: Queryable, a: string, b: string): Prom
 export function notBlockedSql(col: string, param: string): string {
   return `not exists (select 1 from blocks b where (b.blocker_id = ${param} and b.blocked_id = ${col}) or (b.blocker_id = ${col} and b.blocked_id = ${param}))`;
 }
+
+/** Everyone this driver blocked or was blocked by: hidden from him everywhere. */
+export async function blockedIds(q: Queryable, driverId: string): Promise<string[]> {
+  const rows = await q.query<{ id: string }>(
+    'select blocked_id as id from blocks where blocker_id = $1 union select blocker_id from blocks where blocked_id = $1',
+    [driverId],
+  );
+  return rows.map((r) => r.id);
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { me, requireDriver } from '../../lib/auth.js';
 import { cleanText } from '../../lib/text.js';
+import { blockedIds } from '../drivers/store.js';
 import {
   carsAround,
   convoyOf,
@@ -40,12 +41,12 @@ export default async function presence(app: FastifyInstance): Promise<void> {
       city: b.city === undefined ? undefined : cleanText(b.city, 80) || undefined,
     };
     const db = app.db;
-    await recordPresence(db, driver.id, driver.seed, input);
+    const [, hidden] = await Promise.all([recordPresence(db, driver.id, driver.seed, input), blockedIds(db, driver.id)]);
     const [cars, reports, deliveries, moments, convoy] = await Promise.all([
-      carsAround(db, driver.id, b.lat, b.lon),
-      reportsAround(db, driver.id, b.lat, b.lon),
+      carsAround(db, driver.id, b.lat, b.lon, hidden),
+      reportsAround(db, driver.id, b.lat, b.lon, hidden),
       takeDeliveries(db, driver.id),
-      momentsAround(db, driver.id, b.lat, b.lon),
+      momentsAround(db, driver.id, b.lat, b.lon, hidden),
       convoyOf(db, driver.id),
     ]);
     return {

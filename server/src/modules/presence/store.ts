@@ -4,7 +4,7 @@ import { advanceBlur, blurredPosition, type BlurState } from '../../lib/privacy.
 import type { Badge } from '../../lib/profile.js';
 import type { OccasionRange } from '../../settings.js';
 import { DEFAULT_NAME } from '../../lib/vocab.js';
-import { notBlockedSql, statsOf } from '../drivers/store.js';
+import { blockedIds, notBlockedSql, statsOf } from '../drivers/store.js';
 
 export interface PresenceInput {
   lat: number;
@@ -74,19 +74,24 @@ export interface NearbyCar {
  * Visible, real, recently seen drivers around (lat, lon). Distances are measured to the blurred
  * position, so a stranger cannot find the true one by probing the edge of the radius either.
  */
-export async function carsAround(q: Queryable, driverId: string, lat: number, lon: number): Promise<NearbyCar[]> {
+export async function carsAround(q: Queryable, driverId: string, lat: number, lon: number, hidden?: string[]): Promise<NearbyCar[]> {
   const { dLat, dLon } = boxDegrees(lat, CARS_RADIUS_M);
+  const skip = hidden ?? (await blockedIds(q, driverId));
+  // Nearest first on the presence rows alone; driver details only for the few that remain.
   const rows = await q.query<{ id: string; lat: number; lon: number; heading: number; nickname: string; car_color: string; avatar: string; status: string; bot: boolean }>(
-    `select * from (
-       select p.driver_id as id, p.shown_lat as lat, p.shown_lon as lon, p.heading, d.nickname, d.car_color, d.avatar, d.status, d.bot,
-              ${sqlDistance('$2', '$3', 'p.shown_lat', 'p.shown_lon')} as dist
-         from presence p join drivers d on d.id = p.driver_id
-        where p.driver_id <> $1 and p.visible and not p.mocked
-          and p.seen_at > now() - interval '${CARS_SEEN_S} seconds'
-          and p.shown_lat between $4 and $5 and p.shown_lon between $6 and $7
-          and ${notBlockedSql('p.driver_id', '$1')}
-     ) c where dist <= ${CARS_RADIUS_M} order by dist limit ${CARS_MAX}`,
-    [driverId, lat, lon, lat - dLat, lat + dLat, lon - dLon, lon + dLon],
+    `select c.id, c.lat, c.lon, c.heading, d.nickname, d.car_color, d.avatar, d.status, d.bot from (
+       select * from (
+         select p.driver_id as id, p.shown_lat as lat, p.shown_lon as lon, p.heading,
+                ${sqlDistance('$2', '$3', 'p.shown_lat', 'p.shown_lon')} as dist
+           from presence p
+          where p.driver_id <> $1 and p.visible and not p.mocked
+            and p.seen_at > now() - interval '${CARS_SEEN_S} seconds'
+            and p.shown_lat between $4 and $5 and p.shown_lon between $6 and $7
+            and not (p.driver_id = any($8::text[]))
+       ) n where dist <= ${CARS_RADIUS_M} order by dist limit ${CARS_MAX}
+     ) c join drivers d on d.id = c.id
+     order by c.dist`,
+    [driverId, lat, lon, lat - dLat, lat + dLat, lon - dLon, lon + dLon, skip],
   );
   const stats = await statsOf(q, rows.map((r) => r.id));
   return rows.map((r) => {
@@ -126,8 +131,9 @@ export const REPORT_LIFE_MIN = 60;
 /** SQL condition for a report that still shows on the map (alias r). */
 export const REPORT_LIVE_SQL = `(not r.removed and r.confirmed_at > now() - interval '${REPORT_LIFE_MIN} minutes' and r.down < r.up + 2)`;
 
-export async function reportsAround(q: Queryable, driverId: string, lat: number, lon: number): Promise<ServerReport[]> {
+export async function reportsAround(q: Queryable, driverId: string, lat: number, lon: number, hidden?: string[]): Promise<ServerReport[]> {
   const { dLat, dLon } = boxDegrees(lat, REPORTS_RADIUS_M);
+  const skip = hidden ?? (await blockedIds(q, driverId));
   return q.query<ServerReport>(
     `select id, type, lat, lon, age_min, up, mine, bot from (
        select r.id, r.type, r.lat, r.lon, floor(extract(epoch from now() - r.created_at) / 60)::int as age_min, r.up,
@@ -136,9 +142,9 @@ export async function reportsAround(q: Queryable, driverId: string, lat: number,
          from reports r
         where ${REPORT_LIVE_SQL}
           and r.lat between $4 and $5 and r.lon between $6 and $7
-          and (r.driver_id is null or ${notBlockedSql('r.driver_id', '$1')})
+          and (r.driver_id is null or not (r.driver_id = any($8::text[])))
      ) x where dist <= ${REPORTS_RADIUS_M} order by dist limit 200`,
-    [driverId, lat, lon, lat - dLat, lat + dLat, lon - dLon, lon + dLon],
+    [driverId, lat, lon, lat - dLat, lat + dLat, lon - dLon, lon + dLon, skip],
   );
 }
 
@@ -176,18 +182,19 @@ export interface MomentOut {
   count: number;
 }
 
-export async function momentsAround(q: Queryable, driverId: string, lat: number, lon: number): Promise<MomentOut[]> {
+export async function momentsAround(q: Queryable, driverId: string, lat: number, lon: number, hidden?: string[]): Promise<MomentOut[]> {
   const { dLat, dLon } = boxDegrees(lat, MOMENTS_RADIUS_M);
+  const skip = hidden ?? (await blockedIds(q, driverId));
   const rows = await q.query<{ kind: string; cell_lat: number; cell_lon: number; count: number }>(
     `select kind, cell_lat, cell_lon, count(distinct driver_id)::int as count
        from moments m
       where m.created_at > now() - interval '7 days'
-        and m.lat between $2 and $3 and m.lon between $4 and $5
-        and ${notBlockedSql('m.driver_id', '$1')}
+        and m.lat between $1 and $2 and m.lon between $3 and $4
+        and not (m.driver_id = any($5::text[]))
       group by kind, cell_lat, cell_lon
       order by count desc
       limit 300`,
-    [driverId, lat - dLat, lat + dLat, lon - dLon, lon + dLon],
+    [lat - dLat, lat + dLat, lon - dLon, lon + dLon, skip],
   );
   const out: MomentOut[] = [];
   for (const r of rows) {
