@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, test } from 'vitest';
+import { beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import { FetchHttpClient } from '../src/platform/web/http';
 import { HttpNetworkError, type HttpRequest, type HttpResponse } from '../src/platform/types';
 import { ApiException, ApiService } from '../src/services/api_service';
 
@@ -86,6 +87,20 @@ describe('decoding and failures', () => {
     answer(status, body);
     const e = await failure(api._get('/api/me'));
     expect(e.error).toBe(message);
+  });
+
+  test.each([
+    ['malformed UTF-8', [0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d], 'سيرفر طرقيفا غير متاح (200)'],
+    ['a truncated Arabic letter', [0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xd8, 0x22, 0x7d], 'سيرفر طرقيفا غير متاح (200)'],
+  ])('through the browser client, a body of %s fails instead of reading as replacement characters', async (_name, bytes, message) => {
+    vi.stubGlobal('window', globalThis);
+    vi.stubGlobal('fetch', async () => new Response(new Uint8Array(bytes), { status: 200 }));
+    try {
+      const web = new ApiService({ ...p, http: new FetchHttpClient() }, base, '0.6.4');
+      expect((await failure(web._get('/api/me'))).error).toBe(message);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('gives the bare message as its text form', () => {

@@ -56,6 +56,7 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The body decoded as UTF-8; "" when it is not valid UTF-8. */
   body: string;
 }
 
