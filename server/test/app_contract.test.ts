@@ -173,6 +173,8 @@ describe('presence and the community around', () => {
     const first = await exchange(b, near);
     expect(first.kudos).toEqual([new ReceivedKudo({ kind: 'smooth', from: 'أبو علي' })]);
     expect((await exchange(b, near)).kudos).toEqual([]);
+    const profile = await b.api.me();
+    expect([profile.kudoCount('smooth'), profile.kudoCount('car'), profile.total]).toEqual([1, 0, 1]);
   });
 
   test('a greeting to everyone nearby answers how many got it', async () => {
