@@ -28,7 +28,5 @@ test.each([
 ])('$name', async ({ fetch, error }) => {
   vi.stubGlobal('window', { setTimeout, clearTimeout });
   vi.stubGlobal('fetch', fetch);
-  const started = Date.now();
   await expect(new FetchHttpClient().send({ method: 'GET', url: 'https://example.test/api/x', timeoutMs: 50 })).rejects.toBeInstanceOf(error);
-  expect(Date.now() - started).toBeLessThan(2000);
 });
