@@ -70,6 +70,25 @@ function ensureTileProtocol(log: (line: string) => void): void {
   });
 }
 
+// Decoded pictures outlive a style: a theme switch adds the same images again without fetching
+// or decoding them. Decoding here rather than through the renderer's image queue keeps a rebuild
+// from waiting one rendered frame per picture, which on a slow phone is most of its time.
+const decoded = new Map<string, Promise<ImageBitmap>>();
+
+function decodedImage(href: string): Promise<ImageBitmap> {
+  let p = decoded.get(href);
+  if (!p) {
+    p = fetch(href).then(async (res) => {
+      if (!res.ok) throw new Error(`image ${href}: HTTP ${res.status}`);
+      return createImageBitmap(await res.blob());
+    });
+    // A failed picture is asked for again on the next style load.
+    p.catch(() => decoded.delete(href));
+    decoded.set(href, p);
+  }
+  return p;
+}
+
 export interface MaplibreViewOptions {
   tilesUrl: string;
   /** The address the app was loaded from; relative asset paths resolve against it. */
@@ -99,6 +118,7 @@ export class MaplibreMap implements MapController {
     map.on('move', () => {
       for (const l of [...this.listeners]) l();
     });
+    void this.metadata();
   }
 
   /** Runs a renderer call and fails when it reports an error instead of throwing one. */
@@ -127,7 +147,12 @@ export class MaplibreMap implements MapController {
         const base = new URL(manifest, this.options.baseUrl).href;
         const res = await fetch(base);
         const json = (await res.json()) as { images?: Record<string, ImageMeta> };
-        for (const [path, meta] of Object.entries(json.images ?? {})) byUrl.set(new URL(path, this.options.baseUrl).href, meta);
+        for (const [path, meta] of Object.entries(json.images ?? {})) {
+          const href = new URL(path, this.options.baseUrl).href;
+          byUrl.set(href, meta);
+          // Every picture a style load adds is decoded now, side by side, so the rebuild never waits for one.
+          decodedImage(href).catch(() => undefined);
+        }
       } catch {
         // defaults serve
       }
@@ -138,10 +163,10 @@ export class MaplibreMap implements MapController {
 
   async addImage(id: string, url: string): Promise<void> {
     const href = new URL(url, this.options.baseUrl).href;
-    const [res, meta] = await Promise.all([this.map.loadImage(href), this.metadata()]);
+    const [bitmap, meta] = await Promise.all([decodedImage(href), this.metadata()]);
     if (this.map.hasImage(id)) throw new Error(`image ${id} already exists`);
     const m = meta.get(href) ?? {};
-    this.guarded(() => this.map.addImage(id, res.data, {
+    this.guarded(() => this.map.addImage(id, bitmap, {
       pixelRatio: m.pixelRatio ?? this.options.imagePixelRatio,
       sdf: false,
       ...(m.stretchX ? { stretchX: m.stretchX } : {}),
@@ -295,7 +320,11 @@ export function createMaplibreView(
   const handle = new MaplibreMap(map, options);
   (window as unknown as { __tarqivaMap?: maplibregl.Map }).__tarqivaMap = map;
 
-  map.on('style.load', () => callbacks.onStyleLoaded());
+  map.on('style.load', () => {
+    // Read by the load benchmark.
+    performance.mark('map-style-loaded');
+    callbacks.onStyleLoaded();
+  });
   map.on('moveend', () => callbacks.onCameraIdle());
 
   let suppressClickUntil = 0;
