@@ -158,6 +158,18 @@ describe('blocking', () => {
     expect((await presence(s.app, a, spot.lat, spot.lon)).kudos).toEqual([]);
   });
 
+  test('a report at the spot of a blocked driver stands on its own instead of confirming his', async () => {
+    const spot = freshSpot();
+    const [a, b] = await crowd(2, spot);
+    const theirs = (await post(s.app, '/api/reports', { type: 'traffic', ...spot }, a.token)).json.id;
+    await post(s.app, '/api/block', { user: a.id }, b.token);
+    const mine = (await post(s.app, '/api/reports', { type: 'traffic', ...shift(spot.lat, spot.lon, 30, 0) }, b.token)).json;
+    expect(mine).toMatchObject({ confirmed: false });
+    expect(mine.id).not.toBe(theirs);
+    expect(((await presence(s.app, b, spot.lat, spot.lon)).reports as Json[]).map((r) => [r.id, r.mine])).toEqual([[mine.id, true]]);
+    expect(((await presence(s.app, a, spot.lat, spot.lon)).reports as Json[]).map((r) => [r.id, r.up])).toEqual([[theirs, 0]]);
+  });
+
   test('blocked convoy members are hidden from each other', async () => {
     const [a, b, c] = await crowd(3, freshSpot());
     const code = (await post(s.app, '/api/convoy', { name: 'ق' }, a.token)).json.code;

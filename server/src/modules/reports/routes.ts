@@ -23,7 +23,11 @@ export interface NewReport {
   lon: number;
 }
 
-/** Adds a report or confirms the matching one; returns its id and whether it was a confirmation. */
+/**
+ * Adds a report or confirms the matching one; returns its id and whether it was a confirmation.
+ * A report of someone the driver blocked (or who blocked him) is never the match: he could not see
+ * the merged report, and his confirmation would reach the other driver.
+ */
 export async function addReport(q: Queryable, driverId: string, r: NewReport): Promise<{ id: number; confirmed: boolean }> {
   // Serialises reports of one type so that two drivers reporting the same spot at once make one report.
   await q.query('select pg_advisory_xact_lock(hashtext($1))', [`report:${r.type}`]);
@@ -35,8 +39,9 @@ export async function addReport(q: Queryable, driverId: string, r: NewReport): P
         where r.type = $1 and ${REPORT_LIVE_SQL}
           and r.confirmed_at > now() - interval '${SAME_REPORT_MIN} minutes'
           and r.lat between $4 and $5 and r.lon between $6 and $7
+          and (r.driver_id is null or ${notBlockedSql('r.driver_id', '$8')})
      ) x where dist <= ${SAME_REPORT_M} order by dist limit 1`,
-    [r.type, r.lat, r.lon, r.lat - dLat, r.lat + dLat, r.lon - dLon, r.lon + dLon],
+    [r.type, r.lat, r.lon, r.lat - dLat, r.lat + dLat, r.lon - dLon, r.lon + dLon, driverId],
   );
   if (same) {
     if (same.driver_id !== driverId) {
