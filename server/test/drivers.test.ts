@@ -47,7 +47,7 @@ describe('me', () => {
     expect((await post(s.app, '/api/me', { avatar: 'a16' }, d.token)).json).toMatchObject({ avatar: 'a16', status: '' });
     expect((await post(s.app, '/api/me', { status: 'ziyara' }, d.token)).json).toMatchObject({ avatar: 'a16', status: 'ziyara' });
     expect((await post(s.app, '/api/me', { status: '' }, d.token)).json.status).toBe('');
-    for (const bad of [{ avatar: 'a17' }, { status: 'sleeping' }, {}, { avatar: 3 }]) {
+    for (const bad of [{ avatar: 'a17' }, { status: 'sleeping' }, {}, { avatar: 3 }, { nickname: 'x' }, { status: null }]) {
       expect((await post(s.app, '/api/me', bad, d.token)).status).toBe(400);
     }
     const me = await get(s.app, '/api/me', d.token);

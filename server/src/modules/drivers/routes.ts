@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashToken, me, newDriverId, newToken, requireDriver } from '../../lib/auth.js';
 import { httpError, MSG } from '../../lib/errors.js';
@@ -30,7 +31,8 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
       const token = newToken();
       const id = newDriverId();
       const nickname = cleanText(req.body.nickname ?? '', NICK_MAX);
-      const seed = Math.floor(Math.random() * 0x7fffffff);
+      // The blur seed is a secret: drawn like the token, never from the guessable Math.random.
+      const seed = crypto.randomInt(0, 0x7fffffff);
       await app.db.query(
         'insert into drivers (id, token_hash, nickname, car_color, fuzz_seed) values ($1, $2, $3, $4, $5)',
         [id, hashToken(token), nickname, req.body.car_color, seed],
@@ -53,7 +55,8 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
       schema: {
         body: {
           type: 'object',
-          minProperties: 1,
+          // One of the two must be there: a body with neither would answer as if something was saved.
+          anyOf: [{ required: ['avatar'] }, { required: ['status'] }],
           additionalProperties: false,
           properties: {
             avatar: { type: 'string', enum: AVATAR_IDS },
