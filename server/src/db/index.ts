@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,6 +81,22 @@ const pgTypes = {
   },
 };
 
+// Parameterised statements are prepared once per connection and then only bound and run: parsing
+// and planning the same text again on every presence request was most of PostgreSQL's work.
+// Bounded, in case some caller ever builds many distinct texts.
+const MAX_PREPARED = 500;
+const preparedNames = new Map<string, string>();
+
+function prepared(sql: string, params?: unknown[]): pg.QueryConfig {
+  if (!params || params.length === 0) return { text: sql };
+  let name = preparedNames.get(sql);
+  if (!name && preparedNames.size < MAX_PREPARED) {
+    name = `s${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+    preparedNames.set(sql, name);
+  }
+  return name ? { text: sql, values: params, name } : { text: sql, values: params };
+}
+
 async function openPg(url: string, schema?: string, max = 10): Promise<Db> {
   const poolConfig: pg.PoolConfig = { connectionString: url, max, types: pgTypes as pg.CustomTypesConfig };
   if (schema) {
@@ -92,7 +109,7 @@ async function openPg(url: string, schema?: string, max = 10): Promise<Db> {
   const pool = new pg.Pool(poolConfig);
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', () => undefined);
-  const base = wrap({ query: (sql, params) => pool.query(sql, params), exec: (sql) => pool.query(sql) });
+  const base = wrap({ query: (sql, params) => pool.query(prepared(sql, params)), exec: (sql) => pool.query(sql) });
   return {
     kind: 'pg',
     ...base,
@@ -100,7 +117,7 @@ async function openPg(url: string, schema?: string, max = 10): Promise<Db> {
       const client = await pool.connect();
       try {
         await client.query('begin');
-        const result = await fn(wrap({ query: (sql, params) => client.query(sql, params), exec: (sql) => client.query(sql) }));
+        const result = await fn(wrap({ query: (sql, params) => client.query(prepared(sql, params)), exec: (sql) => client.query(sql) }));
         await client.query('commit');
         return result;
       } catch (e) {
