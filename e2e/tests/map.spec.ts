@@ -212,3 +212,30 @@ test('Arabic labels are joined and run right to left', async ({ page }) => {
   expect(joined.length).toBeLessThan(apart.length);
   expect(width(joined)).toBeLessThan(width(apart));
 });
+
+test('offline at start, the tile server is asked again now and then, and the base map comes back with the network', async ({ page }) => {
+  const asked: number[] = [];
+  let online = false;
+  await page.route('https://tiles.openfreemap.org/**', (route) => {
+    asked.push(Date.now());
+    if (!online) return route.abort('internetdisconnected');
+    if (route.request().url().endsWith('/planet')) {
+      return route.fulfill({ json: { tilejson: '3.0.0', tiles: ['https://tiles.openfreemap.org/t/{z}/{x}/{y}.pbf'], minzoom: 0, maxzoom: 14 } });
+    }
+    return route.fulfill({ status: 204, body: '' });
+  });
+  await openMap(page);
+  await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(4000);
+  // A try at start and a retry some seconds later, not a storm of them.
+  const gaps = asked.slice(1).map((t, i) => t - asked[i]);
+  expect(gaps[0]).toBeGreaterThan(4000);
+  expect(asked.length).toBeLessThanOrEqual(3);
+  online = true;
+  await page.waitForFunction(() => {
+    const s = window.__tarqivaMap as unknown as { getSource(id: string): { tiles?: string[] } | undefined };
+    return (s.getSource('openmaptiles')?.tiles?.length ?? 0) > 0;
+  }, undefined, { timeout: 30_000 });
+  // The app's own layers were never disturbed.
+  expect(await page.evaluate(() => !!window.__tarqivaMap!.getLayer('me-car'))).toBe(true);
+});

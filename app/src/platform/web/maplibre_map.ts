@@ -309,8 +309,29 @@ export function createMaplibreView(
       return { center, zoom };
     },
   });
+  // A tile source whose description could not be fetched (the app started offline) is asked again
+  // later, so the base map comes back once the network does, without waiting for a style switch.
+  const retrying = new Set<string>();
+  const retryDescription = (sourceId: string, attempt: number) => {
+    const source = map.getSource(sourceId) as maplibregl.VectorTileSource | undefined;
+    if (!source || source.type !== 'vector' || !source.url || source.tiles?.length || retrying.has(sourceId)) return;
+    retrying.add(sourceId);
+    setTimeout(() => {
+      retrying.delete(sourceId);
+      const now = map.getSource(sourceId) as maplibregl.VectorTileSource | undefined;
+      if (now === source && !source.tiles?.length) {
+        source.setUrl(source.url);
+        attemptOf.set(sourceId, attempt + 1);
+      }
+    }, Math.min(60000, 5000 * 2 ** attempt));
+  };
+  const attemptOf = new Map<string, number>();
+  map.on('sourcedata', (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
+    if (e.sourceId && e.isSourceLoaded) attemptOf.delete(e.sourceId);
+  });
   let lastErrorLog = 0;
-  map.on('error', (e: { error?: unknown }) => {
+  map.on('error', (e: { error?: unknown; sourceId?: string }) => {
+    if (e.sourceId) retryDescription(e.sourceId, attemptOf.get(e.sourceId) ?? 0);
     // Tile failures are logged once by the gate; anything else at most every 10 s.
     const text = String(e.error ?? 'map error');
     if (text.includes('tiles offline') || Date.now() - lastErrorLog < 10000) return;
