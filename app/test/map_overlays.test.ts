@@ -4,7 +4,7 @@ import { RecordingMap } from '../src/platform/fake/recording_map';
 import { HomeController } from '../src/screens/home/controller';
 import { _onMapCreated, _onStyleLoaded } from '../src/screens/home/map_layers';
 import { _animateMe, _drawCars, _drawConvoy, _drawReports, _drawRoutes, _routeLabels } from '../src/screens/home/overlays';
-import { _followCamera, _onMapLongPress, _onMapPointerDown, _onMapTap, mapGestureTargets } from '../src/screens/home/camera';
+import { _centerOnMe, _fitRoutes, _followCamera, _onMapLongPress, _overview, setTopInset, _onMapPointerDown, _onMapTap, mapGestureTargets } from '../src/screens/home/camera';
 import { GeoPoint, distanceM } from '../src/services/geo';
 import { IraqArea } from '../src/services/iraq_area';
 import { RouteOption } from '../src/services/route_model';
@@ -289,5 +289,42 @@ describe('camera and gestures', () => {
       return c.st._mapBearing.value;
     });
     expect(bearings).toEqual([0, 1.5, 1.5, 359.0]);
+  });
+
+  it('fits all alternatives, or the current route for the overview, below the top inset', async () => {
+    const { c, map } = await ready();
+    setTopInset(c, 24);
+    c.st._routes = [option(line([33.30, 44.30], [33.35, 44.40]), 600), option(line([33.28, 44.32], [33.33, 44.45]), 700)];
+    _fitRoutes(c);
+    expect(map.callsOf('animate').at(-1)?.update).toEqual({
+      kind: 'bounds',
+      bounds: { southwest: new GeoPoint(33.28, 44.30), northeast: new GeoPoint(33.35, 44.45) },
+      padding: { left: 60, top: 174, right: 60, bottom: 300 },
+    });
+    c.st._mode = 'navigate';
+    _overview(c);
+    expect(c.st._follow).toBe(false);
+    expect(map.callsOf('animate').at(-1)?.update).toMatchObject({
+      bounds: { southwest: new GeoPoint(33.30, 44.30), northeast: new GeoPoint(33.35, 44.40) },
+      padding: { left: 60, top: 194, right: 60, bottom: 220 },
+    });
+  });
+
+  it.each([
+    ['no fix yet, permission granted', undefined, true, 'جارٍ تحديد موقعك...', undefined],
+    ['outside the country', [36.0, 36.0], true, 'موقعك الحالي خارج العراق', { target: { latitude: 33.2, longitude: 43.7 }, zoom: 5.6 }],
+    ['inside the country', [33.0, 44.0], true, undefined, { target: new GeoPoint(33.0, 44.0), zoom: 16 }],
+  ] as const)('centring: %s', async (_name, pos, granted, toast, move) => {
+    const { c, map } = await ready();
+    const toasts: string[] = [];
+    c.toastHost = { show: (t) => void toasts.push(t) };
+    c.st._locGranted = granted;
+    if (pos) c.st._pos = { latitude: pos[0], longitude: pos[1], timestamp: 0, speed: 0, heading: -1 };
+    const before = map.callsOf('animate').length;
+    await _centerOnMe(c);
+    expect(toasts.at(-1)).toBe(toast);
+    expect(c.st._pendingCenter).toBe(pos === undefined);
+    if (move) expect(map.callsOf('animate').at(-1)?.update).toEqual({ kind: 'target', ...move });
+    else expect(map.callsOf('animate')).toHaveLength(before);
   });
 });
