@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import './types.js';
 import { migrate, openDb, type Db } from './db/index.js';
+import { answers, okAnswer } from './lib/answers.js';
 import { MSG, toErrorReply } from './lib/errors.js';
 import { RateLimiter } from './lib/rate.js';
 import { registerModules } from './modules/index.js';
@@ -97,7 +98,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     else req.log.info(line, 'request');
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/health', { schema: { response: answers(okAnswer) } }, async () => ({ ok: true }));
 
   if (hasApp) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: true });

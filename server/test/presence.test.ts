@@ -30,6 +30,17 @@ describe('cars around a driver', () => {
     expect(car).toMatchObject({ nickname: 'جار', car_color: 'blue', status: 'work', bot: false });
   });
 
+  test('a much greeted car carries its top kind, badges, level and total, and nothing is dropped', async () => {
+    const me = await register(s.app);
+    const star = await register(s.app, 'نجم', 'red');
+    await s.db.query(`insert into kudos_counts (driver_id, kind, n) values ($1, 'rules', 7), ($1, 'car', 5)`, [star.id]);
+    const at = shift(BAGHDAD.lat, BAGHDAD.lon, -800, 0);
+    await presence(s.app, star, at.lat, at.lon, { heading: 270 });
+    const car = cars(await presence(s.app, me, at.lat, at.lon)).find((c) => c.id === star.id)!;
+    expect(Object.keys(car).sort()).toEqual(Object.keys(CAR_SHAPE).map((k) => k.replace('?', '')).sort());
+    expect(car).toMatchObject({ top: 'rules', total: 12, level: 1, heading: 270, badges: [{ emoji: '🚦', name: 'ملتزم' }] });
+  });
+
   test.each([
     ['not visible', { visible: false }, 0, 300],
     ['mocked', { mocked: true }, 0, 300],

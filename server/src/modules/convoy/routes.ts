@@ -4,6 +4,7 @@ import type { Queryable } from '../../db/index.js';
 import { me, requireDriver } from '../../lib/auth.js';
 import { httpError } from '../../lib/errors.js';
 import { cleanText } from '../../lib/text.js';
+import { answers, codeAnswer, okAnswer } from '../../lib/answers.js';
 
 export const CONVOY_MAX_MEMBERS = 10;
 const NAME_MAX = 30;
@@ -33,7 +34,7 @@ function sixDigits(): string {
 export default async function convoy(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { name?: string } }>(
     '/api/convoy',
-    { onRequest: requireDriver, schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 500 } } } } },
+    { onRequest: requireDriver, schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 500 } } }, response: answers(codeAnswer) } },
     async (req) => {
       const driver = me(req);
       const name = cleanText(req.body.name ?? '', NAME_MAX) || DEFAULT_CONVOY_NAME;
@@ -56,7 +57,7 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { code: string } }>(
     '/api/convoy/join',
-    { onRequest: requireDriver, schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 100 } } } } },
+    { onRequest: requireDriver, schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 100 } } }, response: answers(okAnswer) } },
     async (req) => {
       const driver = me(req);
       // Members see each other's true positions, so codes must not be guessable by trying many.
@@ -78,7 +79,7 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/convoy/leave', { onRequest: requireDriver, schema: { body: { type: 'object' } } }, async (req) => {
+  app.post('/api/convoy/leave', { onRequest: requireDriver, schema: { body: { type: 'object' }, response: answers(okAnswer) } }, async (req) => {
     const driver = me(req);
     await app.db.tx(async (q) => {
       await lockDriver(q, driver.id);

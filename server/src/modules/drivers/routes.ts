@@ -6,6 +6,7 @@ import { levelOf } from '../../lib/profile.js';
 import { cleanText } from '../../lib/text.js';
 import { AVATAR_IDS, CAR_COLORS, DEFAULT_NAME, STATUS_IDS } from '../../lib/vocab.js';
 import { profileOf } from './store.js';
+import { answers, leaderboardAnswer, profileAnswer, registerAnswer } from '../../lib/answers.js';
 
 const NICK_MAX = 24;
 const LEADERBOARD_CACHE_MS = 15_000;
@@ -23,6 +24,7 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
             car_color: { type: 'string', enum: [...CAR_COLORS] },
           },
         },
+        response: answers(registerAnswer),
       },
     },
     async (req) => {
@@ -42,7 +44,7 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/me', { onRequest: requireDriver }, async (req) => {
+  app.get('/api/me', { onRequest: requireDriver, schema: { response: answers(profileAnswer) } }, async (req) => {
     const p = await profileOf(app.db, me(req).id);
     if (!p) throw httpError(401, MSG.unauthorized);
     return p;
@@ -63,6 +65,7 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
             status: { type: 'string', enum: ['', ...STATUS_IDS] },
           },
         },
+        response: answers(profileAnswer),
       },
     },
     async (req) => {
@@ -78,7 +81,7 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
 
   // Every profile sheet asks for it; a few seconds of staleness spare a scan of all counts.
   let board: { at: number; rows: { nickname: string; total: number; level: number }[] } | null = null;
-  app.get('/api/leaderboard', async () => {
+  app.get('/api/leaderboard', { schema: { response: answers(leaderboardAnswer) } }, async () => {
     if (board && Date.now() - board.at < LEADERBOARD_CACHE_MS) return board.rows;
     const rows = await app.db.query<{ nickname: string; total: number }>(
       `select d.nickname, sum(k.n)::int as total

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { me, requireDriver } from '../../lib/auth.js';
 import { httpError, MSG } from '../../lib/errors.js';
 import { cleanText } from '../../lib/text.js';
+import { answers, okAnswer, versionAnswer } from '../../lib/answers.js';
 
 const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
 const lon = { type: 'number', minimum: -180, maximum: 180 } as const;
@@ -27,6 +28,7 @@ export default async function misc(app: FastifyInstance): Promise<void> {
             },
           },
         },
+        response: answers(okAnswer),
       },
     },
     async (req) => {
@@ -58,6 +60,7 @@ export default async function misc(app: FastifyInstance): Promise<void> {
           required: ['text'],
           properties: { text: { type: 'string', minLength: 1, maxLength: 1000 }, version: { type: 'string', maxLength: 40 }, lat, lon },
         },
+        response: answers(okAnswer),
       },
     },
     async (req) => {
@@ -77,7 +80,10 @@ export default async function misc(app: FastifyInstance): Promise<void> {
     '/api/visit',
     {
       onRequest: requireDriver,
-      schema: { body: { type: 'object', required: ['name', 'lat', 'lon'], properties: { name: { type: 'string', maxLength: 500 }, lat, lon } } },
+      schema: {
+        body: { type: 'object', required: ['name', 'lat', 'lon'], properties: { name: { type: 'string', maxLength: 500 }, lat, lon } },
+        response: answers(okAnswer),
+      },
     },
     async (req) => {
       const driver = me(req);
@@ -96,6 +102,7 @@ export default async function misc(app: FastifyInstance): Promise<void> {
           type: 'object',
           properties: { id: { type: 'string', maxLength: 64 }, v: { type: 'string', maxLength: 40 }, os: { type: 'string', maxLength: 200 } },
         },
+        response: answers(versionAnswer),
       },
     },
     async (req) => {

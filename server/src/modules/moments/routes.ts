@@ -3,6 +3,7 @@ import { me, requireDriver } from '../../lib/auth.js';
 import { httpError } from '../../lib/errors.js';
 import { MOMENT_KINDS } from '../../lib/vocab.js';
 import { baghdadDay, MOMENT_CELL_DEG } from '../presence/store.js';
+import { answers, okAnswer } from '../../lib/answers.js';
 
 /** A moment is placed where the driver was last seen, if that was this recently. */
 export const MOMENT_POSITION_MAX_AGE_MIN = 10;
@@ -15,7 +16,7 @@ export default async function moments(app: FastifyInstance): Promise<void> {
     '/api/moments',
     {
       onRequest: requireDriver,
-      schema: { body: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', enum: [...MOMENT_KINDS] } } } },
+      schema: { body: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', enum: [...MOMENT_KINDS] } } }, response: answers(okAnswer) },
     },
     async (req) => {
       const driver = me(req);

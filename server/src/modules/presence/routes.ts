@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { answers, presenceAnswer } from '../../lib/answers.js';
 import { me, requireDriver } from '../../lib/auth.js';
 import { cleanText } from '../../lib/text.js';
 import { blockedIds } from '../drivers/store.js';
@@ -31,7 +32,7 @@ export const presenceBodySchema = {
 } as const;
 
 export default async function presence(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: PresenceInput }>('/api/presence', { onRequest: requireDriver, schema: { body: presenceBodySchema } }, async (req) => {
+  app.post<{ Body: PresenceInput }>('/api/presence', { onRequest: requireDriver, schema: { body: presenceBodySchema, response: answers(presenceAnswer) } }, async (req) => {
     const driver = me(req);
     app.limiter.check(`presence:${driver.id}`, app.settings.rate.presence, 60_000);
     const b = req.body;

@@ -6,6 +6,7 @@ import { boxDegrees, sqlDistance } from '../../lib/geo.js';
 import { REPORT_TYPES } from '../../lib/vocab.js';
 import { notBlockedSql } from '../drivers/store.js';
 import { REPORT_LIVE_SQL } from '../presence/store.js';
+import { answers, okAnswer, reportAnswer } from '../../lib/answers.js';
 
 /** A new report this close to a live one of the same type, confirmed this recently, confirms it. */
 export const SAME_REPORT_M = 100;
@@ -91,6 +92,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
             lon: { type: 'number', minimum: -180, maximum: 180 },
           },
         },
+        response: answers(reportAnswer),
       },
     },
     async (req) => {
@@ -105,7 +107,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
     '/api/reports/:id/vote',
     {
       onRequest: requireDriver,
-      schema: { params: idParams, body: { type: 'object', required: ['still'], properties: { still: { type: 'boolean' } } } },
+      schema: { params: idParams, body: { type: 'object', required: ['still'], properties: { still: { type: 'boolean' } } }, response: answers(okAnswer) },
     },
     async (req) => {
       const driver = me(req);
@@ -123,7 +125,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number } }>(
     '/api/reports/:id/thank',
-    { onRequest: requireDriver, schema: { params: idParams, body: { type: 'object' } } },
+    { onRequest: requireDriver, schema: { params: idParams, body: { type: 'object' }, response: answers(okAnswer) } },
     async (req) => {
       const driver = me(req);
       await app.db.tx(async (q) => {

@@ -6,6 +6,7 @@ import { httpError } from '../../lib/errors.js';
 import { ALERT_KINDS, DEFAULT_NAME, KUDO_KINDS } from '../../lib/vocab.js';
 import { blockedEitherWay, notBlockedSql } from '../drivers/store.js';
 import { CARS_SEEN_S } from '../presence/store.js';
+import { alertAnswer, answers, okAnswer, sentAnswer } from '../../lib/answers.js';
 
 export const NEARBY_RADIUS_M = 1000;
 export const PAIR_QUIET_MIN = 10;
@@ -65,7 +66,10 @@ export default async function social(app: FastifyInstance): Promise<void> {
     '/api/kudos',
     {
       onRequest: requireDriver,
-      schema: { body: { type: 'object', required: ['to', 'kind'], properties: { to: target, kind: { type: 'string', enum: [...KUDO_KINDS] } } } },
+      schema: {
+        body: { type: 'object', required: ['to', 'kind'], properties: { to: target, kind: { type: 'string', enum: [...KUDO_KINDS] } } },
+        response: answers(sentAnswer),
+      },
     },
     async (req) => {
       const sender = me(req);
@@ -96,7 +100,10 @@ export default async function social(app: FastifyInstance): Promise<void> {
     '/api/alert',
     {
       onRequest: requireDriver,
-      schema: { body: { type: 'object', required: ['to', 'kind'], properties: { to: target, kind: { type: 'string', enum: [...ALERT_KINDS] } } } },
+      schema: {
+        body: { type: 'object', required: ['to', 'kind'], properties: { to: target, kind: { type: 'string', enum: [...ALERT_KINDS] } } },
+        response: answers(alertAnswer),
+      },
     },
     async (req) => {
       const sender = me(req);
@@ -115,7 +122,7 @@ export default async function social(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { user: string } }>(
     '/api/block',
-    { onRequest: requireDriver, schema: { body: { type: 'object', required: ['user'], properties: { user: target } } } },
+    { onRequest: requireDriver, schema: { body: { type: 'object', required: ['user'], properties: { user: target } }, response: answers(okAnswer) } },
     async (req) => {
       const driver = me(req);
       const user = req.body.user;
