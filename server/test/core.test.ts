@@ -148,6 +148,64 @@ describe('hostile text', () => {
   });
 });
 
+describe('bodies that do not fit leave the data as it was', () => {
+  const TABLES = ['drivers', 'presence', 'inbox', 'kudos', 'blocks', 'reports', 'report_votes', 'report_thanks', 'moments', 'convoys', 'convoy_members', 'push_tokens', 'feedback', 'visits'];
+
+  async function counts(): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const t of TABLES) out[t] = (await s.db.one<{ n: number }>(`select count(*)::int as n from ${t}`))!.n;
+    return out;
+  }
+
+  let reportId = 0;
+  beforeAll(async () => {
+    await presence(s.app, a);
+    await post(s.app, '/api/me', { avatar: 'a5' }, a.token);
+    reportId = (await post(s.app, '/api/reports', { type: 'fuel', lat: 33, lon: 44 }, b.token)).json.id as number;
+  });
+
+  const EVIL = "x' or '1'='1";
+  // [what, path, body]; the path may name the live report as :id.
+  const CASES: [string, string, unknown][] = [
+    ['register: colour as list', '/api/register', { nickname: 'n', car_color: ['red'] }],
+    ['register: colour injected', '/api/register', { nickname: 'n', car_color: EVIL }],
+    ['me: avatar as list', '/api/me', { avatar: ['a1'] }],
+    ['me: avatar injected', '/api/me', { avatar: EVIL }],
+    ['kudos: to as number', '/api/kudos', { to: 5, kind: 'smooth' }],
+    ['kudos: kind injected', '/api/kudos', { to: 'nearby', kind: EVIL }],
+    ['kudos: to too long', '/api/kudos', { to: 'x'.repeat(65), kind: 'smooth' }],
+    ['alert: to as object', '/api/alert', { to: {}, kind: 'tire' }],
+    ['alert: kind injected', '/api/alert', { to: 'x', kind: EVIL }],
+    ['block: user null', '/api/block', { user: null }],
+    ['push: token as number', '/api/push/token', { token: 5 }],
+    ['push: prefs as list', '/api/push/token', { token: 't', install_id: '', prefs: [true] }],
+    ['feedback: text as number', '/api/feedback', { text: 5, version: '0.6.4' }],
+    ['feedback: lat as text', '/api/feedback', { text: 'x', version: '0.6.4', lat: '33', lon: 44 }],
+    ['feedback: version as number', '/api/feedback', { text: 'x', version: 6 }],
+    ['reports: lon as text', '/api/reports', { type: 'fuel', lat: 33, lon: '44' }],
+    ['reports: type injected', '/api/reports', { type: EVIL, lat: 33, lon: 44 }],
+    ['vote: still as text', '/api/reports/:id/vote', { still: 'true' }],
+    ['vote: id injected', `/api/reports/${encodeURIComponent('1 or 1=1')}/vote`, { still: true }],
+    ['thank: a list', '/api/reports/:id/thank', []],
+    ['thank: id negative', '/api/reports/-1/thank', {}],
+    ['moments: kind as number', '/api/moments', { kind: 1 }],
+    ['moments: kind injected', '/api/moments', { kind: EVIL }],
+    ['convoy: name as number', '/api/convoy', { name: 5 }],
+    ['join: code missing', '/api/convoy/join', {}],
+    ['leave: a list', '/api/convoy/leave', []],
+    ['visit: name as number', '/api/visit', { name: 5, lat: 33, lon: 44 }],
+    ['visit: lat out of range', '/api/visit', { name: 'x', lat: 95, lon: 44 }],
+  ];
+
+  test.each(CASES)('%s is a clean 400', async (_what, path, body) => {
+    const before = await counts();
+    const r = await call(s.app, 'POST', path.replace(':id', String(reportId)), body, a.token);
+    expectJsonError(r, 400);
+    expect(await counts()).toEqual(before);
+    expect((await get(s.app, '/api/me', a.token)).json).toMatchObject({ nickname: 'علي', avatar: 'a5' });
+  });
+});
+
 test('registration is limited per client address', async () => {
   const once = () => s.app.inject({ method: 'POST', url: '/api/register', remoteAddress: '10.77.0.1', headers: { 'content-type': 'application/json' }, payload: '{"nickname":"n","car_color":"white"}' });
   const codes = [];
