@@ -76,6 +76,8 @@ export async function _centerOnMe(c: HomeController, zoom = 16): Promise<void> {
 
 export async function _recenter(c: HomeController): Promise<void> {
   c.setState((st) => void (st._follow = true));
+  // Following again: the car image returns at once, not only with the next fix.
+  _drawMe(c);
   const st = c.st;
   const here = _here(c);
   const handle = st._mapController;
