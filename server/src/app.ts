@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Duplex } from 'node:stream';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import './types.js';
@@ -42,6 +43,22 @@ function stripNul<T>(v: T, depth = 0): T {
   return v;
 }
 
+/** A request so broken that HTTP parsing failed: answered on the socket, then closed. */
+function answerBrokenRequest(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, label, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', MSG.timeout]
+      : err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', MSG.tooLarge]
+        : [400, 'Bad Request', MSG.badRequest];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, opts.logStream),
@@ -51,6 +68,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // A path that cannot be decoded, or a parameter too long to route, never reaches the error
+    // handler; without these the answer would be fastify's English one with its internal code.
+    frameworkErrors: (err, _req, rawReply) => {
+      const { status, message } = toErrorReply(err);
+      const reply = rawReply as FastifyReply;
+      void reply.status(status).type('application/json; charset=utf-8').send({ error: message });
+    },
+    clientErrorHandler: answerBrokenRequest,
   });
 
   const ownsDb = !opts.db;

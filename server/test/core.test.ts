@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, get, post, presence, register, startServer, type TestDriver, type TestServer } from './helpers.js';
 
@@ -97,6 +98,39 @@ describe('malformed requests', () => {
   ])('presence with %s is 400', async (_name, patch) => {
     const body = { lat: 33, lon: 44, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, dest: '', ...patch };
     expectJsonError(await call(s.app, 'POST', '/api/presence', JSON.parse(JSON.stringify(body)), a.token), 400);
+  });
+
+  test.each([
+    ['an undecodable path', 'GET', '/api/me%'],
+    ['a broken escape', 'GET', '/api/%zz/x'],
+    ['a report id too long to route', 'POST', `/api/reports/${'1'.repeat(120)}/vote`],
+  ])('%s is an Arabic JSON 400', async (_what, method, url) => {
+    expectJsonError(await call(s.app, method as 'GET' | 'POST', url, method === 'POST' ? { still: true } : undefined, a.token), 400);
+  });
+
+  test.each([
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
+    ['a header too large to read', `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('%s gets an Arabic JSON answer on the socket', async (_what, raw, status) => {
+    const t = await startServer({ host: '127.0.0.1' });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as net.AddressInfo;
+      const text = await new Promise<string>((resolve, reject) => {
+        const sock = net.connect(port, '127.0.0.1', () => sock.write(raw));
+        const chunks: Buffer[] = [];
+        sock.on('data', (c: Buffer) => chunks.push(c));
+        sock.on('error', reject);
+        sock.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      });
+      const [head, body] = text.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(head).toMatch(/content-type: application\/json/i);
+      expect(Number(/content-length: (\d+)/i.exec(head)?.[1])).toBe(Buffer.byteLength(body));
+      expectJsonError({ statusCode: status, headers: { 'content-type': 'application/json' }, body }, status);
+    } finally {
+      await t.close();
+    }
   });
 
   test('unknown API paths are JSON 404s', async () => {

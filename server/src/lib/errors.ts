@@ -16,6 +16,7 @@ export const MSG = {
   tooMany: 'طلبات هواية، انتظر شوية وحاول مرة ثانية',
   mediaType: 'نوع الطلب غير مدعوم',
   server: 'صار خلل بالسيرفر، حاول بعدين',
+  timeout: 'الطلب طوّل هواية، حاول مرة ثانية',
 } as const;
 
 export function httpError(status: number, message: string): HttpError {
