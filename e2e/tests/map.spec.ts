@@ -27,6 +27,8 @@ interface Hook {
   showRoutes(lines: [number, number][][], durations: number[], mode: 'preview' | 'navigate', dest: [number, number]): Promise<void>;
   placeDriver(lat: number, lon: number, heading: number): void;
   setTheme(theme: 'day' | 'night'): void;
+  cycleMapMode(): Promise<void>;
+  c: { st: { _mapMode: string; _layersReady: boolean } };
 }
 
 declare global {
@@ -134,6 +136,25 @@ test('a theme switch brings every overlay back', async ({ page }) => {
   // The alternative takes the day colour: the style really changed.
   expect(near(await colourAt(page, day, [33.3325, 44.3425]), '#A3B1C2')).toBe(true);
   expect(near(await colourAt(page, night, [33.3325, 44.3425]), '#A3B1C2')).toBe(false);
+});
+
+test('every map mode step rebuilds the overlays, also one that keeps the same style', async ({ page }) => {
+  await openMap(page);
+  await drawTrip(page);
+  // Through all three modes: whether "auto" means full or simplified here, one step keeps the text.
+  for (let i = 0; i < 3; i++) {
+    const mode = await page.evaluate(async () => {
+      const hook = window.__tarqivaMapHook!;
+      await hook.cycleMapMode();
+      return hook.c.st._mapMode;
+    });
+    await page.waitForFunction(() => window.__tarqivaMapHook!.c.st._layersReady && !!window.__tarqivaMap!.getLayer('me-car'),
+      undefined, { timeout: 15_000 });
+    await settled(page);
+    for (const layer of ['route-line', 'dest-dot', 'me-sym']) {
+      expect(await rendered(page, layer), `${layer} after ${mode}`).toBeGreaterThan(0);
+    }
+  }
 });
 
 /** Column runs of light pixels in a band of the screenshot: the ink of one text line, left to right. */

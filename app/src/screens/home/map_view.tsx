@@ -8,7 +8,7 @@ import { _fitRoutes, _onCameraIdle, _onMapLongPress, _onMapPointerDown, _onMapTa
 import type { HomeController } from './controller';
 import { _onMapCreated, _onStyleLoaded } from './map_layers';
 import { _animateMe, _drawRoutes } from './overlays';
-import { _applyTheme } from './theme';
+import { _applyTheme, _cycleMapMode, styleRequest } from './theme';
 import { Place } from '../../models/place';
 import { GeoPoint } from '../../services/geo';
 import { RouteOption } from '../../services/route_model';
@@ -39,6 +39,8 @@ export interface MapTestHook {
   /** Puts the driver at a point, as a fix would, without moving the camera. */
   placeDriver(lat: number, lon: number, heading: number): void;
   setTheme(theme: 'day' | 'night'): void;
+  /** The side menu's map mode entry. */
+  cycleMapMode(): Promise<void>;
 }
 
 // End-to-end tests and the benchmark drive the map through this.
@@ -64,6 +66,7 @@ function exposeMapTestHook(c: HomeController): void {
       c.st._themePref = theme;
       _applyTheme(c);
     },
+    cycleMapMode: () => _cycleMapMode(c),
   };
   (window as unknown as { __tarqivaMapHook?: MapTestHook }).__tarqivaMapHook = hook;
 }
@@ -73,6 +76,8 @@ export function MapView({ c }: { c: HomeController }) {
   const view = useRef<MaplibreView | undefined>(undefined);
   const shownStyle = useRef<string | undefined>(undefined);
   const style = c.st._style;
+  const request = styleRequest(c);
+  const shownRequest = useRef(request);
 
   useEffect(() => {
     const el = container.current;
@@ -80,6 +85,7 @@ export function MapView({ c }: { c: HomeController }) {
     setTopInset(c, measureTopInset());
     const log = (line: string) => c.log(line);
     shownStyle.current = style;
+    shownRequest.current = request;
     view.current = createMaplibreView(el, MAP_VIEW_SETTINGS, style, {
       onCreated: (handle) => _onMapCreated(c, handle),
       onStyleLoaded: () => void _onStyleLoaded(c).catch((e: unknown) => log(`LAYERS failed: ${String(e)}`)),
@@ -103,10 +109,12 @@ export function MapView({ c }: { c: HomeController }) {
   }, []);
 
   useEffect(() => {
-    if (!view.current || style === undefined || style === shownStyle.current) return;
+    if (!view.current || style === undefined) return;
+    if (style === shownStyle.current && request === shownRequest.current) return;
     shownStyle.current = style;
+    shownRequest.current = request;
     view.current.setStyle(style);
-  }, [style]);
+  }, [style, request]);
 
   return <div ref={container} class="map-view" style={{ position: 'absolute', inset: '0', background: '#161A20' }} />;
 }

@@ -52,8 +52,17 @@ export function _startThemeTimer(c: HomeController): void {
   c.st._themeTimer = c.platform.clock.setInterval(() => _applyTheme(c), THEME_PERIOD_MS);
 }
 
+// Counts style requests. A mode change can hand over the very text already shown; the layer state
+// is reset all the same, so the map view must load it again or the overlays would never return.
+const styleRequests = new WeakMap<HomeController, number>();
+
+export function styleRequest(c: HomeController): number {
+  return styleRequests.get(c) ?? 0;
+}
+
 /** Empties the app layer state so the next style load rebuilds every source and layer. */
 function resetLayers(c: HomeController): void {
+  styleRequests.set(c, styleRequest(c) + 1);
   const st = c.st;
   st._layersReady = false;
   st._labelsReady = false;
