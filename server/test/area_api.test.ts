@@ -109,4 +109,27 @@ describe('hot places and heat keep individuals out', () => {
     expect(near(heat[0], busy)).toBe(true);
     expect(near(heat[1], pair)).toBe(true);
   });
+
+  it('measures the 25 km and 15 km from the asking driver, not from a point near him', async () => {
+    // Off the round numbers, so nearby drivers sharing work cannot hide a wrong centre.
+    const me = { lat: 31.021, lon: 46.022 };
+    const ds = await Promise.all([1, 2].map(() => register(s.app)));
+    const places = { in: shift(me.lat, me.lon, 24_000, 0), out: shift(me.lat, me.lon, -26_000, 0) };
+    for (const d of ds) {
+      await post(s.app, '/api/visit', { name: 'داخل', ...places.in }, d.token);
+      await post(s.app, '/api/visit', { name: 'خارج', ...places.out }, d.token);
+    }
+    const hot = (await get(s.app, `/api/hot?lat=${me.lat}&lon=${me.lon}`)).json as unknown as { name: string }[];
+    expect(hot.map((p) => p.name)).toEqual(['داخل']);
+
+    const cells = { in: shift(me.lat, me.lon, 0, 14_500), out: shift(me.lat, me.lon, 0, -15_500) };
+    for (const d of ds) {
+      for (const p of [cells.in, cells.out]) {
+        await s.db.query('insert into presence_samples (driver_id, lat, lon, at, mocked) values ($1, $2, $3, now(), false)', [d.id, p.lat, p.lon]);
+      }
+    }
+    const heat = (await get(s.app, `/api/heat?lat=${me.lat}&lon=${me.lon}`)).json as unknown as number[][];
+    expect(heat).toHaveLength(1);
+    expect(heat[0][1]).toBeGreaterThan(me.lon);
+  });
 });

@@ -32,9 +32,26 @@ function placeName(name: string, lat: number, lon: number): string {
   return gazetteer().locate(lat, lon).place?.ar ?? name;
 }
 
-/** Destinations driven to by the most distinct drivers since `since`, near a point. */
-export async function hotPlaces(q: Queryable, lat: number, lon: number, since: Date): Promise<HotPlace[]> {
-  const { dLat, dLon } = boxDegrees(lat, HOT_RADIUS_M);
+/** Metres per degree of latitude, for the quick distance checks on already fetched lists. */
+const M_PER_DEG = 111_195;
+
+/** Whether (lat, lon) lies within `metres` of the centre; flat approximation, fine over tens of km. */
+function within(cLat: number, cLon: number, metres: number): (lat: number, lon: number) => boolean {
+  const kx = M_PER_DEG * Math.cos((cLat * Math.PI) / 180);
+  const r2 = metres * metres;
+  return (lat, lon) => {
+    const dy = (lat - cLat) * M_PER_DEG;
+    const dx = (lon - cLon) * kx;
+    return dx * dx + dy * dy <= r2;
+  };
+}
+
+/**
+ * Destinations driven to by at least two distinct drivers since `since`, within `reachM` of a point,
+ * most visited first. Shared by every driver near the point; `hotNear` cuts each one's list.
+ */
+export async function hotPlaces(q: Queryable, lat: number, lon: number, since: Date, reachM = HOT_RADIUS_M): Promise<HotPlace[]> {
+  const { dLat, dLon } = boxDegrees(lat, reachM);
   const rows = await q.query<{ name: string; lat: number; lon: number; visits: number }>(
     `select min(name) as name, avg(lat) as lat, avg(lon) as lon, count(distinct driver_id)::int as visits
        from visits
@@ -50,14 +67,30 @@ export async function hotPlaces(q: Queryable, lat: number, lon: number, since: D
       const at = { lat: round5(Number(r.lat)), lon: round5(Number(r.lon)) };
       return { name: placeName(r.name, at.lat, at.lon), ...at, visits: Number(r.visits) };
     })
-    .filter((r) => distanceM(lat, lon, r.lat, r.lon) <= HOT_RADIUS_M)
-    .sort((a, b) => b.visits - a.visits || a.name.localeCompare(b.name))
-    .slice(0, HOT_MAX);
+    .filter((r) => distanceM(lat, lon, r.lat, r.lon) <= reachM)
+    .sort((a, b) => b.visits - a.visits || a.name.localeCompare(b.name));
 }
 
-/** [lat, lon, distinct drivers] per cell with recent presence near a point; lone drivers left out. */
-export async function heatCells(q: Queryable, lat: number, lon: number): Promise<[number, number, number][]> {
-  const { dLat, dLon } = boxDegrees(lat, HEAT_RADIUS_M);
+/** The driver's own answer: the most visited places within 25 km of him, at most 20. */
+export function hotNear(places: HotPlace[], lat: number, lon: number): HotPlace[] {
+  const near = within(lat, lon, HOT_RADIUS_M);
+  const out: HotPlace[] = [];
+  for (const p of places) {
+    if (!near(p.lat, p.lon)) continue;
+    out.push(p);
+    if (out.length >= HOT_MAX) break;
+  }
+  return out;
+}
+
+export type HeatCell = [number, number, number];
+
+/**
+ * [lat, lon, distinct drivers] per cell with recent presence within `reachM` of a point, busiest
+ * first, at most `max`; lone drivers left out. `heatNear` cuts each driver's answer from it.
+ */
+export async function heatCells(q: Queryable, lat: number, lon: number, reachM = HEAT_RADIUS_M, max = HEAT_MAX_CELLS): Promise<HeatCell[]> {
+  const { dLat, dLon } = boxDegrees(lat, reachM);
   const rows = await q.query<{ cy: number; cx: number; n: number }>(
     `select floor(lat / ${CELL_LAT_DEG})::int as cy, floor(lon / ${CELL_LON_DEG})::int as cx, count(distinct driver_id)::int as n
        from presence_samples
@@ -66,15 +99,27 @@ export async function heatCells(q: Queryable, lat: number, lon: number): Promise
       group by 1, 2
      having count(distinct driver_id) >= ${HEAT_MIN_DRIVERS}
       order by n desc
-      limit ${HEAT_MAX_CELLS * 2}`,
+      limit ${max * 2}`,
     [lat - dLat, lat + dLat, lon - dLon, lon + dLon],
   );
-  const out: [number, number, number][] = [];
+  const out: HeatCell[] = [];
   for (const r of rows) {
     const cLat = (r.cy + 0.5) * CELL_LAT_DEG;
     const cLon = (r.cx + 0.5) * CELL_LON_DEG;
-    if (distanceM(lat, lon, cLat, cLon) > HEAT_RADIUS_M) continue;
+    if (distanceM(lat, lon, cLat, cLon) > reachM) continue;
     out.push([round5(cLat), round5(cLon), Number(r.n)]);
+    if (out.length >= max) break;
+  }
+  return out;
+}
+
+/** The driver's own answer: cells within 15 km of him, busiest first, at most 2,000. */
+export function heatNear(cells: HeatCell[], lat: number, lon: number): HeatCell[] {
+  const near = within(lat, lon, HEAT_RADIUS_M);
+  const out: HeatCell[] = [];
+  for (const c of cells) {
+    if (!near(c[0], c[1])) continue;
+    out.push(c);
     if (out.length >= HEAT_MAX_CELLS) break;
   }
   return out;

@@ -3,7 +3,7 @@ import { TtlCache } from '../../lib/ttl_cache.js';
 import { outsideOf } from '../../outside_settings.js';
 import { weekStart } from '../contest/rules.js';
 import { gazetteer } from '../gazetteer/gazetteer.js';
-import { heatCells, hotPlaces, type HotPlace } from './activity.js';
+import { HEAT_MAX_CELLS, HEAT_RADIUS_M, HOT_RADIUS_M, heatCells, heatNear, hotNear, hotPlaces, type HeatCell, type HotPlace } from './activity.js';
 import { fetchWeather, type Weather } from './weather.js';
 
 const WEATHER_TTL_MS = 30 * 60_000;
@@ -16,6 +16,10 @@ const HEAT_TTL_MS = 30_000;
  * every driver in it; the app itself only asks again after 3 km or 25 s.
  */
 const TILE_DEG = 0.05;
+/** A point lies at most this far from its tile's centre (half the diagonal, rounded up). */
+const TILE_REACH_M = 4_000;
+// The wider disc of a tile holds more busy cells than one driver's; keep enough that his 2,000 are in it.
+const TILE_HEAT_CELLS = HEAT_MAX_CELLS * 4;
 
 const pointQuery = {
   querystring: {
@@ -37,7 +41,7 @@ export default async function area(app: FastifyInstance): Promise<void> {
   const outside = outsideOf(app.settings);
   const weather = new TtlCache<Weather | undefined>(20_000);
   const hot = new TtlCache<HotPlace[]>(20_000);
-  const heat = new TtlCache<[number, number, number][]>(20_000);
+  const heat = new TtlCache<HeatCell[]>(20_000);
 
   app.get<Point>('/api/area', { schema: pointQuery }, async (req) => {
     const { lat, lon } = req.query;
@@ -60,13 +64,17 @@ export default async function area(app: FastifyInstance): Promise<void> {
   });
 
   app.get<Point>('/api/hot', { schema: pointQuery }, async (req) => {
-    const t = tile(req.query.lat, req.query.lon);
+    const { lat, lon } = req.query;
+    const t = tile(lat, lon);
     const ws = weekStart(new Date());
-    return hot.get(`${ws.getTime()}:${t.key}`, () => HOT_TTL_MS, () => hotPlaces(app.db, t.lat, t.lon, ws));
+    const shared = await hot.get(`${ws.getTime()}:${t.key}`, () => HOT_TTL_MS, () => hotPlaces(app.db, t.lat, t.lon, ws, HOT_RADIUS_M + TILE_REACH_M));
+    return hotNear(shared, lat, lon);
   });
 
   app.get<Point>('/api/heat', { schema: pointQuery }, async (req) => {
-    const t = tile(req.query.lat, req.query.lon);
-    return heat.get(t.key, () => HEAT_TTL_MS, () => heatCells(app.db, t.lat, t.lon));
+    const { lat, lon } = req.query;
+    const t = tile(lat, lon);
+    const shared = await heat.get(t.key, () => HEAT_TTL_MS, () => heatCells(app.db, t.lat, t.lon, HEAT_RADIUS_M + TILE_REACH_M, TILE_HEAT_CELLS));
+    return heatNear(shared, lat, lon);
   });
 }
