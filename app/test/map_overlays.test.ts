@@ -208,6 +208,17 @@ describe("the driver's marker", () => {
     expect(c.st._follow).toBe(false);
     expect(doc('me').features[0].properties.car).toBe(0);
   });
+
+  it('the overview swaps the car image back to the puck at once', async () => {
+    const { c, doc } = await ready();
+    c.st._pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12, heading: 30 };
+    c.st._mode = 'navigate';
+    c.st._routes = [option(line([33.3, 44.4], [33.35, 44.45]), 600)];
+    _animateMe(c, at(33.3, 44.4));
+    expect(doc('me').features[0].properties.car).toBe(1);
+    _overview(c);
+    expect(doc('me').features[0].properties.car).toBe(0);
+  });
 });
 
 describe('camera and gestures', () => {

@@ -87,6 +87,8 @@ export async function _recenter(c: HomeController): Promise<void> {
 
 export function _overview(c: HomeController): void {
   c.setState((st) => void (st._follow = false));
+  // Not following any more: the puck takes the car image's place now, as after a touch.
+  _drawMe(c);
   const st = c.st;
   const route = _route(c);
   const handle = st._mapController;
