@@ -102,6 +102,25 @@ describe('weekly standing', () => {
     }
   });
 
+  it('counts a report confirmed by a real driver, not one a simulated driver ran into', async () => {
+    const fresh = await startServer();
+    try {
+      const [author, other, bot] = [await register(fresh.app), await register(fresh.app), await register(fresh.app)];
+      await fresh.db.query('update drivers set bot = true where id = $1', [bot.id]);
+      await post(fresh.app, '/api/phone', { phone: '07503333333' }, author.token);
+      const report = (lat: number, d: typeof author) => post(fresh.app, '/api/reports', { type: 'hazard', lat, lon: 44.4 }, d.token);
+      await report(33.3, author);
+      await report(33.4, author);
+      // Each report again at its spot: the first by the simulated driver, the second by a real one.
+      expect((await report(33.3, bot)).json.confirmed).toBe(true);
+      expect((await report(33.4, other)).json.confirmed).toBe(true);
+      const me = (await get(fresh.app, '/api/contest', author.token)).json.me as { reports: number; points: number };
+      expect(me).toMatchObject({ reports: 1, points: 10 });
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('stops a day at 100 km', async () => {
     const d = await register(s.app);
     // 180 km/h for 40 minutes is 120 km in one day.

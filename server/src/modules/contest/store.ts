@@ -93,8 +93,12 @@ export async function weekFigures(q: Queryable, weekStart: Date): Promise<WeekFi
     `with km as (select driver_id, sum(km) as km from contest_km where day >= $2::date group by driver_id),
           ku as (select recipient_id as driver_id, count(*)::int as n from kudos
                   where created_at >= $1 and sender_id is distinct from recipient_id group by recipient_id),
-          rp as (select driver_id, count(*)::int as n from reports
-                  where created_at >= $1 and up > 0 and driver_id is not null group by driver_id),
+          rp as (select r.driver_id, count(*)::int as n from reports r
+                  where r.created_at >= $1 and r.up > 0 and r.driver_id is not null
+                    -- a simulated driver's confirmation earns nobody points
+                    and exists (select 1 from report_votes v join drivers vd on vd.id = v.driver_id
+                                 where v.report_id = r.id and v.still and v.driver_id <> r.driver_id and not vd.bot)
+                  group by r.driver_id),
           ids as (select driver_id from km union select driver_id from ku union select driver_id from rp)
      select d.id, d.nickname, d.bot, p.city, p.lat, p.lon,
             coalesce(km.km, 0)::float8 as km, coalesce(ku.n, 0)::int as kudos, coalesce(rp.n, 0)::int as reports,
