@@ -70,10 +70,9 @@ async function drawTrip(page: Page) {
 const rendered = (page: Page, layer: string) =>
   page.evaluate((id) => window.__tarqivaMap!.queryRenderedFeatures({ layers: [id] }).length, layer);
 
-/** The colour of the screenshot pixel where a map point is drawn. */
-async function colourAt(page: Page, shot: Buffer, at: [number, number]): Promise<[number, number, number]> {
-  const p = await page.evaluate(([lat, lon]) => window.__tarqivaMap!.project([lon, lat]), at);
-  return page.evaluate(async ({ src, x, y }) => {
+/** The RGBA bytes of a rectangle of a screenshot, row by row, decoded by the page. */
+async function shotPixels(page: Page, shot: Buffer, x: number, y: number, width: number, height: number): Promise<number[]> {
+  return page.evaluate(async ({ src, x, y, width, height }) => {
     const img = new Image();
     img.src = src;
     await img.decode();
@@ -82,9 +81,15 @@ async function colourAt(page: Page, shot: Buffer, at: [number, number]): Promise
     canvas.height = img.height;
     const g = canvas.getContext('2d')!;
     g.drawImage(img, 0, 0);
-    const d = g.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-    return [d[0], d[1], d[2]] as [number, number, number];
-  }, { src: `data:image/png;base64,${shot.toString('base64')}`, x: p.x, y: p.y });
+    return Array.from(g.getImageData(x, y, width, height).data);
+  }, { src: `data:image/png;base64,${shot.toString('base64')}`, x, y, width, height });
+}
+
+/** The colour of the screenshot pixel where a map point is drawn. */
+async function colourAt(page: Page, shot: Buffer, at: [number, number]): Promise<[number, number, number]> {
+  const p = await page.evaluate(([lat, lon]) => window.__tarqivaMap!.project([lon, lat]), at);
+  const d = await shotPixels(page, shot, Math.round(p.x), Math.round(p.y), 1, 1);
+  return [d[0], d[1], d[2]];
 }
 
 const near = (c: [number, number, number], hex: string, tol = 40) => {
@@ -159,29 +164,20 @@ test('every map mode step rebuilds the overlays, also one that keeps the same st
 
 /** Column runs of light pixels in a band of the screenshot: the ink of one text line, left to right. */
 async function inkRuns(page: Page, shot: Buffer, y0: number, y1: number): Promise<[number, number][]> {
-  return page.evaluate(async ({ src, y0, y1 }) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const d = g.getImageData(0, 0, img.width, img.height).data;
-    const runs: [number, number][] = [];
-    let from = -1;
-    for (let x = 0; x <= img.width; x++) {
-      let ink = false;
-      for (let y = y0; x < img.width && y < y1 && !ink; y++) ink = d[(y * img.width + x) * 4] > 200;
-      if (ink && from < 0) from = x;
-      if (!ink && from >= 0) {
-        runs.push([from, x - 1]);
-        from = -1;
-      }
+  const width = page.viewportSize()!.width;
+  const d = await shotPixels(page, shot, 0, y0, width, y1 - y0);
+  const runs: [number, number][] = [];
+  let from = -1;
+  for (let x = 0; x <= width; x++) {
+    let ink = false;
+    for (let y = 0; x < width && y < y1 - y0 && !ink; y++) ink = d[(y * width + x) * 4] > 200;
+    if (ink && from < 0) from = x;
+    if (!ink && from >= 0) {
+      runs.push([from, x - 1]);
+      from = -1;
     }
-    return runs;
-  }, { src: `data:image/png;base64,${shot.toString('base64')}`, y0, y1 });
+  }
+  return runs;
 }
 
 test('Arabic labels are joined and run right to left', async ({ page }) => {
