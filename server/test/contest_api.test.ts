@@ -3,7 +3,7 @@ import { offsetPoint } from '../src/lib/geo.js';
 import { countDistances } from '../src/modules/contest/store.js';
 import { weekStart } from '../src/modules/contest/rules.js';
 import type { Db } from '../src/db/index.js';
-import { get, post, register, startServer, type TestServer } from './helpers.js';
+import { get, post, presence, register, shapeErrors, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -47,6 +47,70 @@ describe('phone registration', () => {
     expect((await post(s.app, '/api/phone', { phone: '07701234567' })).status).toBe(401);
     const d = await register(s.app);
     expect((await post(s.app, '/api/phone', { phone: 7701234567 }, d.token)).status).toBe(400);
+  });
+});
+
+describe('the number stays out of the log', () => {
+  it('whether taken, refused or in use elsewhere', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({ logLevel: 'debug' }, { write: (l) => void lines.push(l) });
+    try {
+      const [a, b] = [await register(logged.app), await register(logged.app)];
+      await post(logged.app, '/api/phone', { phone: '0770 246 8135' }, a.token);
+      await post(logged.app, '/api/phone', { phone: '07702468135' }, b.token); // someone else's
+      await post(logged.app, '/api/phone', { phone: '07809753124' }, a.token); // a second one
+      await post(logged.app, '/api/phone', { phone: '0770246813' }, b.token); // too short
+      await get(logged.app, '/api/contest', a.token);
+    } finally {
+      await logged.close();
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    const all = lines.join('\n');
+    for (const digits of ['2468', '246 8', '9753', '0770246813']) expect(all).not.toContain(digits);
+  });
+});
+
+const ROW = { rank: 'integer', nickname: 'string', points: 'integer', km: 'number' } as const;
+const CITY = { city: 'string', points: 'integer', drivers: 'integer' } as const;
+const ME = { points: 'integer', km: 'number', reports: 'integer', kudos: 'integer', rank: 'integer|null', need: 'integer|null' } as const;
+const CONTEST = {
+  registered: 'boolean', phone: 'string|null', me: 'object', top: 'array', participants: 'integer', cities: 'array', thanks_week: 'integer', my_city: 'string|null',
+} as const;
+
+describe('contest answer', () => {
+  it('has every key with its type, for a newcomer and for a driver with a week behind him', async () => {
+    const fresh = await startServer();
+    try {
+      const [author, x, y, newcomer] = [await register(fresh.app, 'كرار'), await register(fresh.app), await register(fresh.app), await register(fresh.app)];
+      await post(fresh.app, '/api/phone', { phone: '07504444444' }, author.token);
+      await presence(fresh.app, author, 30.51, 47.81, { city: 'البصرة' });
+      const ids: number[] = [];
+      for (const lat of [30.5, 30.6]) ids.push(Number((await post(fresh.app, '/api/reports', { type: 'fuel', lat, lon: 47.8 }, author.token)).json.id));
+      // Two drivers thank him, one of them for both reports: two drivers thanked him.
+      for (const id of ids) expect((await post(fresh.app, `/api/reports/${id}/thank`, {}, x.token)).status).toBe(200);
+      await post(fresh.app, `/api/reports/${ids[0]}/vote`, { still: true }, y.token);
+      await post(fresh.app, `/api/reports/${ids[0]}/thank`, {}, y.token);
+
+      const full = (await get(fresh.app, '/api/contest', author.token)).json;
+      expect(shapeErrors(full, CONTEST)).toEqual([]);
+      expect(shapeErrors(full.me, ME)).toEqual([]);
+      expect(full).toMatchObject({ registered: true, phone: '07••••••444', thanks_week: 2, my_city: 'البصرة', participants: 1 });
+      expect(full.me).toMatchObject({ points: 10, reports: 1, rank: 1, need: null });
+      const top = full.top as unknown[];
+      const cities = full.cities as unknown[];
+      expect(top).toHaveLength(1);
+      expect(shapeErrors(top[0], ROW)).toEqual([]);
+      expect(top[0]).toMatchObject({ rank: 1, nickname: 'كرار', points: 10 });
+      expect(cities).toEqual([{ city: 'البصرة', points: 10, drivers: 1 }]);
+      expect(shapeErrors(cities[0], CITY)).toEqual([]);
+
+      const none = (await get(fresh.app, '/api/contest', newcomer.token)).json;
+      expect(shapeErrors(none, CONTEST)).toEqual([]);
+      expect(none).toMatchObject({ registered: false, phone: null, thanks_week: 0, my_city: null });
+      expect(none.me).toEqual({ points: 0, km: 0, reports: 0, kudos: 0, rank: null, need: null });
+    } finally {
+      await fresh.close();
+    }
   });
 });
 
