@@ -35,8 +35,12 @@ export function _fc(features: readonly unknown[]): GeoJsonDocument {
   return { type: 'FeatureCollection', features: [...features] };
 }
 
+export function pointFeature(lon: number, lat: number, properties: Record<string, unknown>): Feature {
+  return { type: 'Feature', properties, geometry: { type: 'Point', coordinates: [lon, lat] } };
+}
+
 export function _pointFc(place: { lat: number; lon: number }): GeoJsonDocument {
-  return _fc([{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [place.lon, place.lat] } }]);
+  return _fc([pointFeature(place.lon, place.lat, {})]);
 }
 
 export const _mapImageName = mapImageName;

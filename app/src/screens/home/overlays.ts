@@ -5,16 +5,12 @@ import { formatDuration, type GeoPoint } from '../../services/geo';
 import { _pointAtFraction, type RouteOption } from '../../services/route_model';
 import type { HomeController } from './controller';
 import { CAR_COLOR_KEYS } from './map_catalogue';
-import { _fc, _pointFc, _setSource, type Feature } from './map_layers';
+import { _fc, _pointFc, _setSource, pointFeature as point } from './map_layers';
 import { _minutesText } from './guidance';
 import { _slow } from './position';
 import { _here, _route } from './startup';
 import { GLIDE_TICK_MS, GLIDE_TICKS, glideJumps, glidePoint } from './marker_glide';
 import { routeLabelFeatures, type LabelRoute } from './route_labels';
-
-function point(lon: number, lat: number, properties: Record<string, unknown>): Feature {
-  return { type: 'Feature', properties, geometry: { type: 'Point', coordinates: [lon, lat] } };
-}
 
 export async function _drawRoutes(c: HomeController): Promise<void> {
   const st = c.st;

@@ -10,8 +10,8 @@ import type { RouteOption } from '../../services/route_model';
 import type { HomeController } from './controller';
 import { _startCompass, _startLocation } from './position';
 import { _presenceTick } from './presence';
-import { _applyTheme, _listenMapLifecycle } from './theme';
-import { safeFor, simplifyStyle, wantNight } from './theme_rules';
+import { _listenMapLifecycle, _startThemeTimer, _wantNight } from './theme';
+import { safeFor, simplifyStyle } from './theme_rules';
 
 export const NIGHT_STYLE_ASSET = 'assets/map_style.json';
 export const DAY_STYLE_ASSET = 'assets/map_style_day.json';
@@ -99,11 +99,11 @@ export async function _init(c: HomeController): Promise<void> {
   }
 
   // 9. day or night
-  st._night = wantNight(st._themePref, new Date(platform.clock.now()).getHours());
+  st._night = _wantNight(c);
   const startStyle = st._night ? st._styleNight : st._styleDay;
 
   // 10. theme timer
-  if (c.mounted) st._themeTimer = platform.clock.setInterval(() => _applyTheme(c), THEME_PERIOD_MS);
+  if (c.mounted) _startThemeTimer(c);
 
   // 11. service area
   const area = await IraqArea.load(platform.assets, (line) => c.log(line));
