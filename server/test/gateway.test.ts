@@ -122,6 +122,24 @@ describe('upstream down or slow', () => {
   it.each([
     ['routing', 'routingUrl', ROUTE],
     ['search', 'photonUrl', '/photon/api?q=baghdad'],
+  ] as const)('%s: a server that starts its answer and then stalls gives 504 within the time limit', async (_n, key, path) => {
+    const stall = await standIn((_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"code":"Ok","rou');
+    });
+    try {
+      const app = await gatewayWith({ [key]: stall.url, upstreamTimeoutMs: 200 });
+      const res = await app.inject(path);
+      expect(res.statusCode).toBe(504);
+      expect(res.json().error).toMatch(/[\u0600-\u06ff]/);
+    } finally {
+      await stall.close();
+    }
+  });
+
+  it.each([
+    ['routing', 'routingUrl', ROUTE],
+    ['search', 'photonUrl', '/photon/api?q=baghdad'],
   ] as const)('%s: a server that is down gives 502', async (_n, key, path) => {
     const app = await gatewayWith({ [key]: await deadUrl() });
     const res = await app.inject(path);
@@ -151,6 +169,32 @@ describe('search gateway', () => {
     expect(doc.features).toHaveLength(2);
     expect(doc.features[0].properties).toMatchObject({ name: 'البصرة', countrycode: 'IQ' });
     expect(doc.features[0].geometry.coordinates).toEqual([47.7804, 30.5085]);
+  });
+
+  it.each([
+    ['مدينة الصدر', 'مدينة الصدر'],
+    ['karrada', 'الكرادة'],
+    ['البصره', 'البصرة'],
+  ])('serves the app request for %s with everything the app reads', async (q, first) => {
+    const app = await gatewayWith({ photonUrl: '' });
+    // As the app writes it: form encoding (space as "+"), its limit, the country's box and a bias.
+    const query = new URLSearchParams({ q, limit: '15', bbox: '38.7,29.0,48.7,37.4', lat: '33.3152', lon: '44.3661' });
+    const res = await app.inject(`/photon/api?${query.toString()}`);
+    expect(res.statusCode).toBe(200);
+    const features = res.json().features as { geometry: { coordinates: unknown }; properties: Record<string, unknown> }[];
+    expect(features.length).toBeGreaterThan(0);
+    expect(features[0].properties.name).toBe(first);
+    for (const f of features) {
+      const p = f.properties;
+      expect(p.countrycode).toBe('IQ');
+      expect(typeof p.name === 'string' && p.name.length > 0).toBe(true);
+      for (const k of ['street', 'district', 'city', 'state']) expect(p[k] === undefined || typeof p[k] === 'string').toBe(true);
+      const [lon, lat] = f.geometry.coordinates as number[];
+      expect(lon).toBeGreaterThanOrEqual(38.7);
+      expect(lon).toBeLessThanOrEqual(48.7);
+      expect(lat).toBeGreaterThanOrEqual(29.0);
+      expect(lat).toBeLessThanOrEqual(37.4);
+    }
   });
 
   it.each(['bbox=1,2,3', 'limit=0', 'lat=100&lon=44'])('refuses a malformed query: %s', async (bad) => {
