@@ -88,6 +88,16 @@ describe('hot places and heat keep individuals out', () => {
     ]);
   });
 
+  it('never shows trips to a saved home or work place, however many drivers share one', async () => {
+    const at = { lat: 35.468, lon: 44.392 };
+    const ds = await Promise.all([1, 2].map(() => register(s.app)));
+    for (const d of ds) {
+      for (const name of ['المنزل', 'العمل', 'قلعة كركوك']) await post(s.app, '/api/visit', { name, ...at }, d.token);
+    }
+    const hot = (await get(s.app, `/api/hot?lat=${at.lat}&lon=${at.lon}`)).json as unknown as { name: string }[];
+    expect(hot.map((p) => p.name)).toEqual(['قلعة كركوك']);
+  });
+
   it('gives cells of recent presence with two or more drivers, weighted by drivers', async () => {
     const at = { lat: 32.5, lon: 45.8 };
     const ds = await Promise.all([1, 2, 3, 4].map(() => register(s.app)));

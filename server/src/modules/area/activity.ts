@@ -24,6 +24,10 @@ export interface HotPlace {
 
 const round5 = (x: number) => Math.round(x * 1e5) / 1e5;
 
+// The app names a saved home and work place so whatever it was called: a trip there tells where a
+// driver lives or works, never a place worth showing to others.
+const PRIVATE_NAMES = ['المنزل', 'العمل'];
+
 // A point picked on the map arrives under this generic name; the area's name says more.
 const GENERIC_NAMES = new Set(['', 'نقطة على الخريطة']);
 
@@ -55,12 +59,12 @@ export async function hotPlaces(q: Queryable, lat: number, lon: number, since: D
   const rows = await q.query<{ name: string; lat: number; lon: number; visits: number }>(
     `select min(name) as name, avg(lat) as lat, avg(lon) as lon, count(distinct driver_id)::int as visits
        from visits
-      where at >= $1 and lat between $2 and $3 and lon between $4 and $5
+      where at >= $1 and lat between $2 and $3 and lon between $4 and $5 and name <> all($6::text[])
       group by lower(name), floor(lat / ${HOT_CELL_DEG}), floor(lon / ${HOT_CELL_DEG})
      having count(distinct driver_id) >= ${HOT_MIN_DRIVERS}
       order by visits desc
       limit 200`,
-    [since.toISOString(), lat - dLat, lat + dLat, lon - dLon, lon + dLon],
+    [since.toISOString(), lat - dLat, lat + dLat, lon - dLon, lon + dLon, PRIVATE_NAMES],
   );
   return rows
     .map((r) => {
