@@ -7,10 +7,14 @@ import { _cycleMapMode, _cycleTheme, _mapModeLabel } from '../src/screens/home/t
 const NIGHT = JSON.stringify({ version: 8, name: 'night', layers: [{ id: 'background' }, { id: 'building-3d' }, { id: 'airport-area' }] });
 const DAY = JSON.stringify({ version: 8, name: 'day', layers: [{ id: 'background' }, { id: 'park-trees' }] });
 
-async function started(prefs: Record<string, boolean | number | string> = {}, at = new Date(2026, 4, 10, 17, 59)) {
+async function started(
+  prefs: Record<string, boolean | number | string> = {},
+  at = new Date(2026, 4, 10, 17, 59),
+  assets: Record<string, string> = { 'assets/map_style.json': NIGHT, 'assets/map_style_day.json': DAY },
+) {
   const platform = createFakePlatform({
     prefs,
-    assets: { 'assets/map_style.json': NIGHT, 'assets/map_style_day.json': DAY },
+    assets,
     now: at.getTime(),
   });
   const c = new HomeController(platform);
@@ -76,6 +80,14 @@ describe('map mode and theme menu entries', () => {
     expect(c.st._night).toBe(true);
     expect(c.st._style).toBe(c.st._styleNight);
     expect(platform.logs).toContain('THEME -> night');
+  });
+
+  it('an unreadable night style keeps the day map at 18:00 instead of taking the map away', async () => {
+    const { c, platform } = await started({}, undefined, { 'assets/map_style_day.json': DAY });
+    c.st._layersReady = true;
+    platform.clock.advance(300_000);
+    expect([c.st._night, c.st._style, c.st._layersReady]).toEqual([false, c.st._styleDay, true]);
+    expect(platform.logs).not.toContain('THEME -> night');
   });
 
   it('cycling the theme stores it and applies it at once', async () => {

@@ -74,11 +74,13 @@ function resetLayers(c: HomeController): void {
 export function _applyTheme(c: HomeController): void {
   const night = _wantNight(c);
   const st = c.st;
-  if (!c.mounted || night === st._night || st._styleDay === undefined) return;
+  // A style that could not be read is never switched to: the map view would go away with it.
+  const style = night ? st._styleNight : st._styleDay;
+  if (!c.mounted || night === st._night || style === undefined) return;
   c.log(`THEME -> ${night ? 'night' : 'day'}`);
   c.setState((s) => {
     s._night = night;
-    s._style = night ? s._styleNight : s._styleDay;
+    s._style = style;
     resetLayers(c);
   });
 }
