@@ -81,6 +81,10 @@ describe('area names', () => {
     [30.512, 47.838, 'العشار', 'البصرة'],
     [36.2292, 43.9935, 'عنكاوا', 'أربيل'],
     [37.145, 42.683, 'زاخو', 'زاخو'],
+    // Districts inside Baghdad count for Baghdad, as the shrine in their midst does.
+    [33.395, 44.345, 'الكاظمية', 'بغداد'],
+    [33.3797, 44.3383, 'مرقد الإمامين الكاظمين', 'بغداد'],
+    [33.4, 44.475, 'مدينة الصدر', 'بغداد'],
   ])('%f,%f is %s in %s', (lat, lon, name, city) => {
     const r = g.locate(lat, lon);
     expect(r.place?.ar).toBe(name);
@@ -101,5 +105,9 @@ describe('photon answer', () => {
     const en = photonAnswer(g.search('basra', { limit: 1 }), 'en') as { features: { properties: Record<string, unknown> }[] };
     expect(en.features[0].properties).toMatchObject({ name: 'Basra', state: 'Basra Governorate' });
     expect(en.features[0].properties.city).toBeUndefined();
+    const district = photonAnswer(g.search('مدينة الصدر', { limit: 1 }), 'ar') as { features: { properties: Record<string, unknown> }[] };
+    expect(district.features[0].properties).toMatchObject({ name: 'مدينة الصدر', city: 'بغداد', state: 'محافظة بغداد' });
+    const town = photonAnswer(g.search('الزبير', { limit: 1 }), 'ar') as { features: { properties: Record<string, unknown> }[] };
+    expect(town.features[0].properties.city).toBeUndefined();
   });
 });

@@ -35,7 +35,8 @@ interface RawGovernorate {
   ar: string;
   en: string;
   centre: RawPoint;
-  towns: RawPoint[];
+  /** `inCentre`: a district inside the centre's own city (Kadhimiya in Baghdad), not a city of its own. */
+  towns: (RawPoint & { inCentre?: boolean })[];
   places: (RawPoint & { kind: 'neighbourhood' | 'landmark' })[];
 }
 
@@ -50,7 +51,7 @@ export function flatten(govs: RawGovernorate[]): GazetteerEntry[] {
     const centre = { ar: g.centre.ar, en: g.centre.en };
     add({ kind: 'governorate', ar: g.ar, en: g.en, lat: g.centre.lat, lon: g.centre.lon, state });
     add({ kind: 'city', ...g.centre, city: centre, state });
-    for (const t of g.towns) add({ kind: 'town', ...t, city: { ar: t.ar, en: t.en }, state });
+    for (const t of g.towns) add({ kind: 'town', ar: t.ar, en: t.en, lat: t.lat, lon: t.lon, city: t.inCentre ? centre : { ar: t.ar, en: t.en }, state });
     for (const p of g.places) add({ kind: p.kind, ar: p.ar, en: p.en, lat: p.lat, lon: p.lon, city: centre, state });
   }
   return out;
@@ -175,7 +176,8 @@ export function toPhotonFeature(e: GazetteerEntry, lang: 'ar' | 'en'): object {
     country: lang === 'en' ? 'Iraq' : 'العراق',
     countrycode: 'IQ',
   };
-  if (e.city && (e.kind === 'neighbourhood' || e.kind === 'landmark')) props.city = pick(e.city);
+  // A town is its own city; a place inside one names it.
+  if (e.city && e.kind !== 'city' && e.city.ar !== e.ar) props.city = pick(e.city);
   if (e.kind !== 'governorate') props.state = pick(e.state);
   return { type: 'Feature', geometry: { type: 'Point', coordinates: [e.lon, e.lat] }, properties: props };
 }
