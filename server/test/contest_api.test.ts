@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offsetPoint } from '../src/lib/geo.js';
 import { countDistances } from '../src/modules/contest/store.js';
-import { weekStart } from '../src/modules/contest/rules.js';
+import { baghdadDay, weekStart } from '../src/modules/contest/rules.js';
 import type { Db } from '../src/db/index.js';
 import { get, post, presence, register, shapeErrors, startServer, type TestServer } from './helpers.js';
 
@@ -115,8 +115,8 @@ describe('contest answer', () => {
 });
 
 /** Samples of a drive east at `kmh`, one every 10 s, ending `endAgoS` ago (older than the counter's settle time). */
-async function drive(db: Db, driverId: string, steps: number, kmh: number, opts: { mocked?: boolean; endAgoS?: number } = {}) {
-  const end = Math.max(Date.now() - (opts.endAgoS ?? 60) * 1000, weekStart(new Date()).getTime() + steps * 10_000 + 1000);
+async function drive(db: Db, driverId: string, steps: number, kmh: number, opts: { mocked?: boolean; endAgoS?: number; endAt?: number } = {}) {
+  const end = opts.endAt ?? Math.max(Date.now() - (opts.endAgoS ?? 60) * 1000, weekStart(new Date()).getTime() + steps * 10_000 + 1000);
   const metresPerStep = (kmh / 3.6) * 10;
   for (let i = 0; i <= steps; i++) {
     const p = offsetPoint(33.3, 44.4, 0, i * metresPerStep);
@@ -187,10 +187,17 @@ describe('weekly standing', () => {
 
   it('stops a day at 100 km', async () => {
     const d = await register(s.app);
-    // 180 km/h for 40 minutes is 120 km in one day.
-    await drive(s.db, d.id, 240, 180);
+    // 180 km/h for 40 minutes is 120 km, all on one Baghdad day: yesterday's when today's has only begun.
+    const todayStart = Date.parse(`${baghdadDay(new Date())}T00:00:00+03:00`);
+    const end = Date.now() - todayStart > 45 * 60_000 ? Date.now() - 60_000 : todayStart - 60_000;
+    await drive(s.db, d.id, 240, 180, { endAt: end });
     await countDistances(s.db);
-    const me = (await get(s.app, '/api/contest', d.token)).json.me as { km: number };
-    expect(me.km).toBe(100);
+    const day = await s.db.one<{ km: number }>('select km from contest_km where driver_id = $1 and day = $2::date', [d.id, baghdadDay(new Date(end))]);
+    expect(Number(day?.km)).toBe(100);
+    // Yesterday may lie before the week began (the first minutes of a Saturday).
+    if (end - 2400_000 >= weekStart(new Date()).getTime()) {
+      const me = (await get(s.app, '/api/contest', d.token)).json.me as { km: number };
+      expect(me.km).toBe(100);
+    }
   });
 });
