@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offsetPoint } from '../src/lib/geo.js';
+import { contestChanged } from '../src/modules/contest/routes.js';
 import { countDistances } from '../src/modules/contest/store.js';
 import { baghdadDay, weekStart } from '../src/modules/contest/rules.js';
 import type { Db } from '../src/db/index.js';
@@ -103,6 +104,14 @@ describe('contest answer', () => {
       expect(top[0]).toMatchObject({ rank: 1, nickname: 'كرار', points: 10 });
       expect(cities).toEqual([{ city: 'البصرة', points: 10, drivers: 1 }]);
       expect(shapeErrors(cities[0], CITY)).toEqual([]);
+
+      // A registered driver without a nickname is listed under the name every list uses.
+      const nameless = await register(fresh.app, '');
+      await post(fresh.app, '/api/phone', { phone: '07505555555' }, nameless.token);
+      await post(fresh.app, '/api/kudos', { to: nameless.id, kind: 'thanks' }, y.token);
+      contestChanged();
+      const rows = (await get(fresh.app, '/api/contest', author.token)).json.top as { nickname: string }[];
+      expect(rows.map((r) => r.nickname)).toEqual(['كرار', 'سائق']);
 
       const none = (await get(fresh.app, '/api/contest', newcomer.token)).json;
       expect(shapeErrors(none, CONTEST)).toEqual([]);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { me, requireDriver } from '../../lib/auth.js';
 import { TtlCache } from '../../lib/ttl_cache.js';
+import { DEFAULT_NAME } from '../../lib/vocab.js';
 import { maskPhone } from '../phone/number.js';
 import { need, points, standings, TOP_SIZE, weekStart, type Standings, type WeekFigures } from './rules.js';
 import { countDistances, myCity, thanksWeek, weekFigures } from './store.js';
@@ -50,7 +51,8 @@ export default async function contest(app: FastifyInstance): Promise<void> {
         rank,
         need: phoneRow ? need(s, myPoints, rank) : null,
       },
-      top: s.ranked.slice(0, TOP_SIZE).map((r) => ({ rank: r.rank, nickname: r.nickname, points: r.points, km: oneDecimal(r.km) })),
+      // A driver who never chose a name shows as every other list shows him.
+      top: s.ranked.slice(0, TOP_SIZE).map((r) => ({ rank: r.rank, nickname: r.nickname || DEFAULT_NAME, points: r.points, km: oneDecimal(r.km) })),
       participants: s.ranked.length,
       cities: s.cities.slice(0, 20),
       thanks_week: thanks,
