@@ -7,8 +7,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
+
+// The TopoJSON types as the decoder declares them.
+type Topology = Parameters<typeof feature>[0];
+type TopoCollection = Extract<Exclude<Parameters<typeof feature>[1], string>, { type: 'GeometryCollection' }>;
 
 /** ISO 3166-1 numeric code, the id world-atlas gives each country. */
 const IRAQ_ID = '368';
@@ -33,7 +36,7 @@ function roundRing(ring: Position[]): Position[] {
 }
 
 export function buildOutline(topology: Topology): FeatureCollection<Polygon | MultiPolygon> {
-  const countries = topology.objects.countries as GeometryCollection<{ name: string }>;
+  const countries = topology.objects.countries as TopoCollection;
   const iraq = countries.geometries.find((g) => String(g.id) === IRAQ_ID);
   if (iraq === undefined) throw new Error(`country ${IRAQ_ID} not in the dataset`);
   const f = feature(topology, iraq) as Feature<Polygon | MultiPolygon>;
