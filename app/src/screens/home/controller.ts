@@ -2,7 +2,10 @@
 // live as free functions in the files beside this one and take the controller first.
 import type { CameraListener } from '../../platform/map';
 import type { Platform, Subscription } from '../../platform/types';
-import type { ApiService, PlacesStore, RoutingService, VoiceGuide } from './pending_types';
+import type { ApiService } from '../../services/api_service';
+import type { PlacesStore } from '../../services/places_store';
+import type { RoutingService } from '../../services/routing_service';
+import type { VoiceGuide } from '../../services/voice';
 import { createHomeServices } from './services';
 import { initialHomeState, type FrameKey, type HomeState } from './state';
 

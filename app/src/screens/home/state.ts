@@ -1,22 +1,13 @@
 // Every run-time field of the home controller, with its initial value. Operations in the other files
 // of this folder read and write these through `c.st` and ask for a render with `c.setState`.
 import type { PositionFix, Subscription, TimerHandle } from '../../platform/types';
-import type { GeoPoint } from './pending_types';
-import type {
-  AreaInfo,
-  ConvoyInfo,
-  HotPlace,
-  IraqArea,
-  MapController,
-  Moment,
-  MyProfile,
-  NearbyCar,
-  Place,
-  RouteOption,
-  RouteProgress,
-  RouteStep,
-  ServerReport,
-} from './pending_types';
+import type { Place } from '../../models/place';
+import type { ConvoyInfo, Moment, MyProfile, NearbyCar, ServerReport } from '../../models/social';
+import type { MapController } from '../../platform/map';
+import type { GeoPoint } from '../../services/geo';
+import type { IraqArea } from '../../services/iraq_area';
+import type { RouteOption, RouteProgress, RouteStep } from '../../services/route_model';
+import type { AreaInfo, HotPlace } from './pending_types';
 
 export type _Mode = 'browse' | 'place' | 'preview' | 'navigate';
 export const MODES: readonly _Mode[] = ['browse', 'place', 'preview', 'navigate'];
