@@ -1,15 +1,14 @@
+import { TypedPreferences, type StoredPreference } from '../typed_preferences';
 import type { Preferences, PreferencesProvider, SecureStorage } from '../types';
 
 const PREFIX = 'tarqiva.';
 
-type Stored = { t: 'bool'; v: boolean } | { t: 'int'; v: number } | { t: 'text'; v: string };
-
-function decode(raw: string): Stored | undefined {
+function decode(raw: string): StoredPreference | undefined {
   try {
     const parsed = JSON.parse(raw) as { t?: unknown; v?: unknown };
-    if (parsed.t === 'bool' && typeof parsed.v === 'boolean') return { t: 'bool', v: parsed.v };
-    if (parsed.t === 'int' && Number.isInteger(parsed.v)) return { t: 'int', v: parsed.v as number };
-    if (parsed.t === 'text' && typeof parsed.v === 'string') return { t: 'text', v: parsed.v };
+    if (parsed.t === 'bool' && typeof parsed.v === 'boolean') return { type: 'bool', value: parsed.v };
+    if (parsed.t === 'int' && Number.isInteger(parsed.v)) return { type: 'int', value: parsed.v as number };
+    if (parsed.t === 'text' && typeof parsed.v === 'string') return { type: 'text', value: parsed.v };
   } catch {
     // not ours: left alone, reads as absent
   }
@@ -17,42 +16,21 @@ function decode(raw: string): Stored | undefined {
 }
 
 /** localStorage under one key prefix; every value carries its type so a mismatched read throws. */
-class LocalPreferences implements Preferences {
+class LocalPreferences extends TypedPreferences {
   constructor(
     private readonly storage: Storage,
-    private readonly cache: Map<string, Stored>,
-  ) {}
-
-  getBool(key: string): boolean | undefined {
-    return this.read(key, 'bool') as boolean | undefined;
-  }
-  getInt(key: string): number | undefined {
-    return this.read(key, 'int') as number | undefined;
-  }
-  getString(key: string): string | undefined {
-    return this.read(key, 'text') as string | undefined;
-  }
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.write(key, { t: 'bool', v: value });
-  }
-  async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) throw new TypeError(`not an integer for ${key}: ${value}`);
-    this.write(key, { t: 'int', v: value });
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.write(key, { t: 'text', v: value });
+    private readonly cache: Map<string, StoredPreference>,
+  ) {
+    super();
   }
 
-  private read(key: string, type: Stored['t']): boolean | number | string | undefined {
-    const stored = this.cache.get(key);
-    if (stored === undefined) return undefined;
-    if (stored.t !== type) throw new TypeError(`preference ${key} holds a ${stored.t}, not a ${type}`);
-    return stored.v;
+  protected lookup(key: string): StoredPreference | undefined {
+    return this.cache.get(key);
   }
 
-  private write(key: string, stored: Stored): void {
+  protected store(key: string, stored: StoredPreference): void {
     // Storage first: a full quota must not leave memory claiming a value that was never saved.
-    this.storage.setItem(PREFIX + key, JSON.stringify(stored));
+    this.storage.setItem(PREFIX + key, JSON.stringify({ t: stored.type, v: stored.value }));
     this.cache.set(key, stored);
   }
 }
@@ -62,7 +40,7 @@ export function webPreferences(): PreferencesProvider {
   return () => {
     obtained ??= (async () => {
       const storage = window.localStorage;
-      const cache = new Map<string, Stored>();
+      const cache = new Map<string, StoredPreference>();
       for (let i = 0; i < storage.length; i++) {
         const name = storage.key(i);
         if (!name?.startsWith(PREFIX)) continue;
