@@ -1,32 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-
-interface HookState {
-  latitude: number | undefined;
-  longitude: number | undefined;
-  heading: number;
-  derivedSpeed: number;
-  mode: string;
-  splash: boolean;
-  locGranted: boolean;
-}
+// The app's own module also declares `window.__tarqiva`.
+import type { ReplayHookState } from '../../app/src/platform/web/replay_hook';
 
 // About 2.8 km due east along a Baghdad street latitude, driven at 15 m/s.
 const START = { lat: 33.3128, lon: 44.35 };
 const END = { lat: 33.3128, lon: 44.38 };
 
-declare global {
-  interface Window {
-    __tarqiva?: {
-      push(fix: { latitude: number; longitude: number; speed?: number; heading?: number; timestamp?: number }): void;
-      pause(): void;
-      lastFix(): { latitude: number; longitude: number } | undefined;
-      state(): HookState | undefined;
-      toast(text: string): void;
-    };
-  }
-}
-
-const state = (page: Page) => page.evaluate(() => window.__tarqiva!.state()!);
+const state = (page: Page): Promise<ReplayHookState> => page.evaluate(() => window.__tarqiva!.state()!);
 
 function angleDiff(a: number, b: number): number {
   const d = Math.abs(a - b) % 360;
