@@ -22,7 +22,7 @@ import {
 } from './map_catalogue';
 import { _drawCars, _drawConvoy, _drawHot, _drawMe, _drawMoments, _drawReports, _drawRoutes } from './overlays';
 import { _centerOnMe, _fitRoutes, _onCameraChanged, _recenter } from './camera';
-import { _clearMapGuard } from './theme';
+import { _clearMapGuard, MAP_HEALTHY_MS } from './theme';
 import { _here, _toast } from './startup';
 
 export interface Feature {
@@ -94,7 +94,7 @@ export async function _onStyleLoaded(c: HomeController): Promise<void> {
   const clock = c.platform.clock;
   const log = (line: string) => c.log(line);
 
-  clock.setTimeout(() => void _clearMapGuard(c), 8000);
+  clock.setTimeout(() => void _clearMapGuard(c), MAP_HEALTHY_MS);
   clock.setTimeout(() => {
     if (c.mounted && c.st._splash) c.setState((s) => void (s._splash = false));
   }, 900);

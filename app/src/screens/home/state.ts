@@ -10,7 +10,6 @@ import type { RouteOption, RouteProgress, RouteStep } from '../../services/route
 import type { AreaInfo, HotPlace } from './pending_types';
 
 export type _Mode = 'browse' | 'place' | 'preview' | 'navigate';
-export const MODES: readonly _Mode[] = ['browse', 'place', 'preview', 'navigate'];
 
 /** Start value of every "when did this last happen" time, so any "more than N s since" test passes. */
 export const OLD_TIME = new Date(2000, 0, 1).getTime();
