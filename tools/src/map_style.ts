@@ -1,6 +1,8 @@
 // One description of the base map, rendered into the night and the day style documents. Both
 // themes share every layer, filter and zoom rule; only the palette differs, so a fix to the map
 // reaches both themes at once.
+// The tile address is left as the placeholder the app fills in when it loads a style.
+import { TILES_URL_PLACEHOLDER } from '../../app/src/platform/web/resolve_style';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type Layer = { id: string; type: string; [key: string]: Json };
@@ -165,8 +167,6 @@ export const DAY: Palette = {
 export const STYLE_FILES = { night: 'map_style.json', day: 'map_style_day.json' } as const;
 
 export const SOURCE = 'openmaptiles';
-/** The app puts its configured tile address in place of this text when it loads a style. */
-export const TILES_URL_PLACEHOLDER = '{TILES_URL}';
 /** Relative to the app; the app makes it absolute against its own address. */
 export const GLYPHS_URL = 'assets/glyphs/{fontstack}/{range}.pbf';
 export const FONT = ['Noto Sans Bold'];
