@@ -16,6 +16,7 @@ import type {
   MapViewSettings,
   StyleValue,
 } from '../map';
+import { mod } from '../../services/numbers';
 import { resolveStyle, TileGate, ungated, GATED_SCHEME } from './resolve_style';
 
 type LngLat = [number, number];
@@ -205,7 +206,7 @@ export class MaplibreMap implements MapController {
 
   get cameraPosition(): CameraPosition | undefined {
     const c = this.map.getCenter();
-    const bearing = ((this.map.getBearing() % 360) + 360) % 360;
+    const bearing = mod(this.map.getBearing(), 360);
     return { target: { latitude: c.lat, longitude: c.lng }, zoom: this.map.getZoom(), bearing, tilt: this.map.getPitch() };
   }
 
