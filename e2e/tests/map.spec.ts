@@ -6,6 +6,8 @@ const SOURCES = ['mask', 'border', 'routes-alt', 'route', 'dest', 'reports', 'ac
 const LAYERS = ['mask-fill', 'border-line', 'routes-alt-line', 'route-glow', 'route-casing', 'route-line', 'route-dash',
   'dest-dot', 'reports-dot', 'moments-sym', 'convoy-sym', 'hot-sym', 'route-labels-sym', 'cars-sym', 'cars-avatar',
   'cars-status', 'cars-badge', 'cars-name', 'me-beam', 'me-sym', 'me-car'];
+// What a drawn trip puts on screen.
+const TRIP_LAYERS = ['route-line', 'routes-alt-line', 'dest-dot', 'me-sym', 'route-labels-sym'];
 
 // Two ways across Baghdad, from Karrada towards Adhamiya.
 const START: [number, number] = [33.300, 44.410];
@@ -114,7 +116,7 @@ test('after the style loads every app source and layer exists, in order, without
 test('a drawn route, its destination and the driver marker are visible', async ({ page }) => {
   await openMap(page);
   await drawTrip(page);
-  for (const layer of ['route-line', 'routes-alt-line', 'dest-dot', 'me-sym', 'route-labels-sym']) {
+  for (const layer of TRIP_LAYERS) {
     expect(await rendered(page, layer), layer).toBeGreaterThan(0);
   }
   const shot = await page.screenshot({ path: test.info().outputPath('trip-night.png') });
@@ -133,7 +135,7 @@ test('a theme switch brings every overlay back', async ({ page }) => {
     return (m.getStyle() as { name?: string } | undefined)?.name === 'Tarqiva day' && !!m.getLayer('me-car');
   });
   await settled(page);
-  for (const layer of ['route-line', 'routes-alt-line', 'dest-dot', 'me-sym', 'route-labels-sym']) {
+  for (const layer of TRIP_LAYERS) {
     expect(await rendered(page, layer), layer).toBeGreaterThan(0);
   }
   const day = await page.screenshot({ path: test.info().outputPath('trip-day.png') });
