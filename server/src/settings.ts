@@ -52,6 +52,8 @@ export interface Settings {
   rate: RateLimits;
   /** Housekeeping period in ms; 0 turns it off (tests). */
   housekeepingMs: number;
+  /** How long reports and moments read for one area are shared by the drivers in it; 0 reads every time. */
+  nearbyCacheMs: number;
   /** Routing, search and weather services, and the number of server processes. */
   outside: OutsideSettings;
 }
@@ -111,11 +113,12 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       presence: num(env.RATE_PRESENCE, 60),
     },
     housekeepingMs: num(env.HOUSEKEEPING_MS, 60_000),
+    nearbyCacheMs: Math.max(0, num(env.NEARBY_CACHE_MS, 3000)),
     outside: loadOutsideSettings(env),
   };
 }
 
-/** Settings for tests: in-memory database, no bots, no timers, quiet logs. */
+/** Settings for tests: in-memory database, no bots, no timers, quiet logs, every read fresh. */
 export function testSettings(over: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, ...over };
+  return { ...loadSettings({}), dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, nearbyCacheMs: 0, ...over };
 }

@@ -35,13 +35,23 @@ export async function driverFromToken(db: Queryable, token: string): Promise<Aut
   return db.one<AuthDriver>('select id, nickname, bot, fuzz_seed as seed from drivers where token_hash = $1', [hashToken(token)]);
 }
 
-/** onRequest (or preHandler) hook of authorised routes: sets req.driver or answers 401 before the body is read. */
-export async function requireDriver(req: FastifyRequest): Promise<void> {
-  const token = bearer(req);
-  const driver = token ? await driverFromToken(req.server.db, token) : undefined;
-  if (!driver) throw httpError(401, MSG.unauthorized);
-  req.driver = driver;
+/** Finds the driver of a token hash; a route may read more of him in the same statement. */
+export type DriverLookup = (db: Queryable, tokenHash: string, req: FastifyRequest) => Promise<AuthDriver | undefined>;
+
+/** An onRequest hook like requireDriver with a lookup of its own. */
+export function requireDriverBy(find: DriverLookup): (req: FastifyRequest) => Promise<void> {
+  return async (req) => {
+    const token = bearer(req);
+    const driver = token ? await find(req.server.db, hashToken(token), req) : undefined;
+    if (!driver) throw httpError(401, MSG.unauthorized);
+    req.driver = driver;
+  };
 }
+
+/** onRequest (or preHandler) hook of authorised routes: sets req.driver or answers 401 before the body is read. */
+export const requireDriver = requireDriverBy((db, tokenHash) =>
+  db.one<AuthDriver>('select id, nickname, bot, fuzz_seed as seed from drivers where token_hash = $1', [tokenHash]),
+);
 
 /** The authenticated driver; only inside routes guarded by requireDriver. */
 export function me(req: FastifyRequest): AuthDriver {

@@ -28,19 +28,16 @@ export async function statsOf(q: Queryable, ids: string[]): Promise<Map<string, 
     k[c.kind] = c.n;
     kudos.set(c.driver_id, k);
   }
-  for (const r of rows) {
-    const k: Record<string, number> = {};
-    for (const kind of KUDO_KINDS) k[kind] = kudos.get(r.id)?.[kind] ?? 0;
-    const total = totalOf(k);
-    out.set(r.id, {
-      kudos: k,
-      total,
-      level: levelOf(total),
-      top: topOf(k),
-      badges: badgesOf({ kudos: k, reportsMade: r.reports_made, reportThanks: r.report_thanks }),
-    });
-  }
+  for (const r of rows) out.set(r.id, publicStats(kudos.get(r.id) ?? {}, r.reports_made, r.report_thanks));
   return out;
+}
+
+/** Stats from a driver's greeting counts per kind (kinds outside the table do not count). */
+export function publicStats(counts: Record<string, number>, reportsMade: number, reportThanks: number): PublicStats {
+  const k: Record<string, number> = {};
+  for (const kind of KUDO_KINDS) k[kind] = counts[kind] ?? 0;
+  const total = totalOf(k);
+  return { kudos: k, total, level: levelOf(total), top: topOf(k), badges: badgesOf({ kudos: k, reportsMade, reportThanks }) };
 }
 
 export interface MyProfile {

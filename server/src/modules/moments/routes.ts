@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { me, requireDriver } from '../../lib/auth.js';
 import { httpError } from '../../lib/errors.js';
 import { MOMENT_KINDS } from '../../lib/vocab.js';
+import { nearbyChanged } from '../presence/nearby.js';
 import { baghdadDay, MOMENT_CELL_DEG } from '../presence/store.js';
 import { answers, okAnswer } from '../../lib/answers.js';
 
@@ -33,6 +34,7 @@ export default async function moments(app: FastifyInstance): Promise<void> {
         [driver.id, req.body.kind, here.lat, here.lon, cellLat, cellLon, baghdadDay(Date.now())],
       );
       if (!row) throw httpError(409, MSG_ONCE);
+      nearbyChanged(app.db);
       return { ok: true };
     },
   );

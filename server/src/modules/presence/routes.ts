@@ -1,18 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answers, presenceAnswer } from '../../lib/answers.js';
-import { me, requireDriver } from '../../lib/auth.js';
+import { me, requireDriverBy } from '../../lib/auth.js';
+import type { BlurState } from '../../lib/privacy.js';
 import { cleanText } from '../../lib/text.js';
-import { blockedIds } from '../drivers/store.js';
-import {
-  carsAround,
-  convoyOf,
-  momentsAround,
-  occasionOn,
-  recordPresence,
-  reportsAround,
-  takeDeliveries,
-  type PresenceInput,
-} from './store.js';
+import { momentsFrom, reportsFrom, tileAround } from './nearby.js';
+import { occasionOn, preparePresence, presenceDriver, presenceRound, type PresenceInput } from './store.js';
+
+// The blur state read together with the driver, for the request that stores the next one.
+const blurOf = new WeakMap<FastifyRequest, BlurState | undefined>();
+
+const requirePresenceDriver = requireDriverBy(async (db, tokenHash, req) => {
+  const found = await presenceDriver(db, tokenHash);
+  if (found) blurOf.set(req, found.blur);
+  return found?.driver;
+});
 
 export const presenceBodySchema = {
   type: 'object',
@@ -32,7 +33,9 @@ export const presenceBodySchema = {
 } as const;
 
 export default async function presence(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: PresenceInput }>('/api/presence', { onRequest: requireDriver, schema: { body: presenceBodySchema, response: answers(presenceAnswer) } }, async (req) => {
+  const cacheMs = app.settings.nearbyCacheMs;
+  await preparePresence(app.db);
+  app.post<{ Body: PresenceInput }>('/api/presence', { onRequest: requirePresenceDriver, schema: { body: presenceBodySchema, response: answers(presenceAnswer) } }, async (req) => {
     const driver = me(req);
     app.limiter.check(`presence:${driver.id}`, app.settings.rate.presence, 60_000);
     const b = req.body;
@@ -42,22 +45,15 @@ export default async function presence(app: FastifyInstance): Promise<void> {
       city: b.city === undefined ? undefined : cleanText(b.city, 80) || undefined,
     };
     const db = app.db;
-    const [, hidden] = await Promise.all([recordPresence(db, driver.id, driver.seed, input), blockedIds(db, driver.id)]);
-    const [cars, reports, deliveries, moments, convoy] = await Promise.all([
-      carsAround(db, driver.id, b.lat, b.lon, hidden),
-      reportsAround(db, driver.id, b.lat, b.lon, hidden),
-      takeDeliveries(db, driver.id),
-      momentsAround(db, driver.id, b.lat, b.lon, hidden),
-      convoyOf(db, driver.id),
-    ]);
+    const [round, tile] = await Promise.all([presenceRound(db, driver.id, driver.seed, blurOf.get(req), input), tileAround(db, cacheMs, b.lat, b.lon)]);
     return {
-      cars,
-      reports,
-      kudos: deliveries.kudos,
-      alerts: deliveries.alerts,
-      thanks: deliveries.thanks,
-      moments,
-      convoy,
+      cars: round.cars,
+      reports: reportsFrom(tile, driver.id, b.lat, b.lon, round.hidden),
+      kudos: round.deliveries.kudos,
+      alerts: round.deliveries.alerts,
+      thanks: round.deliveries.thanks,
+      moments: momentsFrom(tile, b.lat, b.lon, round.hidden),
+      convoy: round.convoy,
       occasion: occasionOn(app.settings.occasions, Date.now()),
     };
   });

@@ -1,10 +1,15 @@
-import type { Queryable } from '../../db/index.js';
-import { boxDegrees, distanceM, sqlDistance } from '../../lib/geo.js';
+import type { Db, Queryable } from '../../db/index.js';
+import type { AuthDriver } from '../../lib/auth.js';
+import { boxDegrees, sqlDistance } from '../../lib/geo.js';
 import { advanceBlur, blurredPosition, type BlurState } from '../../lib/privacy.js';
 import type { Badge } from '../../lib/profile.js';
 import type { OccasionRange } from '../../settings.js';
+import { createFunctions, SqlFunction } from '../../lib/sql_function.js';
 import { DEFAULT_NAME } from '../../lib/vocab.js';
-import { blockedIds, notBlockedSql, statsOf } from '../drivers/store.js';
+import { notBlockedSql, publicStats } from '../drivers/store.js';
+import { TILE } from './nearby.js';
+
+export { MOMENT_CELL_DEG, REPORT_LIVE_SQL } from './nearby.js';
 
 export interface PresenceInput {
   lat: number;
@@ -22,36 +27,40 @@ export interface PresenceInput {
 export const CARS_RADIUS_M = 3000;
 export const CARS_MAX = 50;
 export const CARS_SEEN_S = 30;
-export const REPORTS_RADIUS_M = 20_000;
-export const MOMENTS_RADIUS_M = 10_000;
 export const CONVOY_ONLINE_S = 60;
 export const SAMPLE_EVERY_S = 10;
-/** A moment's place: a cell of this many degrees; shown at the cell's centre. */
-export const MOMENT_CELL_DEG = 0.001;
+
+/** Upsert of the latest state and, at most every 10 s, a sample of the measured position ($1..$16). */
+const RECORD_CTE = `up as (
+    insert into presence as pr (driver_id, lat, lon, shown_lat, shown_lon, speed, heading, visible, mocked, passenger, eta_s, dest, city, seen_at, sample_at, blur_odo, anchor_lat, anchor_lon)
+    values ($1, $2::float8, $3::float8, $4, $5, $6::float8, $7, $8, $9::boolean, $10, $11, $12, $13::text, now(), now(), $14, $15, $16)
+    on conflict (driver_id) do update set
+      blur_odo = excluded.blur_odo, anchor_lat = excluded.anchor_lat, anchor_lon = excluded.anchor_lon,
+      lat = excluded.lat, lon = excluded.lon, shown_lat = excluded.shown_lat, shown_lon = excluded.shown_lon,
+      speed = excluded.speed, heading = excluded.heading, visible = excluded.visible, mocked = excluded.mocked,
+      passenger = excluded.passenger, eta_s = excluded.eta_s, dest = excluded.dest, city = excluded.city,
+      seen_at = now(),
+      sample_at = case when pr.sample_at <= now() - interval '${SAMPLE_EVERY_S} seconds' then now() else pr.sample_at end
+    returning (sample_at = now()) as sampled
+  ), sample as (
+    insert into presence_samples (driver_id, lat, lon, mocked, city, speed)
+    select $1, $2, $3, $9, $13, $6 from up where up.sampled
+  )`;
+
+function recordParams(driverId: string, seed: number, prev: BlurState | undefined, p: PresenceInput): unknown[] {
+  const blur = advanceBlur(prev, p.lat, p.lon);
+  const shown = blurredPosition(seed, p.lat, p.lon, blur.odo);
+  return [driverId, p.lat, p.lon, shown.lat, shown.lon, Math.max(0, p.speed), p.heading, p.visible, p.mocked, p.passenger, p.eta_s ?? null, p.dest, p.city ?? null, blur.odo, blur.anchorLat, blur.anchorLon];
+}
+
+export async function blurStateOf(q: Queryable, driverId: string): Promise<BlurState | undefined> {
+  return q.one<BlurState>('select blur_odo as "odo", anchor_lat as "anchorLat", anchor_lon as "anchorLon" from presence where driver_id = $1', [driverId]);
+}
 
 /** Stores the driver's latest state and, at most every 10 s, a sample of the measured position. */
 export async function recordPresence(q: Queryable, driverId: string, seed: number, p: PresenceInput): Promise<void> {
-  const prev = await q.one<BlurState>('select blur_odo as "odo", anchor_lat as "anchorLat", anchor_lon as "anchorLon" from presence where driver_id = $1', [driverId]);
-  const blur = advanceBlur(prev, p.lat, p.lon);
-  const shown = blurredPosition(seed, p.lat, p.lon, blur.odo);
-  const row = await q.one<{ sampled: boolean }>(
-    `insert into presence as pr (driver_id, lat, lon, shown_lat, shown_lon, speed, heading, visible, mocked, passenger, eta_s, dest, city, seen_at, sample_at, blur_odo, anchor_lat, anchor_lon)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, now(), now(), $14, $15, $16)
-     on conflict (driver_id) do update set
-       blur_odo = excluded.blur_odo, anchor_lat = excluded.anchor_lat, anchor_lon = excluded.anchor_lon,
-       lat = excluded.lat, lon = excluded.lon, shown_lat = excluded.shown_lat, shown_lon = excluded.shown_lon,
-       speed = excluded.speed, heading = excluded.heading, visible = excluded.visible, mocked = excluded.mocked,
-       passenger = excluded.passenger, eta_s = excluded.eta_s, dest = excluded.dest, city = excluded.city,
-       seen_at = now(),
-       sample_at = case when pr.sample_at <= now() - interval '${SAMPLE_EVERY_S} seconds' then now() else pr.sample_at end
-     returning (sample_at = now()) as sampled`,
-    [driverId, p.lat, p.lon, shown.lat, shown.lon, Math.max(0, p.speed), p.heading, p.visible, p.mocked, p.passenger, p.eta_s ?? null, p.dest, p.city ?? null, blur.odo, blur.anchorLat, blur.anchorLon],
-  );
-  if (row?.sampled) {
-    await q.query('insert into presence_samples (driver_id, lat, lon, mocked, city, speed) values ($1, $2, $3, $4, $5, $6)', [
-      driverId, p.lat, p.lon, p.mocked, p.city ?? null, Math.max(0, p.speed),
-    ]);
-  }
+  const prev = await blurStateOf(q, driverId);
+  await q.query(`with ${RECORD_CTE} select count(*)::int as n from up`, recordParams(driverId, seed, prev, p));
 }
 
 export interface NearbyCar {
@@ -70,139 +79,10 @@ export interface NearbyCar {
   bot: boolean;
 }
 
-/**
- * Visible, real, recently seen drivers around (lat, lon). Distances are measured to the blurred
- * position, so a stranger cannot find the true one by probing the edge of the radius either.
- */
-export async function carsAround(q: Queryable, driverId: string, lat: number, lon: number, hidden?: string[]): Promise<NearbyCar[]> {
-  const { dLat, dLon } = boxDegrees(lat, CARS_RADIUS_M);
-  const skip = hidden ?? (await blockedIds(q, driverId));
-  // Nearest first on the presence rows alone; driver details only for the few that remain.
-  const rows = await q.query<{ id: string; lat: number; lon: number; heading: number; nickname: string; car_color: string; avatar: string; status: string; bot: boolean }>(
-    `select c.id, c.lat, c.lon, c.heading, d.nickname, d.car_color, d.avatar, d.status, d.bot from (
-       select * from (
-         select p.driver_id as id, p.shown_lat as lat, p.shown_lon as lon, p.heading,
-                ${sqlDistance('$2', '$3', 'p.shown_lat', 'p.shown_lon')} as dist
-           from presence p
-          where p.driver_id <> $1 and p.visible and not p.mocked
-            and p.seen_at > now() - interval '${CARS_SEEN_S} seconds'
-            and p.shown_lat between $4 and $5 and p.shown_lon between $6 and $7
-            and not (p.driver_id = any($8::text[]))
-       ) n where dist <= ${CARS_RADIUS_M} order by dist limit ${CARS_MAX}
-     ) c join drivers d on d.id = c.id
-     order by c.dist`,
-    [driverId, lat, lon, lat - dLat, lat + dLat, lon - dLon, lon + dLon, skip],
-  );
-  const stats = await statsOf(q, rows.map((r) => r.id));
-  return rows.map((r) => {
-    const s = stats.get(r.id);
-    const car: NearbyCar = {
-      id: r.id,
-      lat: r.lat,
-      lon: r.lon,
-      heading: r.heading >= 0 ? r.heading : 0,
-      nickname: r.nickname || DEFAULT_NAME,
-      car_color: r.car_color,
-      avatar: r.avatar,
-      status: r.status,
-      badges: s?.badges ?? [],
-      level: s?.level ?? 0,
-      total: s?.total ?? 0,
-      bot: r.bot,
-    };
-    if (s?.top) car.top = s.top;
-    return car;
-  });
-}
-
-export interface ServerReport {
-  id: number;
-  type: string;
-  lat: number;
-  lon: number;
-  age_min: number;
-  up: number;
-  mine: boolean;
-  bot: boolean;
-}
-
-export const REPORT_LIFE_MIN = 60;
-
-/** SQL condition for a report that still shows on the map (alias r). */
-export const REPORT_LIVE_SQL = `(not r.removed and r.confirmed_at > now() - interval '${REPORT_LIFE_MIN} minutes' and r.down < r.up + 2)`;
-
-export async function reportsAround(q: Queryable, driverId: string, lat: number, lon: number, hidden?: string[]): Promise<ServerReport[]> {
-  const { dLat, dLon } = boxDegrees(lat, REPORTS_RADIUS_M);
-  const skip = hidden ?? (await blockedIds(q, driverId));
-  return q.query<ServerReport>(
-    `select id, type, lat, lon, age_min, up, mine, bot from (
-       select r.id, r.type, r.lat, r.lon, floor(extract(epoch from now() - r.created_at) / 60)::int as age_min, r.up,
-              coalesce(r.driver_id = $1, false) as mine, r.bot,
-              ${sqlDistance('$2', '$3', 'r.lat', 'r.lon')} as dist
-         from reports r
-        where ${REPORT_LIVE_SQL}
-          and r.lat between $4 and $5 and r.lon between $6 and $7
-          and (r.driver_id is null or not (r.driver_id = any($8::text[])))
-     ) x where dist <= ${REPORTS_RADIUS_M} order by dist limit 200`,
-    [driverId, lat, lon, lat - dLat, lat + dLat, lon - dLon, lon + dLon, skip],
-  );
-}
-
 export interface Deliveries {
   kudos: { kind: string; from: string }[];
   alerts: string[];
   thanks: number;
-}
-
-/**
- * Hands out everything waiting for the driver. One UPDATE marks and returns the rows, so two
- * overlapping presence requests never both receive the same greeting, alert or thanks.
- */
-export async function takeDeliveries(q: Queryable, driverId: string): Promise<Deliveries> {
-  const rows = await q.query<{ id: number | string; type: string; kind: string; from_name: string }>(
-    `update inbox set delivered_at = now()
-      where recipient_id = $1 and delivered_at is null
-      returning id, type, kind, from_name`,
-    [driverId],
-  );
-  rows.sort((a, b) => Number(a.id) - Number(b.id));
-  const out: Deliveries = { kudos: [], alerts: [], thanks: 0 };
-  for (const r of rows) {
-    if (r.type === 'kudo') out.kudos.push({ kind: r.kind, from: r.from_name || DEFAULT_NAME });
-    else if (r.type === 'alert') out.alerts.push(r.kind);
-    else if (r.type === 'thanks') out.thanks += 1;
-  }
-  return out;
-}
-
-export interface MomentOut {
-  kind: string;
-  lat: number;
-  lon: number;
-  count: number;
-}
-
-export async function momentsAround(q: Queryable, driverId: string, lat: number, lon: number, hidden?: string[]): Promise<MomentOut[]> {
-  const { dLat, dLon } = boxDegrees(lat, MOMENTS_RADIUS_M);
-  const skip = hidden ?? (await blockedIds(q, driverId));
-  const rows = await q.query<{ kind: string; cell_lat: number; cell_lon: number; count: number }>(
-    `select kind, cell_lat, cell_lon, count(distinct driver_id)::int as count
-       from moments m
-      where m.created_at > now() - interval '7 days'
-        and m.lat between $1 and $2 and m.lon between $3 and $4
-        and not (m.driver_id = any($5::text[]))
-      group by kind, cell_lat, cell_lon
-      order by count desc
-      limit 300`,
-    [lat - dLat, lat + dLat, lon - dLon, lon + dLon, skip],
-  );
-  const out: MomentOut[] = [];
-  for (const r of rows) {
-    const mLat = (r.cell_lat + 0.5) * MOMENT_CELL_DEG;
-    const mLon = (r.cell_lon + 0.5) * MOMENT_CELL_DEG;
-    if (distanceM(lat, lon, mLat, mLon) <= MOMENTS_RADIUS_M) out.push({ kind: r.kind, lat: mLat, lon: mLon, count: r.count });
-  }
-  return out;
 }
 
 export interface ConvoyMemberOut {
@@ -222,40 +102,159 @@ export interface ConvoyOut {
   members: ConvoyMemberOut[];
 }
 
-/** The driver's convoy; members share their measured positions with each other by joining. */
-export async function convoyOf(q: Queryable, driverId: string): Promise<ConvoyOut | null> {
-  const c = await q.one<{ id: number; code: string; name: string }>(
-    'select c.id, c.code, c.name from convoy_members m join convoys c on c.id = m.convoy_id where m.driver_id = $1',
-    [driverId],
-  );
-  if (!c) return null;
-  const rows = await q.query<{ id: string; nickname: string; avatar: string; lat: number | null; lon: number | null; dest: string | null; eta_s: number | null; online: boolean | null }>(
-    `select d.id, d.nickname, d.avatar, p.lat, p.lon, p.dest, p.eta_s,
-            (p.seen_at > now() - interval '${CONVOY_ONLINE_S} seconds') as online
-       from convoy_members m join drivers d on d.id = m.driver_id
-       left join presence p on p.driver_id = m.driver_id
-      where m.convoy_id = $2 and (m.driver_id = $1 or ${notBlockedSql('m.driver_id', '$1')})
-      order by m.joined_at, d.id`,
-    [driverId, c.id],
-  );
+export interface PresenceRound {
+  cars: NearbyCar[];
+  deliveries: Deliveries;
+  convoy: ConvoyOut | null;
+  /** Everyone this driver blocked or was blocked by. */
+  hidden: Set<string>;
+}
+
+/**
+ * One statement for the whole request apart from reports and moments: the upsert and sample, the
+ * block list, the nearest cars with their greeting counts, the waiting greetings, alerts and
+ * thanks, and the convoy. The embedded database pays a fixed price per statement and PostgreSQL a
+ * round trip, so fewer is cheaper on both.
+ *
+ * Cars: visible, real, recently seen drivers around (lat, lon). Distances are measured to the
+ * blurred position, so a stranger cannot find the true one by probing the edge of the radius either.
+ * Deliveries: the UPDATE marks and returns the rows, so of two overlapping presence requests only
+ * one receives a greeting, alert or thanks; the other waits for its row lock and then skips the row.
+ * The reads see the database as it was before this statement's own upsert, so this driver's own
+ * convoy entry is filled in from the request.
+ */
+const ROUND_SQL = `with ${RECORD_CTE}, hidden as (
+    select blocked_id as id from blocks where blocker_id = $1 union select blocker_id from blocks where blocked_id = $1
+  ), delivered as (
+    update inbox set delivered_at = now()
+     where recipient_id = $1 and delivered_at is null
+    returning id, type, kind, from_name
+  ), near as (
+    select * from (
+      select p.driver_id as id, p.shown_lat as lat, p.shown_lon as lon, p.heading,
+             ${sqlDistance('$2', '$3', 'p.shown_lat', 'p.shown_lon')} as dist
+        from presence p
+       where p.driver_id <> $1 and p.visible and not p.mocked
+         and p.seen_at > now() - interval '${CARS_SEEN_S} seconds'
+         and p.shown_lat between $17 and $18 and p.shown_lon between $19 and $20
+         and not exists (select 1 from hidden h where h.id = p.driver_id)
+    ) n where dist <= ${CARS_RADIUS_M} order by dist limit ${CARS_MAX}
+  ), my_convoy as (
+    select c.id, c.code, c.name from convoy_members m join convoys c on c.id = m.convoy_id where m.driver_id = $1
+  )
+  select
+    (select count(*) from up)::int as stored,
+    (select coalesce(json_agg(json_build_array(n.id, n.lat, n.lon, n.heading, d.nickname, d.car_color, d.avatar, d.status, d.bot,
+              d.reports_made, d.report_thanks, (select json_object_agg(k.kind, k.n) from kudos_counts k where k.driver_id = n.id)) order by n.dist), '[]')::text
+       from near n join drivers d on d.id = n.id) as cars,
+    (select coalesce(json_agg(json_build_array(x.type, x.kind, x.from_name) order by x.id), '[]')::text from delivered x) as inbox,
+    (select coalesce(json_agg(h.id), '[]')::text from hidden h) as hidden,
+    (select json_build_array(c.code, c.name, (
+        select coalesce(json_agg(json_build_array(d.id, d.nickname, d.avatar, p.lat, p.lon, p.dest, p.eta_s,
+                 coalesce(p.seen_at > now() - interval '${CONVOY_ONLINE_S} seconds', false)) order by m.joined_at, d.id), '[]')
+          from convoy_members m join drivers d on d.id = m.driver_id
+          left join presence p on p.driver_id = m.driver_id
+         where m.convoy_id = c.id and (m.driver_id = $1 or ${notBlockedSql('m.driver_id', '$1')})
+      ))::text from my_convoy c) as convoy`;
+
+type CarRow = [string, number, number, number, string, string, string, string, boolean, number, number, Record<string, number> | null];
+type InboxRow = [string, string, string];
+type MemberRow = [string, string, string, number | null, number | null, string | null, number | null, boolean];
+
+function carOf(r: CarRow): NearbyCar {
+  const [id, lat, lon, heading, nickname, car_color, avatar, status, bot, reportsMade, reportThanks, counts] = r;
+  const s = publicStats(counts ?? {}, reportsMade, reportThanks);
+  const car: NearbyCar = {
+    id,
+    lat,
+    lon,
+    heading: heading >= 0 ? heading : 0,
+    nickname: nickname || DEFAULT_NAME,
+    car_color,
+    avatar,
+    status,
+    badges: s.badges,
+    level: s.level,
+    total: s.total,
+    bot,
+  };
+  if (s.top) car.top = s.top;
+  return car;
+}
+
+function deliveriesOf(rows: InboxRow[]): Deliveries {
+  const out: Deliveries = { kudos: [], alerts: [], thanks: 0 };
+  for (const [type, kind, from] of rows) {
+    if (type === 'kudo') out.kudos.push({ kind, from: from || DEFAULT_NAME });
+    else if (type === 'alert') out.alerts.push(kind);
+    else if (type === 'thanks') out.thanks += 1;
+  }
+  return out;
+}
+
+/** Members share their measured positions with each other by joining. */
+function convoyOf(row: [string, string, MemberRow[]], driverId: string, p: PresenceInput): ConvoyOut {
+  const [code, name, members] = row;
   return {
-    code: c.code,
-    name: c.name,
-    members: rows.map((r) => {
-      const m: ConvoyMemberOut = {
-        nickname: r.nickname || DEFAULT_NAME,
-        avatar: r.avatar,
-        dest: r.dest ?? '',
-        me: r.id === driverId,
-        online: r.online === true,
-      };
-      if (r.lat !== null && r.lon !== null) {
-        m.lat = r.lat;
-        m.lon = r.lon;
+    code,
+    name,
+    members: members.map(([id, nickname, avatar, lat, lon, dest, eta, online]) => {
+      const me = id === driverId;
+      // This driver's row as this request just stored it.
+      if (me) [lat, lon, dest, eta, online] = [p.lat, p.lon, p.dest, p.eta_s ?? null, true];
+      const m: ConvoyMemberOut = { nickname: nickname || DEFAULT_NAME, avatar, dest: dest ?? '', me, online };
+      if (lat !== null && lon !== null) {
+        m.lat = lat;
+        m.lon = lon;
       }
-      if (r.eta_s !== null) m.eta_s = r.eta_s;
+      if (eta !== null) m.eta_s = eta;
       return m;
     }),
+  };
+}
+
+const ROUND = new SqlFunction<{ cars: string; inbox: string; hidden: string; convoy: string | null }>(
+  'presence_round',
+  ['text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'boolean', 'boolean', 'boolean', 'integer', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8'],
+  [['stored', 'int'], ['cars', 'text'], ['inbox', 'text'], ['hidden', 'text'], ['convoy', 'text']],
+  ROUND_SQL,
+);
+
+/** The blur state read together with the driver, by the token hash. */
+const DRIVER = new SqlFunction<AuthDriver & { odo: number | null; anchorLat: number | null; anchorLon: number | null }>(
+  'presence_driver',
+  ['text'],
+  [['id', 'text'], ['nickname', 'text'], ['bot', 'boolean'], ['seed', 'integer'], ['odo', 'float8'], ['anchorLat', 'float8'], ['anchorLon', 'float8']],
+  `select d.id, d.nickname, d.bot, d.fuzz_seed, p.blur_odo, p.anchor_lat, p.anchor_lon
+     from drivers d left join presence p on p.driver_id = d.id
+    where d.token_hash = $1`,
+);
+
+export async function preparePresence(db: Db): Promise<void> {
+  await createFunctions(db, [ROUND as SqlFunction<unknown>, DRIVER as SqlFunction<unknown>, TILE as SqlFunction<unknown>]);
+}
+
+/** The driver of a token hash and his blur state (undefined before his first presence). */
+export async function presenceDriver(q: Queryable, tokenHash: string): Promise<{ driver: AuthDriver; blur: BlurState | undefined } | undefined> {
+  const row = await DRIVER.one(q, [tokenHash]);
+  if (!row) return undefined;
+  const { odo, anchorLat, anchorLon, ...driver } = row;
+  return { driver, blur: odo === null ? undefined : { odo, anchorLat, anchorLon } };
+}
+
+/** Stores the presence and reads everything of the answer that is this driver's alone. */
+export async function presenceRound(q: Queryable, driverId: string, seed: number, prev: BlurState | undefined, p: PresenceInput): Promise<PresenceRound> {
+  const { dLat, dLon } = boxDegrees(p.lat, CARS_RADIUS_M);
+  const row = await ROUND.one(q, [
+    ...recordParams(driverId, seed, prev, p),
+    p.lat - dLat, p.lat + dLat, p.lon - dLon, p.lon + dLon,
+  ]);
+  if (!row) throw new Error('presence statement returned no row');
+  return {
+    cars: (JSON.parse(row.cars) as CarRow[]).map(carOf),
+    deliveries: deliveriesOf(JSON.parse(row.inbox) as InboxRow[]),
+    hidden: new Set(JSON.parse(row.hidden) as string[]),
+    convoy: row.convoy === null ? null : convoyOf(JSON.parse(row.convoy) as [string, string, MemberRow[]], driverId, p),
   };
 }
 

@@ -5,7 +5,7 @@ import { httpError } from '../../lib/errors.js';
 import { boxDegrees, sqlDistance } from '../../lib/geo.js';
 import { REPORT_TYPES } from '../../lib/vocab.js';
 import { notBlockedSql } from '../drivers/store.js';
-import { REPORT_LIVE_SQL } from '../presence/store.js';
+import { nearbyChanged, REPORT_LIVE_SQL } from '../presence/nearby.js';
 import { answers, okAnswer, reportAnswer } from '../../lib/answers.js';
 
 /** A new report this close to a live one of the same type, confirmed this recently, confirms it. */
@@ -99,6 +99,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
       const driver = me(req);
       app.limiter.check(`report:${driver.id}`, app.settings.rate.reports, 10 * 60_000);
       const r = await app.db.tx((q) => addReport(q, driver.id, req.body));
+      nearbyChanged(app.db);
       return { ok: true, ...r };
     },
   );
@@ -119,6 +120,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
         if (!voted) throw httpError(409, MSG_VOTED);
         await q.query(still ? 'update reports set up = up + 1, confirmed_at = now() where id = $1' : 'update reports set down = down + 1 where id = $1', [r.id]);
       });
+      nearbyChanged(app.db);
       return { ok: true };
     },
   );
