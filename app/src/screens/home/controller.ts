@@ -1,5 +1,6 @@
 // The home controller: owns the platform, the service objects and all run-time state. Operations
 // live as free functions in the files beside this one and take the controller first.
+import type { ComponentChild } from 'preact';
 import type { CameraListener } from '../../platform/map';
 import type { Platform, Subscription } from '../../platform/types';
 import type { ApiService } from '../../services/api_service';
@@ -22,6 +23,13 @@ export interface ToastHost {
   show(text: string): void;
 }
 
+/** A modal sheet on show; the view draws it above the map until it closes. */
+export interface OpenSheet {
+  render(): ComponentChild;
+  /** The system's back action, or the screen going away: closes it without an answer. */
+  dismiss(): void;
+}
+
 export class HomeController {
   readonly st: HomeState = initialHomeState();
   /** False once the screen is gone; every async operation checks it after each wait. */
@@ -34,6 +42,8 @@ export class HomeController {
   readonly _api: ApiService;
 
   toastHost: ToastHost | undefined;
+  /** At most one modal sheet at a time; set it, then `setState()` to draw it. */
+  sheet: OpenSheet | undefined;
   /** The camera listener added to the map controller, removed again in the teardown. */
   cameraListener: CameraListener | undefined;
 

@@ -48,6 +48,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
         </div>
       )}
       {cover}
+      {c.sheet && <div class="sheet-layer">{c.sheet.render()}</div>}
       <SnackbarHost bind={bindToasts} />
     </div>
   );

@@ -8,6 +8,7 @@ import { IraqArea } from '../../services/iraq_area';
 import { roundHalfAway } from '../../services/numbers';
 import type { RouteOption } from '../../services/route_model';
 import type { HomeController } from './controller';
+import { _onboard } from './onboarding';
 import { _startCompass, _startLocation } from './position';
 import { _presenceTick } from './presence';
 import { _listenMapLifecycle, _startThemeTimer, _wantNight } from './theme';
@@ -165,7 +166,7 @@ async function afterFirstFrame(c: HomeController): Promise<void> {
     c.log(`GPS start failed: ${String(error)}`);
   }
   if (!c.st._onboarded) {
-    // STEP-HOOK onboarding: await it here (registration and profile code)
+    await _onboard(c);
   }
   if (c.mounted) {
     // STEP-HOOK update check: await it here
@@ -178,6 +179,8 @@ export function dispose(c: HomeController): void {
   const st = c.st;
   const { clock } = c.platform;
   c.mounted = false;
+  c.sheet?.dismiss();
+  c.sheet = undefined;
   const cancel = (sub: { cancel(): void | Promise<void> } | undefined): void => {
     if (sub) void Promise.resolve(sub.cancel()).catch(() => undefined);
   };

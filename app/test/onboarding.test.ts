@@ -1,0 +1,139 @@
+import type { VNode } from 'preact';
+import { beforeEach, describe, expect, it, test } from 'vitest';
+import { defaultNickname, type OnboardingSheetProps } from '../src/components/onboarding_sheet';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import type { SecureRandom } from '../src/platform/types';
+import { HomeController } from '../src/screens/home/controller';
+import { _onboard } from '../src/screens/home/onboarding';
+import { _init } from '../src/screens/home/startup';
+import { ApiService } from '../src/services/api_service';
+
+const base = 'https://api.tarqiva.test';
+let p: FakePlatform;
+let c: HomeController;
+let toasts: string[];
+
+beforeEach(() => {
+  p = createFakePlatform();
+  c = new HomeController(p, { api: new ApiService(p, base) });
+  toasts = [];
+  c.toastHost = { show: (text) => void toasts.push(text) };
+  p.http.handler = (req) => {
+    const sent = JSON.parse(req.body ?? '{}') as { nickname: string };
+    return { status: 200, body: JSON.stringify({ token: 'tk-9', nickname: sent.nickname, total: 0 }) };
+  };
+});
+
+/** The props of the sheet on show, i.e. what its buttons call. */
+function sheetProps(): OnboardingSheetProps {
+  expect(c.sheet).toBeDefined();
+  return (c.sheet!.render() as VNode<OnboardingSheetProps>).props;
+}
+
+describe('_onboard', () => {
+  test.each([
+    {
+      name: 'agreeing',
+      typed: '  أبو علي ',
+      color: 'red',
+      visible: true,
+      nickname: 'أبو علي',
+      toast: 'أهلاً أبو علي! سيارتك ظاهرة للسائقين القريبين',
+    },
+    {
+      name: 'declining with an emptied nickname',
+      typed: '   ',
+      color: 'blue',
+      visible: false,
+      nickname: '',
+      toast: 'تستطيع إظهار سيارتك لاحقاً من القائمة ← ملفي',
+    },
+  ])('$name persists the answer, registers and tells the driver', async ({ typed, color, visible, nickname, toast }) => {
+    const done = _onboard(c);
+    sheetProps().onAnswer(typed, color, visible);
+    await done;
+    expect(c.sheet).toBeUndefined();
+    expect(p.prefs.snapshot()).toEqual({ onboarded: true, visible, nickname, car_color: color, api_server: base });
+    expect(c.st).toMatchObject({ _onboarded: true, _visible: visible, _nickname: nickname, _carColor: color });
+    expect(p.http.requests.map((r) => r.url)).toEqual([`${base}/api/register`]);
+    expect(JSON.parse(p.http.requests[0].body ?? '')).toEqual({ nickname, car_color: color });
+    expect(c._api.token).toBe('tk-9');
+    expect(toasts).toEqual([toast]);
+  });
+
+  it('closed without an answer changes nothing and asks nobody', async () => {
+    p.prefs.values.clear();
+    const done = _onboard(c);
+    c.sheet!.dismiss();
+    await done;
+    expect(c.sheet).toBeUndefined();
+    expect(p.prefs.snapshot()).toEqual({});
+    expect(c.st).toMatchObject({ _onboarded: false, _visible: false, _nickname: '', _carColor: 'white' });
+    expect(p.http.requests).toHaveLength(0);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a store that refuses writes still onboards this run', async () => {
+    p.prefs.writeError = new Error('quota');
+    const done = _onboard(c);
+    sheetProps().onAnswer('سائق 412', 'white', true);
+    await done;
+    expect(p.prefs.snapshot()).toEqual({});
+    expect(c.st._onboarded).toBe(true);
+    expect(c._api.token).toBe('tk-9');
+    expect(toasts).toEqual(['أهلاً سائق 412! سيارتك ظاهرة للسائقين القريبين']);
+  });
+
+  it('a failing backend still completes the onboarding', async () => {
+    p.http.handler = undefined;
+    const done = _onboard(c);
+    sheetProps().onAnswer('حيدر', 'green', true);
+    await done;
+    expect(p.prefs.snapshot()).toMatchObject({ onboarded: true, nickname: 'حيدر' });
+    expect(c._api.token).toBeUndefined();
+    expect(toasts).toEqual(['أهلاً حيدر! سيارتك ظاهرة للسائقين القريبين']);
+  });
+});
+
+describe('the onboarding sheet', () => {
+  /** Hands out the given byte pairs in turn. */
+  const scripted = (...pairs: [number, number][]): SecureRandom => ({ bytes: () => Uint8Array.from(pairs.shift() ?? [0, 0]) });
+
+  test.each<{ pairs: [number, number][]; nickname: string }>([
+    { pairs: [[0, 0]], nickname: 'سائق 100' },
+    { pairs: [[0x03, 0x83]], nickname: 'سائق 999' }, // 899
+    { pairs: [[0x03, 0x84]], nickname: 'سائق 100' }, // 900 wraps
+    { pairs: [[0xfd, 0x1f]], nickname: 'سائق 999' }, // 64799, the last kept draw
+    { pairs: [[0xfd, 0x20], [0xff, 0xff], [0, 7]], nickname: 'سائق 107' }, // draws above the fair range are redrawn
+  ])('prefills a nickname from 100 to 999: $nickname', ({ pairs, nickname }) => {
+    expect(defaultNickname(scripted(...pairs))).toBe(nickname);
+  });
+
+  it('opens with the prefilled nickname and only one sheet at a time', async () => {
+    const first = _onboard(c);
+    expect(sheetProps().initialNickname).toMatch(/^سائق [1-9]\d\d$/);
+    const second = _onboard(c);
+    await first; // the older one gave way without an answer
+    expect(p.prefs.snapshot()).toEqual({});
+    sheetProps().onAnswer('x', 'black', false);
+    await second;
+    expect(p.prefs.snapshot()).toMatchObject({ onboarded: true, car_color: 'black' });
+  });
+});
+
+describe('onboarding at start-up', () => {
+  const STYLE = JSON.stringify({ version: 8, sources: {}, layers: [] });
+
+  test.each([
+    { onboarded: false, asks: true },
+    { onboarded: true, asks: false },
+  ])('after the first frame, onboarded $onboarded asks: $asks', async ({ onboarded, asks }) => {
+    p = createFakePlatform({ prefs: { onboarded }, assets: { 'assets/map_style.json': STYLE, 'assets/map_style_day.json': STYLE } });
+    p.location.currentAnswer = new Error('no fix yet');
+    c = new HomeController(p, { api: new ApiService(p, base) });
+    await _init(c);
+    expect(c.sheet).toBeUndefined();
+    p.clock.frame();
+    await expect.poll(() => c.sheet !== undefined, { timeout: 200 }).toBe(asks);
+  });
+});
