@@ -4,7 +4,7 @@ import { buildConfig } from './config';
 import { createWebPlatform } from './platform/web/platform';
 import { exposeReplayHook } from './platform/web/replay_hook';
 import type { HomeController } from './screens/home/controller';
-import { _toast } from './screens/home/startup';
+import { toast } from './screens/home/startup';
 
 async function main(): Promise<void> {
   document.title = APP_TITLE;
@@ -22,16 +22,16 @@ async function main(): Promise<void> {
         const st = controller?.st;
         if (!st) return undefined;
         return {
-          latitude: st._pos?.latitude,
-          longitude: st._pos?.longitude,
-          heading: st._heading,
-          derivedSpeed: st._derivedSpeed,
-          mode: st._mode,
-          splash: st._splash,
-          locGranted: st._locGranted,
+          latitude: st.pos?.latitude,
+          longitude: st.pos?.longitude,
+          heading: st.heading,
+          derivedSpeed: st.derivedSpeed,
+          mode: st.mode,
+          splash: st.splash,
+          locGranted: st.locGranted,
         };
       },
-      toast: (text) => controller && _toast(controller, text),
+      toast: (text) => controller && toast(controller, text),
     });
   }
 

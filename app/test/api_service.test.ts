@@ -59,12 +59,12 @@ describe('headers', () => {
     api.token = secret;
     await api.visit('الكاظمية', 33.38, 44.34);
     expect(last().headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` });
-    await api._post('/api/register', {}, { auth: false });
+    await api.post('/api/register', {}, { auth: false });
     expect(last().headers).toEqual({ 'Content-Type': 'application/json' });
   });
 
   it('sends only the content type without a token', () => {
-    expect(api._headers(true)).toEqual({ 'Content-Type': 'application/json' });
+    expect(api.headers(true)).toEqual({ 'Content-Type': 'application/json' });
   });
 
   it('sends no header of its own on the public endpoints', async () => {
@@ -85,7 +85,7 @@ describe('decoding and failures', () => {
     ['an error text with 409', 409, '{"error": "الاسم مستخدم"}', 'الاسم مستخدم'],
   ])('%s fails with its message', async (_name, status, body, message) => {
     answer(status, body);
-    const e = await failure(api._get('/api/me'));
+    const e = await failure(api.get('/api/me'));
     expect(e.error).toBe(message);
   });
 
@@ -97,7 +97,7 @@ describe('decoding and failures', () => {
     vi.stubGlobal('fetch', async () => new Response(new Uint8Array(bytes), { status: 200 }));
     try {
       const web = new ApiService({ ...p, http: new FetchHttpClient() }, base, '0.6.4');
-      expect((await failure(web._get('/api/me'))).error).toBe(message);
+      expect((await failure(web.get('/api/me'))).error).toBe(message);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -142,7 +142,7 @@ describe('decoding and failures', () => {
     expect((await failure(broken.convoyLeave())).error).toBe('تعذّر الاتصال بسيرفر طرقيفا');
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    expect((await failure(api._post('/api/feedback', cyclic))).error).toBe('تعذّر الاتصال بسيرفر طرقيفا');
+    expect((await failure(api.post('/api/feedback', cyclic))).error).toBe('تعذّر الاتصال بسيرفر طرقيفا');
   });
 
   it('gives up after 10 seconds and ignores the late answer', async () => {

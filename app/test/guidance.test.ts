@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { Place } from '../src/models/place';
 import { createFakePlatform } from '../src/platform/fake';
 import { HomeController } from '../src/screens/home/controller';
-import { _backFromPreview, _cancelRoute, _previewTo, _reroute, _startNavigation } from '../src/screens/home/guidance';
-import { _listenPosition } from '../src/screens/home/position';
+import { backFromPreview, cancelRoute, previewTo, reroute, startNavigation } from '../src/screens/home/guidance';
+import { listenPosition } from '../src/screens/home/position';
 import type { IraqArea } from '../src/services/iraq_area';
 import { osrmAnswer } from './helpers/osrm_route';
 
@@ -16,7 +16,7 @@ function setUp(opts: { fix?: boolean; answer?: { status: number; body: string } 
   const c = new HomeController(platform);
   const toasts: string[] = [];
   c.toastHost = { show: (t) => void toasts.push(t) };
-  if (opts.fix ?? true) c.st._pos = { latitude: 33.3, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
+  if (opts.fix ?? true) c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
   return { platform, c, toasts };
 }
 
@@ -31,22 +31,22 @@ describe('preview failures leave the mode as it was', () => {
     ['an unreadable "Ok" answer', { answer: { status: 200, body: '{"code":"Ok","routes":[{}]}' } }, undefined, 'حدث خطأ أثناء حساب المسار', 1],
   ])('%s', async (_what, opts, area, message, requests) => {
     const { platform, c, toasts } = setUp(opts);
-    c.st._mode = 'place';
-    c.st._serviceArea = area;
-    await _previewTo(c, DEST);
+    c.st.mode = 'place';
+    c.st.serviceArea = area;
+    await previewTo(c, DEST);
     expect(toasts).toEqual([message]);
-    expect(c.st._mode).toBe('place');
-    expect(c.st._routeLoading).toBe(false);
-    expect(c._places.recents).toEqual([]);
+    expect(c.st.mode).toBe('place');
+    expect(c.st.routeLoading).toBe(false);
+    expect(c.places.recents).toEqual([]);
     expect(platform.http.requests.filter((r) => r.url.includes('/route/'))).toHaveLength(requests);
   });
 
   test('failures are logged with their tags', async () => {
     const failed = setUp({ answer: { status: 400, body: '{"code":"NoRoute"}' } });
-    await _previewTo(failed.c, DEST);
+    await previewTo(failed.c, DEST);
     expect(failed.platform.logs).toContain('ROUTES failed: لم يُعثر على مسار إلى هذه النقطة');
     const crashed = setUp({ answer: { status: 200, body: '{"code":"Ok","routes":[{}]}' } });
-    await _previewTo(crashed.c, DEST);
+    await previewTo(crashed.c, DEST);
     expect(crashed.platform.logs.some((l) => l.startsWith('ROUTES crashed: TypeError'))).toBe(true);
     expect(crashed.platform.logs[0]).toMatch(/^PREVIEW to الوجهة \(33\.309,44\.4\) from 33\.3,44\.4 server=/);
   });
@@ -55,71 +55,71 @@ describe('preview failures leave the mode as it was', () => {
 describe('leaving a route', () => {
   test('back from a preview returns to the place shown, or to browsing without one', async () => {
     const { c } = setUp();
-    c.st._place = DEST;
-    await _previewTo(c, DEST);
-    expect(c.st._mode).toBe('preview');
-    await _backFromPreview(c);
-    expect(c.st).toMatchObject({ _mode: 'place', _routes: [], _place: DEST });
-    c.st._place = undefined;
-    await _previewTo(c, DEST);
-    c.st._passenger = true;
-    await _backFromPreview(c);
-    expect(c.st).toMatchObject({ _mode: 'browse', _routes: [], _dest: undefined, _passenger: false, _follow: true });
+    c.st.place = DEST;
+    await previewTo(c, DEST);
+    expect(c.st.mode).toBe('preview');
+    await backFromPreview(c);
+    expect(c.st).toMatchObject({ mode: 'place', routes: [], place: DEST });
+    c.st.place = undefined;
+    await previewTo(c, DEST);
+    c.st.passenger = true;
+    await backFromPreview(c);
+    expect(c.st).toMatchObject({ mode: 'browse', routes: [], dest: undefined, passenger: false, follow: true });
   });
 
   test('a reroute answer that comes after the trip ended is dropped', async () => {
     const { platform, c } = setUp();
-    await _previewTo(c, DEST);
-    await _startNavigation(c);
+    await previewTo(c, DEST);
+    await startNavigation(c);
     let answer: (() => void) | undefined;
     platform.http.handler = () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: ANSWER })));
-    const pending = _reroute(c);
-    await _cancelRoute(c);
+    const pending = reroute(c);
+    await cancelRoute(c);
     answer?.();
     await pending;
-    expect(c.st._mode).toBe('browse');
-    expect(c.st._routes).toEqual([]);
+    expect(c.st.mode).toBe('browse');
+    expect(c.st.routes).toEqual([]);
   });
 
   test('a reroute answer for an ended trip does not replace the route of the next trip', async () => {
     const { platform, c } = setUp();
-    await _previewTo(c, DEST);
-    await _startNavigation(c);
+    await previewTo(c, DEST);
+    await startNavigation(c);
     const handler = platform.http.handler;
     let answer: (() => void) | undefined;
     platform.http.handler = () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: ANSWER })));
-    const pending = _reroute(c);
+    const pending = reroute(c);
     platform.http.handler = handler;
-    await _cancelRoute(c);
-    await _previewTo(c, new Place('الثانية', '', 33.305, 44.4));
-    await _startNavigation(c);
-    const next = c.st._routes[0];
+    await cancelRoute(c);
+    await previewTo(c, new Place('الثانية', '', 33.305, 44.4));
+    await startNavigation(c);
+    const next = c.st.routes[0];
     answer?.();
     await pending;
-    expect(c.st._mode).toBe('navigate');
-    expect(c.st._routes).toHaveLength(1);
-    expect(c.st._routes[0]).toBe(next);
-    expect(c.st._dest?.name).toBe('الثانية');
+    expect(c.st.mode).toBe('navigate');
+    expect(c.st.routes).toHaveLength(1);
+    expect(c.st.routes[0]).toBe(next);
+    expect(c.st.dest?.name).toBe('الثانية');
   });
 
   test('a failed reroute keeps the old route', async () => {
     const { platform, c } = setUp();
-    await _previewTo(c, DEST);
-    await _startNavigation(c);
-    const route = c.st._routes[0];
+    await previewTo(c, DEST);
+    await startNavigation(c);
+    const route = c.st.routes[0];
     platform.http.handler = undefined;
-    await _reroute(c);
-    expect(c.st._routes).toEqual([route]);
-    expect(c.st._mode).toBe('navigate');
+    await reroute(c);
+    expect(c.st.routes).toEqual([route]);
+    expect(c.st.mode).toBe('navigate');
   });
 });
 
 test('the start sends a visit notice only with a token, without waiting for it', async () => {
   for (const token of [undefined, 'tok']) {
     const { platform, c } = setUp();
-    c._api.token = token;
-    await _previewTo(c, DEST);
-    await _startNavigation(c);
+    c.api.token = token;
+    await previewTo(c, DEST);
+    await startNavigation(c);
     await new Promise((r) => setImmediate(r));
     const visits = platform.http.requests.filter((r) => r.url.endsWith('/api/visit'));
     expect(visits.map((r) => r.body && JSON.parse(r.body))).toEqual(token ? [{ name: 'الوجهة', lat: 33.309, lon: 44.4 }] : []);
@@ -128,14 +128,14 @@ test('the start sends a visit notice only with a token, without waiting for it',
 
 test('starting at the destination ends the trip at once without keeping the screen awake', async () => {
   const { platform, c, toasts } = setUp();
-  c.st._locGranted = true;
-  await _previewTo(c, new Place('قريب', '', 33.3001, 44.4));
-  c.st._pos = { latitude: 33.309, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
-  await _startNavigation(c);
+  c.st.locGranted = true;
+  await previewTo(c, new Place('قريب', '', 33.3001, 44.4));
+  c.st.pos = { latitude: 33.309, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
+  await startNavigation(c);
   await new Promise((r) => setImmediate(r));
   expect(toasts).toEqual(['وصلت إلى وجهتك']);
-  expect(c.st._mode).toBe('browse');
-  expect(c.st._bgGps).toBe(false);
+  expect(c.st.mode).toBe('browse');
+  expect(c.st.bgGps).toBe(false);
   expect(platform.wakeLock.enabled).toBe(false);
 });
 
@@ -149,10 +149,10 @@ describe('a trip that ends while its start is still waiting leaves nothing switc
     ['the end button while the foreground stream is being stopped', 'end on stream stop'],
   ] as const)('%s', async (_what, how) => {
     const { platform, c } = setUp();
-    c.st._locGranted = true;
-    await _listenPosition(c, false);
-    await _previewTo(c, how === 'arrive' ? new Place('قريب', '', 33.3001, 44.4) : DEST);
-    if (how === 'arrive') c.st._pos = { latitude: 33.309, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
+    c.st.locGranted = true;
+    await listenPosition(c, false);
+    await previewTo(c, how === 'arrive' ? new Place('قريب', '', 33.3001, 44.4) : DEST);
+    if (how === 'arrive') c.st.pos = { latitude: 33.309, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
     const lock = platform.wakeLock;
     const disable = lock.disable.bind(lock);
     lock.disable = async () => {
@@ -160,21 +160,21 @@ describe('a trip that ends while its start is still waiting leaves nothing switc
       await disable();
     };
     let ending: Promise<void> | undefined;
-    const sub = c.st._posSub;
+    const sub = c.st.posSub;
     if (how === 'end on stream stop' && sub) {
       const cancel = sub.cancel.bind(sub);
       sub.cancel = () => {
-        ending ??= _cancelRoute(c);
+        ending ??= cancelRoute(c);
         return cancel();
       };
     }
-    const starting = _startNavigation(c);
-    if (how === 'end at once') ending = _cancelRoute(c);
+    const starting = startNavigation(c);
+    if (how === 'end at once') ending = cancelRoute(c);
     await starting;
     await ending;
     await later(30);
-    expect(c.st._mode).toBe('browse');
-    expect(c.st._bgGps).toBe(false);
+    expect(c.st.mode).toBe('browse');
+    expect(c.st.bgGps).toBe(false);
     expect(lock.enabled).toBe(false);
   });
 });

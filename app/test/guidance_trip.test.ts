@@ -5,8 +5,8 @@ import { Place } from '../src/models/place';
 import { createFakePlatform } from '../src/platform/fake';
 import type { PositionFix } from '../src/platform/types';
 import { HomeController } from '../src/screens/home/controller';
-import { _previewTo, _startNavigation } from '../src/screens/home/guidance';
-import { _init } from '../src/screens/home/startup';
+import { previewTo, startNavigation } from '../src/screens/home/guidance';
+import { init } from '../src/screens/home/startup';
 import { bearingDeg, GeoPoint } from '../src/services/geo';
 import type { RouteOption } from '../src/services/route_model';
 import type { SayFlags } from '../src/services/voice';
@@ -61,9 +61,9 @@ test('a whole trip: prompts at their leads, a speeding warning, one reroute, arr
   c.toastHost = { show: (t) => void toasts.push(t) };
 
   const said: { ids: string[]; flags: SayFlags; lead: number }[] = [];
-  const say = c._voice.say.bind(c._voice);
-  c._voice.say = (ids, flags) => {
-    said.push({ ids, flags: flags ?? {}, lead: c.st._toStep - SPEED });
+  const say = c.voice.say.bind(c.voice);
+  c.voice.say = (ids, flags) => {
+    said.push({ ids, flags: flags ?? {}, lead: c.st.toStep - SPEED });
     return say(ids, flags);
   };
 
@@ -75,22 +75,22 @@ test('a whole trip: prompts at their leads, a speeding warning, one reroute, arr
     heading,
   });
   platform.location.currentAnswer = fix(new GeoPoint(START.lat, START.lon), -1, 0);
-  await _init(c);
+  await init(c);
   platform.clock.frame();
   await settle();
-  expect(c.st._pos).toBeDefined();
+  expect(c.st.pos).toBeDefined();
 
-  await _previewTo(c, new Place('مستشفى الكندي', '', 33.3224825, 44.410763));
-  expect(c.st._mode).toBe('preview');
-  expect(c._places.recents[0].name).toBe('مستشفى الكندي');
-  await _startNavigation(c);
+  await previewTo(c, new Place('مستشفى الكندي', '', 33.3224825, 44.410763));
+  expect(c.st.mode).toBe('preview');
+  expect(c.places.recents[0].name).toBe('مستشفى الكندي');
+  await startNavigation(c);
   await settle();
-  expect(c.st._mode).toBe('navigate');
-  expect(c.st._bgGps).toBe(true);
+  expect(c.st.mode).toBe('navigate');
+  expect(c.st.bgGps).toBe(true);
   expect(platform.wakeLock.enabled).toBe(true);
   expect(said.map((s) => s.ids)).toEqual([['start']]);
 
-  const route = c.st._routes[0];
+  const route = c.st.routes[0];
   const length = route.lineLength();
   const drive = async (p: GeoPoint, heading: number): Promise<void> => {
     platform.clock.advance(1000);
@@ -113,7 +113,7 @@ test('a whole trip: prompts at their leads, a speeding warning, one reroute, arr
   }
   expect(routeRequests).toHaveLength(2);
   expect(routeRequests[1]).toContain('alternatives=false');
-  while (c.st._mode === 'navigate' && s < length + 100) {
+  while (c.st.mode === 'navigate' && s < length + 100) {
     s += SPEED;
     const { p, heading } = pointAlong(route, Math.min(s, length));
     await drive(p, heading);
@@ -137,9 +137,9 @@ test('a whole trip: prompts at their leads, a speeding warning, one reroute, arr
   expect(said[said.length - 1]).toMatchObject({ ids: ['arrive'], flags: { alert: true } });
   expect(platform.audioPlayer.played.at(-1)).toBe('fake://assets/voice/arrive.mp3');
   expect(toasts.at(-1)).toBe('وصلت إلى وجهتك');
-  expect(c.st._mode).toBe('browse');
-  expect(c.st._routes).toEqual([]);
-  expect(c.st._dest).toBeUndefined();
-  expect(c.st._bgGps).toBe(false);
+  expect(c.st.mode).toBe('browse');
+  expect(c.st.routes).toEqual([]);
+  expect(c.st.dest).toBeUndefined();
+  expect(c.st.bgGps).toBe(false);
   expect(platform.wakeLock.enabled).toBe(false);
 });

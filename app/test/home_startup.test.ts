@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createFakePlatform } from '../src/platform/fake';
 import { HomeController } from '../src/screens/home/controller';
-import { _here, _init, _route, _toast, dispose } from '../src/screens/home/startup';
+import { here, init, route, toast, dispose } from '../src/screens/home/startup';
 import type { RouteOption } from '../src/services/route_model';
 import type { VoiceGuide } from '../src/services/voice';
 
@@ -21,7 +21,7 @@ function setUp(prefs: Record<string, boolean | number | string> = {}, voice?: Pa
 
 async function started(prefs: Record<string, boolean | number | string> = {}) {
   const s = setUp(prefs);
-  await _init(s.c);
+  await init(s.c);
   return s;
 }
 
@@ -38,8 +38,8 @@ describe('map crash guard at start-up', () => {
   ])('$name', async ({ stored, count, tripped }) => {
     const { platform, c } = await started(stored);
     expect(platform.prefs.snapshot()).toMatchObject({ map_crash_count: count, map_crash_ver: '0.6.4', map_crash_guard: true });
-    expect(c.st._autoSafe).toBe(tripped);
-    expect(c.st._safeMap).toBe(tripped);
+    expect(c.st.autoSafe).toBe(tripped);
+    expect(c.st.safeMap).toBe(tripped);
     expect(platform.crashReporter.messages).toEqual(tripped ? ['safe map mode enabled after a crash'] : []);
   });
 
@@ -49,18 +49,18 @@ describe('map crash guard at start-up', () => {
     { mode: 'auto', safe: true, message: true },
   ])('a tripped guard with map mode $mode', async ({ mode, safe, message }) => {
     const { platform, c } = await started({ map_crash_count: 2, map_crash_ver: '0.6.4', map_crash_guard: true, map_mode: mode });
-    expect(c.st._mapMode).toBe(mode);
-    expect(c.st._safeMap).toBe(safe);
+    expect(c.st.mapMode).toBe(mode);
+    expect(c.st.safeMap).toBe(safe);
     expect(platform.crashReporter.messages.length > 0).toBe(message);
-    const layers = (JSON.parse(c.st._style ?? '{}') as { layers: { id: string }[] }).layers.map((l) => l.id);
+    const layers = (JSON.parse(c.st.style ?? '{}') as { layers: { id: string }[] }).layers.map((l) => l.id);
     expect(layers.includes('building-3d')).toBe(!safe);
   });
 
   test('a weak phone is safe without counting as a crash', async () => {
     const s = setUp();
     s.platform.deviceInfo.info = { ...s.platform.deviceInfo.info, memoryBytes: 2 * 1024 ** 3 };
-    await _init(s.c);
-    expect(s.c.st._autoSafe).toBe(true);
+    await init(s.c);
+    expect(s.c.st.autoSafe).toBe(true);
     expect(s.platform.crashReporter.messages).toEqual([]);
     expect(s.platform.crashReporter.tags.get('map_safe')).toBe('true');
     expect(s.platform.crashReporter.tags.get('ram_gb')).toBe('2.0');
@@ -81,21 +81,21 @@ describe('map crash guard at start-up', () => {
 describe('start-up with stored settings', () => {
   test('no preferences at all gives the start values', async () => {
     const { c, platform } = await started();
-    expect(c.st).toMatchObject({ _mapMode: 'auto', _themePref: 'auto', _onboarded: false, _visible: false, _nickname: '', _carColor: 'white', _avatar: 'a1', _status: '' });
+    expect(c.st).toMatchObject({ mapMode: 'auto', themePref: 'auto', onboarded: false, visible: false, nickname: '', carColor: 'white', avatar: 'a1', status: '' });
     expect(platform.crashReporter.tags.get('device_weak')).toBe('no');
     expect(platform.crashReporter.tags.get('ram_gb')).toBe('4.0');
   });
 
   test('stored community settings and theme are read', async () => {
     const { c } = await started({ theme: 'day', onboarded: true, visible: true, nickname: 'أبو علي', car_color: 'red', avatar: 'a4', status: 's2' });
-    expect(c.st).toMatchObject({ _themePref: 'day', _night: false, _onboarded: true, _visible: true, _nickname: 'أبو علي', _carColor: 'red', _avatar: 'a4', _status: 's2' });
+    expect(c.st).toMatchObject({ themePref: 'day', night: false, onboarded: true, visible: true, nickname: 'أبو علي', carColor: 'red', avatar: 'a4', status: 's2' });
   });
 
   test('the night style is chosen at night with theme auto', async () => {
     const { c } = await started();
-    expect(c.st._night).toBe(true);
-    expect(c.st._style).toBe(c.st._styleNight);
-    expect(c.st._serviceArea).toBeDefined();
+    expect(c.st.night).toBe(true);
+    expect(c.st.style).toBe(c.st.styleNight);
+    expect(c.st.serviceArea).toBeDefined();
   });
 });
 
@@ -106,61 +106,61 @@ describe('each guarded block failing alone', () => {
     {
       name: 'crash guard (count stored as text)',
       stored: { ...full, map_crash_count: 'x' },
-      expected: { _mapMode: 'auto', _autoSafe: false, _themePref: 'night', _nickname: 'سامي', _status: 's1' },
+      expected: { mapMode: 'auto', autoSafe: false, themePref: 'night', nickname: 'سامي', status: 's1' },
     },
     {
       name: 'theme (stored as a bool)',
       stored: { ...full, theme: true },
-      expected: { _mapMode: 'full', _themePref: 'auto', _onboarded: true, _nickname: 'سامي' },
+      expected: { mapMode: 'full', themePref: 'auto', onboarded: true, nickname: 'سامي' },
     },
     {
       name: 'community settings (visible stored as a number): stops at the bad key',
       stored: { ...full, visible: 1 },
-      expected: { _mapMode: 'full', _themePref: 'night', _onboarded: true, _visible: false, _nickname: '', _carColor: 'white', _avatar: 'a1', _status: '' },
+      expected: { mapMode: 'full', themePref: 'night', onboarded: true, visible: false, nickname: '', carColor: 'white', avatar: 'a1', status: '' },
     },
   ])('$name', async ({ stored, expected }) => {
     const { c } = await started(stored);
     expect(c.st).toMatchObject(expected);
-    expect(c.st._style).toBeDefined();
+    expect(c.st.style).toBeDefined();
   });
 
   test('scope tags failing still shows the map', async () => {
     const s = setUp();
     s.platform.crashReporter.tagError = new Error('no scope');
-    await _init(s.c);
-    expect(s.c.st._style).toBeDefined();
+    await init(s.c);
+    expect(s.c.st.style).toBeDefined();
   });
 
   test('a store that cannot be obtained leaves every setting at its start value', async () => {
     const s = setUp({ ...full });
     s.platform.prefsControl.failWith = new Error('storage blocked');
-    await _init(s.c);
-    expect(s.c.st).toMatchObject({ _mapMode: 'auto', _themePref: 'auto', _onboarded: false, _nickname: '', _carColor: 'white' });
-    expect(s.c.st._style).toBeDefined();
+    await init(s.c);
+    expect(s.c.st).toMatchObject({ mapMode: 'auto', themePref: 'auto', onboarded: false, nickname: '', carColor: 'white' });
+    expect(s.c.st.style).toBeDefined();
   });
 
   test('voice initialisation failing leaves the compass off and start-up goes on', async () => {
     const s = setUp({}, { init: () => Promise.reject(new Error('no audio')) });
-    await _init(s.c);
+    await init(s.c);
     expect(s.platform.compass.listenerCount).toBe(0);
-    expect(s.c.st._compassSub).toBeUndefined();
-    expect(s.c.st._style).toBeDefined();
+    expect(s.c.st.compassSub).toBeUndefined();
+    expect(s.c.st.style).toBeDefined();
   });
 
   test('a compass that throws on subscribing is ignored', async () => {
     const s = setUp();
     s.platform.compass.listenError = new Error('sensor busy');
-    await _init(s.c);
-    expect(s.c.st._compassSub).toBeUndefined();
-    expect(s.c.st._style).toBeDefined();
+    await init(s.c);
+    expect(s.c.st.compassSub).toBeUndefined();
+    expect(s.c.st.style).toBeDefined();
   });
 
   test('missing style documents still finish start-up without a map', async () => {
     const platform = createFakePlatform();
     const c = new HomeController(platform);
-    await _init(c);
-    expect(c.st._style).toBeUndefined();
-    expect(c.st._presenceTimer).toBeDefined();
+    await init(c);
+    expect(c.st.style).toBeUndefined();
+    expect(c.st.presenceTimer).toBeDefined();
     expect(platform.logs.some((l) => l.startsWith('STYLE load failed: assets/map_style.json'))).toBe(true);
   });
 });
@@ -170,9 +170,9 @@ describe('after the map is shown', () => {
     const { c, platform } = await started();
     expect(platform.clock.activeTimers.map((t) => t.period).sort()).toEqual([undefined, 300_000, 4_000].sort());
     platform.clock.advance(7_999);
-    expect(c.st._splash).toBe(true);
+    expect(c.st.splash).toBe(true);
     platform.clock.advance(1);
-    expect(c.st._splash).toBe(false);
+    expect(c.st.splash).toBe(false);
   });
 
   test('location starts only after the first frame is drawn', async () => {
@@ -181,19 +181,19 @@ describe('after the map is shown', () => {
     platform.clock.frame();
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.location.watchers.size).toBe(1);
-    expect(c.st._locGranted).toBe(true);
+    expect(c.st.locGranted).toBe(true);
   });
 
   test('closing the screen before start-up finishes sets no style and starts none of the last timers', async () => {
     let release!: () => void;
     const s = setUp({}, { init: () => new Promise<void>((r) => (release = r)) });
-    const running = _init(s.c);
+    const running = init(s.c);
     await new Promise((r) => setTimeout(r, 0));
     dispose(s.c);
     release();
     await running;
-    expect(s.c.st._style).toBeUndefined();
-    expect(s.c.st._presenceTimer).toBeUndefined();
+    expect(s.c.st.style).toBeUndefined();
+    expect(s.c.st.presenceTimer).toBeUndefined();
     expect(s.platform.clock.activeTimers).toEqual([]);
     expect(s.platform.clock.pendingFrameWork).toBe(0);
   });
@@ -207,14 +207,14 @@ describe('after the map is shown', () => {
       await gate;
       return load(path);
     };
-    const running = _init(s.c);
+    const running = init(s.c);
     dispose(s.c);
     release();
     await running;
     expect(s.platform.clock.activeTimers).toEqual([]);
     expect(s.platform.lifecycle.listenerCount).toBe(0);
     expect(s.platform.compass.listenerCount).toBe(0);
-    expect(s.c.st._style).toBeUndefined();
+    expect(s.c.st.style).toBeUndefined();
   });
 
   test('work after the first frame does nothing once the screen is gone', async () => {
@@ -241,8 +241,8 @@ describe('after the map is shown', () => {
     platform.clock.frame();
     await new Promise((r) => setTimeout(r, 0));
     let voiceDisposed = false;
-    const realDispose = c._voice.dispose.bind(c._voice);
-    c._voice.dispose = () => {
+    const realDispose = c.voice.dispose.bind(c.voice);
+    c.voice.dispose = () => {
       voiceDisposed = true;
       realDispose();
     };
@@ -258,7 +258,7 @@ describe('after the map is shown', () => {
     expect(voiceDisposed).toBe(true);
     // the one-shot start cover timer may still fire, but finds the screen gone
     platform.clock.advance(10_000);
-    expect(c.st._splash).toBe(true);
+    expect(c.st.splash).toBe(true);
   });
 });
 
@@ -271,32 +271,32 @@ describe('small shared operations', () => {
     { routes, selected: 2, expected: 'r0' },
   ])('_route with $selected selected of $routes.length', ({ routes, selected, expected }) => {
     const { c } = setUp();
-    c.st._routes = routes as RouteOption[];
-    c.st._selected = selected;
-    expect(_route(c)).toBe(expected);
+    c.st.routes = routes as RouteOption[];
+    c.st.selected = selected;
+    expect(route(c)).toBe(expected);
   });
 
-  test('_here follows the latest fix', () => {
+  test('here follows the latest fix', () => {
     const { c } = setUp();
-    expect(_here(c)).toBeUndefined();
-    c.st._pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: -1 };
-    expect(_here(c)).toMatchObject({ latitude: 33.3, longitude: 44.4 });
+    expect(here(c)).toBeUndefined();
+    c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: -1 };
+    expect(here(c)).toMatchObject({ latitude: 33.3, longitude: 44.4 });
   });
 
-  test('_toast shows only while mounted and swallows a failing host', () => {
+  test('toast shows only while mounted and swallows a failing host', () => {
     const { c, toasts } = setUp();
-    _toast(c, 'أ');
-    _toast(c, 'ب');
+    toast(c, 'أ');
+    toast(c, 'ب');
     expect(toasts).toEqual(['أ', 'ب']);
     c.toastHost = {
       show: () => {
         throw new Error('gone');
       },
     };
-    expect(() => _toast(c, 'ج')).not.toThrow();
+    expect(() => toast(c, 'ج')).not.toThrow();
     c.toastHost = { show: (t) => void toasts.push(t) };
     c.mounted = false;
-    _toast(c, 'د');
+    toast(c, 'د');
     expect(toasts).toEqual(['أ', 'ب']);
   });
 
@@ -304,11 +304,11 @@ describe('small shared operations', () => {
     const { c } = setUp();
     let renders = 0;
     c.onRender(() => renders++);
-    c.setState((s) => (s._street = 'a'));
-    c.setState((s) => (s._street = 'b'));
+    c.setState((s) => (s.street = 'a'));
+    c.setState((s) => (s.street = 'b'));
     await Promise.resolve();
     expect(renders).toBe(1);
-    expect(c.st._street).toBe('b');
+    expect(c.st.street).toBe('b');
   });
 });
 

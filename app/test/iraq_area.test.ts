@@ -92,8 +92,8 @@ describe('map documents', () => {
     const [world, hole] = mask.features[0].geometry.coordinates;
     expect(mask.features[0].geometry.type).toBe('Polygon');
     expect(world).toEqual([[-180, -85], [180, -85], [180, 85], [-180, 85], [-180, -85]]);
-    expect(IraqArea._signedArea(world)).toBeGreaterThan(0);
-    expect(IraqArea._signedArea(hole)).toBeLessThan(0);
+    expect(IraqArea.signedArea(world)).toBeGreaterThan(0);
+    expect(IraqArea.signedArea(hole)).toBeLessThan(0);
     expect(hole).toEqual(cw);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { _ordinal, icon, instruction, isManeuver, type ManeuverFields } from '../src/services/maneuvers';
+import { ordinal, icon, instruction, isManeuver, type ManeuverFields } from '../src/services/maneuvers';
 
 function step(type: string, modifier = '', name = '', exit?: number): ManeuverFields {
   return { type, modifier, name, exit };
@@ -39,7 +39,7 @@ describe('instruction and icon', () => {
     [0, '0'],
     [12, '12'],
   ])('ordinal %i', (n, text) => {
-    expect(_ordinal(n)).toBe(text);
+    expect(ordinal(n)).toBe(text);
   });
 });
 

@@ -3,8 +3,8 @@ import { createFakePlatform } from '../src/platform/fake';
 import { RecordingMap, type RecordedCall } from '../src/platform/fake/recording_map';
 import { HomeController } from '../src/screens/home/controller';
 import { ALL_SOURCE_IDS, allLayerIds } from '../src/screens/home/map_catalogue';
-import { _onMapCreated, _onStyleLoaded, _setSource } from '../src/screens/home/map_layers';
-import { _applyTheme } from '../src/screens/home/theme';
+import { onMapCreated, onStyleLoaded, setSource } from '../src/screens/home/map_layers';
+import { applyTheme } from '../src/screens/home/theme';
 import { GeoPoint } from '../src/services/geo';
 import { IraqArea } from '../src/services/iraq_area';
 import { RouteOption } from '../src/services/route_model';
@@ -22,10 +22,10 @@ function setUp(opts: { fail?: (call: RecordedCall) => boolean; styleLayers?: str
   c.toastHost = { show: (text) => void toasts.push(text) };
   const map = new RecordingMap(opts.styleLayers);
   if (opts.fail) map.failWhen = (call) => (opts.fail!(call) ? new Error('refused') : undefined);
-  c.st._serviceArea = opts.area ?? IraqArea.fromGeoJson(SQUARE);
-  c.st._styleNight = '{"layers":[]}';
-  c.st._styleDay = '{"layers":[]}';
-  _onMapCreated(c, map);
+  c.st.serviceArea = opts.area ?? IraqArea.fromGeoJson(SQUARE);
+  c.st.styleNight = '{"layers":[]}';
+  c.st.styleDay = '{"layers":[]}';
+  onMapCreated(c, map);
   return { platform, c, map, toasts, logs: platform.logs };
 }
 
@@ -39,7 +39,7 @@ function route(points: [number, number][], duration: number): RouteOption {
 describe('style load', () => {
   it('adds every source and layer in catalogue order, the heat below the road labels', async () => {
     const { c, map, logs } = setUp();
-    await _onStyleLoaded(c);
+    await onStyleLoaded(c);
     expect(map.appSourceIds()).toEqual([...ALL_SOURCE_IDS]);
     const app = allLayerIds().filter((id) => id !== 'activity-heat');
     expect(map.layerOrder).toEqual(['background', 'activity-heat', 'road-label', ...app]);
@@ -47,29 +47,29 @@ describe('style load', () => {
     expect(map.images.size).toBe(83 + 2 + 6 + 3 + 3);
     expect(map.images.get('poig-town_hall')).toBe('fake://assets/map/poig_town_hall.png');
     const st = c.st;
-    expect([st._layersReady, st._labelsReady, st._carsReady, st._hotReady, st._momentsReady, st._convoyReady, st._meReady])
+    expect([st.layersReady, st.labelsReady, st.carsReady, st.hotReady, st.momentsReady, st.convoyReady, st.meReady])
       .toEqual([true, true, true, true, true, true, true]);
     expect(logs.filter((l) => /^(LAYERS|LABELS|CARS|MAP created)/.test(l))).toEqual([
       'MAP created (mode=_Mode.browse, routes=0)',
       'LAYERS: core layers ready', 'LABELS: loading bubble images', 'LABELS: ready', 'CARS: layer ready',
     ]);
     // The mask and border start with the country's documents, every other source empty.
-    expect(map.sources.get('mask')).toEqual(c.st._serviceArea!.maskGeoJson());
+    expect(map.sources.get('mask')).toEqual(c.st.serviceArea!.maskGeoJson());
     expect(map.sources.get('cars')).toEqual({ type: 'FeatureCollection', features: [] });
   });
 
   it('the simplified map has no heat source or layer and everything else', async () => {
     const { c, map } = setUp();
-    c.st._safeMap = true;
-    await _onStyleLoaded(c);
+    c.st.safeMap = true;
+    await onStyleLoaded(c);
     expect(map.appSourceIds()).toEqual(ALL_SOURCE_IDS.filter((id) => id !== 'activity'));
     expect(map.appLayerIds()).toEqual(allLayerIds().filter((id) => id !== 'activity-heat'));
   });
 
   it('does nothing before the service area exists', async () => {
     const { c, map } = setUp();
-    c.st._serviceArea = undefined;
-    await _onStyleLoaded(c);
+    c.st.serviceArea = undefined;
+    await onStyleLoaded(c);
     expect(map.calls).toEqual([]);
   });
 
@@ -77,48 +77,48 @@ describe('style load', () => {
   it.each<Case>([
     ['a style without road-label refuses the heat', () => false,
       { missing: ['activity-heat'], flagsOff: [], log: 'heatmap disabled: ' }],
-    ['moments', layerFails('moments-sym'), { missing: ['moments-sym'], flagsOff: ['_momentsReady'], log: 'moments layer disabled: ' }],
-    ['convoy', layerFails('convoy-sym'), { missing: ['convoy-sym'], flagsOff: ['_convoyReady'], log: 'convoy layer disabled: ' }],
-    ['hot places', layerFails('hot-sym'), { missing: ['hot-sym'], flagsOff: ['_hotReady'], log: 'hot layer disabled: ' }],
+    ['moments', layerFails('moments-sym'), { missing: ['moments-sym'], flagsOff: ['momentsReady'], log: 'moments layer disabled: ' }],
+    ['convoy', layerFails('convoy-sym'), { missing: ['convoy-sym'], flagsOff: ['convoyReady'], log: 'convoy layer disabled: ' }],
+    ['hot places', layerFails('hot-sym'), { missing: ['hot-sym'], flagsOff: ['hotReady'], log: 'hot layer disabled: ' }],
     ['the selected bubble image', imageFails('bubble-sel'),
-      { missing: ['route-labels-sym'], flagsOff: ['_labelsReady'], log: 'route labels disabled: ' }],
+      { missing: ['route-labels-sym'], flagsOff: ['labelsReady'], log: 'route labels disabled: ' }],
     ['a car colour image', imageFails('car-red'),
-      { missing: ['cars-sym', 'cars-name'], flagsOff: ['_carsReady'], log: 'cars layer disabled: ', present: ['me-sym'] }],
+      { missing: ['cars-sym', 'cars-name'], flagsOff: ['carsReady'], log: 'cars layer disabled: ', present: ['me-sym'] }],
     ['a car layer', layerFails('cars-badge'),
-      { missing: ['cars-badge', 'cars-name'], flagsOff: ['_carsReady'], log: 'cars layer disabled: ', present: ['cars-sym', 'cars-status'] }],
+      { missing: ['cars-badge', 'cars-name'], flagsOff: ['carsReady'], log: 'cars layer disabled: ', present: ['cars-sym', 'cars-status'] }],
     ['the beam image', imageFails('beam'), { missing: ['me-beam'], flagsOff: [], log: 'beam disabled: ', present: ['me-sym', 'me-car'] }],
     ['the car-nav image', imageFails('car-nav'), { missing: ['me-car'], flagsOff: [], log: 'car icon disabled: ', present: ['me-sym', 'me-beam'] }],
-    ['the puck image', imageFails('puck'), { missing: ['me-beam', 'me-sym', 'me-car'], flagsOff: ['_meReady'], log: 'puck layer disabled: ' }],
+    ['the puck image', imageFails('puck'), { missing: ['me-beam', 'me-sym', 'me-car'], flagsOff: ['meReady'], log: 'puck layer disabled: ' }],
   ])('a failing %s leaves the rest of the map working', async (name, fail, expected) => {
     const s = setUp({ fail, styleLayers: name.includes('road-label') ? ['background'] : undefined });
-    await _onStyleLoaded(s.c);
+    await onStyleLoaded(s.c);
     for (const id of expected.missing) expect(s.map.layers.has(id)).toBe(false);
     for (const id of expected.present ?? []) expect(s.map.layers.has(id)).toBe(true);
     const flags = s.c.st as unknown as Record<string, boolean>;
-    for (const f of ['_labelsReady', '_carsReady', '_hotReady', '_momentsReady', '_convoyReady', '_meReady']) {
+    for (const f of ['labelsReady', 'carsReady', 'hotReady', 'momentsReady', 'convoyReady', 'meReady']) {
       expect(flags[f], f).toBe(!expected.flagsOff.includes(f));
     }
-    expect(s.c.st._layersReady).toBe(true);
+    expect(s.c.st.layersReady).toBe(true);
     expect(s.logs.filter((l) => l.startsWith(expected.log))).toHaveLength(1);
   });
 
   it('without the car-nav image the puck keeps no filter, so it shows in car mode too', async () => {
     const { c, map } = setUp({ fail: imageFails('car-nav') });
-    await _onStyleLoaded(c);
+    await onStyleLoaded(c);
     expect(map.layers.get('me-sym')?.filter).toBeUndefined();
   });
 
   it('images already added stay when the cars group fails', async () => {
     const { c, map } = setUp({ fail: imageFails('car-red') });
-    await _onStyleLoaded(c);
+    await onStyleLoaded(c);
     expect(['car-white', 'car-black', 'car-silver'].every((id) => map.images.has(id))).toBe(true);
     expect(map.images.has('badge-1')).toBe(false);
   });
 
   it('a failing core row ends the rebuild with the layers not ready', async () => {
     const { c, map, logs } = setUp({ fail: layerFails('route-line') });
-    await _onStyleLoaded(c);
-    expect(c.st._layersReady).toBe(false);
+    await onStyleLoaded(c);
+    expect(c.st.layersReady).toBe(false);
     expect(map.layers.has('route-dash')).toBe(false);
     expect(map.sources.has('activity')).toBe(false);
     expect(logs).not.toContain('LAYERS: core layers ready');
@@ -126,15 +126,15 @@ describe('style load', () => {
 
   it('a missing catalogue image is logged and the next one still loads', async () => {
     const { c, map, logs } = setUp({ fail: imageFails('trees') });
-    await _onStyleLoaded(c);
+    await onStyleLoaded(c);
     expect(logs).toContain('map image trees failed: Error: refused');
     expect(map.images.has('trees-night')).toBe(true);
-    expect(c.st._layersReady).toBe(true);
+    expect(c.st.layersReady).toBe(true);
   });
 
   it('reports the fallback border to the driver', async () => {
     const { c, toasts } = setUp({ area: IraqArea.fallback() });
-    await _onStyleLoaded(c);
+    await onStyleLoaded(c);
     expect(toasts).toEqual(['حدود العراق التفصيلية غير محمّلة — شغّل سكربت الحدود']);
   });
 
@@ -142,11 +142,11 @@ describe('style load', () => {
     const { c, platform } = setUp();
     await platform.prefs.setBool('map_crash_guard', true);
     await platform.prefs.setInt('map_crash_count', 1);
-    await _onStyleLoaded(c);
+    await onStyleLoaded(c);
     platform.clock.advance(899);
-    expect(c.st._splash).toBe(true);
+    expect(c.st.splash).toBe(true);
     platform.clock.advance(1);
-    expect(c.st._splash).toBe(false);
+    expect(c.st.splash).toBe(false);
     platform.clock.advance(7099);
     expect(platform.prefs.getBool('map_crash_guard')).toBe(true);
     platform.clock.advance(1);
@@ -162,34 +162,34 @@ describe('source updates', () => {
 
   it('are dropped before the layers exist, sent once per distinct document after', async () => {
     const { c, map } = setUp();
-    await _setSource(c, 'route', doc(1));
+    await setSource(c, 'route', doc(1));
     expect(map.callsOf('setSource')).toEqual([]);
-    await _onStyleLoaded(c);
+    await onStyleLoaded(c);
     const before = map.callsOf('setSource').length;
-    await _setSource(c, 'route', doc(1));
-    await _setSource(c, 'route', doc(1));
-    await _setSource(c, 'dest', doc(1));
-    await _setSource(c, 'route', doc(2));
+    await setSource(c, 'route', doc(1));
+    await setSource(c, 'route', doc(1));
+    await setSource(c, 'dest', doc(1));
+    await setSource(c, 'route', doc(2));
     expect(map.callsOf('setSource').slice(before).map((x) => x.id)).toEqual(['route', 'dest', 'route']);
   });
 
   it('a failed send is forgotten, so the same document goes again and the failure is logged', async () => {
     const { c, map, logs } = setUp();
-    await _onStyleLoaded(c);
+    await onStyleLoaded(c);
     let failing = true;
     map.failWhen = (call) => (failing && call.op === 'setSource' ? new Error('gone') : undefined);
-    await _setSource(c, 'route', doc(7));
+    await setSource(c, 'route', doc(7));
     expect(logs).toContain('setSource route failed: Error: gone');
     failing = false;
-    await _setSource(c, 'route', doc(7));
+    await setSource(c, 'route', doc(7));
     expect(map.sources.get('route')).toEqual(doc(7));
   });
 
   it('a simplified map logs heat documents sent to its missing source', async () => {
     const { c, logs } = setUp();
-    c.st._safeMap = true;
-    await _onStyleLoaded(c);
-    await _setSource(c, 'activity', doc(1));
+    c.st.safeMap = true;
+    await onStyleLoaded(c);
+    await setSource(c, 'activity', doc(1));
     expect(logs.some((l) => l.startsWith('setSource activity failed: '))).toBe(true);
   });
 });
@@ -197,35 +197,35 @@ describe('source updates', () => {
 describe('style switch', () => {
   it('after a theme change every overlay comes back with unchanged data', async () => {
     const { c, map, platform } = setUp({ hour: 17 });
-    c.st._night = false;
-    c.st._mode = 'navigate';
-    c.st._routes = [route([[33.3, 44.3], [33.31, 44.31], [33.32, 44.33]], 600)];
-    c.st._dest = new Place('الكرادة', '', 33.32, 44.33);
-    c.st._pos = { latitude: 33.3, longitude: 44.3, timestamp: 0, speed: 10, heading: 45 };
-    await _onStyleLoaded(c);
+    c.st.night = false;
+    c.st.mode = 'navigate';
+    c.st.routes = [route([[33.3, 44.3], [33.31, 44.31], [33.32, 44.33]], 600)];
+    c.st.dest = new Place('الكرادة', '', 33.32, 44.33);
+    c.st.pos = { latitude: 33.3, longitude: 44.3, timestamp: 0, speed: 10, heading: 45 };
+    await onStyleLoaded(c);
     const drawn = () => ({ route: map.sources.get('route'), dest: map.sources.get('dest'), me: map.sources.get('me') });
     const first = drawn();
     expect((first.route as { features: unknown[] }).features).toHaveLength(1);
     expect((first.me as { features: unknown[] }).features).toHaveLength(1);
 
     platform.clock.advance(3600_000);
-    _applyTheme(c);
-    expect(c.st._night).toBe(true);
-    expect(c.st._style).toBe(c.st._styleNight);
-    expect([c.st._layersReady, c.st._labelsReady, c.st._carsReady, c.st._sourceCache.size]).toEqual([false, false, false, 0]);
+    applyTheme(c);
+    expect(c.st.night).toBe(true);
+    expect(c.st.style).toBe(c.st.styleNight);
+    expect([c.st.layersReady, c.st.labelsReady, c.st.carsReady, c.st.sourceCache.size]).toEqual([false, false, false, 0]);
     map.newStyle();
-    await _onStyleLoaded(c);
+    await onStyleLoaded(c);
     expect(drawn()).toEqual(first);
     expect(map.layers.get('mask-fill')?.paint?.['fill-color']).toBe('#050B1C');
   });
 
   it('a rebuild overtaken by a newer style load stops without touching the new style', async () => {
     const { c, map } = setUp();
-    const first = _onStyleLoaded(c);
+    const first = onStyleLoaded(c);
     map.newStyle();
-    const second = _onStyleLoaded(c);
+    const second = onStyleLoaded(c);
     await Promise.all([first, second]);
     expect(map.appLayerIds()).toEqual(allLayerIds());
-    expect(c.st._layersReady).toBe(true);
+    expect(c.st.layersReady).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../src/platform/fake';
 import { HomeController } from '../src/screens/home/controller';
-import { _init } from '../src/screens/home/startup';
-import { _cycleMapMode, _cycleTheme, _mapModeLabel } from '../src/screens/home/theme';
+import { init } from '../src/screens/home/startup';
+import { cycleMapMode, cycleTheme, mapModeLabel } from '../src/screens/home/theme';
 
 const NIGHT = JSON.stringify({ version: 8, name: 'night', layers: [{ id: 'background' }, { id: 'building-3d' }, { id: 'airport-area' }] });
 const DAY = JSON.stringify({ version: 8, name: 'day', layers: [{ id: 'background' }, { id: 'park-trees' }] });
@@ -20,7 +20,7 @@ async function started(
   const c = new HomeController(platform);
   const toasts: string[] = [];
   c.toastHost = { show: (text) => void toasts.push(text) };
-  await _init(c);
+  await init(c);
   return { platform, c, toasts };
 }
 
@@ -48,53 +48,53 @@ describe('crash guard lifecycle', () => {
     const kept = first.platform.prefs.snapshot();
     const second = await started(kept);
     const third = await started(second.platform.prefs.snapshot());
-    expect(second.c.st._safeMap).toBe(false);
-    expect(third.c.st._safeMap).toBe(true);
-    expect(names(third.c.st._styleNight)).toEqual(['background']);
-    expect(_mapModeLabel(third.c, 'auto')).toBe('تلقائي (مبسّطة لهذا الجهاز)');
+    expect(second.c.st.safeMap).toBe(false);
+    expect(third.c.st.safeMap).toBe(true);
+    expect(names(third.c.st.styleNight)).toEqual(['background']);
+    expect(mapModeLabel(third.c, 'auto')).toBe('تلقائي (مبسّطة لهذا الجهاز)');
   });
 });
 
 describe('map mode and theme menu entries', () => {
   it('full resets the crash count, safe keeps it; both styles follow the mode', async () => {
     const { c, platform, toasts } = await started({ map_crash_count: 1, map_crash_ver: '0.6.4' });
-    await _cycleMapMode(c);
-    expect(c.st._mapMode).toBe('full');
+    await cycleMapMode(c);
+    expect(c.st.mapMode).toBe('full');
     expect(platform.prefs.getInt('map_crash_count')).toBe(0);
     expect(toasts.at(-1)).toBe('الخريطة: كاملة (3D والأشجار)');
     await platform.prefs.setInt('map_crash_count', 1);
-    await _cycleMapMode(c);
-    expect(c.st._mapMode).toBe('safe');
+    await cycleMapMode(c);
+    expect(c.st.mapMode).toBe('safe');
     expect(platform.prefs.getString('map_mode')).toBe('safe');
     expect(platform.prefs.getInt('map_crash_count')).toBe(1);
-    expect([names(c.st._styleNight), names(c.st._styleDay)]).toEqual([['background'], ['background']]);
-    expect(c.st._style).toBe(c.st._styleDay);
-    expect([c.st._layersReady, c.st._sourceCache.size]).toEqual([false, 0]);
+    expect([names(c.st.styleNight), names(c.st.styleDay)]).toEqual([['background'], ['background']]);
+    expect(c.st.style).toBe(c.st.styleDay);
+    expect([c.st.layersReady, c.st.sourceCache.size]).toEqual([false, 0]);
   });
 
   it('at 17:59 the automatic theme is day; the timer switches to night within five minutes of 18:00', async () => {
     const { c, platform } = await started();
-    expect(c.st._night).toBe(false);
-    expect(c.st._style).toBe(c.st._styleDay);
+    expect(c.st.night).toBe(false);
+    expect(c.st.style).toBe(c.st.styleDay);
     platform.clock.advance(300_000);
-    expect(c.st._night).toBe(true);
-    expect(c.st._style).toBe(c.st._styleNight);
+    expect(c.st.night).toBe(true);
+    expect(c.st.style).toBe(c.st.styleNight);
     expect(platform.logs).toContain('THEME -> night');
   });
 
   it('an unreadable night style keeps the day map at 18:00 instead of taking the map away', async () => {
     const { c, platform } = await started({}, undefined, { 'assets/map_style_day.json': DAY });
-    c.st._layersReady = true;
+    c.st.layersReady = true;
     platform.clock.advance(300_000);
-    expect([c.st._night, c.st._style, c.st._layersReady]).toEqual([false, c.st._styleDay, true]);
+    expect([c.st.night, c.st.style, c.st.layersReady]).toEqual([false, c.st.styleDay, true]);
     expect(platform.logs).not.toContain('THEME -> night');
   });
 
   it('cycling the theme stores it and applies it at once', async () => {
     const { c, platform } = await started();
-    await _cycleTheme(c);
-    expect([c.st._themePref, c.st._night]).toEqual(['day', false]);
-    await _cycleTheme(c);
-    expect([c.st._themePref, c.st._night, platform.prefs.getString('theme')]).toEqual(['night', true, 'night']);
+    await cycleTheme(c);
+    expect([c.st.themePref, c.st.night]).toEqual(['day', false]);
+    await cycleTheme(c);
+    expect([c.st.themePref, c.st.night, platform.prefs.getString('theme')]).toEqual(['night', true, 'night']);
   });
 });

@@ -4,8 +4,8 @@ import { defaultNickname, type OnboardingSheetProps } from '../src/components/on
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import type { SecureRandom } from '../src/platform/types';
 import { HomeController } from '../src/screens/home/controller';
-import { _onboard } from '../src/screens/home/onboarding';
-import { _init } from '../src/screens/home/startup';
+import { onboard } from '../src/screens/home/onboarding';
+import { init } from '../src/screens/home/startup';
 import { ApiService } from '../src/services/api_service';
 
 const base = 'https://api.tarqiva.test';
@@ -30,7 +30,7 @@ function sheetProps(): OnboardingSheetProps {
   return (c.sheet!.render() as VNode<OnboardingSheetProps>).props;
 }
 
-describe('_onboard', () => {
+describe('onboard', () => {
   test.each([
     {
       name: 'agreeing',
@@ -49,48 +49,48 @@ describe('_onboard', () => {
       toast: 'تستطيع إظهار سيارتك لاحقاً من القائمة ← ملفي',
     },
   ])('$name persists the answer, registers and tells the driver', async ({ typed, color, visible, nickname, toast }) => {
-    const done = _onboard(c);
+    const done = onboard(c);
     sheetProps().onAnswer(typed, color, visible);
     await done;
     expect(c.sheet).toBeUndefined();
     expect(p.prefs.snapshot()).toEqual({ onboarded: true, visible, nickname, car_color: color, api_server: base });
-    expect(c.st).toMatchObject({ _onboarded: true, _visible: visible, _nickname: nickname, _carColor: color });
+    expect(c.st).toMatchObject({ onboarded: true, visible: visible, nickname: nickname, carColor: color });
     expect(p.http.requests.map((r) => r.url)).toEqual([`${base}/api/register`]);
     expect(JSON.parse(p.http.requests[0].body ?? '')).toEqual({ nickname, car_color: color });
-    expect(c._api.token).toBe('tk-9');
+    expect(c.api.token).toBe('tk-9');
     expect(toasts).toEqual([toast]);
   });
 
   it('closed without an answer changes nothing and asks nobody', async () => {
     p.prefs.values.clear();
-    const done = _onboard(c);
+    const done = onboard(c);
     c.sheet!.dismiss();
     await done;
     expect(c.sheet).toBeUndefined();
     expect(p.prefs.snapshot()).toEqual({});
-    expect(c.st).toMatchObject({ _onboarded: false, _visible: false, _nickname: '', _carColor: 'white' });
+    expect(c.st).toMatchObject({ onboarded: false, visible: false, nickname: '', carColor: 'white' });
     expect(p.http.requests).toHaveLength(0);
     expect(toasts).toEqual([]);
   });
 
   it('a store that refuses writes still onboards this run', async () => {
     p.prefs.writeError = new Error('quota');
-    const done = _onboard(c);
+    const done = onboard(c);
     sheetProps().onAnswer('سائق 412', 'white', true);
     await done;
     expect(p.prefs.snapshot()).toEqual({});
-    expect(c.st._onboarded).toBe(true);
-    expect(c._api.token).toBe('tk-9');
+    expect(c.st.onboarded).toBe(true);
+    expect(c.api.token).toBe('tk-9');
     expect(toasts).toEqual(['أهلاً سائق 412! سيارتك ظاهرة للسائقين القريبين']);
   });
 
   it('a failing backend still completes the onboarding', async () => {
     p.http.handler = undefined;
-    const done = _onboard(c);
+    const done = onboard(c);
     sheetProps().onAnswer('حيدر', 'green', true);
     await done;
     expect(p.prefs.snapshot()).toMatchObject({ onboarded: true, nickname: 'حيدر' });
-    expect(c._api.token).toBeUndefined();
+    expect(c.api.token).toBeUndefined();
     expect(toasts).toEqual(['أهلاً حيدر! سيارتك ظاهرة للسائقين القريبين']);
   });
 });
@@ -110,9 +110,9 @@ describe('the onboarding sheet', () => {
   });
 
   it('opens with the prefilled nickname and only one sheet at a time', async () => {
-    const first = _onboard(c);
+    const first = onboard(c);
     expect(sheetProps().initialNickname).toMatch(/^سائق [1-9]\d\d$/);
-    const second = _onboard(c);
+    const second = onboard(c);
     await first; // the older one gave way without an answer
     expect(p.prefs.snapshot()).toEqual({});
     sheetProps().onAnswer('x', 'black', false);
@@ -131,7 +131,7 @@ describe('onboarding at start-up', () => {
     p = createFakePlatform({ prefs: { onboarded }, assets: { 'assets/map_style.json': STYLE, 'assets/map_style_day.json': STYLE } });
     p.location.currentAnswer = new Error('no fix yet');
     c = new HomeController(p, { api: new ApiService(p, base) });
-    await _init(c);
+    await init(c);
     expect(c.sheet).toBeUndefined();
     p.clock.frame();
     await expect.poll(() => c.sheet !== undefined, { timeout: 200 }).toBe(asks);

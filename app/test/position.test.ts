@@ -8,15 +8,15 @@ import { IraqArea } from '../src/services/iraq_area';
 import {
   BACKGROUND_STREAM,
   FOREGROUND_STREAM,
-  _listenPosition,
-  _markerHeading,
-  _movingHeading,
-  _onCompass,
-  _onCompassButton,
-  _onPosition,
-  _slow,
-  _startCompass,
-  _startLocation,
+  listenPosition,
+  markerHeading,
+  movingHeading,
+  onCompass,
+  onCompassButton,
+  onPosition,
+  slow,
+  startCompass,
+  startLocation,
   acceptCompass,
   nextDerivedSpeed,
   smoothHeading,
@@ -55,27 +55,27 @@ describe('derived speed', () => {
 
   test('a skipped pair still moves the previous fix on', () => {
     const { c } = setUp();
-    c.st._derivedSpeed = 2;
-    _onPosition(c, fix(33.3, 44.4, T0));
+    c.st.derivedSpeed = 2;
+    onPosition(c, fix(33.3, 44.4, T0));
     const second = fix(33.3001, 44.4, T0 + 100);
-    _onPosition(c, second);
-    expect(c.st._derivedSpeed).toBe(2);
-    expect(c.st._prevFix).toBe(second);
+    onPosition(c, second);
+    expect(c.st.derivedSpeed).toBe(2);
+    expect(c.st.prevFix).toBe(second);
   });
 });
 
 describe('effective speed, slow and moving heading', () => {
   test.each([
-    { speed: 0.4, derived: 2.5, slow: false },
-    { speed: 0.4, derived: 1.9, slow: true },
-    { speed: 2.0, derived: 0, slow: false },
-    { speed: 1.99, derived: 5, slow: true },
-    { speed: -1, derived: 1, slow: true },
-  ])('speed $speed with derived $derived: slow=$slow', ({ speed, derived, slow }) => {
+    { speed: 0.4, derived: 2.5, expected: false },
+    { speed: 0.4, derived: 1.9, expected: true },
+    { speed: 2.0, derived: 0, expected: false },
+    { speed: 1.99, derived: 5, expected: true },
+    { speed: -1, derived: 1, expected: true },
+  ])('speed $speed with derived $derived: slow=$expected', ({ speed, derived, expected }) => {
     const { c } = setUp();
-    c.st._pos = fix(33, 44, T0, speed, 90);
-    c.st._derivedSpeed = derived;
-    expect(_slow(c)).toBe(slow);
+    c.st.pos = fix(33, 44, T0, speed, 90);
+    c.st.derivedSpeed = derived;
+    expect(slow(c)).toBe(expected);
   });
 
   test.each([
@@ -86,23 +86,23 @@ describe('effective speed, slow and moving heading', () => {
     { speed: 0, derived: 3.5, heading: 45, expected: 45 },
   ])('speed $speed, derived $derived, heading $heading -> $expected', ({ speed, derived, heading, expected }) => {
     const { c } = setUp();
-    c.st._pos = fix(33, 44, T0, speed, heading);
-    c.st._derivedSpeed = derived;
-    expect(_movingHeading(c)).toBe(expected);
+    c.st.pos = fix(33, 44, T0, speed, heading);
+    c.st.derivedSpeed = derived;
+    expect(movingHeading(c)).toBe(expected);
   });
 
   test('no fix means no moving heading', () => {
-    expect(_movingHeading(setUp().c)).toBeUndefined();
+    expect(movingHeading(setUp().c)).toBeUndefined();
   });
 
   test('the marker follows the compass only while slow', () => {
     const { c } = setUp();
-    c.st._heading = 80;
-    c.st._compass = 200;
-    c.st._pos = fix(33, 44, T0, 0);
-    expect(_markerHeading(c)).toEqual({ heading: 200, cone: true });
-    c.st._pos = fix(33, 44, T0, 10);
-    expect(_markerHeading(c)).toEqual({ heading: 80, cone: false });
+    c.st.heading = 80;
+    c.st.compass = 200;
+    c.st.pos = fix(33, 44, T0, 0);
+    expect(markerHeading(c)).toEqual({ heading: 200, cone: true });
+    c.st.pos = fix(33, 44, T0, 10);
+    expect(markerHeading(c)).toEqual({ heading: 80, cone: false });
   });
 });
 
@@ -119,29 +119,29 @@ describe('course smoothing', () => {
 
   test('a moving fix with a GPS course pulls the heading towards it', () => {
     const { c } = setUp();
-    _onPosition(c, fix(33.3, 44.4, T0, 10, 90));
-    expect(c.st._heading).toBeCloseTo(54, 9);
+    onPosition(c, fix(33.3, 44.4, T0, 10, 90));
+    expect(c.st.heading).toBeCloseTo(54, 9);
   });
 
   test('standing still keeps the course even when the GPS reports one', () => {
     const { c } = setUp();
-    c.st._heading = 30;
-    _onPosition(c, fix(33.3, 44.4, T0, 0.3, 200));
-    expect(c.st._heading).toBe(30);
-    expect(c.st._headingAnchor).toMatchObject({ latitude: 33.3, longitude: 44.4 });
+    c.st.heading = 30;
+    onPosition(c, fix(33.3, 44.4, T0, 0.3, 200));
+    expect(c.st.heading).toBe(30);
+    expect(c.st.headingAnchor).toMatchObject({ latitude: 33.3, longitude: 44.4 });
   });
 
   test('without a GPS course the heading turns only once 8 m from the anchor, towards it', () => {
     const { c } = setUp();
     const east = (m: number, t: number): PositionFix => fix(33.3, 44.4 + m / (111320 * Math.cos((33.3 * Math.PI) / 180)), T0 + t, 5, -1);
-    _onPosition(c, east(0, 0));
-    expect(c.st._heading).toBe(0);
-    _onPosition(c, east(5, 1000));
-    expect(c.st._heading).toBe(0);
-    expect(c.st._headingAnchor?.longitude).toBe(44.4);
-    _onPosition(c, east(9, 2000));
-    expect(c.st._heading).toBeCloseTo(54, 0);
-    expect(c.st._headingAnchor?.longitude).toBeGreaterThan(44.4);
+    onPosition(c, east(0, 0));
+    expect(c.st.heading).toBe(0);
+    onPosition(c, east(5, 1000));
+    expect(c.st.heading).toBe(0);
+    expect(c.st.headingAnchor?.longitude).toBe(44.4);
+    onPosition(c, east(9, 2000));
+    expect(c.st.heading).toBeCloseTo(54, 0);
+    expect(c.st.headingAnchor?.longitude).toBeGreaterThan(44.4);
   });
 });
 
@@ -161,58 +161,58 @@ describe('compass', () => {
   test('accepted headings are kept in 0..360 and turn the map in compass mode while slow', () => {
     const { c, platform } = setUp();
     const map = new RecordingMap();
-    c.st._mapController = map;
-    c.st._compassRotate = true;
-    _startCompass(c);
+    c.st.mapController = map;
+    c.st.compassRotate = true;
+    startCompass(c);
     platform.compass.emit(-90);
-    expect(c.st._compass).toBe(270);
-    expect(c.st._compassAt).toBe(T0);
+    expect(c.st.compass).toBe(270);
+    expect(c.st.compassAt).toBe(T0);
     platform.clock.advance(50);
     platform.compass.emit(100);
-    expect(c.st._compass).toBe(270);
+    expect(c.st.compass).toBe(270);
     platform.compass.emit(undefined);
-    expect(c.st._compass).toBe(270);
+    expect(c.st.compass).toBe(270);
     expect(map.callsOf('move').map((m) => m.update)).toEqual([{ kind: 'bearing', bearing: 270 }]);
   });
 
   test('while driving fast the compass is kept but does not turn the map', () => {
     const { c } = setUp();
     const map = new RecordingMap();
-    c.st._mapController = map;
-    c.st._compassRotate = true;
-    c.st._pos = fix(33, 44, T0, 12, 10);
-    _onCompass(c, 45);
-    expect(c.st._compass).toBe(45);
+    c.st.mapController = map;
+    c.st.compassRotate = true;
+    c.st.pos = fix(33, 44, T0, 12, 10);
+    onCompass(c, 45);
+    expect(c.st.compass).toBe(45);
     expect(map.callsOf('move')).toEqual([]);
   });
 
   test('the button turns a rotated map north-up, then a north-up map into compass mode, then back', async () => {
     const { c, toasts } = setUp();
     const map = new RecordingMap();
-    c.st._mapController = map;
-    c.st._compass = 120;
-    c.st._pos = fix(33.3, 44.4, T0);
+    c.st.mapController = map;
+    c.st.compass = 120;
+    c.st.pos = fix(33.3, 44.4, T0);
 
-    c.st._mapBearing.value = 45;
-    _onCompassButton(c);
-    expect(c.st._compassRotate).toBe(false);
+    c.st.mapBearing.value = 45;
+    onCompassButton(c);
+    expect(c.st.compassRotate).toBe(false);
     expect(map.callsOf('animate').at(-1)?.update).toEqual({ kind: 'bearing', bearing: 0 });
 
-    c.st._mapBearing.value = 359.5;
-    _onCompassButton(c);
-    expect(c.st._compassRotate).toBe(true);
+    c.st.mapBearing.value = 359.5;
+    onCompassButton(c);
+    expect(c.st.compassRotate).toBe(true);
     expect(toasts).toEqual(['الخريطة تدور ويه اتجاه موبايلك']);
     expect(map.callsOf('animate').at(-1)?.update).toMatchObject({ kind: 'target', target: { latitude: 33.3, longitude: 44.4 } });
 
-    _onCompassButton(c);
-    expect(c.st._compassRotate).toBe(false);
+    onCompassButton(c);
+    expect(c.st.compassRotate).toBe(false);
     expect(map.callsOf('animate').at(-1)?.update).toEqual({ kind: 'bearing', bearing: 0 });
   });
 
   test('without a compass heading the button cannot switch compass mode on', () => {
     const { c, toasts } = setUp();
-    _onCompassButton(c);
-    expect(c.st._compassRotate).toBe(false);
+    onCompassButton(c);
+    expect(c.st.compassRotate).toBe(false);
     expect(toasts).toEqual([]);
   });
 });
@@ -221,15 +221,15 @@ describe('starting location', () => {
   test('service off: toast, and a retry once it comes on', async () => {
     const { c, platform, toasts } = setUp();
     platform.location.serviceEnabled = false;
-    await _startLocation(c);
-    await _startLocation(c);
+    await startLocation(c);
+    await startLocation(c);
     expect(toasts).toEqual(['شغّل خدمة الموقع (GPS) في الهاتف', 'شغّل خدمة الموقع (GPS) في الهاتف']);
     expect(platform.location.serviceListenerCount).toBe(1);
     expect(platform.location.watchers.size).toBe(0);
     platform.location.setService(true);
     await flush();
     expect(platform.location.watchers.size).toBe(1);
-    expect(c.st._locGranted).toBe(true);
+    expect(c.st.locGranted).toBe(true);
   });
 
   test.each([
@@ -240,10 +240,10 @@ describe('starting location', () => {
     const { c, platform, toasts } = setUp();
     platform.location.permission = permission;
     platform.location.requestAnswer = answer;
-    await _startLocation(c);
+    await startLocation(c);
     expect(platform.location.requestCount).toBe(requests);
     expect(toasts).toEqual(['يجب السماح بالوصول إلى الموقع']);
-    expect(c.st._locGranted).toBe(false);
+    expect(c.st.locGranted).toBe(false);
     expect(platform.location.watchers.size).toBe(0);
   });
 
@@ -252,24 +252,24 @@ describe('starting location', () => {
     platform.location.permission = 'denied';
     platform.location.lastKnownFix = fix(33.1, 44.1, T0 - 60_000);
     platform.location.currentAnswer = fix(33.2, 44.2, T0);
-    await _startLocation(c);
+    await startLocation(c);
     expect(platform.location.watchHistory).toEqual([FOREGROUND_STREAM]);
     expect(platform.location.currentCalls).toEqual([20_000]);
-    expect(c.st._pos?.latitude).toBe(33.2);
-    expect(c.st._pendingCenter).toBe(true);
+    expect(c.st.pos?.latitude).toBe(33.2);
+    expect(c.st.pendingCenter).toBe(true);
     expect(toasts).toEqual([]);
     expect(platform.logs).toContain('GPS stream started (background=false)');
   });
 
   test('the first fix centres the camera once a map exists', async () => {
     const { c, platform } = setUp();
-    c.st._mapController = new RecordingMap();
-    c.st._serviceArea = IraqArea.fallback();
+    c.st.mapController = new RecordingMap();
+    c.st.serviceArea = IraqArea.fallback();
     platform.location.currentAnswer = fix(33.2, 44.2, T0);
-    await _startLocation(c);
-    expect(c.st._pendingCenter).toBe(false);
+    await startLocation(c);
+    expect(c.st.pendingCenter).toBe(false);
     await flush();
-    const moves = (c.st._mapController as RecordingMap).calls.filter((call) => call.op === 'animate' || call.op === 'move');
+    const moves = (c.st.mapController as RecordingMap).calls.filter((call) => call.op === 'animate' || call.op === 'move');
     expect(moves.map((m) => m.update)).toContainEqual(expect.objectContaining({ target: { latitude: 33.2, longitude: 44.2 }, zoom: 15 }));
   });
 
@@ -280,43 +280,43 @@ describe('starting location', () => {
     const { c, platform, toasts } = setUp();
     platform.location.lastKnownFix = lastKnown;
     platform.location.currentAnswer = new Error('timeout');
-    await _startLocation(c);
+    await startLocation(c);
     expect(platform.logs).toContain('GPS current position failed: Error: timeout');
     expect(toasts).toEqual(toast ? ['لم يُحدَّد موقعك بعد — جرّب قرب نافذة أو في الخارج'] : []);
-    expect(c.st._pos).toBe(lastKnown);
+    expect(c.st.pos).toBe(lastKnown);
   });
 
   test('stream errors are logged and the stream goes on', async () => {
     const { c, platform } = setUp();
     platform.location.currentAnswer = fix(33, 44, T0);
-    await _startLocation(c);
+    await startLocation(c);
     platform.location.fail(new Error('lost'));
     platform.location.push(fix(33.5, 44.5, T0 + 1000));
     expect(platform.logs).toContain('GPS stream error: Error: lost');
-    expect(c.st._pos?.latitude).toBe(33.5);
+    expect(c.st.pos?.latitude).toBe(33.5);
   });
 
   test('fixes after the screen closed are ignored', () => {
     const { c } = setUp();
     c.mounted = false;
-    _onPosition(c, fix(33, 44, T0));
-    expect(c.st._pos).toBeUndefined();
+    onPosition(c, fix(33, 44, T0));
+    expect(c.st.pos).toBeUndefined();
   });
 });
 
 describe('stream forms', () => {
   test('background form while navigating keeps the screen awake; foreground form releases it', async () => {
     const { c, platform } = setUp();
-    c.st._locGranted = true;
-    await _listenPosition(c, false);
-    await _listenPosition(c, true);
+    c.st.locGranted = true;
+    await listenPosition(c, false);
+    await listenPosition(c, true);
     await flush();
     expect(platform.location.watchers.size).toBe(1);
     expect([...platform.location.watchers][0].settings).toEqual(BACKGROUND_STREAM);
-    expect(c.st._bgGps).toBe(true);
+    expect(c.st.bgGps).toBe(true);
     expect(platform.wakeLock.enabled).toBe(true);
     expect(BACKGROUND_STREAM).toMatchObject({ distanceFilterM: 3, intervalMs: 1000, notificationTitle: 'طرقيفا — الملاحة تعمل' });
-    await _listenPosition(c, false);
+    await listenPosition(c, false);
     await flush();
     expect(platform.wakeLock.enabled).toBe(false);
     expect(platform.location.watchHistory).toEqual([FOREGROUND_STREAM, BACKGROUND_STREAM, FOREGROUND_STREAM]);
@@ -324,41 +324,41 @@ describe('stream forms', () => {
 
   test('overlapping restarts leave one stream, in the form of the later call', async () => {
     const { c, platform } = setUp();
-    c.st._locGranted = true;
-    await _listenPosition(c, false);
-    const stopping = _listenPosition(c, false);
-    const navigating = _listenPosition(c, true);
+    c.st.locGranted = true;
+    await listenPosition(c, false);
+    const stopping = listenPosition(c, false);
+    const navigating = listenPosition(c, true);
     await Promise.all([stopping, navigating]);
     await flush();
     expect([...platform.location.watchers].map((w) => w.settings)).toEqual([BACKGROUND_STREAM]);
-    expect(c.st._bgGps).toBe(true);
+    expect(c.st.bgGps).toBe(true);
     expect(platform.wakeLock.enabled).toBe(true);
   });
 
   test('a restart interrupted by the teardown starts no stream', async () => {
     const { c, platform } = setUp();
-    c.st._locGranted = true;
-    await _listenPosition(c, false);
-    const restarting = _listenPosition(c, true);
+    c.st.locGranted = true;
+    await listenPosition(c, false);
+    const restarting = listenPosition(c, true);
     dispose(c);
     await restarting;
     await flush();
     expect(platform.location.watchers.size).toBe(0);
-    expect(c.st._posSub).toBeUndefined();
+    expect(c.st.posSub).toBeUndefined();
     expect(platform.wakeLock.enabled).toBe(false);
   });
 
   test('does nothing without permission', async () => {
     const { c, platform } = setUp();
-    await _listenPosition(c, true);
+    await listenPosition(c, true);
     expect(platform.location.watchHistory).toEqual([]);
   });
 
   test('navigation mode starts location in the background form', async () => {
     const { c, platform } = setUp();
-    c.st._mode = 'navigate';
+    c.st.mode = 'navigate';
     platform.location.currentAnswer = fix(33, 44, T0);
-    await _startLocation(c);
+    await startLocation(c);
     expect(platform.location.watchHistory).toEqual([BACKGROUND_STREAM]);
   });
 });

@@ -5,8 +5,8 @@ import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import type { HttpRequest } from '../src/platform/types';
 import { ApiService } from '../src/services/api_service';
 import { HomeController } from '../src/screens/home/controller';
-import { _onPosition } from '../src/screens/home/position';
-import { _checkPassengerExpiry, _presenceTick, _setPassenger, setSocialDialogs } from '../src/screens/home/presence';
+import { onPosition } from '../src/screens/home/position';
+import { checkPassengerExpiry, presenceTick, setPassenger, setSocialDialogs } from '../src/screens/home/presence';
 
 const base = 'https://api.tarqiva.test';
 
@@ -38,10 +38,10 @@ const sentBody = () => JSON.parse(presenceRequests().at(-1)?.body ?? 'null') as 
 beforeEach(() => {
   p = createFakePlatform();
   c = new HomeController(p, { api: new ApiService(p, base) });
-  c._api.token = 'tk';
-  c.st._onboarded = true;
-  c.st._visible = true;
-  c.st._pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12.5, heading: 90 };
+  c.api.token = 'tk';
+  c.st.onboarded = true;
+  c.st.visible = true;
+  c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12.5, heading: 90 };
   toasts = [];
   alertsShown = [];
   kudosShown = [];
@@ -50,18 +50,18 @@ beforeEach(() => {
     showAlertsReceived: async (a) => void alertsShown.push(a),
     showKudosReceived: async (k) => void kudosShown.push(k),
   });
-  say = vi.spyOn(c._voice, 'say').mockResolvedValue(undefined);
+  say = vi.spyOn(c.voice, 'say').mockResolvedValue(undefined);
 });
 
-describe('_presenceTick', () => {
+describe('presenceTick', () => {
   it('sends the position and takes in the community around us', async () => {
     respond(200, answer);
-    await _presenceTick(c);
+    await presenceTick(c);
     expect(sentBody()).toEqual({ lat: 33.3, lon: 44.4, speed: 12.5, heading: 90, visible: true, mocked: false, passenger: false, dest: '' });
     expect(presenceRequests()[0].headers?.Authorization).toBe('Bearer tk');
-    expect(c.st._online).toBe(true);
-    expect(c.st._cars.map((car) => car.nickname)).toEqual(['علي']);
-    expect([c.st._reports[0].type, c.st._moments[0].kind, c.st._convoy?.code, c.st._occasion]).toEqual(['hazard', 'tea', '482913', 'arbaeen']);
+    expect(c.st.online).toBe(true);
+    expect(c.st.cars.map((car) => car.nickname)).toEqual(['علي']);
+    expect([c.st.reports[0].type, c.st.moments[0].kind, c.st.convoy?.code, c.st.occasion]).toEqual(['hazard', 'tea', '482913', 'arbaeen']);
     expect(say.mock.calls).toEqual([
       [['alert_tire'], { alert: true }],
       [['thanks_got'], { alert: true }],
@@ -72,81 +72,81 @@ describe('_presenceTick', () => {
     expect(kudosShown.map((k) => k.map((x) => x.from))).toEqual([['حسين']]);
     expect(toasts).toEqual(['👏 2 سائق شكروك على بلاغاتك']);
     expect(p.logs).toEqual(['API: online, cars=1']);
-    expect(c.st._presenceBusy).toBe(false);
+    expect(c.st.presenceBusy).toBe(false);
   });
 
   it('while navigating sends the rounded remaining time and the destination', async () => {
     respond(200, {});
-    c.st._mode = 'navigate';
-    c.st._remainingS = 754.5;
-    c.st._dest = new Place('كربلاء', '', 32.6, 44.02);
-    await _presenceTick(c);
+    c.st.mode = 'navigate';
+    c.st.remainingS = 754.5;
+    c.st.dest = new Place('كربلاء', '', 32.6, 44.02);
+    await presenceTick(c);
     expect(sentBody()).toMatchObject({ eta_s: 755, dest: 'كربلاء' });
   });
 
   it('hides the car near the saved home but still sends the position', async () => {
     respond(200, {});
-    c._places.home = new Place('المنزل', '', 33.301, 44.4);
-    await _presenceTick(c);
+    c.places.home = new Place('المنزل', '', 33.301, 44.4);
+    await presenceTick(c);
     expect(sentBody()).toMatchObject({ lat: 33.3, visible: false });
   });
 
   it('on failure after a success logs once, goes offline and keeps the last data', async () => {
     respond(200, answer);
-    await _presenceTick(c);
+    await presenceTick(c);
     p.http.handler = undefined; // offline
-    await _presenceTick(c);
-    await _presenceTick(c);
+    await presenceTick(c);
+    await presenceTick(c);
     expect(p.logs).toEqual(['API: online, cars=1', 'API offline: تعذّر الاتصال بسيرفر طرقيفا']);
-    expect(c.st._online).toBe(false);
-    expect(c.st._cars).toHaveLength(1);
+    expect(c.st.online).toBe(false);
+    expect(c.st.cars).toHaveLength(1);
     respond(200, { cars: [] });
-    await _presenceTick(c);
+    await presenceTick(c);
     expect(p.logs.at(-1)).toBe('API: online, cars=0');
   });
 
   it('treats a malformed answer as a failed exchange', async () => {
     respond(200, answer);
-    await _presenceTick(c);
+    await presenceTick(c);
     respond(200, { cars: [{ id: 'u7', lat: '33.31', lon: 44.36 }] });
-    await _presenceTick(c);
-    expect(c.st._online).toBe(false);
+    await presenceTick(c);
+    expect(c.st.online).toBe(false);
     expect(p.logs.at(-1)).toMatch(/^API offline: /);
-    expect(c.st._cars[0].id).toBe('u7');
+    expect(c.st.cars[0].id).toBe('u7');
   });
 
   it.each([
-    ['there is no position', () => (c.st._pos = undefined)],
-    ['onboarding is not done', () => (c.st._onboarded = false)],
-    ['an exchange is running', () => (c.st._presenceBusy = true)],
+    ['there is no position', () => (c.st.pos = undefined)],
+    ['onboarding is not done', () => (c.st.onboarded = false)],
+    ['an exchange is running', () => (c.st.presenceBusy = true)],
   ])('does nothing while %s', async (_name, arrange) => {
     respond(200, answer);
     arrange();
-    await _presenceTick(c);
+    await presenceTick(c);
     expect(p.http.requests).toHaveLength(0);
   });
 
   it('a forced exchange goes ahead while another is running', async () => {
     respond(200, {});
-    c.st._presenceBusy = true;
-    await _presenceTick(c, { force: true });
+    c.st.presenceBusy = true;
+    await presenceTick(c, { force: true });
     expect(presenceRequests()).toHaveLength(1);
   });
 
   it('ends quietly when registration gives no token', async () => {
-    c._api.token = undefined;
-    await _presenceTick(c); // registration fails: the fake is offline
+    c.api.token = undefined;
+    await presenceTick(c); // registration fails: the fake is offline
     expect(presenceRequests()).toHaveLength(0);
     expect(p.logs).toEqual(['API register failed: تعذّر الاتصال بسيرفر طرقيفا']);
-    expect([c.st._online, c.st._presenceBusy]).toEqual([false, false]);
+    expect([c.st.online, c.st.presenceBusy]).toEqual([false, false]);
   });
 
   it('drops an answer that arrives after the screen closed', async () => {
     respond(200, answer);
-    const tick = _presenceTick(c);
+    const tick = presenceTick(c);
     c.mounted = false;
     await tick;
-    expect([c.st._online, c.st._cars.length]).toEqual([false, 0]);
+    expect([c.st.online, c.st.cars.length]).toEqual([false, 0]);
     expect(say).not.toHaveBeenCalled();
   });
 });
@@ -154,40 +154,40 @@ describe('_presenceTick', () => {
 describe('passenger role', () => {
   it('switching shows the role and tells the backend at once', async () => {
     respond(200, {});
-    _setPassenger(c, true);
-    expect(c.st._passenger).toBe(true);
+    setPassenger(c, true);
+    expect(c.st.passenger).toBe(true);
     expect(toasts).toEqual(['🧑 وضع الراكب: تگدر تتفاعل والسيارة ماشية (لهاي الرحلة بس)']);
     await vi.waitFor(() => expect(sentBody()).toMatchObject({ passenger: true }));
-    _setPassenger(c, true);
+    setPassenger(c, true);
     expect(toasts).toHaveLength(1);
   });
 
   it('returns to driver after more than ten minutes standing', () => {
     respond(200, {});
-    _setPassenger(c, true);
-    _checkPassengerExpiry(c, 0.5);
+    setPassenger(c, true);
+    checkPassengerExpiry(c, 0.5);
     p.clock.advance(600_000);
-    _checkPassengerExpiry(c, 0);
-    expect(c.st._passenger).toBe(true);
+    checkPassengerExpiry(c, 0);
+    expect(c.st.passenger).toBe(true);
     p.clock.advance(1);
-    _checkPassengerExpiry(c, 1.2);
-    expect(c.st._passenger).toBe(false);
+    checkPassengerExpiry(c, 1.2);
+    expect(c.st.passenger).toBe(false);
     expect(toasts.at(-1)).toBe('🚗 رجعنا لوضع السائق');
   });
 
   it('is checked on every position fix with its raw speed', () => {
     respond(200, {});
-    _setPassenger(c, true);
+    setPassenger(c, true);
     const fix = (speed: number) => ({ latitude: 33.3, longitude: 44.4, timestamp: p.clock.now(), speed, heading: -1 });
-    _onPosition(c, fix(0));
+    onPosition(c, fix(0));
     p.clock.advance(400_000);
-    _onPosition(c, fix(3)); // moving again restarts the count
-    _onPosition(c, fix(0));
+    onPosition(c, fix(3)); // moving again restarts the count
+    onPosition(c, fix(0));
     p.clock.advance(400_000);
-    _onPosition(c, fix(0));
-    expect(c.st._passenger).toBe(true);
+    onPosition(c, fix(0));
+    expect(c.st.passenger).toBe(true);
     p.clock.advance(200_001);
-    _onPosition(c, fix(0));
-    expect(c.st._passenger).toBe(false);
+    onPosition(c, fix(0));
+    expect(c.st.passenger).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { angleDiff, bearingDeg, distanceM, GeoPoint, projectOnSegment } from '../src/services/geo';
-import { _pointAtFraction, RouteOption, RouteProgress, RouteStep } from '../src/services/route_model';
+import { pointAtFraction, RouteOption, RouteProgress, RouteStep } from '../src/services/route_model';
 
 const P = (lat: number, lon: number) => new GeoPoint(lat, lon);
 const step = (type: string, modifier: string, name: string, at: GeoPoint, distance: number) =>
@@ -41,11 +41,11 @@ describe('measuring', () => {
     });
   });
 
-  test('_pointAtFraction is the first vertex at least halfway along', () => {
+  test('pointAtFraction is the first vertex at least halfway along', () => {
     const pts = eastward(33, 44, 4);
-    expect(_pointAtFraction(route(pts))).toBe(pts[2]);
-    expect(_pointAtFraction(route([pts[0]]))).toBe(pts[0]);
-    expect(_pointAtFraction(route([]))).toBeUndefined();
+    expect(pointAtFraction(route(pts))).toBe(pts[2]);
+    expect(pointAtFraction(route([pts[0]]))).toBe(pts[0]);
+    expect(pointAtFraction(route([]))).toBeUndefined();
   });
 });
 
@@ -258,20 +258,20 @@ describe('track', () => {
     const r = hairpin();
     const p = r.track(P(33.00065, 44.0055), 270);
     expect(p.segment).toBe(35);
-    expect(r._lastSegment).toBe(35);
+    expect(r.lastSegment).toBe(35);
   });
 
   test('continuity: the tracked carriageway holds although the other one is nearer', () => {
     const r = route([...eastward(33, 44, 11), P(33.00015, 44.01), ...eastward(33.00015, 44, 11).reverse()]);
     r.track(P(33, 44.0045), 90);
-    expect(r._lastSegment).toBe(4);
+    expect(r.lastSegment).toBe(4);
     // 11 m from the way out, 5.5 m from the way back, and no heading to tell them apart.
     const pos = P(33.0001, 44.0055);
     expect(r.progress(pos).segment).toBeGreaterThan(10);
     const p = r.track(pos);
     expect(p.segment).toBe(5);
     expect(p.offRoute).toBeCloseTo(11.054, 3);
-    expect(r._lastSegment).toBe(5);
+    expect(r.lastSegment).toBe(5);
   });
 
   test.each([
@@ -281,10 +281,10 @@ describe('track', () => {
   ])('50 m from the tracked stretch and 17 m from the way back: %s', (_what, heading, segment, last) => {
     const r = hairpin();
     r.track(P(33, 44.0025), 90);
-    expect(r._lastSegment).toBe(2);
+    expect(r.lastSegment).toBe(2);
     const p = r.track(P(33.00045, 44.0025), heading);
     expect(p.segment).toBe(segment);
-    expect(r._lastSegment).toBe(last);
+    expect(r.lastSegment).toBe(last);
     expect(p.offRoute).toBeCloseTo(segment === 2 ? 49.74 : 16.58, 1);
   });
 
@@ -294,7 +294,7 @@ describe('track', () => {
     const p = r.track(P(33.0009, 44.0085));
     expect(p.segment).toBe(8);
     expect(p.offRoute).toBeCloseTo(99.49, 1);
-    expect(r._lastSegment).toBe(7);
+    expect(r.lastSegment).toBe(7);
   });
 
   test('driving against the whole route: the search repeats without the heading and tracking is kept', () => {
@@ -302,14 +302,14 @@ describe('track', () => {
     const first = r.track(P(33.0001, 44.0105), 270);
     expect(first.segment).toBe(10);
     expect(first.offRoute).toBeCloseTo(11.054, 3);
-    expect(r._lastSegment).toBe(10);
+    expect(r.lastSegment).toBe(10);
 
     // Local segments are all against the heading: their segment and along, the whole-route distance.
     const p = r.track(P(33.0002, 44.0095), 270);
     expect(p.segment).toBe(7);
     expect(p.along).toBe(r.cum[7]);
     expect(p.offRoute).toBeCloseTo(22.108, 3);
-    expect(r._lastSegment).toBe(10);
+    expect(r.lastSegment).toBe(10);
   });
 
   test('the local search reaches 600 m ahead, then a far fix needs the whole-route search', () => {
@@ -319,7 +319,7 @@ describe('track', () => {
     expect(r.track(P(33.0001, 44.0065), 90).segment).toBe(6);
     // 1.4 km further on: the local match is far, the whole-route match is close and confirmed.
     expect(r.track(P(33.0001, 44.0215), 90).segment).toBe(21);
-    expect(r._lastSegment).toBe(21);
+    expect(r.lastSegment).toBe(21);
   });
 });
 

@@ -275,7 +275,7 @@ describe('the other endpoints', () => {
 
   test('the update check answers latest, min, notes and url as texts', async () => {
     const os = encodeURIComponent('android 14');
-    const response = await d.api._getPlain(`/api/version?id=${'0f'.repeat(16)}&v=0.6.4&os=${os}`, 10_000);
+    const response = await d.api.getPlain(`/api/version?id=${'0f'.repeat(16)}&v=0.6.4&os=${os}`, 10_000);
     expect(response.status).toBe(200);
     expect(JSON.parse(response.body)).toEqual({ latest: expect.any(String), min: expect.any(String), notes: expect.any(String), url: expect.any(String) });
   });
@@ -304,7 +304,7 @@ describe('the other endpoints', () => {
   });
 
   test('an unknown path fails with the server\'s message rather than an undecodable page', async () => {
-    const e = await failure(d.api._get('/api/nothing-here'));
+    const e = await failure(d.api.get('/api/nothing-here'));
     expect(e.error).toMatch(/[\u0600-\u06FF]/);
   });
 });

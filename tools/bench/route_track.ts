@@ -79,7 +79,7 @@ function median(xs: number[]): number {
 
 /** Per-fix times in microseconds: mean and 99th percentile over a whole drive. */
 function drive(r: RouteOption, fixes: { pos: GeoPoint; heading: number }[], withHeading: boolean): { mean: number; p99: number; maxOff: number } {
-  r._lastSegment = -1;
+  r.lastSegment = -1;
   const times = new Float64Array(fixes.length);
   let maxOff = 0;
   const t0 = performance.now();

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { argbHex, carColors } from '../models/social';
 import type { SecureRandom } from '../platform/types';
 import type { HomeController, OpenSheet } from '../screens/home/controller';
-import { _handle } from '../screens/home/startup';
+import { handle } from '../screens/home/startup';
 
 export interface OnboardingResult {
   /** Trimmed; may be empty. */
@@ -80,7 +80,7 @@ export function OnboardingSheet({ initialNickname, logoUrl, onAnswer, onBack }: 
   return (
     <div class="modal-scrim" data-testid="onboarding-sheet">
       <div class="modal-sheet onboarding" role="dialog" aria-modal="true" aria-label={ONBOARDING_TITLE} style={{ paddingBottom: `${keyboard + 22}px` }}>
-        {_handle()}
+        {handle()}
         {logo ? (
           <img class="onboarding-logo" src={logoUrl} alt="" width={84} height={84} onError={() => setLogo(false)} />
         ) : (

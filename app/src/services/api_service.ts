@@ -80,24 +80,24 @@ export class ApiService {
 
   // ---- transport --------------------------------------------------------------------------------
 
-  _headers(auth: boolean): Record<string, string> {
+  headers(auth: boolean): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (auth && this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
     return headers;
   }
 
-  async _post(path: string, body: JsonObject, { auth = true }: { auth?: boolean } = {}): Promise<JsonObject> {
+  async post(path: string, body: JsonObject, { auth = true }: { auth?: boolean } = {}): Promise<JsonObject> {
     let encoded: string;
     try {
       encoded = JSON.stringify(body);
     } catch {
       throw new ApiException(connectionFailedText);
     }
-    return this._decode(await this._exchange({ method: 'POST', url: this.baseUrl + path, headers: this._headers(auth), body: encoded, timeoutMs: requestTimeoutMs }));
+    return this.decode(await this._exchange({ method: 'POST', url: this.baseUrl + path, headers: this.headers(auth), body: encoded, timeoutMs: requestTimeoutMs }));
   }
 
-  async _get(path: string): Promise<JsonObject> {
-    return this._decode(await this._exchange({ method: 'GET', url: this.baseUrl + path, headers: this._headers(true), timeoutMs: requestTimeoutMs }));
+  async get(path: string): Promise<JsonObject> {
+    return this.decode(await this._exchange({ method: 'GET', url: this.baseUrl + path, headers: this.headers(true), timeoutMs: requestTimeoutMs }));
   }
 
   private async _exchange(request: HttpRequest): Promise<HttpResponse> {
@@ -139,7 +139,7 @@ export class ApiService {
     });
   }
 
-  _decode(response: HttpResponse): JsonObject {
+  decode(response: HttpResponse): JsonObject {
     let json: unknown;
     try {
       json = JSON.parse(response.body);
@@ -160,19 +160,19 @@ export class ApiService {
    * A GET without any header of ours, for the public endpoints. Errors of the client, the time-out
    * and the JSON reader pass through unchanged.
    */
-  async _getPlain(path: string, timeoutMs: number): Promise<HttpResponse> {
+  async getPlain(path: string, timeoutMs: number): Promise<HttpResponse> {
     return this._send({ method: 'GET', url: this.baseUrl + path, timeoutMs });
   }
 
   private async _getPlainJson(path: string, timeoutMs: number): Promise<unknown> {
-    const response = await this._getPlain(path, timeoutMs);
+    const response = await this.getPlain(path, timeoutMs);
     return JSON.parse(response.body) as unknown;
   }
 
   // ---- registration and profile -----------------------------------------------------------------
 
   async register(nickname: string, carColor: string): Promise<MyProfile> {
-    const answer = await this._post('/api/register', { nickname, car_color: carColor }, { auth: false });
+    const answer = await this.post('/api/register', { nickname, car_color: carColor }, { auth: false });
     const token = reqText(answer, 'token');
     this.token = token;
     try {
@@ -186,14 +186,14 @@ export class ApiService {
   }
 
   async me(): Promise<MyProfile> {
-    return MyProfile.fromJson(await this._get('/api/me'));
+    return MyProfile.fromJson(await this.get('/api/me'));
   }
 
   async updateMe({ avatar, status }: { avatar?: string; status?: string }): Promise<MyProfile> {
     const body: Record<string, string> = {};
     if (avatar !== undefined) body.avatar = avatar;
     if (status !== undefined) body.status = status;
-    return MyProfile.fromJson(await this._post('/api/me', body));
+    return MyProfile.fromJson(await this.post('/api/me', body));
   }
 
   /** Drivers in ranking order, each as the backend sent it. */
@@ -217,82 +217,82 @@ export class ApiService {
     if (r.etaS !== undefined) body.eta_s = r.etaS;
     body.dest = r.dest;
     if (r.city !== undefined) body.city = r.city;
-    return PresenceResult.fromJson(await this._post('/api/presence', body));
+    return PresenceResult.fromJson(await this.post('/api/presence', body));
   }
 
   /** `to` is a driver id or "nearby"; gives how many drivers received the greeting. */
   async kudos(to: string, kind: string): Promise<number> {
-    return optInt(await this._post('/api/kudos', { to, kind }), 'sent', 0);
+    return optInt(await this.post('/api/kudos', { to, kind }), 'sent', 0);
   }
 
   async alert(to: string, kind: string): Promise<void> {
-    await this._post('/api/alert', { to, kind });
+    await this.post('/api/alert', { to, kind });
   }
 
   async block(user: string): Promise<void> {
-    await this._post('/api/block', { user });
+    await this.post('/api/block', { user });
   }
 
   async pushToken(token: string, installId: string, prefs: Readonly<Record<PushCategory, boolean>>): Promise<void> {
     const ordered: Record<string, boolean> = {};
     for (const category of PUSH_CATEGORIES) ordered[category] = prefs[category];
-    await this._post('/api/push/token', { token, install_id: installId, prefs: ordered });
+    await this.post('/api/push/token', { token, install_id: installId, prefs: ordered });
   }
 
   async feedback(text: string, lat?: number, lon?: number): Promise<void> {
     const body: Record<string, unknown> = { text, version: this.appVersion };
     if (lat !== undefined) body.lat = lat;
     if (lon !== undefined) body.lon = lon;
-    await this._post('/api/feedback', body);
+    await this.post('/api/feedback', body);
   }
 
   async addMoment(kind: string): Promise<void> {
-    await this._post('/api/moments', { kind });
+    await this.post('/api/moments', { kind });
   }
 
   // ---- convoy -----------------------------------------------------------------------------------
 
   /** Gives the new convoy's join code. */
   async convoyCreate(name: string): Promise<string> {
-    return reqText(await this._post('/api/convoy', { name }), 'code');
+    return reqText(await this.post('/api/convoy', { name }), 'code');
   }
 
   async convoyJoin(code: string): Promise<void> {
-    await this._post('/api/convoy/join', { code });
+    await this.post('/api/convoy/join', { code });
   }
 
   async convoyLeave(): Promise<void> {
-    await this._post('/api/convoy/leave', {});
+    await this.post('/api/convoy/leave', {});
   }
 
   // ---- road reports -----------------------------------------------------------------------------
 
   async report(type: string, lat: number, lon: number): Promise<void> {
-    await this._post('/api/reports', { type, lat, lon });
+    await this.post('/api/reports', { type, lat, lon });
   }
 
   async vote(id: number, still: boolean): Promise<void> {
-    await this._post(`/api/reports/${id}/vote`, { still });
+    await this.post(`/api/reports/${id}/vote`, { still });
   }
 
   async thankReport(id: number): Promise<void> {
-    await this._post(`/api/reports/${id}/thank`, {});
+    await this.post(`/api/reports/${id}/thank`, {});
   }
 
   // ---- contest, trips, area ---------------------------------------------------------------------
 
   /** The contest answer as sent; the contest records decode it. */
   async contest(): Promise<JsonObject> {
-    return this._get('/api/contest');
+    return this.get('/api/contest');
   }
 
   /** The number goes only here: never stored, never logged. */
   async setPhone(phone: string): Promise<void> {
-    await this._post('/api/phone', { phone });
+    await this.post('/api/phone', { phone });
   }
 
   async visit(name: string, lat: number, lon: number): Promise<void> {
-    await this._post('/api/visit', { name, lat, lon });
+    await this.post('/api/visit', { name, lat, lon });
   }
 
   /** The area answer as sent; the area records decode it. */

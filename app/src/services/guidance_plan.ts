@@ -20,7 +20,7 @@ export const THEN_WITHIN_M = 150;
 export const START_QUIET_S = 4;
 
 export interface PromptPlan {
-  /** The `_spoken` key this prompt adds. */
+  /** The `spoken` key this prompt adds. */
   key: string;
   ids: string[];
   nav: boolean;

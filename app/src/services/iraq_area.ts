@@ -84,10 +84,10 @@ export class IraqArea {
       const type = geometry.type;
       if (type === 'Polygon') {
         const polygon = array(geometry.coordinates, 'coordinates');
-        rings.push(IraqArea._ring(polygon[0]));
+        rings.push(IraqArea.ring(polygon[0]));
       } else if (type === 'MultiPolygon') {
         for (const polygon of array(geometry.coordinates, 'coordinates')) {
-          rings.push(IraqArea._ring(array(polygon, 'polygon')[0]));
+          rings.push(IraqArea.ring(array(polygon, 'polygon')[0]));
         }
       }
     };
@@ -102,7 +102,7 @@ export class IraqArea {
   }
 
   /** A GeoJSON ring as [longitude, latitude] pairs; altitude and anything after it are dropped. */
-  static _ring(coordinates: unknown): Position[] {
+  static ring(coordinates: unknown): Position[] {
     return array(coordinates, 'ring').map((p) => {
       const pos = array(p, 'position');
       const lon = pos[0];
@@ -115,13 +115,13 @@ export class IraqArea {
   /** Inside any outer ring; an enclave inside one counts as inside. */
   contains(latitude: number, longitude: number): boolean {
     for (const ring of this.rings) {
-      if (IraqArea._inRing(ring, longitude, latitude)) return true;
+      if (IraqArea.inRing(ring, longitude, latitude)) return true;
     }
     return false;
   }
 
   /** Even-odd crossing rule; horizontal edges never count, so there is no division by zero. */
-  static _inRing(ring: Ring, x: number, y: number): boolean {
+  static inRing(ring: Ring, x: number, y: number): boolean {
     const n = ring.length;
     let inside = false;
     for (let i = 0, j = n - 1; i < n; j = i++) {
@@ -136,7 +136,7 @@ export class IraqArea {
   }
 
   /** Twice the signed planar area; positive for a counter-clockwise ring (east right, north up). */
-  static _signedArea(ring: Ring): number {
+  static signedArea(ring: Ring): number {
     const n = ring.length;
     let sum = 0;
     for (let i = 0, j = n - 1; i < n; j = i++) {
@@ -154,8 +154,8 @@ export class IraqArea {
 
   /** The world minus the country: every country ring is made to wind opposite to the world ring. */
   maskGeoJson(): MaskDocument {
-    const worldCcw = IraqArea._signedArea(WORLD_RING) > 0;
-    const holes = this.rings.map((r) => (IraqArea._signedArea(r) > 0 === worldCcw ? [...r].reverse() : r));
+    const worldCcw = IraqArea.signedArea(WORLD_RING) > 0;
+    const holes = this.rings.map((r) => (IraqArea.signedArea(r) > 0 === worldCcw ? [...r].reverse() : r));
     return {
       type: 'FeatureCollection',
       features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [WORLD_RING, ...holes] } }],

@@ -26,11 +26,11 @@ export function isRoundabout(type: string): boolean {
   return ROUNDABOUTS.has(type);
 }
 
-export function _turnWord(modifier: string): string {
+export function turnWord(modifier: string): string {
   return Object.prototype.hasOwnProperty.call(TURN_WORDS, modifier) ? TURN_WORDS[modifier] : 'استمر';
 }
 
-export function _ordinal(n: number): string {
+export function ordinal(n: number): string {
   return Number.isInteger(n) && n >= 1 && n <= 6 ? ORDINALS[n - 1] : String(n);
 }
 
@@ -44,7 +44,7 @@ export function instruction(step: ManeuverFields): string {
   if (type === 'depart') return name !== '' ? 'انطلق على ' + name : 'انطلق';
   if (type === 'arrive') return 'وصلت إلى وجهتك';
   if (isRoundabout(type)) {
-    return step.exit !== undefined ? 'عند الدوّار خذ المخرج ' + _ordinal(step.exit) + to : 'ادخل الدوّار' + to;
+    return step.exit !== undefined ? 'عند الدوّار خذ المخرج ' + ordinal(step.exit) + to : 'ادخل الدوّار' + to;
   }
   switch (type) {
     case 'fork':
@@ -56,12 +56,12 @@ export function instruction(step: ManeuverFields): string {
     case 'merge':
       return 'اندمج مع الطريق' + to;
     case 'end of road':
-      return 'في نهاية الطريق ' + _turnWord(modifier) + to;
+      return 'في نهاية الطريق ' + turnWord(modifier) + to;
     case 'continue':
     case 'new name':
-      return (modifier === 'straight' || modifier === '' ? 'استمر مستقيماً' : _turnWord(modifier)) + to;
+      return (modifier === 'straight' || modifier === '' ? 'استمر مستقيماً' : turnWord(modifier)) + to;
     default:
-      return _turnWord(modifier) + to;
+      return turnWord(modifier) + to;
   }
 }
 

@@ -20,31 +20,31 @@ export class PlacesStore {
 
   async load(): Promise<void> {
     const prefs = await this.preferences();
-    this.home = this._one(readText(prefs, 'home'));
-    this.work = this._one(readText(prefs, 'work'));
-    this.favorites = this._list(readText(prefs, 'favorites'));
-    this.recents = this._list(readText(prefs, 'recents'));
+    this.home = this.one(readText(prefs, 'home'));
+    this.work = this.one(readText(prefs, 'work'));
+    this.favorites = this.list(readText(prefs, 'favorites'));
+    this.recents = this.list(readText(prefs, 'recents'));
   }
 
   async addRecent(place: Place): Promise<void> {
     const list = [place, ...this.recents.filter((e) => !e.sameSpot(place))];
     this.recents = list.slice(0, RECENTS_LIMIT);
-    await this._saveList('recents', this.recents);
+    await this.saveList('recents', this.recents);
   }
 
   async removeRecent(place: Place): Promise<void> {
     this.recents = this.recents.filter((e) => !e.sameSpot(place));
-    await this._saveList('recents', this.recents);
+    await this.saveList('recents', this.recents);
   }
 
   async addFavorite(place: Place): Promise<void> {
     this.favorites = [...this.favorites.filter((e) => !e.sameSpot(place)), place];
-    await this._saveList('favorites', this.favorites);
+    await this.saveList('favorites', this.favorites);
   }
 
   async removeFavorite(place: Place): Promise<void> {
     this.favorites = this.favorites.filter((e) => !e.sameSpot(place));
-    await this._saveList('favorites', this.favorites);
+    await this.saveList('favorites', this.favorites);
   }
 
   async setHome(place: Place): Promise<void> {
@@ -58,7 +58,7 @@ export class PlacesStore {
   }
 
   /** One bad element discards the whole list; the stored text stays until the next write. */
-  _list(text: string | undefined): Place[] {
+  list(text: string | undefined): Place[] {
     if (text === undefined) return [];
     try {
       const json: unknown = JSON.parse(text);
@@ -72,7 +72,7 @@ export class PlacesStore {
     }
   }
 
-  _one(text: string | undefined): Place | undefined {
+  one(text: string | undefined): Place | undefined {
     if (text === undefined) return undefined;
     try {
       const json: unknown = JSON.parse(text);
@@ -82,7 +82,7 @@ export class PlacesStore {
     }
   }
 
-  async _saveList(key: 'favorites' | 'recents', list: readonly Place[]): Promise<void> {
+  async saveList(key: 'favorites' | 'recents', list: readonly Place[]): Promise<void> {
     const prefs = await this.preferences();
     await Prefs.write(prefs, key, '[' + list.map(placeJsonText).join(',') + ']');
   }

@@ -78,7 +78,7 @@ export class RouteOption {
   /** The steps that are real maneuvers, in order; the same objects as in `steps`. */
   readonly maneuvers: readonly RouteStep[];
   /** Segment of the last accepted track match; -1 until the first. */
-  _lastSegment = -1;
+  lastSegment = -1;
 
   // Flat copies of the line and per-segment data keep the per-fix loops free of allocation.
   private readonly _lat: Float64Array;
@@ -150,12 +150,12 @@ export class RouteOption {
     const n = this.cum.length;
     if (n < 2) return RouteProgress.empty;
     let local: RouteProgress | undefined;
-    if (this._lastSegment >= 0) {
-      const start = Math.max(this._lastSegment - LOCAL_BACK_SEGMENTS, 0);
-      local = this._search(position, heading, start, n - 1, this.cum[this._lastSegment], LOCAL_AHEAD_M)
+    if (this.lastSegment >= 0) {
+      const start = Math.max(this.lastSegment - LOCAL_BACK_SEGMENTS, 0);
+      local = this._search(position, heading, start, n - 1, this.cum[this.lastSegment], LOCAL_AHEAD_M)
         ?? new RouteProgress(start, Infinity, this.cum[start]);
       if (local.offRoute < LOCAL_ACCEPT_M) {
-        this._lastSegment = local.segment;
+        this.lastSegment = local.segment;
         return local;
       }
     }
@@ -165,11 +165,11 @@ export class RouteOption {
     if (local !== undefined && (g.offRoute >= JUMP_ACCEPT_M || !confirmed)) {
       return Number.isFinite(local.offRoute) ? local : new RouteProgress(local.segment, g.offRoute, local.along);
     }
-    this._lastSegment = g.segment;
+    this.lastSegment = g.segment;
     return g;
   }
 
-  _against(i: number, heading: number): boolean {
+  against(i: number, heading: number): boolean {
     if (this._len[i] <= SHORT_SEGMENT_M) return false;
     let b = this._bearing[i];
     if (Number.isNaN(b)) {
@@ -277,7 +277,7 @@ export class RouteOption {
     const cum = this.cum;
     for (let i = from; i < to; i++) {
       if (cum[i] - base > ahead) break;
-      if (heading !== undefined && this._against(i, heading)) continue;
+      if (heading !== undefined && this.against(i, heading)) continue;
       const d = projectRaw(pLat, pLon, k, lat[i], lon[i], lat[i + 1], lon[i + 1], hit);
       if (d < this._bestD || (d === this._bestD && i < this._best) || this._best < 0) {
         this._best = i;
@@ -404,7 +404,7 @@ function upperBound(a: Float64Array, x: number, from: number, to: number): numbe
 }
 
 /** Where a route's label goes: the first vertex at least halfway along, or the last vertex. */
-export function _pointAtFraction(route: RouteOption): GeoPoint | undefined {
+export function pointAtFraction(route: RouteOption): GeoPoint | undefined {
   const n = route.coordinates.length;
   if (n === 0) return undefined;
   const i = lowerBound(route.cum, route.lineLength() / 2, 0, n);

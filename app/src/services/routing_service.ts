@@ -39,11 +39,11 @@ export class RoutingService {
   async routes(from: GeoPoint, to: GeoPoint, heading: number | undefined, opts: { alternatives?: boolean } = {}): Promise<RouteOption[]> {
     const alternatives = opts.alternatives ?? true;
     try {
-      return await this._fetch(from, to, alternatives, true, heading);
+      return await this.fetch(from, to, alternatives, true, heading);
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e;
       // Some servers refuse the speed-limit annotation, and a strict bearing can leave no start road.
-      return await this._fetch(from, to, alternatives, false, undefined);
+      return await this.fetch(from, to, alternatives, false, undefined);
     }
   }
 
@@ -62,7 +62,7 @@ export class RoutingService {
     return url;
   }
 
-  async _fetch(from: GeoPoint, to: GeoPoint, alternatives: boolean, speeds: boolean, heading: number | undefined): Promise<RouteOption[]> {
+  async fetch(from: GeoPoint, to: GeoPoint, alternatives: boolean, speeds: boolean, heading: number | undefined): Promise<RouteOption[]> {
     const url = this.requestUrl(from, to, alternatives, speeds, heading);
     let status: number;
     let body: string;

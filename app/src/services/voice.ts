@@ -145,7 +145,7 @@ export class VoiceGuide {
     const mine = ++this._generation;
     this._speaking = true;
     this._speakingSince = clock.now();
-    await this._stopPlayback();
+    await this.stopPlayback();
     const words = ids.map((id) => voiceById().get(id)?.text ?? id).join('، ');
     try {
       const paths: (string | undefined)[] = [];
@@ -224,7 +224,7 @@ export class VoiceGuide {
     this._generation++;
     this._speaking = false;
     this._queue = [];
-    await this._stopPlayback();
+    await this.stopPlayback();
     if (this._session) await this._session.deactivate().catch(() => undefined);
   }
 
@@ -250,13 +250,13 @@ export class VoiceGuide {
     }
   }
 
-  _dirOf(v: string): string {
+  dirOf(v: string): string {
     return v === DEFAULT_VOICE ? VOICE_DIR : VOICE_DIR + v + '/';
   }
 
   /** True when the voice's folder holds at least one clip directly. */
   hasVoice(v: string): boolean {
-    const dir = this._dirOf(v);
+    const dir = this.dirOf(v);
     for (const p of this._voiceAssets) {
       if (!p.startsWith(dir)) continue;
       const rest = p.slice(dir.length);
@@ -267,7 +267,7 @@ export class VoiceGuide {
 
   /** Where the current voice's recording of a clip is: a file path, or "asset:" + an asset path. */
   async clipPath(id: string): Promise<string | undefined> {
-    const dir = this._dirOf(this.voiceName);
+    const dir = this.dirOf(this.voiceName);
     if (this.voiceName === DEFAULT_VOICE && this._recordDir !== undefined && this.deps.recordings) {
       const file = this._recordDir + '/' + id + '.wav';
       try {
@@ -283,7 +283,7 @@ export class VoiceGuide {
     return undefined;
   }
 
-  async _stopPlayback(): Promise<void> {
+  async stopPlayback(): Promise<void> {
     try {
       await this._player.stop();
     } catch {

@@ -1,8 +1,8 @@
 // Camera decisions as plain functions of their inputs; camera.ts applies them to the renderer.
-import type { _Mode } from './state';
+import type { Mode } from './state';
 
 export interface FollowInput {
-  mode: _Mode;
+  mode: Mode;
   follow: boolean;
   /** Effective speed in m/s. */
   speed: number;

@@ -17,7 +17,7 @@ export interface HomeServices {
   api: ApiService;
 }
 
-/** Where `_toast` sends its text; the view's snack bar host registers itself here. */
+/** Where `toast` sends its text; the view's snack bar host registers itself here. */
 export interface ToastHost {
   /** Hides the message on show, if any, and shows this one. */
   show(text: string): void;
@@ -35,11 +35,11 @@ export class HomeController {
   /** False once the screen is gone; every async operation checks it after each wait. */
   mounted = true;
 
-  readonly _frameKey: FrameKey = { openMenu: undefined };
-  readonly _routing: RoutingService;
-  readonly _places: PlacesStore;
-  readonly _voice: VoiceGuide;
-  readonly _api: ApiService;
+  readonly frameKey: FrameKey = { openMenu: undefined };
+  readonly routing: RoutingService;
+  readonly places: PlacesStore;
+  readonly voice: VoiceGuide;
+  readonly api: ApiService;
 
   toastHost: ToastHost | undefined;
   /** At most one modal sheet at a time; set it, then `setState()` to draw it. */
@@ -57,10 +57,10 @@ export class HomeController {
     services: Partial<HomeServices> = {},
   ) {
     const made = { ...createHomeServices(platform), ...services };
-    this._routing = made.routing;
-    this._places = made.places;
-    this._voice = made.voice;
-    this._api = made.api;
+    this.routing = made.routing;
+    this.places = made.places;
+    this.voice = made.voice;
+    this.api = made.api;
   }
 
   /** Applies a change to the state and schedules one render; several calls in a row render once. */

@@ -2,16 +2,16 @@
 // the end of a trip. The decisions of a fix come from planNavigation; this file applies them.
 import { Place } from '../../models/place';
 import { GeoPoint } from '../../services/geo';
-import { planNavigation, minutesText, reportAhead, reportClip, secondsSince, REROUTE_VOICE_GAP_S } from '../../services/guidance_plan';
+import { planNavigation, reportAhead, reportClip, secondsSince, REROUTE_VOICE_GAP_S } from '../../services/guidance_plan';
 import { doubleText } from '../../services/numbers';
 import type { RouteOption, RouteProgress } from '../../services/route_model';
 import { RoutingException } from '../../services/routing_service';
 import type { SayFlags } from '../../services/voice';
-import { _fitRoutes, _recenter } from './camera';
+import { fitRoutes, recenter } from './camera';
 import type { HomeController } from './controller';
-import { _drawRoutes } from './overlays';
-import { _effectiveSpeed, _listenPosition, _movingHeading } from './position';
-import { _here, _route, _toast } from './startup';
+import { drawRoutes } from './overlays';
+import { effectiveSpeed, listenPosition, movingHeading } from './position';
+import { here, route, toast } from './startup';
 
 export const MSG_NO_FIX = 'موقعك غير معروف بعد، انتظر قليلاً';
 export const MSG_DEST_OUTSIDE = 'الوجهة خارج العراق — طرقيفا يعمل داخل العراق فقط';
@@ -21,97 +21,97 @@ export const MSG_ARRIVED = 'وصلت إلى وجهتك';
 
 /** Prompts never hold up guidance: they are queued or played while the fixes keep coming. */
 function say(c: HomeController, ids: string[], flags: SayFlags = {}): void {
-  void c._voice.say(ids, flags).catch((e: unknown) => c.log('VOICE play failed: ' + String(e)));
+  void c.voice.say(ids, flags).catch((e: unknown) => c.log('VOICE play failed: ' + String(e)));
 }
 
 function pointText(p: GeoPoint | undefined): string {
   return p ? doubleText(p.latitude) + ',' + doubleText(p.longitude) : 'none';
 }
 
-export async function _previewTo(c: HomeController, place: Place): Promise<void> {
-  const here = _here(c);
+export async function previewTo(c: HomeController, place: Place): Promise<void> {
+  const hereNow = here(c);
   c.log(
-    'PREVIEW to ' + place.name + ' (' + doubleText(place.lat) + ',' + doubleText(place.lon) + ') from ' + pointText(here) + ' server=' + c._routing.baseUrl,
+    'PREVIEW to ' + place.name + ' (' + doubleText(place.lat) + ',' + doubleText(place.lon) + ') from ' + pointText(hereNow) + ' server=' + c.routing.baseUrl,
   );
-  if (!here) {
-    _toast(c, MSG_NO_FIX);
+  if (!hereNow) {
+    toast(c, MSG_NO_FIX);
     return;
   }
-  const area = c.st._serviceArea;
+  const area = c.st.serviceArea;
   if (area && !area.contains(place.lat, place.lon)) {
-    _toast(c, MSG_DEST_OUTSIDE);
+    toast(c, MSG_DEST_OUTSIDE);
     return;
   }
-  if (area && !area.contains(here.latitude, here.longitude)) {
-    _toast(c, MSG_HERE_OUTSIDE);
+  if (area && !area.contains(hereNow.latitude, hereNow.longitude)) {
+    toast(c, MSG_HERE_OUTSIDE);
     return;
   }
-  c.setState((st) => (st._routeLoading = true));
+  c.setState((st) => (st.routeLoading = true));
   try {
-    const routes = await c._routing.routes(here, place.latLng, _movingHeading(c), { alternatives: true });
+    const routes = await c.routing.routes(hereNow, place.latLng, movingHeading(c), { alternatives: true });
     c.log('ROUTES ok: ' + routes.length + ' options');
     if (!c.mounted) return;
-    await c._places.addRecent(place);
+    await c.places.addRecent(place);
     c.setState((st) => {
-      st._dest = place;
-      st._routes = routes;
-      st._selected = 0;
-      st._mode = 'preview';
-      st._routeLoading = false;
+      st.dest = place;
+      st.routes = routes;
+      st.selected = 0;
+      st.mode = 'preview';
+      st.routeLoading = false;
     });
-    await _drawRoutes(c);
+    await drawRoutes(c);
     c.platform.clock.afterNextFrame(() => {
-      if (c.mounted) _fitRoutes(c);
+      if (c.mounted) fitRoutes(c);
     });
   } catch (e) {
     if (e instanceof RoutingException) {
       c.log('ROUTES failed: ' + e.error);
-      c.setState((st) => (st._routeLoading = false));
-      _toast(c, e.error);
+      c.setState((st) => (st.routeLoading = false));
+      toast(c, e.error);
     } else {
       c.log('ROUTES crashed: ' + String(e));
-      c.setState((st) => (st._routeLoading = false));
-      _toast(c, MSG_ROUTE_CRASHED);
+      c.setState((st) => (st.routeLoading = false));
+      toast(c, MSG_ROUTE_CRASHED);
     }
   }
 }
 
-export async function _selectRoute(c: HomeController, index: number): Promise<void> {
-  c.setState((st) => (st._selected = index));
-  await _drawRoutes(c);
+export async function selectRoute(c: HomeController, index: number): Promise<void> {
+  c.setState((st) => (st.selected = index));
+  await drawRoutes(c);
 }
 
 /**
- * Counts the trips ended on each controller. `_cancelRoute` bumps it before its first wait, so a
+ * Counts the trips ended on each controller. `cancelRoute` bumps it before its first wait, so a
  * start still switching streams sees the end at once, not only when the mode has changed.
  */
 const tripEnds = new WeakMap<HomeController, number>();
 
-export async function _startNavigation(c: HomeController): Promise<void> {
-  const route = _route(c);
-  if (!route) return;
+export async function startNavigation(c: HomeController): Promise<void> {
+  const current = route(c);
+  if (!current) return;
   c.setState((st) => {
-    st._routes = [route];
-    st._selected = 0;
-    st._mode = 'navigate';
-    st._spoken = new Set();
-    st._offCount = 0;
+    st.routes = [current];
+    st.selected = 0;
+    st.mode = 'navigate';
+    st.spoken = new Set();
+    st.offCount = 0;
   });
-  c.st._navStart = c.platform.clock.now();
-  c.st._spokenReports = new Set();
+  c.st.navStart = c.platform.clock.now();
+  c.st.spokenReports = new Set();
   const ends = tripEnds.get(c) ?? 0;
-  const going = (): boolean => c.mounted && c.st._mode === 'navigate' && (tripEnds.get(c) ?? 0) === ends;
+  const going = (): boolean => c.mounted && c.st.mode === 'navigate' && (tripEnds.get(c) ?? 0) === ends;
   say(c, ['start'], { alert: true });
-  await _drawRoutes(c);
-  _updateNavigation(c);
-  await _recenter(c);
+  await drawRoutes(c);
+  updateNavigation(c);
+  await recenter(c);
   // The trip may end while this start is still waiting (arrival on the first fix, the end button):
   // whatever the end could not see yet is switched back here, so browse mode keeps neither the
   // background stream nor the wake lock.
   if (!going()) return;
-  await _listenPosition(c, true);
+  await listenPosition(c, true);
   if (!going()) {
-    if (c.mounted && c.st._bgGps) await _listenPosition(c, false);
+    if (c.mounted && c.st.bgGps) await listenPosition(c, false);
     return;
   }
   try {
@@ -123,145 +123,143 @@ export async function _startNavigation(c: HomeController): Promise<void> {
     await c.platform.wakeLock.disable().catch(() => undefined);
     return;
   }
-  const dest = c.st._dest;
-  if (dest && c._api.token !== undefined) {
-    void c._api.visit(dest.name, dest.lat, dest.lon).catch(() => undefined);
+  const dest = c.st.dest;
+  if (dest && c.api.token !== undefined) {
+    void c.api.visit(dest.name, dest.lat, dest.lon).catch(() => undefined);
   }
 }
 
 /** One guidance step; runs on every fix while navigating. */
-export function _updateNavigation(c: HomeController): void {
-  const route = _route(c);
-  const here = _here(c);
-  if (!route || !here) return;
+export function updateNavigation(c: HomeController): void {
+  const current = route(c);
+  const hereNow = here(c);
+  if (!current || !hereNow) return;
   const st = c.st;
   const now = c.platform.clock.now();
-  const progress = route.track(here, _movingHeading(c));
+  const progress = current.track(hereNow, movingHeading(c));
   const plan = planNavigation({
-    route,
+    route: current,
     progress,
-    speed: _effectiveSpeed(c),
+    speed: effectiveSpeed(c),
     now,
-    spoken: st._spoken,
-    offCount: st._offCount,
-    lastSpeedWarn: st._lastSpeedWarn,
-    lastReroute: st._lastReroute,
-    navStart: st._navStart,
+    spoken: st.spoken,
+    offCount: st.offCount,
+    lastSpeedWarn: st.lastSpeedWarn,
+    lastReroute: st.lastReroute,
+    navStart: st.navStart,
   });
   c.setState((s) => {
-    s._progress = progress;
-    s._nextStep = plan.step;
-    s._thenStep = plan.then;
-    s._toStep = plan.toStep;
-    s._remaining = plan.remaining;
-    s._remainingS = plan.remainingS;
-    s._speedLimit = plan.speedLimit;
-    s._street = plan.street;
+    s.progress = progress;
+    s.nextStep = plan.step;
+    s.thenStep = plan.then;
+    s.toStep = plan.toStep;
+    s.remaining = plan.remaining;
+    s.remainingS = plan.remainingS;
+    s.speedLimit = plan.speedLimit;
+    s.street = plan.street;
   });
   if (plan.speedWarn) {
-    st._lastSpeedWarn = now;
+    st.lastSpeedWarn = now;
     say(c, ['speed'], { alert: true });
   }
   if (plan.arrive) {
     say(c, ['arrive'], { alert: true });
-    _toast(c, MSG_ARRIVED);
-    void _cancelRoute(c);
+    toast(c, MSG_ARRIVED);
+    void cancelRoute(c);
     return;
   }
-  st._offCount = plan.offCount;
-  if (plan.reroute) void _reroute(c);
+  st.offCount = plan.offCount;
+  if (plan.reroute) void reroute(c);
   if (plan.prompt) {
-    st._spoken.add(plan.prompt.key);
+    st.spoken.add(plan.prompt.key);
     say(c, plan.prompt.ids, { nav: plan.prompt.nav, urgent: plan.prompt.urgent });
     return;
   }
-  if (plan.checkReports) _announceReportsAhead(c, route, progress, here);
+  if (plan.checkReports) announceReportsAhead(c, current, progress, hereNow);
 }
 
-export async function _reroute(c: HomeController): Promise<void> {
-  const here = _here(c);
-  const dest = c.st._dest;
-  if (!here || !dest) return;
+export async function reroute(c: HomeController): Promise<void> {
+  const hereNow = here(c);
+  const dest = c.st.dest;
+  if (!hereNow || !dest) return;
   const st = c.st;
   const now = c.platform.clock.now();
-  st._lastReroute = now;
-  st._offCount = 0;
-  if (secondsSince(now, st._lastRerouteVoice) > REROUTE_VOICE_GAP_S) {
-    st._lastRerouteVoice = now;
+  st.lastReroute = now;
+  st.offCount = 0;
+  if (secondsSince(now, st.lastRerouteVoice) > REROUTE_VOICE_GAP_S) {
+    st.lastRerouteVoice = now;
     say(c, ['reroute']);
   }
   const ends = tripEnds.get(c) ?? 0;
   try {
-    const routes = await c._routing.routes(here, dest.latLng, _movingHeading(c), { alternatives: false });
+    const routes = await c.routing.routes(hereNow, dest.latLng, movingHeading(c), { alternatives: false });
     // An answer for a trip that has ended belongs to no trip, even when a new one has started since.
-    if (!c.mounted || c.st._mode !== 'navigate' || (tripEnds.get(c) ?? 0) !== ends || routes.length === 0) return;
+    if (!c.mounted || c.st.mode !== 'navigate' || (tripEnds.get(c) ?? 0) !== ends || routes.length === 0) return;
     c.setState((s) => {
-      s._routes = [routes[0]];
-      s._selected = 0;
-      s._spoken = new Set();
+      s.routes = [routes[0]];
+      s.selected = 0;
+      s.spoken = new Set();
     });
-    await _drawRoutes(c);
-    _updateNavigation(c);
+    await drawRoutes(c);
+    updateNavigation(c);
   } catch {
     // the old route stays; the next run of off-route fixes tries again
   }
 }
 
-export async function _cancelRoute(c: HomeController): Promise<void> {
+export async function cancelRoute(c: HomeController): Promise<void> {
   tripEnds.set(c, (tripEnds.get(c) ?? 0) + 1);
-  if (c.st._bgGps) await _listenPosition(c, false);
+  if (c.st.bgGps) await listenPosition(c, false);
   try {
     await c.platform.wakeLock.disable();
   } catch {
     // nothing to release
   }
   c.setState((st) => {
-    st._place = undefined;
-    st._mode = 'browse';
-    st._routes = [];
-    st._dest = undefined;
-    st._passenger = false;
-    st._progress = undefined;
-    st._nextStep = undefined;
-    st._thenStep = undefined;
-    st._speedLimit = undefined;
-    st._street = '';
-    st._follow = true;
+    st.place = undefined;
+    st.mode = 'browse';
+    st.routes = [];
+    st.dest = undefined;
+    st.passenger = false;
+    st.progress = undefined;
+    st.nextStep = undefined;
+    st.thenStep = undefined;
+    st.speedLimit = undefined;
+    st.street = '';
+    st.follow = true;
   });
-  await _drawRoutes(c);
-  const map = c.st._mapController;
+  await drawRoutes(c);
+  const map = c.st.mapController;
   const cam = map?.cameraPosition;
   if (map && cam) {
     await map.animateCamera({ kind: 'position', target: cam.target, zoom: cam.zoom, bearing: cam.bearing, tilt: 0 }).catch(() => undefined);
   }
 }
 
-export async function _backFromPreview(c: HomeController): Promise<void> {
-  const place = c.st._place;
+export async function backFromPreview(c: HomeController): Promise<void> {
+  const place = c.st.place;
   if (!place) {
-    await _cancelRoute(c);
+    await cancelRoute(c);
     return;
   }
   c.setState((st) => {
-    st._routes = [];
-    st._mode = 'place';
+    st.routes = [];
+    st.mode = 'place';
   });
-  await _drawRoutes(c);
-  const map = c.st._mapController;
+  await drawRoutes(c);
+  const map = c.st.mapController;
   if (map) {
     await map.animateCamera({ kind: 'target', target: { latitude: place.lat, longitude: place.lon }, zoom: 16 }).catch(() => undefined);
   }
 }
 
 /** At most one report per fix; one without a clip still counts as announced. */
-export function _announceReportsAhead(c: HomeController, route: RouteOption, progress: RouteProgress, here: GeoPoint): void {
-  const report = reportAhead(route, progress, here, c.st._reports, c.st._spokenReports);
+export function announceReportsAhead(c: HomeController, route: RouteOption, progress: RouteProgress, here: GeoPoint): void {
+  const report = reportAhead(route, progress, here, c.st.reports, c.st.spokenReports);
   if (!report) return;
-  c.st._spokenReports.add(report.id);
+  c.st.spokenReports.add(report.id);
   const clip = reportClip(report.type);
   if (clip) say(c, [clip], { alert: true });
 }
 
-export function _minutesText(seconds: number): string {
-  return minutesText(seconds);
-}
+export { minutesText } from '../../services/guidance_plan';

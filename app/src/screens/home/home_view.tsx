@@ -38,11 +38,11 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
 
   const bindToasts = useCallback((host: ToastHost | undefined) => (c.toastHost = host), [c]);
   const st = c.st;
-  const cover = <StartCover shown={st._style === undefined || st._splash} src={platform.assets.url(SPLASH_ASSET)} />;
+  const cover = <StartCover shown={st.style === undefined || st.splash} src={platform.assets.url(SPLASH_ASSET)} />;
 
   return (
     <div class="app-frame" dir="rtl" onPointerDown={onFirstTouch}>
-      {st._style !== undefined && (
+      {st.style !== undefined && (
         <div class="map-surface" data-testid="map-surface">
           <MapView c={c} />
         </div>

@@ -20,10 +20,10 @@ import {
   PUCK_ROW,
   type CatalogueRow,
 } from './map_catalogue';
-import { _drawCars, _drawConvoy, _drawHot, _drawMe, _drawMoments, _drawReports, _drawRoutes } from './overlays';
-import { _centerOnMe, _fitRoutes, _onCameraChanged, _recenter } from './camera';
-import { _clearMapGuard, MAP_HEALTHY_MS } from './theme';
-import { _here, _toast } from './startup';
+import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes } from './overlays';
+import { centerOnMe, fitRoutes, onCameraChanged, recenter } from './camera';
+import { clearMapGuard, MAP_HEALTHY_MS } from './theme';
+import { here, toast } from './startup';
 
 export interface Feature {
   type: 'Feature';
@@ -31,7 +31,7 @@ export interface Feature {
   geometry: { type: string; coordinates: unknown };
 }
 
-export function _fc(features: readonly unknown[]): GeoJsonDocument {
+export function fc(features: readonly unknown[]): GeoJsonDocument {
   return { type: 'FeatureCollection', features: [...features] };
 }
 
@@ -39,43 +39,43 @@ export function pointFeature(lon: number, lat: number, properties: Record<string
   return { type: 'Feature', properties, geometry: { type: 'Point', coordinates: [lon, lat] } };
 }
 
-export function _pointFc(place: { lat: number; lon: number }): GeoJsonDocument {
-  return _fc([pointFeature(place.lon, place.lat, {})]);
+export function pointFc(place: { lat: number; lon: number }): GeoJsonDocument {
+  return fc([pointFeature(place.lon, place.lat, {})]);
 }
 
-export const _mapImageName = mapImageName;
+export { mapImageName } from './map_catalogue';
 
 // A style load bumps the generation; a rebuild that finds it moved on stops, so two rebuilds never
 // interleave on one style and an old one never marks the new style ready.
 const generations = new WeakMap<HomeController, number>();
 
 /** Called whenever the layer state is reset for a new style. */
-export function _invalidateStyle(c: HomeController): number {
+export function invalidateStyle(c: HomeController): number {
   const next = (generations.get(c) ?? 0) + 1;
   generations.set(c, next);
   return next;
 }
 
 function current(c: HomeController, gen: number, handle: MapController): boolean {
-  return generations.get(c) === gen && c.st._mapController === handle;
+  return generations.get(c) === gen && c.st.mapController === handle;
 }
 
-export function _onMapCreated(c: HomeController, handle: MapController): void {
+export function onMapCreated(c: HomeController, handle: MapController): void {
   const st = c.st;
-  st._carsReady = false;
-  st._hotReady = false;
-  st._momentsReady = false;
-  st._convoyReady = false;
-  st._meReady = false;
-  st._sourceCache.clear();
-  c.log(`MAP created (mode=_Mode.${st._mode}, routes=${st._routes.length})`);
+  st.carsReady = false;
+  st.hotReady = false;
+  st.momentsReady = false;
+  st.convoyReady = false;
+  st.meReady = false;
+  st.sourceCache.clear();
+  c.log(`MAP created (mode=_Mode.${st.mode}, routes=${st.routes.length})`);
   // The same function object is detached again, here and in the teardown.
-  const listener = (c.cameraListener ??= () => _onCameraChanged(c));
-  st._mapController?.removeCameraListener(listener);
-  st._layersReady = false;
-  st._labelsReady = false;
-  _invalidateStyle(c);
-  st._mapController = handle;
+  const listener = (c.cameraListener ??= () => onCameraChanged(c));
+  st.mapController?.removeCameraListener(listener);
+  st.layersReady = false;
+  st.labelsReady = false;
+  invalidateStyle(c);
+  st.mapController = handle;
   handle.addCameraListener(listener);
 }
 
@@ -83,23 +83,23 @@ async function addRow(handle: MapController, row: CatalogueRow): Promise<void> {
   await handle.addLayer(row.layer, row.below);
 }
 
-const EMPTY = (): GeoJsonDocument => _fc([]);
+const EMPTY = (): GeoJsonDocument => fc([]);
 
-export async function _onStyleLoaded(c: HomeController): Promise<void> {
+export async function onStyleLoaded(c: HomeController): Promise<void> {
   const st = c.st;
-  const handle = st._mapController;
-  const area = st._serviceArea;
+  const handle = st.mapController;
+  const area = st.serviceArea;
   if (!handle || !area) return;
-  const gen = _invalidateStyle(c);
+  const gen = invalidateStyle(c);
   const clock = c.platform.clock;
   const log = (line: string) => c.log(line);
 
-  clock.setTimeout(() => void _clearMapGuard(c), MAP_HEALTHY_MS);
+  clock.setTimeout(() => void clearMapGuard(c), MAP_HEALTHY_MS);
   clock.setTimeout(() => {
-    if (c.mounted && c.st._splash) c.setState((s) => void (s._splash = false));
+    if (c.mounted && c.st.splash) c.setState((s) => void (s.splash = false));
   }, 900);
 
-  await _addMapImages(c, handle);
+  await addMapImages(c, handle);
   if (!current(c, gen, handle)) return;
 
   try {
@@ -108,7 +108,7 @@ export async function _onStyleLoaded(c: HomeController): Promise<void> {
       border: () => area.borderGeoJson() as unknown as GeoJsonDocument,
     };
     const added = new Set<string>();
-    for (const row of coreRows(st._night)) {
+    for (const row of coreRows(st.night)) {
       const source = row.layer.source;
       if (!added.has(source)) {
         await handle.addGeoJsonSource(source, (docs[source] ?? EMPTY)());
@@ -122,7 +122,7 @@ export async function _onStyleLoaded(c: HomeController): Promise<void> {
     return;
   }
 
-  if (!st._safeMap) {
+  if (!st.safeMap) {
     try {
       await handle.addGeoJsonSource('activity', EMPTY());
       await addRow(handle, HEAT_ROW);
@@ -136,16 +136,16 @@ export async function _onStyleLoaded(c: HomeController): Promise<void> {
     try {
       await handle.addGeoJsonSource(row.layer.source, EMPTY());
       await addRow(handle, row);
-      if (name === 'moments') st._momentsReady = true;
-      else if (name === 'convoy') st._convoyReady = true;
-      else st._hotReady = true;
+      if (name === 'moments') st.momentsReady = true;
+      else if (name === 'convoy') st.convoyReady = true;
+      else st.hotReady = true;
     } catch (e) {
       log(`${name} layer disabled: ${String(e)}`);
     }
   }
   if (!current(c, gen, handle)) return;
 
-  st._layersReady = true;
+  st.layersReady = true;
   log('LAYERS: core layers ready');
 
   try {
@@ -154,7 +154,7 @@ export async function _onStyleLoaded(c: HomeController): Promise<void> {
     await handle.addImage('bubble-sel', c.platform.assets.url('assets/bubble_sel.png'));
     await handle.addGeoJsonSource('route-labels', EMPTY());
     await addRow(handle, LABELS_ROW);
-    st._labelsReady = true;
+    st.labelsReady = true;
     log('LABELS: ready');
   } catch (e) {
     log(`route labels disabled: ${String(e)}`);
@@ -165,7 +165,7 @@ export async function _onStyleLoaded(c: HomeController): Promise<void> {
     for (const n of BADGE_LEVELS) await handle.addImage(`badge-${n}`, c.platform.assets.url(`assets/badge_${n}.png`));
     await handle.addGeoJsonSource('cars', EMPTY());
     for (const row of CAR_ROWS) await addRow(handle, row);
-    st._carsReady = true;
+    st.carsReady = true;
     log('CARS: layer ready');
   } catch (e) {
     log(`cars layer disabled: ${String(e)}`);
@@ -188,26 +188,26 @@ export async function _onStyleLoaded(c: HomeController): Promise<void> {
     } catch (e) {
       log(`car icon disabled: ${String(e)}`);
     }
-    st._meReady = true;
-    _drawMe(c);
+    st.meReady = true;
+    drawMe(c);
   } catch (e) {
     log(`puck layer disabled: ${String(e)}`);
   }
   if (!current(c, gen, handle)) return;
 
-  await _restoreMapState(c);
+  await restoreMapState(c);
   if (!current(c, gen, handle) || !c.mounted) return;
 
-  if (_here(c) && st._pendingCenter && st._mode === 'browse') {
-    st._pendingCenter = false;
-    await _centerOnMe(c, 15);
+  if (here(c) && st.pendingCenter && st.mode === 'browse') {
+    st.pendingCenter = false;
+    await centerOnMe(c, 15);
   }
-  if (area.approximate) _toast(c, 'حدود العراق التفصيلية غير محمّلة — شغّل سكربت الحدود');
+  if (area.approximate) toast(c, 'حدود العراق التفصيلية غير محمّلة — شغّل سكربت الحدود');
   c.setState();
 }
 
 /** The catalogue images load side by side; each failure is logged on its own, in catalogue order. */
-export async function _addMapImages(c: HomeController, handle: MapController): Promise<void> {
+export async function addMapImages(c: HomeController, handle: MapController): Promise<void> {
   const results = await Promise.allSettled(
     MAP_IMAGE_NAMES.map((name) => handle.addImage(mapImageName(name), c.platform.assets.url(`assets/map/${name}.png`))),
   );
@@ -216,40 +216,40 @@ export async function _addMapImages(c: HomeController, handle: MapController): P
   });
 }
 
-export async function _setSource(c: HomeController, id: string, document: GeoJsonDocument): Promise<void> {
+export async function setSource(c: HomeController, id: string, document: GeoJsonDocument): Promise<void> {
   const st = c.st;
-  const handle = st._mapController;
-  if (!st._layersReady || !handle) return;
+  const handle = st.mapController;
+  if (!st.layersReady || !handle) return;
   const text = JSON.stringify(document);
-  if (st._sourceCache.get(id) === text) return;
-  st._sourceCache.set(id, text);
+  if (st.sourceCache.get(id) === text) return;
+  st.sourceCache.set(id, text);
   try {
     await handle.setGeoJsonSource(id, document);
   } catch (e) {
-    st._sourceCache.delete(id);
+    st.sourceCache.delete(id);
     c.log(`setSource ${id} failed: ${String(e)}`);
   }
 }
 
-export async function _restoreMapState(c: HomeController): Promise<void> {
-  await _drawReports(c);
-  await _drawCars(c);
-  await _drawHot(c);
-  await _drawMoments(c);
-  await _drawConvoy(c);
-  await _drawRoutes(c);
+export async function restoreMapState(c: HomeController): Promise<void> {
+  await drawReports(c);
+  await drawCars(c);
+  await drawHot(c);
+  await drawMoments(c);
+  await drawConvoy(c);
+  await drawRoutes(c);
   const st = c.st;
-  const handle = st._mapController;
-  switch (st._mode) {
+  const handle = st.mapController;
+  switch (st.mode) {
     case 'navigate':
-      await _recenter(c);
+      await recenter(c);
       break;
     case 'preview':
-      _fitRoutes(c);
+      fitRoutes(c);
       break;
     case 'place':
-      if (st._place && handle) {
-        await handle.animateCamera({ kind: 'target', target: { latitude: st._place.lat, longitude: st._place.lon }, zoom: 16 });
+      if (st.place && handle) {
+        await handle.animateCamera({ kind: 'target', target: { latitude: st.place.lat, longitude: st.place.lon }, zoom: 16 });
       }
       break;
     case 'browse':

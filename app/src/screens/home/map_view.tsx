@@ -4,11 +4,11 @@ import { useEffect, useRef } from 'preact/hooks';
 import { AppConfig, buildConfig } from '../../config';
 import type { MapViewSettings } from '../../platform/map';
 import { createMaplibreView, type MaplibreView } from '../../platform/web/maplibre_map';
-import { _fitRoutes, _onCameraIdle, _onMapLongPress, _onMapPointerDown, _onMapTap, COUNTRY_VIEW, setTopInset } from './camera';
+import { fitRoutes, onCameraIdle, onMapLongPress, onMapPointerDown, onMapTap, COUNTRY_VIEW, setTopInset } from './camera';
 import type { HomeController } from './controller';
-import { _onMapCreated, _onStyleLoaded } from './map_layers';
-import { _animateMe, _drawRoutes } from './overlays';
-import { _applyTheme, _cycleMapMode, styleRequest } from './theme';
+import { onMapCreated, onStyleLoaded } from './map_layers';
+import { animateMe, drawRoutes } from './overlays';
+import { applyTheme, cycleMapMode, styleRequest } from './theme';
 import { Place } from '../../models/place';
 import { GeoPoint } from '../../services/geo';
 import { RouteOption } from '../../services/route_model';
@@ -49,24 +49,24 @@ function exposeMapTestHook(c: HomeController): void {
     c,
     async showRoutes(lines, durations, mode, dest) {
       c.setState((st) => {
-        st._routes = lines.map((l, i) => new RouteOption([], l.map(([lat, lon]) => new GeoPoint(lat, lon)), [], '', 0, durations[i]));
-        st._selected = 0;
-        st._mode = mode;
-        st._dest = new Place('الوجهة', '', dest[0], dest[1]);
+        st.routes = lines.map((l, i) => new RouteOption([], l.map(([lat, lon]) => new GeoPoint(lat, lon)), [], '', 0, durations[i]));
+        st.selected = 0;
+        st.mode = mode;
+        st.dest = new Place('الوجهة', '', dest[0], dest[1]);
       });
-      await _drawRoutes(c);
-      _fitRoutes(c);
+      await drawRoutes(c);
+      fitRoutes(c);
     },
     placeDriver(lat, lon, heading) {
-      c.st._pos = { latitude: lat, longitude: lon, timestamp: c.platform.clock.now(), speed: 0, heading };
-      c.st._heading = heading;
-      _animateMe(c, new GeoPoint(lat, lon));
+      c.st.pos = { latitude: lat, longitude: lon, timestamp: c.platform.clock.now(), speed: 0, heading };
+      c.st.heading = heading;
+      animateMe(c, new GeoPoint(lat, lon));
     },
     setTheme(theme) {
-      c.st._themePref = theme;
-      _applyTheme(c);
+      c.st.themePref = theme;
+      applyTheme(c);
     },
-    cycleMapMode: () => _cycleMapMode(c),
+    cycleMapMode: () => cycleMapMode(c),
   };
   (window as unknown as { __tarqivaMapHook?: MapTestHook }).__tarqivaMapHook = hook;
 }
@@ -75,7 +75,7 @@ export function MapView({ c }: { c: HomeController }) {
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<MaplibreView | undefined>(undefined);
   const shownStyle = useRef<string | undefined>(undefined);
-  const style = c.st._style;
+  const style = c.st.style;
   const request = styleRequest(c);
   const shownRequest = useRef(request);
 
@@ -87,12 +87,12 @@ export function MapView({ c }: { c: HomeController }) {
     shownStyle.current = style;
     shownRequest.current = request;
     view.current = createMaplibreView(el, MAP_VIEW_SETTINGS, style, {
-      onCreated: (handle) => _onMapCreated(c, handle),
-      onStyleLoaded: () => void _onStyleLoaded(c).catch((e: unknown) => log(`LAYERS failed: ${String(e)}`)),
-      onTap: (p) => void _onMapTap(c, p).catch((e: unknown) => log(`MAP tap failed: ${String(e)}`)),
-      onLongPress: (p) => void _onMapLongPress(c, p).catch((e: unknown) => log(`MAP long press failed: ${String(e)}`)),
-      onCameraIdle: () => _onCameraIdle(c),
-      onPointerDown: () => _onMapPointerDown(c),
+      onCreated: (handle) => onMapCreated(c, handle),
+      onStyleLoaded: () => void onStyleLoaded(c).catch((e: unknown) => log(`LAYERS failed: ${String(e)}`)),
+      onTap: (p) => void onMapTap(c, p).catch((e: unknown) => log(`MAP tap failed: ${String(e)}`)),
+      onLongPress: (p) => void onMapLongPress(c, p).catch((e: unknown) => log(`MAP long press failed: ${String(e)}`)),
+      onCameraIdle: () => onCameraIdle(c),
+      onPointerDown: () => onMapPointerDown(c),
     }, {
       tilesUrl: buildConfig.tilesUrl,
       baseUrl: document.baseURI,

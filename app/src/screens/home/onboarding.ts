@@ -2,20 +2,20 @@
 import { showOnboarding } from '../../components/onboarding_sheet';
 import { Prefs } from '../../services/prefs';
 import type { HomeController } from './controller';
-import { _ensureRegistered } from './registration';
-import { _toast } from './startup';
+import { ensureRegistered } from './registration';
+import { toast } from './startup';
 
 export const LATER_TOAST = 'تستطيع إظهار سيارتك لاحقاً من القائمة ← ملفي';
 
 /** Asks once; closing the sheet without an answer leaves everything for the next start. */
-export async function _onboard(c: HomeController): Promise<void> {
+export async function onboard(c: HomeController): Promise<void> {
   const answer = await showOnboarding(c);
   if (!answer) return;
   c.setState((st) => {
-    st._onboarded = true;
-    st._visible = answer.visible;
-    st._nickname = answer.nickname;
-    st._carColor = answer.carColor;
+    st.onboarded = true;
+    st.visible = answer.visible;
+    st.nickname = answer.nickname;
+    st.carColor = answer.carColor;
   });
   try {
     const prefs = await c.platform.preferences();
@@ -26,6 +26,6 @@ export async function _onboard(c: HomeController): Promise<void> {
   } catch {
     // the rest stays unwritten; this run goes on with the answer
   }
-  await _ensureRegistered(c);
-  _toast(c, c.st._visible ? `أهلاً ${c.st._nickname}! سيارتك ظاهرة للسائقين القريبين` : LATER_TOAST);
+  await ensureRegistered(c);
+  toast(c, c.st.visible ? `أهلاً ${c.st.nickname}! سيارتك ظاهرة للسائقين القريبين` : LATER_TOAST);
 }

@@ -1,55 +1,55 @@
-// The app's own map content: state turned into GeoJSON documents and sent through `_setSource`,
+// The app's own map content: state turned into GeoJSON documents and sent through `setSource`,
 // which drops repeats and anything sent while a style is being rebuilt.
 import { reportTypeById } from '../../models/report_types';
 import { formatDuration, type GeoPoint } from '../../services/geo';
-import { _pointAtFraction, type RouteOption } from '../../services/route_model';
+import { pointAtFraction, type RouteOption } from '../../services/route_model';
 import type { HomeController } from './controller';
 import { CAR_COLOR_KEYS } from './map_catalogue';
-import { _fc, _pointFc, _setSource, pointFeature as point } from './map_layers';
-import { _minutesText } from './guidance';
-import { _slow } from './position';
-import { _here, _route } from './startup';
+import { fc, pointFc, setSource, pointFeature as point } from './map_layers';
+import { minutesText } from './guidance';
+import { slow } from './position';
+import { here, route } from './startup';
 import { GLIDE_TICK_MS, GLIDE_TICKS, glideJumps, glidePoint } from './marker_glide';
 import { routeLabelFeatures, type LabelRoute } from './route_labels';
 
-export async function _drawRoutes(c: HomeController): Promise<void> {
+export async function drawRoutes(c: HomeController): Promise<void> {
   const st = c.st;
-  const route = _route(c);
-  if (!route) {
-    await _setSource(c, 'route', _fc([]));
-    await _setSource(c, 'routes-alt', _fc([]));
-    if (st._labelsReady) await _setSource(c, 'route-labels', _fc([]));
-    await _setSource(c, 'dest', st._mode === 'place' && st._place ? _pointFc(st._place) : _fc([]));
+  const current = route(c);
+  if (!current) {
+    await setSource(c, 'route', fc([]));
+    await setSource(c, 'routes-alt', fc([]));
+    if (st.labelsReady) await setSource(c, 'route-labels', fc([]));
+    await setSource(c, 'dest', st.mode === 'place' && st.place ? pointFc(st.place) : fc([]));
     return;
   }
-  const preview = st._mode === 'preview';
-  if (st._labelsReady) await _setSource(c, 'route-labels', preview ? _routeLabels(c) : _fc([]));
-  const alts = preview ? st._routes.filter((r) => r !== route).map((r) => r.toGeoJson()) : [];
-  await _setSource(c, 'routes-alt', _fc(alts));
-  await _setSource(c, 'route', _fc([route.toGeoJson()]));
-  c.log(`DRAW route: ${route.coordinates.length} pts, alts=${alts.length}, ready=${st._layersReady}`);
-  if (st._dest) await _setSource(c, 'dest', _pointFc(st._dest));
+  const preview = st.mode === 'preview';
+  if (st.labelsReady) await setSource(c, 'route-labels', preview ? routeLabels(c) : fc([]));
+  const alts = preview ? st.routes.filter((r) => r !== current).map((r) => r.toGeoJson()) : [];
+  await setSource(c, 'routes-alt', fc(alts));
+  await setSource(c, 'route', fc([current.toGeoJson()]));
+  c.log(`DRAW route: ${current.coordinates.length} pts, alts=${alts.length}, ready=${st.layersReady}`);
+  if (st.dest) await setSource(c, 'dest', pointFc(st.dest));
 }
 
 const halfway = (r: LabelRoute): GeoPoint => {
   const route = r as RouteOption;
-  return _pointAtFraction(route) ?? route.coordinates[route.coordinates.length - 1];
+  return pointAtFraction(route) ?? route.coordinates[route.coordinates.length - 1];
 };
 
-export function _routeLabels(c: HomeController): Record<string, unknown> {
+export function routeLabels(c: HomeController): Record<string, unknown> {
   const st = c.st;
-  const routes = st._routes;
-  const selected = routes.indexOf(_route(c) as RouteOption);
+  const routes = st.routes;
+  const selected = routes.indexOf(route(c) as RouteOption);
   const usable = routes.filter((r) => r.coordinates.length > 0);
-  const features = routeLabelFeatures(usable, usable.indexOf(routes[selected]), halfway, _minutesText);
-  return _fc(features.map((f) => point(f.point.longitude, f.point.latitude, { label: f.label, sel: f.sel })));
+  const features = routeLabelFeatures(usable, usable.indexOf(routes[selected]), halfway, minutesText);
+  return fc(features.map((f) => point(f.point.longitude, f.point.latitude, { label: f.label, sel: f.sel })));
 }
 
-export async function _drawCars(c: HomeController): Promise<void> {
+export async function drawCars(c: HomeController): Promise<void> {
   const st = c.st;
-  if (!st._carsReady) return;
+  if (!st.carsReady) return;
   const colors: readonly string[] = CAR_COLOR_KEYS;
-  const features = st._cars.map((car) =>
+  const features = st.cars.map((car) =>
     point(car.lon, car.lat, {
       id: car.id,
       icon: `car-${colors.includes(car.carColor) ? car.carColor : 'white'}`,
@@ -61,36 +61,36 @@ export async function _drawCars(c: HomeController): Promise<void> {
       status: car.status,
     }),
   );
-  await _setSource(c, 'cars', _fc(features));
+  await setSource(c, 'cars', fc(features));
 }
 
-export async function _drawReports(c: HomeController): Promise<void> {
+export async function drawReports(c: HomeController): Promise<void> {
   const st = c.st;
-  const features: unknown[] = st._reports.map((r) => {
+  const features: unknown[] = st.reports.map((r) => {
     return point(r.lon, r.lat, { kind: r.type, color: reportTypeById(r.type).hex });
   });
   // Reports kept on the phone show only while the server cannot be reached.
-  if (!st._online) features.push(...st._localReports);
-  await _setSource(c, 'reports', _fc(features));
+  if (!st.online) features.push(...st.localReports);
+  await setSource(c, 'reports', fc(features));
 }
 
-export async function _drawConvoy(c: HomeController): Promise<void> {
+export async function drawConvoy(c: HomeController): Promise<void> {
   const st = c.st;
-  if (!st._convoyReady) return;
-  const members = st._convoy?.members ?? [];
+  if (!st.convoyReady) return;
+  const members = st.convoy?.members ?? [];
   const features = members
     .filter((m) => !m.isMe && m.online && m.lat !== undefined && m.lon !== undefined)
     .map((m) => point(m.lon as number, m.lat as number, {
       avatar: m.avatar,
       label: m.etaS !== undefined ? `${m.nickname} · ${formatDuration(m.etaS)}` : m.nickname,
     }));
-  await _setSource(c, 'convoy', _fc(features));
+  await setSource(c, 'convoy', fc(features));
 }
 
-export async function _drawMoments(c: HomeController): Promise<void> {
+export async function drawMoments(c: HomeController): Promise<void> {
   const st = c.st;
-  if (!st._momentsReady) return;
-  await _setSource(c, 'moments', _fc(st._moments.map((m) => point(m.lon, m.lat, { kind: m.kind, count: m.count }))));
+  if (!st.momentsReady) return;
+  await setSource(c, 'moments', fc(st.moments.map((m) => point(m.lon, m.lat, { kind: m.kind, count: m.count }))));
 }
 
 interface HotLike {
@@ -100,48 +100,48 @@ interface HotLike {
   lon: number;
 }
 
-export async function _drawHot(c: HomeController): Promise<void> {
+export async function drawHot(c: HomeController): Promise<void> {
   const st = c.st;
-  if (!st._hotReady) return;
-  const hot = st._hot as unknown as HotLike[];
-  await _setSource(c, 'hot', _fc(hot.map((h) => point(h.lon, h.lat, { name: h.name, visits: h.visits }))));
+  if (!st.hotReady) return;
+  const hot = st.hot as unknown as HotLike[];
+  await setSource(c, 'hot', fc(hot.map((h) => point(h.lon, h.lat, { name: h.name, visits: h.visits }))));
 }
 
 /** Draws the marker where it currently stands; does not wait for the renderer. */
-export function _drawMe(c: HomeController): void {
+export function drawMe(c: HomeController): void {
   const st = c.st;
-  const p = st._mePos ?? _here(c);
-  if (!st._meReady || !p) return;
-  const slow = _slow(c);
-  const beam = slow && st._compass !== undefined ? 1 : 0;
-  const heading = beam === 1 ? (st._compass as number) : st._heading;
-  const car = st._mode === 'navigate' && st._follow ? 1 : 0;
-  void _setSource(c, 'me', _fc([point(p.longitude, p.latitude, { heading, beam, car })]));
+  const p = st.mePos ?? here(c);
+  if (!st.meReady || !p) return;
+  const isSlow = slow(c);
+  const beam = isSlow && st.compass !== undefined ? 1 : 0;
+  const heading = beam === 1 ? (st.compass as number) : st.heading;
+  const car = st.mode === 'navigate' && st.follow ? 1 : 0;
+  void setSource(c, 'me', fc([point(p.longitude, p.latitude, { heading, beam, car })]));
 }
 
 /** Glides the marker to a new fix over 900 ms, or jumps when it is far or not yet drawn. */
-export function _animateMe(c: HomeController, target: GeoPoint): void {
+export function animateMe(c: HomeController, target: GeoPoint): void {
   const st = c.st;
   const clock = c.platform.clock;
-  if (st._meTimer !== undefined) {
-    clock.clearInterval(st._meTimer);
-    st._meTimer = undefined;
+  if (st.meTimer !== undefined) {
+    clock.clearInterval(st.meTimer);
+    st.meTimer = undefined;
   }
-  const start = st._mePos;
+  const start = st.mePos;
   if (!start || glideJumps(start, target)) {
-    st._mePos = target;
-    _drawMe(c);
+    st.mePos = target;
+    drawMe(c);
     return;
   }
   let k = 0;
   const timer = clock.setInterval(() => {
     k++;
-    st._mePos = glidePoint(start, target, k);
-    _drawMe(c);
-    if (k >= GLIDE_TICKS && st._meTimer === timer) {
+    st.mePos = glidePoint(start, target, k);
+    drawMe(c);
+    if (k >= GLIDE_TICKS && st.meTimer === timer) {
       clock.clearInterval(timer);
-      st._meTimer = undefined;
+      st.meTimer = undefined;
     }
   }, GLIDE_TICK_MS);
-  st._meTimer = timer;
+  st.meTimer = timer;
 }

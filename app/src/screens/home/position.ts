@@ -4,11 +4,11 @@ import type { PositionFix, PositionStreamSettings } from '../../platform/types';
 import { GeoPoint, angleDiff, bearingDeg, distanceM } from '../../services/geo';
 import { mod } from '../../services/numbers';
 import type { HomeController } from './controller';
-import { _updateNavigation } from './guidance';
-import { _checkPassengerExpiry } from './presence';
-import { _centerOnMe, _followCamera } from './camera';
-import { _animateMe, _drawMe } from './overlays';
-import { _here, _toast } from './startup';
+import { updateNavigation } from './guidance';
+import { checkPassengerExpiry } from './presence';
+import { centerOnMe, followCamera } from './camera';
+import { animateMe, drawMe } from './overlays';
+import { here, toast } from './startup';
 
 export const MSG_SERVICE_OFF = 'شغّل خدمة الموقع (GPS) في الهاتف';
 export const MSG_PERMISSION = 'يجب السماح بالوصول إلى الموقع';
@@ -35,7 +35,7 @@ export const BACKGROUND_STREAM: PositionStreamSettings = {
 // ---- pure rules -------------------------------------------------------------------------------
 
 /** The fix's own speed when it is believable, else the speed from successive fixes. */
-export function effectiveSpeed(fix: PositionFix | undefined, derivedSpeed: number): number {
+export function speedFromFix(fix: PositionFix | undefined, derivedSpeed: number): number {
   const raw = fix?.speed ?? 0;
   return raw > 0.5 ? raw : derivedSpeed;
 }
@@ -63,81 +63,81 @@ export function acceptCompass(last: number | undefined, lastAt: number, heading:
 
 // ---- derived notions on the controller ----------------------------------------------------------
 
-export function _effectiveSpeed(c: HomeController): number {
-  return effectiveSpeed(c.st._pos, c.st._derivedSpeed);
+export function effectiveSpeed(c: HomeController): number {
+  return speedFromFix(c.st.pos, c.st.derivedSpeed);
 }
 
-export function _slow(c: HomeController): boolean {
-  return _effectiveSpeed(c) < SLOW_MPS;
+export function slow(c: HomeController): boolean {
+  return effectiveSpeed(c) < SLOW_MPS;
 }
 
 /** The GPS course while really moving; the start bearing for routing and the driving direction. */
-export function _movingHeading(c: HomeController): number | undefined {
-  const fix = c.st._pos;
+export function movingHeading(c: HomeController): number | undefined {
+  const fix = c.st.pos;
   if (!fix) return undefined;
-  return _effectiveSpeed(c) >= MOVING_HEADING_MPS && fix.heading >= 0 ? fix.heading : undefined;
+  return effectiveSpeed(c) >= MOVING_HEADING_MPS && fix.heading >= 0 ? fix.heading : undefined;
 }
 
 /** The marker points along the compass while slow (with its view cone), else along the course. */
-export function _markerHeading(c: HomeController): { heading: number; cone: boolean } {
-  if (_slow(c) && c.st._compass !== undefined) return { heading: c.st._compass, cone: true };
-  return { heading: c.st._heading, cone: false };
+export function markerHeading(c: HomeController): { heading: number; cone: boolean } {
+  if (slow(c) && c.st.compass !== undefined) return { heading: c.st.compass, cone: true };
+  return { heading: c.st.heading, cone: false };
 }
 
 // ---- location -----------------------------------------------------------------------------------
 
-export async function _startLocation(c: HomeController): Promise<void> {
+export async function startLocation(c: HomeController): Promise<void> {
   const location = c.platform.location;
   if (!(await location.isServiceEnabled())) {
-    _toast(c, MSG_SERVICE_OFF);
-    c.st._serviceSub ??= location.watchService((enabled) => {
-      if (enabled && c.st._posSub === undefined) void _startLocation(c).catch((e: unknown) => c.log(`GPS start failed: ${String(e)}`));
+    toast(c, MSG_SERVICE_OFF);
+    c.st.serviceSub ??= location.watchService((enabled) => {
+      if (enabled && c.st.posSub === undefined) void startLocation(c).catch((e: unknown) => c.log(`GPS start failed: ${String(e)}`));
     });
     return;
   }
   let permission = await location.checkPermission();
   if (permission === 'denied') permission = await location.requestPermission();
   if (permission === 'denied' || permission === 'deniedForever') {
-    _toast(c, MSG_PERMISSION);
+    toast(c, MSG_PERMISSION);
     return;
   }
-  if (c.mounted) c.setState((st) => (st._locGranted = true));
-  c.st._pendingCenter = true;
-  await _listenPosition(c, c.st._mode === 'navigate');
+  if (c.mounted) c.setState((st) => (st.locGranted = true));
+  c.st.pendingCenter = true;
+  await listenPosition(c, c.st.mode === 'navigate');
   try {
     const last = await location.lastKnown();
-    if (last && c.st._pos === undefined) _onPosition(c, last);
+    if (last && c.st.pos === undefined) onPosition(c, last);
   } catch {
     // no remembered fix: the current one below decides
   }
   try {
-    _onPosition(c, await location.current(CURRENT_FIX_LIMIT_MS));
+    onPosition(c, await location.current(CURRENT_FIX_LIMIT_MS));
   } catch (error) {
     c.log(`GPS current position failed: ${String(error)}`);
-    if (c.st._pos === undefined) _toast(c, MSG_NO_FIX);
+    if (c.st.pos === undefined) toast(c, MSG_NO_FIX);
   }
 }
 
-/** Counts the calls of `_listenPosition` per controller, so the latest one decides the stream. */
+/** Counts the calls of `listenPosition` per controller, so the latest one decides the stream. */
 const listenCalls = new WeakMap<HomeController, number>();
 
-export async function _listenPosition(c: HomeController, background: boolean): Promise<void> {
-  if (!c.st._locGranted) return;
+export async function listenPosition(c: HomeController, background: boolean): Promise<void> {
+  if (!c.st.locGranted) return;
   const call = (listenCalls.get(c) ?? 0) + 1;
   listenCalls.set(c, call);
-  const running = c.st._posSub;
+  const running = c.st.posSub;
   if (running) {
-    c.st._posSub = undefined;
+    c.st.posSub = undefined;
     await running.cancel();
   }
   // A later call or the teardown came in while the old stream was stopping: a stream started now
   // would run beside that call's or outlive the teardown.
   if (listenCalls.get(c) !== call || !c.mounted) return;
-  const wasBackground = c.st._bgGps;
-  c.st._bgGps = background;
-  c.st._posSub = c.platform.location.watch(
+  const wasBackground = c.st.bgGps;
+  c.st.bgGps = background;
+  c.st.posSub = c.platform.location.watch(
     background ? BACKGROUND_STREAM : FOREGROUND_STREAM,
-    (fix) => _onPosition(c, fix),
+    (fix) => onPosition(c, fix),
     (error) => c.log(`GPS stream error: ${String(error)}`),
   );
   c.log(`GPS stream started (background=${background})`);
@@ -148,59 +148,59 @@ export async function _listenPosition(c: HomeController, background: boolean): P
   }
 }
 
-export function _onPosition(c: HomeController, fix: PositionFix): void {
+export function onPosition(c: HomeController, fix: PositionFix): void {
   if (!c.mounted) return;
-  _updateDerivedSpeed(c, fix);
-  c.setState((st) => (st._pos = fix));
-  _updateHeading(c, fix);
-  _checkPassengerExpiry(c, fix.speed);
+  updateDerivedSpeed(c, fix);
+  c.setState((st) => (st.pos = fix));
+  updateHeading(c, fix);
+  checkPassengerExpiry(c, fix.speed);
   const p = new GeoPoint(fix.latitude, fix.longitude);
-  _animateMe(c, p);
-  _followCamera(c, p);
+  animateMe(c, p);
+  followCamera(c, p);
   // STEP-HOOK area refresh at p when due: area code
-  const map = c.st._mapController;
-  if (c.st._pendingCenter && map) {
-    c.st._pendingCenter = false;
-    void _centerOnMe(c, 15);
+  const map = c.st.mapController;
+  if (c.st.pendingCenter && map) {
+    c.st.pendingCenter = false;
+    void centerOnMe(c, 15);
   }
-  if (c.st._mode === 'navigate') {
-    _updateNavigation(c);
+  if (c.st.mode === 'navigate') {
+    updateNavigation(c);
   }
 }
 
-export function _updateDerivedSpeed(c: HomeController, fix: PositionFix): void {
-  const previous = c.st._prevFix;
-  c.st._prevFix = fix;
+export function updateDerivedSpeed(c: HomeController, fix: PositionFix): void {
+  const previous = c.st.prevFix;
+  c.st.prevFix = fix;
   if (!previous) return;
-  const next = nextDerivedSpeed(previous, fix, c.st._derivedSpeed);
-  if (next !== undefined) c.st._derivedSpeed = next;
+  const next = nextDerivedSpeed(previous, fix, c.st.derivedSpeed);
+  if (next !== undefined) c.st.derivedSpeed = next;
 }
 
-export function _updateHeading(c: HomeController, fix: PositionFix): void {
+export function updateHeading(c: HomeController, fix: PositionFix): void {
   const p = new GeoPoint(fix.latitude, fix.longitude);
-  const anchor = c.st._headingAnchor;
-  if (_slow(c)) {
+  const anchor = c.st.headingAnchor;
+  if (slow(c)) {
     // Standing still: GPS courses wander, so keep the last one and start measuring from here.
-    if (!anchor) c.st._headingAnchor = p;
+    if (!anchor) c.st.headingAnchor = p;
     return;
   }
   const away = anchor ? distanceM(anchor, p) : 0;
   let candidate: number | undefined;
   if (fix.heading > 0 && fix.speed > 1) candidate = fix.heading;
   else if (anchor && away >= ANCHOR_STEP_M) candidate = bearingDeg(anchor, p);
-  if (!anchor || away >= ANCHOR_STEP_M) c.st._headingAnchor = p;
-  if (candidate !== undefined) c.st._heading = smoothHeading(c.st._heading, candidate);
+  if (!anchor || away >= ANCHOR_STEP_M) c.st.headingAnchor = p;
+  if (candidate !== undefined) c.st.heading = smoothHeading(c.st.heading, candidate);
 }
 
 // ---- compass ------------------------------------------------------------------------------------
 
-export function _startCompass(c: HomeController): void {
+export function startCompass(c: HomeController): void {
   try {
     const stream = c.platform.compass.events();
     if (!stream) return;
-    c.st._compassSub = stream.listen(
+    c.st.compassSub = stream.listen(
       (event) => {
-        if (event.heading !== undefined) _onCompass(c, event.heading);
+        if (event.heading !== undefined) onCompass(c, event.heading);
       },
       () => undefined,
     );
@@ -209,37 +209,37 @@ export function _startCompass(c: HomeController): void {
   }
 }
 
-export function _onCompass(c: HomeController, heading: number): void {
+export function onCompass(c: HomeController, heading: number): void {
   const now = c.platform.clock.now();
-  if (!acceptCompass(c.st._compass, c.st._compassAt, heading, now)) return;
-  c.st._compass = mod(heading + 360, 360);
-  c.st._compassAt = now;
-  if (!_slow(c)) return;
-  _drawMe(c);
-  const map = c.st._mapController;
-  if (c.st._compassRotate && c.st._mode === 'browse' && map) {
-    void map.moveCamera({ kind: 'bearing', bearing: c.st._compass }).catch(() => undefined);
+  if (!acceptCompass(c.st.compass, c.st.compassAt, heading, now)) return;
+  c.st.compass = mod(heading + 360, 360);
+  c.st.compassAt = now;
+  if (!slow(c)) return;
+  drawMe(c);
+  const map = c.st.mapController;
+  if (c.st.compassRotate && c.st.mode === 'browse' && map) {
+    void map.moveCamera({ kind: 'bearing', bearing: c.st.compass }).catch(() => undefined);
   }
 }
 
-export function _onCompassButton(c: HomeController): void {
+export function onCompassButton(c: HomeController): void {
   const st = c.st;
-  if (st._compassRotate) {
-    c.setState((s) => (s._compassRotate = false));
+  if (st.compassRotate) {
+    c.setState((s) => (s.compassRotate = false));
   } else {
-    const b = st._mapBearing.value;
+    const b = st.mapBearing.value;
     const northUp = Math.abs(b) <= 1 || Math.abs(360 - b) <= 1;
-    if (northUp && st._compass !== undefined && st._mode === 'browse') {
-      c.setState((s) => (s._compassRotate = true));
-      const here = _here(c);
-      const map = st._mapController;
-      if (here && map) {
+    if (northUp && st.compass !== undefined && st.mode === 'browse') {
+      c.setState((s) => (s.compassRotate = true));
+      const hereNow = here(c);
+      const map = st.mapController;
+      if (hereNow && map) {
         const zoom = map.cameraPosition?.zoom ?? 15;
-        void map.animateCamera({ kind: 'target', target: { latitude: here.latitude, longitude: here.longitude }, zoom }).catch(() => undefined);
+        void map.animateCamera({ kind: 'target', target: { latitude: hereNow.latitude, longitude: hereNow.longitude }, zoom }).catch(() => undefined);
       }
-      _toast(c, MSG_COMPASS_MODE);
+      toast(c, MSG_COMPASS_MODE);
       return;
     }
   }
-  void st._mapController?.animateCamera({ kind: 'bearing', bearing: 0 }).catch(() => undefined);
+  void st.mapController?.animateCamera({ kind: 'bearing', bearing: 0 }).catch(() => undefined);
 }

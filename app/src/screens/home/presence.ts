@@ -2,10 +2,11 @@
 // back. Also the driver/passenger role, which decides whether the driver may interact while moving.
 import type { ReceivedKudo } from '../../models/social';
 import type { HomeController } from './controller';
-import { _drawCars, _drawConvoy, _drawMoments, _drawReports } from './overlays';
-import { nearPrivatePlace, passengerExpiry, presenceRequest } from './presence_rules';
-import { _ensureRegistered } from './registration';
-import { _here, _toast } from './startup';
+import { drawCars, drawConvoy, drawMoments, drawReports } from './overlays';
+import * as rules from './presence_rules';
+import { passengerExpiry, presenceRequest } from './presence_rules';
+import { ensureRegistered } from './registration';
+import { here, toast } from './startup';
 
 /** The dialogs that list received greetings and alerts; the social sheets provide them. */
 export interface SocialDialogs {
@@ -31,50 +32,50 @@ function openDialog(c: HomeController, open: (d: SocialDialogs) => Promise<void>
 }
 
 function say(c: HomeController, clips: string[]): void {
-  void c._voice.say(clips, { alert: true }).catch(() => undefined);
+  void c.voice.say(clips, { alert: true }).catch(() => undefined);
 }
 
-export function _nearPrivatePlace(c: HomeController): boolean {
-  return nearPrivatePlace(_here(c), c._places.home, c._places.work);
+export function nearPrivatePlace(c: HomeController): boolean {
+  return rules.nearPrivatePlace(here(c), c.places.home, c.places.work);
 }
 
 /** One exchange with the backend. Never fails; a failure only marks us offline. */
-export async function _presenceTick(c: HomeController, { force = false }: { force?: boolean } = {}): Promise<void> {
+export async function presenceTick(c: HomeController, { force = false }: { force?: boolean } = {}): Promise<void> {
   const st = c.st;
-  const pos = st._pos;
-  if (pos === undefined || !st._onboarded) return;
-  if (st._presenceBusy && !force) return;
-  st._presenceBusy = true;
+  const pos = st.pos;
+  if (pos === undefined || !st.onboarded) return;
+  if (st.presenceBusy && !force) return;
+  st.presenceBusy = true;
   try {
-    await _ensureRegistered(c);
-    if (c._api.token === undefined) return;
+    await ensureRegistered(c);
+    if (c.api.token === undefined) return;
 
-    const navigating = st._mode === 'navigate';
-    const answer = await c._api.presence(
+    const navigating = st.mode === 'navigate';
+    const answer = await c.api.presence(
       presenceRequest({
         pos,
-        visible: st._visible,
-        nearPrivate: _nearPrivatePlace(c),
-        passenger: st._passenger,
+        visible: st.visible,
+        nearPrivate: nearPrivatePlace(c),
+        passenger: st.passenger,
         navigating,
-        remainingS: st._remainingS,
-        destName: st._dest?.name,
-        city: cityOf(st._areaInfo),
+        remainingS: st.remainingS,
+        destName: st.dest?.name,
+        city: cityOf(st.areaInfo),
       }),
     );
     if (!c.mounted) return;
 
-    const cameOnline = !st._online;
+    const cameOnline = !st.online;
     c.setState((s) => {
-      s._online = true;
-      s._cars = [...answer.cars];
-      s._reports = [...answer.reports];
-      s._moments = [...answer.moments];
-      s._convoy = answer.convoy;
-      s._occasion = answer.occasion;
+      s.online = true;
+      s.cars = [...answer.cars];
+      s.reports = [...answer.reports];
+      s.moments = [...answer.moments];
+      s.convoy = answer.convoy;
+      s.occasion = answer.occasion;
     });
-    await _drawMoments(c);
-    await _drawConvoy(c);
+    await drawMoments(c);
+    await drawConvoy(c);
 
     if (c.mounted && answer.alerts.length > 0) {
       say(c, [`alert_${answer.alerts[0]}`]);
@@ -82,28 +83,28 @@ export async function _presenceTick(c: HomeController, { force = false }: { forc
     }
     if (c.mounted && answer.thanks > 0) {
       say(c, ['thanks_got']);
-      _toast(c, `👏 ${answer.thanks} سائق شكروك على بلاغاتك`);
+      toast(c, `👏 ${answer.thanks} سائق شكروك على بلاغاتك`);
     }
     if (cameOnline) c.log(`API: online, cars=${answer.cars.length}`);
 
-    await _drawCars(c);
-    await _drawReports(c);
+    await drawCars(c);
+    await drawReports(c);
 
     if (c.mounted && answer.kudos.length > 0) {
       say(c, ['kudos']);
       openDialog(c, (d) => d.showKudosReceived(answer.kudos));
     }
   } catch (error) {
-    if (st._online) {
+    if (st.online) {
       c.log(`API offline: ${String(error)}`);
       if (c.mounted) {
         c.setState((s) => {
-          s._online = false;
+          s.online = false;
         });
       }
     }
   } finally {
-    st._presenceBusy = false;
+    st.presenceBusy = false;
   }
 }
 
@@ -112,20 +113,20 @@ function cityOf(info: unknown): string | undefined {
   return typeof city === 'string' ? city : undefined;
 }
 
-export function _setPassenger(c: HomeController, value: boolean): void {
-  if (value === c.st._passenger) return;
+export function setPassenger(c: HomeController, value: boolean): void {
+  if (value === c.st.passenger) return;
   c.setState((s) => {
-    s._passenger = value;
-    s._slowSince = undefined;
+    s.passenger = value;
+    s.slowSince = undefined;
   });
-  _toast(c, value ? '🧑 وضع الراكب: تگدر تتفاعل والسيارة ماشية (لهاي الرحلة بس)' : '🚗 رجعنا لوضع السائق');
-  void _presenceTick(c, { force: true });
+  toast(c, value ? '🧑 وضع الراكب: تگدر تتفاعل والسيارة ماشية (لهاي الرحلة بس)' : '🚗 رجعنا لوضع السائق');
+  void presenceTick(c, { force: true });
 }
 
 /** Called on every fix with its raw speed: a long standstill hands the phone back to the driver. */
-export function _checkPassengerExpiry(c: HomeController, speed: number): void {
-  if (!c.st._passenger) return;
-  const step = passengerExpiry(c.st._slowSince, speed, c.platform.clock.now());
-  c.st._slowSince = step.slowSince;
-  if (step.expire) _setPassenger(c, false);
+export function checkPassengerExpiry(c: HomeController, speed: number): void {
+  if (!c.st.passenger) return;
+  const step = passengerExpiry(c.st.slowSince, speed, c.platform.clock.now());
+  c.st.slowSince = step.slowSince;
+  if (step.expire) setPassenger(c, false);
 }

@@ -5,19 +5,19 @@ import type { HomeController } from './controller';
 export const REGISTER_BACKOFF_MS = 60_000;
 
 /** Registers once onboarding is done and no token is held. Never fails. */
-export async function _ensureRegistered(c: HomeController): Promise<void> {
-  if (c._api.token !== undefined || !c.st._onboarded) return;
+export async function ensureRegistered(c: HomeController): Promise<void> {
+  if (c.api.token !== undefined || !c.st.onboarded) return;
   const now = c.platform.clock.now();
-  if (now < c.st._registerAfter) return;
+  if (now < c.st.registerAfter) return;
   try {
-    const profile = await c._api.register(c.st._nickname, c.st._carColor);
+    const profile = await c.api.register(c.st.nickname, c.st.carColor);
     c.setState((st) => {
-      st._profile = profile;
+      st.profile = profile;
     });
-    // PUSH: start PushService.sync(c._api) here without waiting, once services/push_service lands.
+    // PUSH: start PushService.sync(c.api) here without waiting, once services/push_service lands.
     c.log(`API: registered as ${profile.nickname}`);
   } catch (error) {
-    c.st._registerAfter = c.platform.clock.now() + REGISTER_BACKOFF_MS;
+    c.st.registerAfter = c.platform.clock.now() + REGISTER_BACKOFF_MS;
     c.log(`API register failed: ${String(error)}`);
   }
 }

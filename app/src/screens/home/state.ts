@@ -9,7 +9,7 @@ import type { IraqArea } from '../../services/iraq_area';
 import type { RouteOption, RouteProgress, RouteStep } from '../../services/route_model';
 import type { AreaInfo, HotPlace } from './pending_types';
 
-export type _Mode = 'browse' | 'place' | 'preview' | 'navigate';
+export type Mode = 'browse' | 'place' | 'preview' | 'navigate';
 
 /** Start value of every "when did this last happen" time, so any "more than N s since" test passes. */
 export const OLD_TIME = new Date(2000, 0, 1).getTime();
@@ -54,217 +54,217 @@ export interface FrameKey {
 
 export interface HomeState {
   // owned handles
-  _mapController: MapController | undefined;
-  _serviceArea: IraqArea | undefined;
-  _lifecycle: Subscription | undefined;
-  _sheetCtl: Disposable | undefined;
+  mapController: MapController | undefined;
+  serviceArea: IraqArea | undefined;
+  lifecycle: Subscription | undefined;
+  sheetCtl: Disposable | undefined;
 
   // map style and presentation
-  _style: string | undefined;
-  _styleNight: string | undefined;
-  _styleDay: string | undefined;
-  _themePref: string;
-  _night: boolean;
-  _mapMode: string;
-  _autoSafe: boolean;
-  _safeMap: boolean;
-  _splash: boolean;
-  _layersReady: boolean;
-  _labelsReady: boolean;
-  _carsReady: boolean;
-  _hotReady: boolean;
-  _momentsReady: boolean;
-  _convoyReady: boolean;
-  _meReady: boolean;
-  _sourceCache: Map<string, string>;
-  _mapBearing: ObservableValue<number>;
-  _lastCameraLog: number;
-  _follow: boolean;
-  _lastTouch: number;
-  _mePos: GeoPoint | undefined;
-  _meTimer: TimerHandle | undefined;
+  style: string | undefined;
+  styleNight: string | undefined;
+  styleDay: string | undefined;
+  themePref: string;
+  night: boolean;
+  mapMode: string;
+  autoSafe: boolean;
+  safeMap: boolean;
+  splash: boolean;
+  layersReady: boolean;
+  labelsReady: boolean;
+  carsReady: boolean;
+  hotReady: boolean;
+  momentsReady: boolean;
+  convoyReady: boolean;
+  meReady: boolean;
+  sourceCache: Map<string, string>;
+  mapBearing: ObservableValue<number>;
+  lastCameraLog: number;
+  follow: boolean;
+  lastTouch: number;
+  mePos: GeoPoint | undefined;
+  meTimer: TimerHandle | undefined;
 
   // mode, route and guidance
-  _mode: _Mode;
-  _routeLoading: boolean;
-  _dest: Place | undefined;
-  _place: Place | undefined;
-  _routes: RouteOption[];
-  _selected: number;
-  _progress: RouteProgress | undefined;
-  _nextStep: RouteStep | undefined;
-  _thenStep: RouteStep | undefined;
-  _toStep: number;
-  _remaining: number;
-  _remainingS: number;
-  _speedLimit: number | undefined;
-  _street: string;
-  _spoken: Set<string>;
-  _spokenReports: Set<number>;
-  _offCount: number;
-  _lastReroute: number;
-  _lastRerouteVoice: number;
-  _lastSpeedWarn: number;
-  _navStart: number;
+  mode: Mode;
+  routeLoading: boolean;
+  dest: Place | undefined;
+  place: Place | undefined;
+  routes: RouteOption[];
+  selected: number;
+  progress: RouteProgress | undefined;
+  nextStep: RouteStep | undefined;
+  thenStep: RouteStep | undefined;
+  toStep: number;
+  remaining: number;
+  remainingS: number;
+  speedLimit: number | undefined;
+  street: string;
+  spoken: Set<string>;
+  spokenReports: Set<number>;
+  offCount: number;
+  lastReroute: number;
+  lastRerouteVoice: number;
+  lastSpeedWarn: number;
+  navStart: number;
 
   // position and heading
-  _pos: PositionFix | undefined;
-  _posSub: Subscription | undefined;
-  _serviceSub: Subscription | undefined;
-  _locGranted: boolean;
-  _pendingCenter: boolean;
-  _bgGps: boolean;
-  _derivedSpeed: number;
-  _prevFix: PositionFix | undefined;
-  _heading: number;
-  _headingAnchor: GeoPoint | undefined;
-  _compass: number | undefined;
-  _compassAt: number;
-  _compassSub: Subscription | undefined;
-  _compassRotate: boolean;
+  pos: PositionFix | undefined;
+  posSub: Subscription | undefined;
+  serviceSub: Subscription | undefined;
+  locGranted: boolean;
+  pendingCenter: boolean;
+  bgGps: boolean;
+  derivedSpeed: number;
+  prevFix: PositionFix | undefined;
+  heading: number;
+  headingAnchor: GeoPoint | undefined;
+  compass: number | undefined;
+  compassAt: number;
+  compassSub: Subscription | undefined;
+  compassRotate: boolean;
 
   // bottom sheet (undefined height = full height)
-  _sheetH: number | undefined;
-  _sheetMin: number;
-  _sheetMid: number;
-  _sheetMax: number;
-  _sheetAnim: Disposable | undefined;
+  sheetH: number | undefined;
+  sheetMin: number;
+  sheetMid: number;
+  sheetMax: number;
+  sheetAnim: Disposable | undefined;
 
   // timers
-  _themeTimer: TimerHandle | undefined;
-  _presenceTimer: TimerHandle | undefined;
+  themeTimer: TimerHandle | undefined;
+  presenceTimer: TimerHandle | undefined;
 
   // community and area
-  _onboarded: boolean;
-  _visible: boolean;
-  _nickname: string;
-  _carColor: string;
-  _avatar: string;
-  _status: string;
-  _profile: MyProfile | undefined;
-  _passenger: boolean;
-  _slowSince: number | undefined;
-  _online: boolean;
-  _presenceBusy: boolean;
-  _registerAfter: number;
-  _cars: NearbyCar[];
-  _reports: ServerReport[];
-  _localReports: Record<string, unknown>[];
-  _moments: Moment[];
-  _convoy: ConvoyInfo | undefined;
-  _occasion: string;
-  _areaInfo: AreaInfo | undefined;
-  _areaAt: GeoPoint | undefined;
-  _areaTime: number;
-  _hot: HotPlace[];
-  _hotAt: GeoPoint | undefined;
-  _hotTime: number;
-  _heatAt: GeoPoint | undefined;
-  _heatTime: number;
+  onboarded: boolean;
+  visible: boolean;
+  nickname: string;
+  carColor: string;
+  avatar: string;
+  status: string;
+  profile: MyProfile | undefined;
+  passenger: boolean;
+  slowSince: number | undefined;
+  online: boolean;
+  presenceBusy: boolean;
+  registerAfter: number;
+  cars: NearbyCar[];
+  reports: ServerReport[];
+  localReports: Record<string, unknown>[];
+  moments: Moment[];
+  convoy: ConvoyInfo | undefined;
+  occasion: string;
+  areaInfo: AreaInfo | undefined;
+  areaAt: GeoPoint | undefined;
+  areaTime: number;
+  hot: HotPlace[];
+  hotAt: GeoPoint | undefined;
+  hotTime: number;
+  heatAt: GeoPoint | undefined;
+  heatTime: number;
 }
 
 export function initialHomeState(): HomeState {
   return {
-    _mapController: undefined,
-    _serviceArea: undefined,
-    _lifecycle: undefined,
-    _sheetCtl: undefined,
+    mapController: undefined,
+    serviceArea: undefined,
+    lifecycle: undefined,
+    sheetCtl: undefined,
 
-    _style: undefined,
-    _styleNight: undefined,
-    _styleDay: undefined,
-    _themePref: 'auto',
-    _night: true,
-    _mapMode: 'auto',
-    _autoSafe: false,
-    _safeMap: false,
-    _splash: true,
-    _layersReady: false,
-    _labelsReady: false,
-    _carsReady: false,
-    _hotReady: false,
-    _momentsReady: false,
-    _convoyReady: false,
-    _meReady: false,
-    _sourceCache: new Map(),
-    _mapBearing: new ObservableValue(0),
-    _lastCameraLog: OLD_TIME,
-    _follow: true,
-    _lastTouch: OLD_TIME,
-    _mePos: undefined,
-    _meTimer: undefined,
+    style: undefined,
+    styleNight: undefined,
+    styleDay: undefined,
+    themePref: 'auto',
+    night: true,
+    mapMode: 'auto',
+    autoSafe: false,
+    safeMap: false,
+    splash: true,
+    layersReady: false,
+    labelsReady: false,
+    carsReady: false,
+    hotReady: false,
+    momentsReady: false,
+    convoyReady: false,
+    meReady: false,
+    sourceCache: new Map(),
+    mapBearing: new ObservableValue(0),
+    lastCameraLog: OLD_TIME,
+    follow: true,
+    lastTouch: OLD_TIME,
+    mePos: undefined,
+    meTimer: undefined,
 
-    _mode: 'browse',
-    _routeLoading: false,
-    _dest: undefined,
-    _place: undefined,
-    _routes: [],
-    _selected: 0,
-    _progress: undefined,
-    _nextStep: undefined,
-    _thenStep: undefined,
-    _toStep: 0,
-    _remaining: 0,
-    _remainingS: 0,
-    _speedLimit: undefined,
-    _street: '',
-    _spoken: new Set(),
-    _spokenReports: new Set(),
-    _offCount: 0,
-    _lastReroute: OLD_TIME,
-    _lastRerouteVoice: OLD_TIME,
-    _lastSpeedWarn: OLD_TIME,
-    _navStart: OLD_TIME,
+    mode: 'browse',
+    routeLoading: false,
+    dest: undefined,
+    place: undefined,
+    routes: [],
+    selected: 0,
+    progress: undefined,
+    nextStep: undefined,
+    thenStep: undefined,
+    toStep: 0,
+    remaining: 0,
+    remainingS: 0,
+    speedLimit: undefined,
+    street: '',
+    spoken: new Set(),
+    spokenReports: new Set(),
+    offCount: 0,
+    lastReroute: OLD_TIME,
+    lastRerouteVoice: OLD_TIME,
+    lastSpeedWarn: OLD_TIME,
+    navStart: OLD_TIME,
 
-    _pos: undefined,
-    _posSub: undefined,
-    _serviceSub: undefined,
-    _locGranted: false,
-    _pendingCenter: false,
-    _bgGps: false,
-    _derivedSpeed: 0,
-    _prevFix: undefined,
-    _heading: 0,
-    _headingAnchor: undefined,
-    _compass: undefined,
-    _compassAt: OLD_TIME,
-    _compassSub: undefined,
-    _compassRotate: false,
+    pos: undefined,
+    posSub: undefined,
+    serviceSub: undefined,
+    locGranted: false,
+    pendingCenter: false,
+    bgGps: false,
+    derivedSpeed: 0,
+    prevFix: undefined,
+    heading: 0,
+    headingAnchor: undefined,
+    compass: undefined,
+    compassAt: OLD_TIME,
+    compassSub: undefined,
+    compassRotate: false,
 
-    _sheetH: undefined,
-    _sheetMin: 34,
-    _sheetMid: 120,
-    _sheetMax: 380,
-    _sheetAnim: undefined,
+    sheetH: undefined,
+    sheetMin: 34,
+    sheetMid: 120,
+    sheetMax: 380,
+    sheetAnim: undefined,
 
-    _themeTimer: undefined,
-    _presenceTimer: undefined,
+    themeTimer: undefined,
+    presenceTimer: undefined,
 
-    _onboarded: false,
-    _visible: false,
-    _nickname: '',
-    _carColor: 'white',
-    _avatar: 'a1',
-    _status: '',
-    _profile: undefined,
-    _passenger: false,
-    _slowSince: undefined,
-    _online: false,
-    _presenceBusy: false,
-    _registerAfter: OLD_TIME,
-    _cars: [],
-    _reports: [],
-    _localReports: [],
-    _moments: [],
-    _convoy: undefined,
-    _occasion: '',
-    _areaInfo: undefined,
-    _areaAt: undefined,
-    _areaTime: OLD_TIME,
-    _hot: [],
-    _hotAt: undefined,
-    _hotTime: OLD_TIME,
-    _heatAt: undefined,
-    _heatTime: OLD_TIME,
+    onboarded: false,
+    visible: false,
+    nickname: '',
+    carColor: 'white',
+    avatar: 'a1',
+    status: '',
+    profile: undefined,
+    passenger: false,
+    slowSince: undefined,
+    online: false,
+    presenceBusy: false,
+    registerAfter: OLD_TIME,
+    cars: [],
+    reports: [],
+    localReports: [],
+    moments: [],
+    convoy: undefined,
+    occasion: '',
+    areaInfo: undefined,
+    areaAt: undefined,
+    areaTime: OLD_TIME,
+    hot: [],
+    hotAt: undefined,
+    hotTime: OLD_TIME,
+    heatAt: undefined,
+    heatTime: OLD_TIME,
   };
 }

@@ -2,29 +2,30 @@
 // phones where the renderer keeps dying before it ever proved healthy.
 import { Prefs } from '../../services/prefs';
 import type { HomeController } from './controller';
-import { _invalidateStyle } from './map_layers';
-import { _toast, DAY_STYLE_ASSET, NIGHT_STYLE_ASSET, THEME_PERIOD_MS } from './startup';
-import { mapModeLabel, MAP_MODES, nextOf, safeFor, simplifyStyle, THEMES, wantNight } from './theme_rules';
+import { invalidateStyle } from './map_layers';
+import { toast, DAY_STYLE_ASSET, NIGHT_STYLE_ASSET, THEME_PERIOD_MS } from './startup';
+import * as rules from './theme_rules';
+import { MAP_MODES, nextOf, safeFor, THEMES } from './theme_rules';
 
 /** A style that stayed loaded this long counts as a healthy map. */
 export const MAP_HEALTHY_MS = 8000;
 
-export const _simplifyStyle = simplifyStyle;
+export { simplifyStyle } from './theme_rules';
 
-export function _mapModeLabel(c: HomeController, mode: string): string {
-  return mapModeLabel(mode, c.st._autoSafe);
+export function mapModeLabel(c: HomeController, mode: string): string {
+  return rules.mapModeLabel(mode, c.st.autoSafe);
 }
 
 // ---- crash guard --------------------------------------------------------------------------------
 
-export function _listenMapLifecycle(c: HomeController): void {
-  c.st._lifecycle = c.platform.lifecycle.listen((state) => {
-    if (state === 'resumed') void _setMapGuard(c);
-    else void _clearMapGuard(c);
+export function listenMapLifecycle(c: HomeController): void {
+  c.st.lifecycle = c.platform.lifecycle.listen((state) => {
+    if (state === 'resumed') void setMapGuard(c);
+    else void clearMapGuard(c);
   });
 }
 
-export async function _setMapGuard(c: HomeController): Promise<void> {
+export async function setMapGuard(c: HomeController): Promise<void> {
   try {
     await Prefs.write(await c.platform.preferences(), 'map_crash_guard', true);
   } catch {
@@ -32,7 +33,7 @@ export async function _setMapGuard(c: HomeController): Promise<void> {
   }
 }
 
-export async function _clearMapGuard(c: HomeController): Promise<void> {
+export async function clearMapGuard(c: HomeController): Promise<void> {
   try {
     const store = await c.platform.preferences();
     await Prefs.write(store, 'map_crash_guard', false);
@@ -44,12 +45,12 @@ export async function _clearMapGuard(c: HomeController): Promise<void> {
 
 // ---- themes -------------------------------------------------------------------------------------
 
-export function _wantNight(c: HomeController): boolean {
-  return wantNight(c.st._themePref, new Date(c.platform.clock.now()).getHours());
+export function wantNight(c: HomeController): boolean {
+  return rules.wantNight(c.st.themePref, new Date(c.platform.clock.now()).getHours());
 }
 
-export function _startThemeTimer(c: HomeController): void {
-  c.st._themeTimer = c.platform.clock.setInterval(() => _applyTheme(c), THEME_PERIOD_MS);
+export function startThemeTimer(c: HomeController): void {
+  c.st.themeTimer = c.platform.clock.setInterval(() => applyTheme(c), THEME_PERIOD_MS);
 }
 
 // Counts style requests. A mode change can hand over the very text already shown; the layer state
@@ -64,40 +65,40 @@ export function styleRequest(c: HomeController): number {
 function resetLayers(c: HomeController): void {
   styleRequests.set(c, styleRequest(c) + 1);
   const st = c.st;
-  st._layersReady = false;
-  st._labelsReady = false;
-  st._carsReady = false;
-  st._sourceCache.clear();
-  _invalidateStyle(c);
+  st.layersReady = false;
+  st.labelsReady = false;
+  st.carsReady = false;
+  st.sourceCache.clear();
+  invalidateStyle(c);
 }
 
-export function _applyTheme(c: HomeController): void {
-  const night = _wantNight(c);
+export function applyTheme(c: HomeController): void {
+  const night = wantNight(c);
   const st = c.st;
   // A style that could not be read is never switched to: the map view would go away with it.
-  const style = night ? st._styleNight : st._styleDay;
-  if (!c.mounted || night === st._night || style === undefined) return;
+  const style = night ? st.styleNight : st.styleDay;
+  if (!c.mounted || night === st.night || style === undefined) return;
   c.log(`THEME -> ${night ? 'night' : 'day'}`);
   c.setState((s) => {
-    s._night = night;
-    s._style = style;
+    s.night = night;
+    s.style = style;
     resetLayers(c);
   });
 }
 
-export async function _cycleTheme(c: HomeController): Promise<void> {
-  const next = nextOf(THEMES, c.st._themePref);
+export async function cycleTheme(c: HomeController): Promise<void> {
+  const next = nextOf(THEMES, c.st.themePref);
   try {
     await Prefs.write(await c.platform.preferences(), 'theme', next);
   } catch {
     // the choice still applies for this run
   }
-  c.setState((s) => void (s._themePref = next));
-  _applyTheme(c);
+  c.setState((s) => void (s.themePref = next));
+  applyTheme(c);
 }
 
-export async function _cycleMapMode(c: HomeController): Promise<void> {
-  const next = nextOf(MAP_MODES, c.st._mapMode);
+export async function cycleMapMode(c: HomeController): Promise<void> {
+  const next = nextOf(MAP_MODES, c.st.mapMode);
   try {
     const store = await c.platform.preferences();
     await Prefs.write(store, 'map_mode', next);
@@ -115,15 +116,15 @@ export async function _cycleMapMode(c: HomeController): Promise<void> {
     c.log(`MAP style read failed: ${String(e)}`);
     return;
   }
-  const safe = safeFor(next, c.st._autoSafe);
+  const safe = safeFor(next, c.st.autoSafe);
   if (!c.mounted) return;
   c.setState((s) => {
-    s._mapMode = next;
-    s._safeMap = safe;
-    s._styleNight = safe ? simplifyStyle(night) : night;
-    s._styleDay = safe ? simplifyStyle(day) : day;
-    s._style = s._night ? s._styleNight : s._styleDay;
+    s.mapMode = next;
+    s.safeMap = safe;
+    s.styleNight = safe ? rules.simplifyStyle(night) : night;
+    s.styleDay = safe ? rules.simplifyStyle(day) : day;
+    s.style = s.night ? s.styleNight : s.styleDay;
     resetLayers(c);
   });
-  _toast(c, `الخريطة: ${_mapModeLabel(c, next)}`);
+  toast(c, `الخريطة: ${mapModeLabel(c, next)}`);
 }
