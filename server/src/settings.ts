@@ -56,6 +56,8 @@ export interface Settings {
   nearbyCacheMs: number;
   /** Routing, search and weather services, and the number of server processes. */
   outside: OutsideSettings;
+  /** Data pack folder: map tiles, search index, routing graph. */
+  packDir: string;
 }
 
 // Approximate dates (the lunar calendar shifts about 11 days a year); operators override OCCASIONS.
@@ -115,6 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     housekeepingMs: num(env.HOUSEKEEPING_MS, 60_000),
     nearbyCacheMs: Math.max(0, num(env.NEARBY_CACHE_MS, 3000)),
     outside: loadOutsideSettings(env),
+    packDir: path.resolve(env.PACK_DIR ?? path.resolve(here, '../.pack')),
   };
 }
 

@@ -1,0 +1,41 @@
+// npm run import:osm -- <extract.osm.pbf>: builds the routing graph and the road lines into PACK_DIR.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { readPbf } from './routing/osm_source.js';
+import { buildPack } from './routing/pack.js';
+import { loadSettings } from './settings.js';
+
+const file = process.argv[2];
+if (!file || !fs.existsSync(file)) {
+  console.error('usage: npm run import:osm -- <extract.osm.pbf>   (writes into PACK_DIR, default server/.pack/)');
+  process.exit(2);
+}
+const dir = loadSettings(process.env).packDir;
+const started = performance.now();
+let peak = 0;
+const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 200);
+const line = (text: string) => process.stderr.write(`\r${text.padEnd(60)}`);
+
+try {
+  const builder = await readPbf(file, (pass, share) =>
+    line(`import ${pass === 1 ? 'ways' : 'nodes'}: ${Math.round(share * 100)} %`),
+  );
+  line('import building the graph');
+  const pack = buildPack(builder, dir, {
+    progress: (share) => line(`import contracting: ${Math.round(share * 100)} %`),
+    meta: { source: path.basename(file), built: new Date().toISOString() },
+  });
+  clearInterval(sample);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  const seconds = (performance.now() - started) / 1000;
+  process.stderr.write('\n');
+  console.log(
+    `import done: ${pack.graph.nodeCount} nodes, ${pack.graph.head.length} edges (${pack.hierarchy.edgeFrom.length - pack.graph.head.length} shortcuts), ` +
+      `${pack.roads} roads, ${seconds.toFixed(1)} s, graph ${(pack.graphBytes / 1048576).toFixed(1)} MB, peak memory ${Math.round(peak / 1048576)} MB -> ${dir}`,
+  );
+} catch (e) {
+  clearInterval(sample);
+  console.error(`\nimport failed: ${(e as Error).message}`);
+  process.exit(1);
+}

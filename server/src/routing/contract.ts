@@ -1,0 +1,223 @@
+// Contraction hierarchy: nodes are removed one by one, least important first, and every shortest path
+// through a removed node is kept as a shortcut edge. A query then only climbs towards more important
+// nodes from both ends, which touches a few hundred nodes instead of most of the country.
+
+import { Grow, growF64, growI32, MinHeap } from './heap.js';
+import type { RoadGraph } from './network.js';
+
+/** The finished hierarchy. Edge e is original graph edge `a[e]` when b[e] < 0, else the shortcut a[e] + b[e]. */
+export interface Hierarchy {
+  rank: Uint32Array;
+  edgeFrom: Uint32Array;
+  edgeTo: Uint32Array;
+  /** Milliseconds. */
+  edgeWeight: Uint32Array;
+  a: Int32Array;
+  b: Int32Array;
+  /** Edges v -> higher node, grouped by v. */
+  upFirst: Uint32Array;
+  upEdge: Uint32Array;
+  /** Edges higher node -> v, grouped by v. */
+  downFirst: Uint32Array;
+  downEdge: Uint32Array;
+}
+
+export interface ContractOptions {
+  /** Called now and then with the share of nodes contracted (0..1). */
+  progress?: (done: number) => void;
+}
+
+const SIM_SETTLE_LIMIT = 60;
+const SETTLE_LIMIT = 400;
+
+class Pool {
+  from = new Grow(new Uint32Array(1024), (n) => new Uint32Array(n));
+  to = new Grow(new Uint32Array(1024), (n) => new Uint32Array(n));
+  w = growF64();
+  a = growI32();
+  b = growI32();
+
+  add(f: number, t: number, w: number, a: number, b: number): number {
+    this.from.push(f);
+    this.to.push(t);
+    this.w.push(w);
+    this.a.push(a);
+    this.b.push(b);
+    return this.from.length - 1;
+  }
+}
+
+export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
+  const n = g.nodeCount;
+  const pool = new Pool();
+  const outs: number[][] = new Array(n);
+  const ins: number[][] = new Array(n);
+  for (let v = 0; v < n; v++) {
+    outs[v] = [];
+    ins[v] = [];
+  }
+  for (let v = 0; v < n; v++) {
+    for (let k = g.firstOut[v]; k < g.firstOut[v + 1]; k++) {
+      const t = g.head[k];
+      if (t === v) continue;
+      const e = pool.add(v, t, g.weight[k], k, -1);
+      outs[v].push(e);
+      ins[t].push(e);
+    }
+  }
+
+  const contracted = new Uint8Array(n);
+  const deleted = new Uint32Array(n);
+  const depth = new Uint32Array(n);
+  const rank = new Uint32Array(n);
+
+  // Witness search state, reused: distances are valid where stamp matches.
+  const dist = new Float64Array(n);
+  const stamp = new Uint32Array(n);
+  let round = 0;
+  const heap = new MinHeap(256);
+
+  /** Shortest distances from u avoiding `skip`, up to `limit` and `maxSettled` nodes. */
+  const witness = (u: number, skip: number, limit: number, maxSettled: number): void => {
+    round++;
+    heap.clear();
+    dist[u] = 0;
+    stamp[u] = round;
+    heap.push(0, u);
+    let settled = 0;
+    while (heap.size > 0) {
+      const d = heap.topKey();
+      const x = heap.topVal();
+      heap.pop();
+      if (d > dist[x]) continue;
+      if (d > limit || ++settled > maxSettled) break;
+      const list = outs[x];
+      for (let i = 0; i < list.length; i++) {
+        const e = list[i];
+        const y = pool.to.data[e];
+        if (y === skip) continue;
+        const nd = d + pool.w.data[e];
+        if (stamp[y] !== round || nd < dist[y]) {
+          stamp[y] = round;
+          dist[y] = nd;
+          heap.push(nd, y);
+        }
+      }
+    }
+  };
+
+  const distTo = (y: number) => (stamp[y] === round ? dist[y] : Infinity);
+
+  /** Shortcuts contracting v would need; calls `add` for each when given. */
+  const shortcuts = (v: number, maxSettled: number, add?: (u: number, w: number, weight: number, e1: number, e2: number) => void): number => {
+    const inList = ins[v];
+    const outList = outs[v];
+    let maxOut = 0;
+    for (const e of outList) maxOut = Math.max(maxOut, pool.w.data[e]);
+    let count = 0;
+    for (const e1 of inList) {
+      const u = pool.from.data[e1];
+      const w1 = pool.w.data[e1];
+      witness(u, v, w1 + maxOut, maxSettled);
+      for (const e2 of outList) {
+        const w = pool.to.data[e2];
+        if (w === u) continue;
+        const via = w1 + pool.w.data[e2];
+        if (distTo(w) <= via) continue;
+        count++;
+        add?.(u, w, via, e1, e2);
+      }
+    }
+    return count;
+  };
+
+  const priority = (v: number): number => {
+    const added = shortcuts(v, SIM_SETTLE_LIMIT);
+    return 2 * (added - ins[v].length - outs[v].length) + deleted[v] + depth[v];
+  };
+
+  const addShortcut = (u: number, w: number, weight: number, e1: number, e2: number) => {
+    for (const e of outs[u]) {
+      if (pool.to.data[e] !== w) continue;
+      if (pool.w.data[e] <= weight) return;
+      pool.w.data[e] = weight;
+      pool.a.data[e] = e1;
+      pool.b.data[e] = e2;
+      return;
+    }
+    const e = pool.add(u, w, weight, e1, e2);
+    outs[u].push(e);
+    ins[w].push(e);
+  };
+
+  const prio = new Float64Array(n);
+  const queue = new MinHeap(n);
+  for (let v = 0; v < n; v++) {
+    prio[v] = priority(v);
+    queue.push(prio[v], v);
+  }
+
+  const upLists: number[][] = new Array(n);
+  const downLists: number[][] = new Array(n);
+  let done = 0;
+  const step = Math.max(1, Math.floor(n / 100));
+  while (queue.size > 0) {
+    const key = queue.topKey();
+    const v = queue.topVal();
+    queue.pop();
+    if (contracted[v] || key !== prio[v]) continue;
+    const fresh = priority(v);
+    if (fresh > queue.topKey()) {
+      prio[v] = fresh;
+      queue.push(fresh, v);
+      continue;
+    }
+    shortcuts(v, SETTLE_LIMIT, addShortcut);
+    contracted[v] = 1;
+    rank[v] = done++;
+    upLists[v] = outs[v];
+    downLists[v] = ins[v];
+    const neighbours = new Set<number>();
+    for (const e of ins[v]) {
+      const u = pool.from.data[e];
+      const list = outs[u];
+      list.splice(list.indexOf(e), 1);
+      neighbours.add(u);
+    }
+    for (const e of outs[v]) {
+      const w = pool.to.data[e];
+      const list = ins[w];
+      list.splice(list.indexOf(e), 1);
+      neighbours.add(w);
+    }
+    for (const x of neighbours) {
+      deleted[x]++;
+      depth[x] = Math.max(depth[x], depth[v] + 1);
+      prio[x] = priority(x);
+      queue.push(prio[x], x);
+    }
+    if (done % step === 0) opts.progress?.(done / n);
+  }
+
+  const csr = (lists: number[][]) => {
+    const first = new Uint32Array(n + 1);
+    for (let v = 0; v < n; v++) first[v + 1] = first[v] + lists[v].length;
+    const edges = new Uint32Array(first[n]);
+    for (let v = 0; v < n; v++) edges.set(lists[v], first[v]);
+    return { first, edges };
+  };
+  const up = csr(upLists);
+  const down = csr(downLists);
+  return {
+    rank,
+    edgeFrom: pool.from.done(),
+    edgeTo: pool.to.done(),
+    edgeWeight: Uint32Array.from(pool.w.done()),
+    a: pool.a.done(),
+    b: pool.b.done(),
+    upFirst: up.first,
+    upEdge: up.edges,
+    downFirst: down.first,
+    downEdge: down.edges,
+  };
+}

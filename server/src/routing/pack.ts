@@ -1,0 +1,56 @@
+// Builds what the data pack needs from a collected network: the routing graph file with its hierarchy,
+// and the road lines the map builder draws the streets from.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { contract, type Hierarchy } from './contract.js';
+import { GRAPH_FILE, writeGraph } from './graph_file.js';
+import type { NetworkBuilder, RoadGraph } from './network.js';
+import { mapClass } from './road_tags.js';
+
+export const ROADS_FILE = 'roads.geojsonl';
+
+export interface PackResult {
+  graph: RoadGraph;
+  hierarchy: Hierarchy;
+  graphBytes: number;
+  roads: number;
+}
+
+/** One GeoJSON line feature per road, drawn in its driving direction when it is one way. */
+export function writeRoads(file: string, b: NetworkBuilder): number {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  let count = 0;
+  let chunk: string[] = [];
+  const flush = () => {
+    fs.writeSync(fd, chunk.join(''));
+    chunk = [];
+  };
+  b.ways.forEach((w, i) => {
+    const line = b.wayLine(i);
+    if (line.length < 2) return;
+    const oneway = b.wayOneway[i];
+    if (oneway < 0) line.reverse();
+    const properties: Record<string, string | number> = { class: mapClass(w.highway), oneway: oneway === 0 ? 0 : 1 };
+    if (w.name) properties.name = w.name;
+    if (w.nameAr) properties['name:ar'] = w.nameAr;
+    if (w.ref) properties.ref = w.ref;
+    chunk.push(JSON.stringify({ type: 'Feature', properties, geometry: { type: 'LineString', coordinates: line } }) + '\n');
+    count++;
+    if (chunk.length >= 5000) flush();
+  });
+  flush();
+  fs.closeSync(fd);
+  fs.renameSync(tmp, file);
+  return count;
+}
+
+export function buildPack(b: NetworkBuilder, dir: string, opts: { progress?: (share: number) => void; meta?: Record<string, unknown> } = {}): PackResult {
+  const graph = b.build();
+  const hierarchy = contract(graph, { progress: opts.progress });
+  const graphBytes = writeGraph(path.join(dir, GRAPH_FILE), graph, hierarchy, opts.meta);
+  const roads = writeRoads(path.join(dir, ROADS_FILE), b);
+  return { graph, hierarchy, graphBytes, roads };
+}

@@ -1,0 +1,298 @@
+// Answers route requests on a loaded graph in the OSRM "route" service format.
+
+import type { Hierarchy } from './contract.js';
+import type { RoadGraph } from './network.js';
+import { MAXSPEED_NONE } from './road_tags.js';
+import { RouteSearch, type Path, type Seed } from './search.js';
+import { SnapIndex, type Phantom } from './snap.js';
+import { displayName, StepMaker, type LonLat, type Piece, type StepOut } from './steps.js';
+
+export interface RouteQuery {
+  points: LonLat[];
+  /** Extra routes wanted besides the best (0..2). */
+  alternatives: number;
+  steps: boolean;
+  annotations: Set<string>;
+  geometries: 'geojson' | 'polyline' | 'polyline6';
+  overview: 'full' | 'simplified' | 'false';
+  /** Per point: direction of travel and allowed deviation, or null. */
+  bearings: ({ value: number; range: number } | null)[];
+  /** Per point: metres, Infinity when unlimited. */
+  radiuses: number[];
+}
+
+export interface RouteAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export const ALTERNATIVE_STRETCH = 1.3;
+export const ALTERNATIVE_SHARING = 0.8;
+
+const round1 = (x: number) => Math.round(x * 10) / 10;
+const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
+const at = (p: LonLat): LonLat => [round6(p[0]), round6(p[1])];
+
+interface Leg {
+  pieces: Piece[];
+  from: LonLat;
+  to: LonLat;
+}
+
+export class Router {
+  readonly snap: SnapIndex;
+  readonly search: RouteSearch;
+  private readonly stepMaker: StepMaker;
+
+  constructor(
+    readonly graph: RoadGraph,
+    hierarchy: Hierarchy,
+  ) {
+    this.snap = new SnapIndex(graph);
+    this.search = new RouteSearch(graph, hierarchy);
+    this.stepMaker = new StepMaker(graph, this.snap.tail);
+  }
+
+  route(q: RouteQuery): RouteAnswer {
+    const phantoms: Phantom[] = [];
+    for (let i = 0; i < q.points.length; i++) {
+      const [lon, lat] = q.points[i];
+      const p = this.snap.nearest(lon, lat, { radius: q.radiuses[i] ?? Infinity, bearing: q.bearings[i] ?? undefined });
+      if (!p) return refusal('NoSegment', `Could not find a matching segment for coordinate ${i}`);
+      phantoms.push(p);
+    }
+    const routes: Leg[][] = [];
+    if (phantoms.length === 2 && q.alternatives > 0) {
+      const legs = this.legs(phantoms[0], phantoms[1], q.alternatives);
+      for (const leg of legs) routes.push([leg]);
+    } else {
+      const one: Leg[] = [];
+      for (let i = 0; i + 1 < phantoms.length; i++) {
+        const [leg] = this.legs(phantoms[i], phantoms[i + 1], 0);
+        if (!leg) break;
+        one.push(leg);
+      }
+      if (one.length === phantoms.length - 1) routes.push(one);
+    }
+    if (routes.length === 0) return refusal('NoRoute', 'Impossible route between points');
+    return {
+      status: 200,
+      body: {
+        code: 'Ok',
+        routes: routes.map((legs) => this.routeJson(legs, q)),
+        waypoints: phantoms.map((p) => ({
+          hint: '',
+          distance: round1(p.distance),
+          name: this.nameAt(p),
+          location: at([p.lon, p.lat]),
+        })),
+      },
+    };
+  }
+
+  private nameAt(p: Phantom): string {
+    const k = p.ab >= 0 ? p.ab : p.ba;
+    return displayName(this.graph.ways[this.graph.way[k]]);
+  }
+
+  /** Seeds of a search leaving from, or arriving at, a point on a segment. */
+  private seeds(p: Phantom, leaving: boolean): Seed[] {
+    const w = this.graph.weight;
+    const out: Seed[] = [];
+    if (leaving) {
+      if (p.ab >= 0) out.push({ node: p.b, cost: (1 - p.t) * w[p.ab] });
+      if (p.ba >= 0) out.push({ node: p.a, cost: p.t * w[p.ba] });
+    } else {
+      if (p.ab >= 0) out.push({ node: p.a, cost: p.t * w[p.ab] });
+      if (p.ba >= 0) out.push({ node: p.b, cost: (1 - p.t) * w[p.ba] });
+    }
+    return out;
+  }
+
+  /** Best leg and up to `alternatives` others between two points. */
+  private legs(s: Phantom, t: Phantom, alternatives: number): Leg[] {
+    const sources = this.seeds(s, true);
+    const targets = this.seeds(t, false);
+    const paths =
+      alternatives > 0
+        ? this.search.withAlternatives(sources, targets, { stretch: ALTERNATIVE_STRETCH, sharing: ALTERNATIVE_SHARING, count: alternatives })
+        : [this.search.shortest(sources, targets)].filter((p): p is Path => p !== null);
+    const from: LonLat = [s.lon, s.lat];
+    const to: LonLat = [t.lon, t.lat];
+    const legs = paths.map((p) => ({ pieces: this.pieces(p, s, t), from, to }));
+    const direct = this.direct(s, t);
+    if (direct && (paths.length === 0 || direct.weight <= paths[0].weight)) legs.unshift({ pieces: direct.pieces, from, to });
+    return legs.slice(0, alternatives + 1);
+  }
+
+  /** Both points on one segment, the second ahead of the first in a drivable direction. */
+  private direct(s: Phantom, t: Phantom): { weight: number; pieces: Piece[] } | null {
+    const w = this.graph.weight;
+    let best: { weight: number; pieces: Piece[] } | null = null;
+    if (s.a === t.a && s.b === t.b) {
+      if (s.ab >= 0 && t.ab >= 0 && t.t >= s.t) best = { weight: (t.t - s.t) * w[s.ab], pieces: [{ edge: s.ab, from: s.t, to: t.t }] };
+      if (s.ba >= 0 && t.ba >= 0 && t.t <= s.t) {
+        const weight = (s.t - t.t) * w[s.ba];
+        if (!best || weight < best.weight) best = { weight, pieces: [{ edge: s.ba, from: 1 - s.t, to: 1 - t.t }] };
+      }
+    }
+    return best;
+  }
+
+  private pieces(p: Path, s: Phantom, t: Phantom): Piece[] {
+    const out: Piece[] = [];
+    if (p.first === s.b && s.ab >= 0) out.push({ edge: s.ab, from: s.t, to: 1 });
+    else if (s.ba >= 0) out.push({ edge: s.ba, from: 1 - s.t, to: 1 });
+    for (const k of p.edges) out.push({ edge: k, from: 0, to: 1 });
+    if (p.last === t.a && t.ab >= 0) out.push({ edge: t.ab, from: 0, to: t.t });
+    else if (t.ba >= 0) out.push({ edge: t.ba, from: 0, to: 1 - t.t });
+    // A point exactly on a node leaves an empty piece.
+    return out.filter((x) => x.to - x.from > 1e-9);
+  }
+
+  private routeJson(legs: Leg[], q: RouteQuery): Record<string, unknown> {
+    const g = this.graph;
+    const legJson = legs.map((leg) => this.legJson(leg, q));
+    const coordinates: LonLat[] = [];
+    for (const leg of legs) {
+      const line = this.line(leg);
+      coordinates.push(...(coordinates.length > 0 ? line.slice(1) : line));
+    }
+    let distance = 0;
+    let duration = 0;
+    for (const leg of legs) {
+      for (const p of leg.pieces) {
+        distance += g.dist[p.edge] * (p.to - p.from);
+        duration += (g.weight[p.edge] / 1000) * (p.to - p.from);
+      }
+    }
+    const route: Record<string, unknown> = {
+      distance: round1(distance),
+      duration: round1(duration),
+      weight: round1(duration),
+      weight_name: 'duration',
+      legs: legJson,
+    };
+    if (q.overview !== 'false') route.geometry = geometry(coordinates, q.geometries);
+    return route;
+  }
+
+  private line(leg: Leg): LonLat[] {
+    if (leg.pieces.length === 0) return [at(leg.from), at(leg.to)];
+    const out: LonLat[] = [at(this.stepMaker.point(leg.pieces[0], leg.pieces[0].from))];
+    for (const p of leg.pieces) out.push(at(this.stepMaker.point(p, p.to)));
+    return out;
+  }
+
+  private legJson(leg: Leg, q: RouteQuery): Record<string, unknown> {
+    const g = this.graph;
+    const pieceDist = leg.pieces.map((p) => g.dist[p.edge] * (p.to - p.from));
+    const pieceTime = leg.pieces.map((p) => (g.weight[p.edge] / 1000) * (p.to - p.from));
+    const distance = pieceDist.reduce((a, b) => a + b, 0);
+    const duration = pieceTime.reduce((a, b) => a + b, 0);
+    const out: Record<string, unknown> = {
+      distance: round1(distance),
+      duration: round1(duration),
+      weight: round1(duration),
+      summary: this.summary(leg.pieces, pieceDist),
+      steps: [],
+    };
+    if (q.steps) {
+      const line = this.line(leg);
+      out.steps = this.stepMaker.steps(leg.pieces, leg.from, leg.to).map((s) => this.stepJson(s, leg, line, pieceDist, pieceTime, q));
+    }
+    const annotation: Record<string, unknown> = {};
+    if (q.annotations.has('maxspeed')) annotation.maxspeed = leg.pieces.map((p) => maxspeedEntry(g.ways[g.way[p.edge]].maxspeed));
+    if (q.annotations.has('distance')) annotation.distance = pieceDist.map(round1);
+    if (q.annotations.has('duration')) annotation.duration = pieceTime.map(round1);
+    if (Object.keys(annotation).length > 0) out.annotation = annotation;
+    return out;
+  }
+
+  private stepJson(s: StepOut, leg: Leg, line: LonLat[], pieceDist: number[], pieceTime: number[], q: RouteQuery): Record<string, unknown> {
+    const ways = this.graph.ways;
+    const sum = (xs: number[]) => xs.slice(s.start, s.end).reduce((a, b) => a + b, 0);
+    const named = s.nameWay ?? s.way;
+    const way = named >= 0 ? ways[named] : null;
+    const maneuver: Record<string, unknown> = {
+      type: s.type,
+      location: at(s.location),
+      bearing_before: s.bearingBefore,
+      bearing_after: s.bearingAfter,
+    };
+    if (s.modifier) maneuver.modifier = s.modifier;
+    if (s.exit !== undefined) maneuver.exit = s.exit;
+    const coords = s.end > s.start ? line.slice(s.start, s.end + 1) : [at(s.location), at(s.location)];
+    return {
+      distance: round1(sum(pieceDist)),
+      duration: round1(sum(pieceTime)),
+      weight: round1(sum(pieceTime)),
+      name: way ? displayName(way) : '',
+      ref: way?.ref || undefined,
+      mode: 'driving',
+      driving_side: 'right',
+      geometry: geometry(coords, q.geometries),
+      maneuver,
+      intersections: [{ location: at(s.location), bearings: [s.bearingAfter], entry: [true], out: 0 }],
+    };
+  }
+
+  /** The one or two roads the leg spends most of its length on, in the order driven. */
+  private summary(pieces: Piece[], dist: number[]): string {
+    const g = this.graph;
+    const byName = new Map<string, { d: number; first: number }>();
+    pieces.forEach((p, i) => {
+      const name = displayName(g.ways[g.way[p.edge]]);
+      if (!name) return;
+      const e = byName.get(name) ?? { d: 0, first: i };
+      e.d += dist[i];
+      byName.set(name, e);
+    });
+    return [...byName.entries()]
+      .sort((a, b) => b[1].d - a[1].d)
+      .slice(0, 2)
+      .sort((a, b) => a[1].first - b[1].first)
+      .map(([name]) => name)
+      .join('، ');
+  }
+}
+
+export function refusal(code: string, message: string): RouteAnswer {
+  const error = code === 'NoSegment' ? 'النقطة بعيدة عن أي طريق' : code === 'NoRoute' ? 'لم يُعثر على مسار إلى هذه النقطة' : 'طلب المسار غير صحيح';
+  return { status: 400, body: { code, message, error } };
+}
+
+function maxspeedEntry(code: number): Record<string, unknown> {
+  if (code === 0) return { unknown: true };
+  if (code === MAXSPEED_NONE) return { none: true };
+  return code < 0 ? { speed: -code, unit: 'mph' } : { speed: code, unit: 'km/h' };
+}
+
+function geometry(coords: LonLat[], kind: RouteQuery['geometries']): unknown {
+  if (kind === 'geojson') return { type: 'LineString', coordinates: coords };
+  return encodePolyline(coords, kind === 'polyline6' ? 1e6 : 1e5);
+}
+
+/** The encoded polyline format (latitude first), as OSRM clients expect by default. */
+export function encodePolyline(coords: LonLat[], factor: number): string {
+  let out = '';
+  let lastLat = 0;
+  let lastLon = 0;
+  const put = (v: number) => {
+    let x = v < 0 ? ~(v << 1) : v << 1;
+    while (x >= 0x20) {
+      out += String.fromCharCode((0x20 | (x & 0x1f)) + 63);
+      x >>= 5;
+    }
+    out += String.fromCharCode(x + 63);
+  };
+  for (const [lon, lat] of coords) {
+    const la = Math.round(lat * factor);
+    const lo = Math.round(lon * factor);
+    put(la - lastLat);
+    put(lo - lastLon);
+    lastLat = la;
+    lastLon = lo;
+  }
+  return out;
+}

@@ -1,0 +1,178 @@
+// Finds the road segment nearest to a point, on a uniform grid over the graph's extent.
+
+import type { RoadGraph } from './network.js';
+
+const RAD = Math.PI / 180;
+const M_PER_DEG = 111195;
+
+/** A point on a road segment a-b: the edges that drive it each way (-1 when not allowed) and where on it. */
+export interface Phantom {
+  lon: number;
+  lat: number;
+  a: number;
+  b: number;
+  /** Edge a -> b, or -1. */
+  ab: number;
+  /** Edge b -> a, or -1. */
+  ba: number;
+  /** Share of the way from a to b. */
+  t: number;
+  /** Metres from the asked point. */
+  distance: number;
+}
+
+export interface SnapOptions {
+  /** Metres; Infinity for no limit (a search limit still applies). */
+  radius: number;
+  /** Direction of travel and allowed deviation, degrees. */
+  bearing?: { value: number; range: number };
+}
+
+export function bearingDeg(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const p1 = lat1 * RAD;
+  const p2 = lat2 * RAD;
+  const dl = (lon2 - lon1) * RAD;
+  const y = Math.sin(dl) * Math.cos(p2);
+  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl);
+  return (Math.atan2(y, x) / RAD + 360) % 360;
+}
+
+export function angleDiff(a: number, b: number): number {
+  const d = Math.abs(a - b) % 360;
+  return d > 180 ? 360 - d : d;
+}
+
+/** Longest search for a road when the caller sets no radius. */
+const UNLIMITED_M = 50_000;
+
+export class SnapIndex {
+  readonly tail: Uint32Array;
+  /** The edge driving the same segment the other way, or -1. */
+  readonly twin: Int32Array;
+  private readonly minLon: number;
+  private readonly minLat: number;
+  private readonly cell: number;
+  private readonly cols: number;
+  private readonly rows: number;
+  private readonly first: Uint32Array;
+  private readonly items: Uint32Array;
+
+  constructor(private readonly g: RoadGraph) {
+    const m = g.head.length;
+    const tail = new Uint32Array(m);
+    for (let v = 0; v < g.nodeCount; v++) for (let k = g.firstOut[v]; k < g.firstOut[v + 1]; k++) tail[k] = v;
+    const twin = new Int32Array(m).fill(-1);
+    for (let k = 0; k < m; k++) {
+      const u = tail[k];
+      const v = g.head[k];
+      for (let j = g.firstOut[v]; j < g.firstOut[v + 1]; j++) {
+        if (g.head[j] === u && g.way[j] === g.way[k]) {
+          twin[k] = j;
+          break;
+        }
+      }
+    }
+    this.tail = tail;
+    this.twin = twin;
+
+    let minLon = Infinity;
+    let minLat = Infinity;
+    let maxLon = -Infinity;
+    let maxLat = -Infinity;
+    for (let v = 0; v < g.nodeCount; v++) {
+      minLon = Math.min(minLon, g.lon[v]);
+      maxLon = Math.max(maxLon, g.lon[v]);
+      minLat = Math.min(minLat, g.lat[v]);
+      maxLat = Math.max(maxLat, g.lat[v]);
+    }
+    if (!(minLon <= maxLon)) minLon = maxLon = minLat = maxLat = 0;
+    // About 300 m cells, fewer when the extent would need more than four million.
+    const area = (maxLon - minLon + 1e-6) * (maxLat - minLat + 1e-6);
+    this.cell = Math.max(0.003, Math.sqrt(area / 4e6));
+    this.minLon = minLon;
+    this.minLat = minLat;
+    this.cols = Math.floor((maxLon - minLon) / this.cell) + 1;
+    this.rows = Math.floor((maxLat - minLat) / this.cell) + 1;
+
+    const cells = this.cols * this.rows;
+    const count = new Uint32Array(cells + 1);
+    const each = (fn: (cell: number, k: number) => void) => {
+      for (let k = 0; k < m; k++) {
+        if (twin[k] >= 0 && twin[k] < k) continue;
+        const a = tail[k];
+        const b = g.head[k];
+        const c0 = this.col(Math.min(g.lon[a], g.lon[b]));
+        const c1 = this.col(Math.max(g.lon[a], g.lon[b]));
+        const r0 = this.row(Math.min(g.lat[a], g.lat[b]));
+        const r1 = this.row(Math.max(g.lat[a], g.lat[b]));
+        for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) fn(r * this.cols + c, k);
+      }
+    };
+    each((cell) => count[cell + 1]++);
+    for (let i = 0; i < cells; i++) count[i + 1] += count[i];
+    const fill = count.slice(0, cells);
+    const items = new Uint32Array(count[cells]);
+    each((cell, k) => (items[fill[cell]++] = k));
+    this.first = count;
+    this.items = items;
+  }
+
+  private col(lon: number): number {
+    return Math.min(this.cols - 1, Math.max(0, Math.floor((lon - this.minLon) / this.cell)));
+  }
+
+  private row(lat: number): number {
+    return Math.min(this.rows - 1, Math.max(0, Math.floor((lat - this.minLat) / this.cell)));
+  }
+
+  nearest(lon: number, lat: number, opts: SnapOptions): Phantom | null {
+    const g = this.g;
+    const radius = Math.min(opts.radius, UNLIMITED_M);
+    const kx = Math.cos(lat * RAD) * M_PER_DEG;
+    const ky = M_PER_DEG;
+    const cellM = this.cell * Math.min(kx, ky);
+    const cx = Math.floor((lon - this.minLon) / this.cell);
+    const cy = Math.floor((lat - this.minLat) / this.cell);
+    let best = null as Phantom | null;
+    const maxRing = Math.ceil(radius / cellM) + 1;
+    for (let ring = 0; ring <= maxRing; ring++) {
+      for (let r = cy - ring; r <= cy + ring; r++) {
+        if (r < 0 || r >= this.rows) continue;
+        const edgeRow = r === cy - ring || r === cy + ring;
+        for (let c = cx - ring; c <= cx + ring; c += edgeRow ? 1 : 2 * ring || 1) {
+          if (c < 0 || c >= this.cols) continue;
+          const cell = r * this.cols + c;
+          for (let i = this.first[cell]; i < this.first[cell + 1]; i++) {
+            const k = this.items[i];
+            const a = this.tail[k];
+            const b = g.head[k];
+            if (!g.main[a] || !g.main[b]) continue;
+            const ax = (g.lon[a] - lon) * kx;
+            const ay = (g.lat[a] - lat) * ky;
+            const bx = (g.lon[b] - lon) * kx;
+            const by = (g.lat[b] - lat) * ky;
+            const dx = bx - ax;
+            const dy = by - ay;
+            const len2 = dx * dx + dy * dy;
+            const t = len2 > 0 ? Math.min(1, Math.max(0, -(ax * dx + ay * dy) / len2)) : 0;
+            const px = ax + t * dx;
+            const py = ay + t * dy;
+            const d = Math.sqrt(px * px + py * py);
+            if (d > radius || (best && d >= best.distance)) continue;
+            let ab = k;
+            let ba = this.twin[k];
+            if (opts.bearing) {
+              const fwd = bearingDeg(g.lat[a], g.lon[a], g.lat[b], g.lon[b]);
+              if (angleDiff(fwd, opts.bearing.value) > opts.bearing.range) ab = -1;
+              if (ba >= 0 && angleDiff((fwd + 180) % 360, opts.bearing.value) > opts.bearing.range) ba = -1;
+              if (ab < 0 && ba < 0) continue;
+            }
+            best = { lon: lon + px / kx, lat: lat + py / ky, a, b, ab, ba, t, distance: d };
+          }
+        }
+      }
+      if (best && best.distance <= ring * cellM) break;
+    }
+    return best;
+  }
+}

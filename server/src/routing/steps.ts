@@ -1,0 +1,225 @@
+// Turn-by-turn steps of one leg: where the driver must act, what kind of maneuver it is, and on which
+// road he goes on. The leg is a list of pieces, each a part of one road-graph edge.
+
+import { isFreeway, isLink } from './road_tags.js';
+import type { RoadGraph, WayInfo } from './network.js';
+import { bearingDeg } from './snap.js';
+
+export interface Piece {
+  edge: number;
+  from: number;
+  to: number;
+}
+
+export type LonLat = [number, number];
+
+export interface StepOut {
+  type: string;
+  modifier?: string;
+  exit?: number;
+  location: LonLat;
+  bearingBefore: number;
+  bearingAfter: number;
+  way: number;
+  /** Pieces [start, end) the step drives. */
+  start: number;
+  end: number;
+  /** Road a roundabout step leads onto. */
+  nameWay?: number;
+}
+
+export function displayName(w: WayInfo): string {
+  return w.nameAr || w.name;
+}
+
+function identity(w: WayInfo): string {
+  return w.name + '\u0001' + w.ref;
+}
+
+/** Signed turn angle in (-180, 180], right positive. */
+function turnAngle(before: number, after: number): number {
+  let d = (after - before) % 360;
+  if (d > 180) d -= 360;
+  if (d <= -180) d += 360;
+  return d;
+}
+
+export function modifierOf(delta: number): string {
+  const a = Math.abs(delta);
+  const side = delta > 0 ? 'right' : 'left';
+  if (a < 25) return 'straight';
+  if (a < 60) return 'slight ' + side;
+  if (a < 140) return side;
+  if (a < 170) return 'sharp ' + side;
+  return 'uturn';
+}
+
+export class StepMaker {
+  constructor(
+    private readonly g: RoadGraph,
+    private readonly tail: Uint32Array,
+  ) {}
+
+  point(p: Piece, at: number): LonLat {
+    const g = this.g;
+    const a = this.tail[p.edge];
+    const b = g.head[p.edge];
+    return [g.lon[a] + (g.lon[b] - g.lon[a]) * at, g.lat[a] + (g.lat[b] - g.lat[a]) * at];
+  }
+
+  private edgeBearing(k: number): number {
+    const g = this.g;
+    const a = this.tail[k];
+    const b = g.head[k];
+    return bearingDeg(g.lat[a], g.lon[a], g.lat[b], g.lon[b]);
+  }
+
+  /** Direction over about 20 m before the end of piece i (short segments alone are too noisy). */
+  private bearingIn(pieces: Piece[], i: number): number {
+    const g = this.g;
+    const end = this.point(pieces[i], pieces[i].to);
+    let j = i;
+    let d = g.dist[pieces[j].edge] * (pieces[j].to - pieces[j].from);
+    while (d < 20 && j > 0 && !this.crossing(pieces, j)) d += g.dist[pieces[--j].edge];
+    const start = this.point(pieces[j], pieces[j].from);
+    return d > 0.5 ? bearingDeg(start[1], start[0], end[1], end[0]) : this.edgeBearing(pieces[i].edge);
+  }
+
+  /** Direction over about 20 m after the start of piece i. */
+  private bearingOut(pieces: Piece[], i: number): number {
+    const g = this.g;
+    const start = this.point(pieces[i], pieces[i].from);
+    let j = i;
+    let d = g.dist[pieces[j].edge] * (pieces[j].to - pieces[j].from);
+    while (d < 20 && j + 1 < pieces.length && !this.crossing(pieces, j + 1)) d += g.dist[pieces[++j].edge];
+    const end = this.point(pieces[j], pieces[j].to);
+    return d > 0.5 ? bearingDeg(start[1], start[0], end[1], end[0]) : this.edgeBearing(pieces[i].edge);
+  }
+
+  /** The node where piece i starts has roads other than the one driven. */
+  private crossing(pieces: Piece[], i: number): boolean {
+    return this.options(pieces[i - 1].edge, pieces[i].edge).length > 0;
+  }
+
+  /** Other roads one may take at the node between two consecutive edges (not back the same way). */
+  private options(inEdge: number, outEdge: number): number[] {
+    const g = this.g;
+    const v = g.head[inEdge];
+    const back = this.tail[inEdge];
+    const out: number[] = [];
+    const seen = new Set<number>([back, g.head[outEdge]]);
+    for (let k = g.firstOut[v]; k < g.firstOut[v + 1]; k++) {
+      const h = g.head[k];
+      if (seen.has(h)) continue;
+      seen.add(h);
+      out.push(k);
+    }
+    return out;
+  }
+
+  steps(pieces: Piece[], from: LonLat, to: LonLat): StepOut[] {
+    const g = this.g;
+    const ways = g.ways;
+    const wayOf = (i: number) => g.way[pieces[i].edge];
+    const out: StepOut[] = [];
+    if (pieces.length === 0) {
+      out.push({ type: 'depart', location: from, bearingBefore: 0, bearingAfter: 0, way: -1, start: 0, end: 0 });
+      out.push({ type: 'arrive', location: to, bearingBefore: 0, bearingAfter: 0, way: -1, start: 0, end: 0 });
+      return out;
+    }
+    const open = (s: Omit<StepOut, 'end'>) => {
+      if (out.length > 0) out[out.length - 1].end = s.start;
+      out.push({ ...s, end: pieces.length });
+    };
+    open({ type: 'depart', location: from, bearingBefore: 0, bearingAfter: Math.round(this.bearingOut(pieces, 0)), way: wayOf(0), start: 0 });
+
+    let roundabout: StepOut | null = null;
+    let passed = 0;
+    let entryBearing = 0;
+    if (ways[wayOf(0)].roundabout) {
+      entryBearing = this.bearingOut(pieces, 0);
+      open({ type: 'roundabout', location: from, bearingBefore: 0, bearingAfter: Math.round(entryBearing), way: wayOf(0), start: 0 });
+      roundabout = out[out.length - 1];
+    }
+
+    for (let i = 1; i < pieces.length; i++) {
+      const wIn = ways[wayOf(i - 1)];
+      const wOut = ways[wayOf(i)];
+      const location = this.point(pieces[i], 0);
+      const before = this.bearingIn(pieces, i - 1);
+      const after = this.bearingOut(pieces, i);
+      if (wOut.roundabout) {
+        if (!wIn.roundabout) {
+          entryBearing = before;
+          passed = 0;
+          open({ type: 'roundabout', location, bearingBefore: Math.round(before), bearingAfter: Math.round(after), way: wayOf(i), start: i });
+          roundabout = out[out.length - 1];
+        } else if (this.options(pieces[i - 1].edge, pieces[i].edge).some((k) => !ways[g.way[k]].roundabout)) {
+          passed++;
+        }
+        continue;
+      }
+      if (wIn.roundabout) {
+        const modifier = modifierOf(turnAngle(entryBearing, after));
+        if (roundabout) {
+          roundabout.exit = passed + 1;
+          roundabout.modifier = modifier;
+          roundabout.nameWay = wayOf(i);
+          roundabout = null;
+        }
+        open({ type: 'exit roundabout', modifier, location, bearingBefore: Math.round(before), bearingAfter: Math.round(after), way: wayOf(i), start: i });
+        continue;
+      }
+      const m = this.classify(pieces, i, before, after);
+      if (m) open({ ...m, location, bearingBefore: Math.round(before), bearingAfter: Math.round(after), way: wayOf(i), start: i });
+    }
+    const last = pieces.length - 1;
+    open({ type: 'arrive', location: to, bearingBefore: Math.round(this.bearingIn(pieces, last)), bearingAfter: 0, way: wayOf(last), start: pieces.length });
+    return out;
+  }
+
+  private classify(pieces: Piece[], i: number, before: number, after: number): { type: string; modifier: string } | null {
+    const g = this.g;
+    const ways = g.ways;
+    const inWay = ways[g.way[pieces[i - 1].edge]];
+    const outWay = ways[g.way[pieces[i].edge]];
+    const delta = turnAngle(before, after);
+    const modifier = modifierOf(delta);
+    const others = this.options(pieces[i - 1].edge, pieces[i].edge).map((k) => ({ way: ways[g.way[k]], delta: turnAngle(before, this.edgeBearing(k)) }));
+    const side = delta < 0 ? 'slight left' : 'slight right';
+
+    if (isLink(outWay.highway) && !isLink(inWay.highway)) {
+      if (isFreeway(inWay.highway)) return { type: 'off ramp', modifier: side };
+      if (this.leadsToFreeway(pieces, i)) return { type: 'on ramp', modifier: others.length === 0 ? side : modifier };
+    }
+    if (isLink(inWay.highway) && !isLink(outWay.highway) && isFreeway(outWay.highway)) {
+      return { type: 'merge', modifier: Math.abs(delta) < 3 ? 'straight' : side };
+    }
+    const sameRoad = identity(inWay) === identity(outWay);
+    if (others.length === 0) return sameRoad ? null : { type: 'new name', modifier };
+
+    const near = others.filter((o) => Math.abs(o.delta) < 40);
+    if (Math.abs(delta) < 40 && near.length === 1) {
+      const other = near[0];
+      const mainLine = sameRoad && identity(other.way) !== identity(inWay) && Math.abs(delta) <= Math.abs(other.delta);
+      if (!mainLine) return { type: 'fork', modifier: delta < other.delta ? 'slight left' : 'slight right' };
+      return null;
+    }
+    const straightOn = Math.abs(delta) < 35 || others.some((o) => Math.abs(o.delta) < 35);
+    if (!straightOn && Math.abs(delta) >= 45 && others.some((o) => Math.abs(o.delta) >= 45 && Math.sign(o.delta) !== Math.sign(delta))) {
+      return { type: 'end of road', modifier: delta > 0 ? 'right' : 'left' };
+    }
+    if (sameRoad) return Math.abs(delta) >= 40 ? { type: 'continue', modifier } : null;
+    if (Math.abs(delta) < 25) return { type: 'new name', modifier };
+    return { type: 'turn', modifier };
+  }
+
+  private leadsToFreeway(pieces: Piece[], i: number): boolean {
+    const g = this.g;
+    for (let j = i; j < pieces.length; j++) {
+      const h = g.ways[g.way[pieces[j].edge]].highway;
+      if (!isLink(h)) return isFreeway(h);
+    }
+    return false;
+  }
+}
