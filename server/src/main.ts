@@ -1,8 +1,11 @@
+import cluster from 'node:cluster';
 import { buildServer } from './app.js';
 import { startPrimary } from './cluster.js';
+import { importIfConfigured } from './modules/routing/local.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings(process.env);
+if (cluster.isPrimary) await importIfConfigured(settings.osmExtract, settings.packDir);
 if (!(await startPrimary(settings))) {
   const app = await buildServer(settings);
   await app.listen({ host: settings.host, port: settings.port });

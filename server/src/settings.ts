@@ -58,6 +58,8 @@ export interface Settings {
   outside: OutsideSettings;
   /** Data pack folder: map tiles, search index, routing graph. */
   packDir: string;
+  /** OSM extract imported into the pack at start when the graph is missing or older; empty: none. */
+  osmExtract: string;
 }
 
 // Approximate dates (the lunar calendar shifts about 11 days a year); operators override OCCASIONS.
@@ -118,6 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     nearbyCacheMs: Math.max(0, num(env.NEARBY_CACHE_MS, 3000)),
     outside: loadOutsideSettings(env),
     packDir: path.resolve(env.PACK_DIR ?? path.resolve(here, '../.pack')),
+    osmExtract: env.OSM_EXTRACT ?? '',
   };
 }
 

@@ -9,6 +9,7 @@ import misc from './misc/routes.js';
 import contest from './contest/routes.js';
 import phone from './phone/routes.js';
 import area from './area/routes.js';
+import routing from './routing/routes.js';
 import gateway from './gateway/routes.js';
 
 /**
@@ -26,6 +27,7 @@ const modules: ((app: FastifyInstance) => Promise<void>)[] = [
   contest,
   phone,
   area,
+  routing,
   gateway,
 ];
 

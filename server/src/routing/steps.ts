@@ -195,6 +195,8 @@ export class StepMaker {
     if (isLink(inWay.highway) && !isLink(outWay.highway) && isFreeway(outWay.highway)) {
       return { type: 'merge', modifier: Math.abs(delta) < 3 ? 'straight' : side };
     }
+    // Turning back is always told, even at a dead end where it is the only way on.
+    if (modifier === 'uturn') return { type: 'continue', modifier };
     const sameRoad = identity(inWay) === identity(outWay);
     if (others.length === 0) return sameRoad ? null : { type: 'new name', modifier };
 

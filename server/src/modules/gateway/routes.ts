@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { outsideOf } from '../../outside_settings.js';
 import { gazetteer, photonAnswer } from '../gazetteer/gazetteer.js';
+import { routesLocally } from '../routing/local.js';
 import { upstreamGet, type UpstreamResult } from './upstream.js';
 
 // Routing answers keep the OSRM shape ("code" other than "Ok"), so the app shows its no-route message.
@@ -50,7 +51,8 @@ function parseBbox(s: string | undefined): [number, number, number, number] | un
 export default async function gateway(app: FastifyInstance): Promise<void> {
   const outside = outsideOf(app.settings);
 
-  app.get('/route/v1/driving/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+  // The routing module answers instead when there is no routing server but a graph of our own.
+  if (!routesLocally(app.settings)) app.get('/route/v1/driving/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const coords = req.params['*'];
     if (!COORDS.test(coords)) {
       return reply.status(400).send({ code: 'InvalidUrl', message: 'Coordinates are invalid', error: ROUTE_MSG.bad });

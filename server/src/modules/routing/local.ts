@@ -1,0 +1,56 @@
+// The graph of the data pack, loaded once per process and shared by the route plugin and the gateway.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { GRAPH_FILE, readGraph } from '../../routing/graph_file.js';
+import { readPbf } from '../../routing/osm_source.js';
+import { buildPack } from '../../routing/pack.js';
+import { Router } from '../../routing/router.js';
+
+const loaded = new Map<string, Router | null>();
+
+export function graphFile(packDir: string): string {
+  return path.join(packDir, GRAPH_FILE);
+}
+
+/** The router of the pack's graph, or null when there is none (or it cannot be read). */
+export function localRouter(packDir: string | undefined, log: (msg: string) => void = () => {}): Router | null {
+  if (!packDir) return null;
+  const file = graphFile(packDir);
+  if (!loaded.has(file)) {
+    let router: Router | null = null;
+    if (fs.existsSync(file)) {
+      try {
+        const started = performance.now();
+        const { graph, hierarchy } = readGraph(file);
+        router = new Router(graph, hierarchy);
+        log(`routing graph loaded: ${graph.nodeCount} nodes in ${Math.round(performance.now() - started)} ms`);
+      } catch (e) {
+        log(`routing graph not usable: ${(e as Error).message}`);
+      }
+    }
+    loaded.set(file, router);
+  }
+  return loaded.get(file) ?? null;
+}
+
+/** Our own routing answers when no routing server is configured and a graph is there. */
+export function routesLocally(settings: { outside: { routingUrl: string }; packDir?: string }): boolean {
+  return !settings.outside.routingUrl && localRouter(settings.packDir) !== null;
+}
+
+/** With OSM_EXTRACT set, imports it before the server starts when the graph is missing or older. */
+export async function importIfConfigured(extract: string, packDir: string): Promise<void> {
+  if (!extract) return;
+  if (!fs.existsSync(extract)) {
+    console.log(`OSM_EXTRACT ${extract} does not exist: routing stays as configured`);
+    return;
+  }
+  const file = graphFile(packDir);
+  if (fs.existsSync(file) && fs.statSync(file).mtimeMs >= fs.statSync(extract).mtimeMs) return;
+  console.log(`Importing ${extract} for routing (once; see README)...`);
+  const started = performance.now();
+  const builder = await readPbf(extract);
+  const pack = buildPack(builder, packDir, { meta: { source: path.basename(extract), built: new Date().toISOString() } });
+  console.log(`Routing graph: ${pack.graph.nodeCount} nodes in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
