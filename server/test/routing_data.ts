@@ -14,7 +14,9 @@ import { Router } from '../src/routing/router.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const KARRADA_OSM = path.join(here, 'fixtures/karrada.osm');
-export const GOTHENBURG = path.resolve(here, '../../../shared/geodata/fixtures/gothenburg_roads.geojson.gz');
+// The shared data folder sits beside the repository unless GEODATA_DIR names another.
+const GEODATA = process.env.GEODATA_DIR ?? path.resolve(here, '../../../shared/geodata');
+export const GOTHENBURG = path.join(GEODATA, 'fixtures/gothenburg_roads.geojson.gz');
 const CACHE = path.resolve(here, '../.tmp/routing');
 
 type Tags = Record<string, string>;
