@@ -2,8 +2,10 @@ import { render } from 'preact';
 import { TarqivaApp, APP_TITLE } from './app';
 import { buildConfig } from './config';
 import { createWebPlatform } from './platform/web/platform';
-import { exposeReplayHook } from './platform/web/replay_hook';
+import { Place } from './models/place';
+import { exposeReplayHook, recordVoice } from './platform/web/replay_hook';
 import type { HomeController } from './screens/home/controller';
+import { previewTo, startNavigation } from './screens/home/guidance';
 import { toast } from './screens/home/startup';
 
 async function main(): Promise<void> {
@@ -17,6 +19,7 @@ async function main(): Promise<void> {
   let controller: HomeController | undefined;
   const replay = platform.replay;
   if (replay) {
+    const heard = recordVoice(platform);
     exposeReplayHook(replay, {
       state: () => {
         const st = controller?.st;
@@ -29,9 +32,19 @@ async function main(): Promise<void> {
           mode: st.mode,
           splash: st.splash,
           locGranted: st.locGranted,
+          routes: st.routes.length,
+          instruction: st.mode === 'navigate' ? st.nextStep?.instruction : undefined,
+          street: st.street,
         };
       },
       toast: (text) => controller && toast(controller, text),
+      preview: async (name, lat, lon) => {
+        if (controller) await previewTo(controller, new Place(name, '', lat, lon));
+      },
+      start: async () => {
+        if (controller) await startNavigation(controller);
+      },
+      heard,
     });
   }
 

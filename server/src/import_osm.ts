@@ -13,8 +13,6 @@ if (!file || !fs.existsSync(file)) {
 }
 const dir = loadSettings(process.env).packDir;
 const started = performance.now();
-let peak = 0;
-const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 200);
 const line = (text: string) => process.stderr.write(`\r${text.padEnd(60)}`);
 
 try {
@@ -26,8 +24,8 @@ try {
     progress: (share) => line(`import contracting: ${Math.round(share * 100)} %`),
     meta: { source: path.basename(file), built: new Date().toISOString() },
   });
-  clearInterval(sample);
-  peak = Math.max(peak, process.memoryUsage.rss());
+  // The kernel's peak resident size: the import is mostly synchronous, so sampling would miss it.
+  const peak = process.resourceUsage().maxRSS * 1024;
   const seconds = (performance.now() - started) / 1000;
   process.stderr.write('\n');
   console.log(
@@ -35,7 +33,6 @@ try {
       `${pack.roads} roads, ${seconds.toFixed(1)} s, graph ${(pack.graphBytes / 1048576).toFixed(1)} MB, peak memory ${Math.round(peak / 1048576)} MB -> ${dir}`,
   );
 } catch (e) {
-  clearInterval(sample);
   console.error(`\nimport failed: ${(e as Error).message}`);
   process.exit(1);
 }

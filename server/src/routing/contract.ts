@@ -67,6 +67,8 @@ export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
   }
 
   const contracted = new Uint8Array(n);
+  /** A neighbour was contracted since the priority was last worked out. */
+  const dirty = new Uint8Array(n);
   const deleted = new Uint32Array(n);
   const depth = new Uint32Array(n);
   const rank = new Uint32Array(n);
@@ -166,11 +168,14 @@ export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
     const v = queue.topVal();
     queue.pop();
     if (contracted[v] || key !== prio[v]) continue;
-    const fresh = priority(v);
-    if (fresh > queue.topKey()) {
-      prio[v] = fresh;
-      queue.push(fresh, v);
-      continue;
+    if (dirty[v]) {
+      dirty[v] = 0;
+      const fresh = priority(v);
+      if (fresh > queue.topKey()) {
+        prio[v] = fresh;
+        queue.push(fresh, v);
+        continue;
+      }
     }
     shortcuts(v, SETTLE_LIMIT, addShortcut);
     contracted[v] = 1;
@@ -190,11 +195,11 @@ export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
       list.splice(list.indexOf(e), 1);
       neighbours.add(w);
     }
+    // Neighbours are re-weighed lazily, when they next come up (see above).
     for (const x of neighbours) {
       deleted[x]++;
       depth[x] = Math.max(depth[x], depth[v] + 1);
-      prio[x] = priority(x);
-      queue.push(prio[x], x);
+      dirty[x] = 1;
     }
     if (done % step === 0) opts.progress?.(done / n);
   }

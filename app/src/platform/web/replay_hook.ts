@@ -1,6 +1,6 @@
 // The handle end-to-end tests use to steer a replayed drive and read what the controller made of it.
 // It exists only while replay is on.
-import type { PositionFix } from '../types';
+import type { AudioPlayer, PositionFix, SpeechEngine } from '../types';
 import type { ReplayLocation } from './replay_location';
 
 export interface ReplayHookState {
@@ -11,6 +11,17 @@ export interface ReplayHookState {
   mode: string;
   splash: boolean;
   locGranted: boolean;
+  /** Route options on screen (preview) or the one driven. */
+  routes: number;
+  /** Instruction of the next maneuver while navigating. */
+  instruction: string | undefined;
+  street: string;
+}
+
+/** What guidance would do from the screen: preview a destination, start the trip. */
+export interface ReplayRouteActions {
+  preview(name: string, lat: number, lon: number): Promise<void>;
+  start(): Promise<void>;
 }
 
 export interface ReplayHook {
@@ -20,6 +31,10 @@ export interface ReplayHook {
   lastFix(): PositionFix | undefined;
   state(): ReplayHookState | undefined;
   toast(text: string): void;
+  preview(name: string, lat: number, lon: number): Promise<void>;
+  start(): Promise<void>;
+  /** Voice output so far, in order: "clip:<url>" for each clip played, "speech:<text>" for speech. */
+  heard(): string[];
 }
 
 declare global {
@@ -28,9 +43,25 @@ declare global {
   }
 }
 
+/** Wraps the audio outputs so the hook can tell what was played, whether or not the browser lets it sound. */
+export function recordVoice(outputs: { audioPlayer: AudioPlayer; speech: SpeechEngine }): string[] {
+  const heard: string[] = [];
+  const play = outputs.audioPlayer.play.bind(outputs.audioPlayer);
+  outputs.audioPlayer.play = (url) => {
+    heard.push('clip:' + url);
+    return play(url);
+  };
+  const speak = outputs.speech.speak.bind(outputs.speech);
+  outputs.speech.speak = (text) => {
+    heard.push('speech:' + text);
+    return speak(text);
+  };
+  return heard;
+}
+
 export function exposeReplayHook(
   provider: ReplayLocation,
-  app: { state: () => ReplayHookState | undefined; toast: (text: string) => void },
+  app: { state: () => ReplayHookState | undefined; toast: (text: string) => void; heard: string[] } & ReplayRouteActions,
 ): void {
   window.__tarqiva = {
     push: (fix) =>
@@ -46,5 +77,8 @@ export function exposeReplayHook(
     lastFix: () => provider.lastFix,
     state: app.state,
     toast: app.toast,
+    preview: app.preview,
+    start: app.start,
+    heard: () => [...app.heard],
   };
 }
