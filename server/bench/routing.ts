@@ -2,10 +2,12 @@
 // Dijkstra on the same graph, on the real Gothenburg network and on a synthetic city-grid graph of
 // two million nodes (BENCH_GRID_NODES changes that).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { contract, type Hierarchy } from '../src/routing/contract.js';
+import { readGraph, writeGraph } from '../src/routing/graph_file.js';
 import { haversineM, largestComponent, toGraph, type RoadGraph } from '../src/routing/network.js';
 import { fromGeoJson } from '../src/routing/osm_source.js';
 import { Router } from '../src/routing/router.js';
@@ -45,6 +47,18 @@ function pairs(g: RoadGraph, n: number, seed: number): [number, number][] {
     }
   };
   return Array.from({ length: n }, () => [pick(), pick()] as [number, number]);
+}
+
+/** Size of the graph file and how long a server takes to load it and get ready to answer. */
+function fileCost(name: string, g: RoadGraph, h: Hierarchy): void {
+  const file = path.join(os.tmpdir(), `bench-${process.pid}.graph`);
+  const bytes = writeGraph(file, g, h);
+  const [, loadMs] = time(() => {
+    const loaded = readGraph(file);
+    return new Router(loaded.graph, loaded.hierarchy);
+  });
+  fs.rmSync(file);
+  console.log(`${name} graph file: ${(bytes / 1048576).toFixed(1)} MB (${Math.round(bytes / g.nodeCount)} bytes a node), loaded and indexed in ${Math.round(loadMs)} ms`);
 }
 
 function queries(name: string, g: RoadGraph, h: Hierarchy, chCount: number, dijkstraCount: number): void {
@@ -102,6 +116,7 @@ function gothenburg(): void {
     `gothenburg import: ${g.nodeCount} nodes, ${g.head.length} edges, ${h.edgeFrom.length - g.head.length} shortcuts; ` +
       `read ${Math.round(readMs)} ms, hierarchy ${Math.round(chMs)} ms; peak memory ${mb(peakRss())} (was ${mb(before)} before)`,
   );
+  fileCost('gothenburg', g, h);
   queries('gothenburg', g, h, 2000, 200);
 }
 
@@ -194,6 +209,7 @@ function synthetic(): void {
     `synthetic grid import: ${g.nodeCount} nodes, ${g.head.length} edges, ${h.edgeFrom.length - g.head.length} shortcuts; ` +
       `graph ${Math.round(buildMs)} ms, hierarchy ${(chMs / 1000).toFixed(1)} s; peak memory ${mb(peakRss())} (was ${mb(before)} before)`,
   );
+  fileCost('synthetic', g, h);
   queries('synthetic', g, h, 1000, 20);
 }
 

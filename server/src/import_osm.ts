@@ -13,7 +13,17 @@ if (!file || !fs.existsSync(file)) {
 }
 const dir = loadSettings(process.env).packDir;
 const started = performance.now();
-const line = (text: string) => process.stderr.write(`\r${text.padEnd(60)}`);
+// One progress line, redrawn at most twice a second (on a terminal; a line each time elsewhere).
+let lastLine = 0;
+let lastPhase = '';
+const line = (text: string) => {
+  const phase = text.replace(/[\d %]+$/, '');
+  const now = performance.now();
+  if (phase === lastPhase && now - lastLine < (process.stderr.isTTY ? 500 : 10_000)) return;
+  lastPhase = phase;
+  lastLine = now;
+  process.stderr.write(process.stderr.isTTY ? `\r${text.padEnd(60)}` : `${text}\n`);
+};
 
 try {
   const builder = await readPbf(file, (pass, share) =>
@@ -27,7 +37,7 @@ try {
   // The kernel's peak resident size: the import is mostly synchronous, so sampling would miss it.
   const peak = process.resourceUsage().maxRSS * 1024;
   const seconds = (performance.now() - started) / 1000;
-  process.stderr.write('\n');
+  if (process.stderr.isTTY) process.stderr.write('\n');
   console.log(
     `import done: ${pack.graph.nodeCount} nodes, ${pack.graph.head.length} edges (${pack.hierarchy.edgeFrom.length - pack.graph.head.length} shortcuts), ` +
       `${pack.roads} roads, ${seconds.toFixed(1)} s, graph ${(pack.graphBytes / 1048576).toFixed(1)} MB, peak memory ${Math.round(peak / 1048576)} MB -> ${dir}`,

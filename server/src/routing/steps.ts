@@ -175,6 +175,33 @@ export class StepMaker {
     }
     const last = pieces.length - 1;
     open({ type: 'arrive', location: to, bearingBefore: Math.round(this.bearingIn(pieces, last)), bearingAfter: 0, way: wayOf(last), start: pieces.length });
+    return this.collapse(out, pieces);
+  }
+
+  /**
+   * Two maneuvers a few metres apart onto the same road (crossing a divided road, a jog at a
+   * junction) are one for the driver: the first is kept, turned by the sum of both.
+   */
+  private collapse(steps: StepOut[], pieces: Piece[]): StepOut[] {
+    const g = this.g;
+    const plain = (s: StepOut) => s.type === 'turn' || s.type === 'end of road' || s.type === 'continue' || s.type === 'new name';
+    const out: StepOut[] = [];
+    for (const s of steps) {
+      const prev = out[out.length - 1];
+      if (prev && plain(prev) && plain(s)) {
+        let length = 0;
+        for (let i = prev.start; i < prev.end; i++) length += g.dist[pieces[i].edge] * (pieces[i].to - pieces[i].from);
+        if (length < 20 && identity(g.ways[prev.way]) === identity(g.ways[s.way])) {
+          prev.end = s.end;
+          prev.bearingAfter = s.bearingAfter;
+          const delta = turnAngle(prev.bearingBefore, s.bearingAfter);
+          prev.modifier = modifierOf(delta);
+          if (prev.modifier === 'uturn') prev.type = 'continue';
+          continue;
+        }
+      }
+      out.push(s);
+    }
     return out;
   }
 
@@ -198,21 +225,23 @@ export class StepMaker {
     // Turning back is always told, even at a dead end where it is the only way on.
     if (modifier === 'uturn') return { type: 'continue', modifier };
     const sameRoad = identity(inWay) === identity(outWay);
-    if (others.length === 0) return sameRoad ? null : { type: 'new name', modifier };
+    // A road that only changes its name, or runs on without one, is no decision for the driver.
+    const unnamed = !outWay.name && !outWay.ref;
+    if (others.length === 0) return sameRoad || (unnamed && Math.abs(delta) < 25) ? null : { type: 'new name', modifier };
 
     const near = others.filter((o) => Math.abs(o.delta) < 40);
     if (Math.abs(delta) < 40 && near.length === 1) {
       const other = near[0];
-      const mainLine = sameRoad && identity(other.way) !== identity(inWay) && Math.abs(delta) <= Math.abs(other.delta);
-      if (!mainLine) return { type: 'fork', modifier: delta < other.delta ? 'slight left' : 'slight right' };
-      return null;
+      // Staying on the road while a side road or ramp branches off is not a fork.
+      if (sameRoad && identity(other.way) !== identity(inWay)) return null;
+      return { type: 'fork', modifier: delta < other.delta ? 'slight left' : 'slight right' };
     }
     const straightOn = Math.abs(delta) < 35 || others.some((o) => Math.abs(o.delta) < 35);
     if (!straightOn && Math.abs(delta) >= 45 && others.some((o) => Math.abs(o.delta) >= 45 && Math.sign(o.delta) !== Math.sign(delta))) {
       return { type: 'end of road', modifier: delta > 0 ? 'right' : 'left' };
     }
     if (sameRoad) return Math.abs(delta) >= 40 ? { type: 'continue', modifier } : null;
-    if (Math.abs(delta) < 25) return { type: 'new name', modifier };
+    if (Math.abs(delta) < 25) return unnamed ? null : { type: 'new name', modifier };
     return { type: 'turn', modifier };
   }
 

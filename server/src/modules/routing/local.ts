@@ -1,10 +1,10 @@
 // The graph of the data pack, loaded once per process and shared by the route plugin and the gateway.
 
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { GRAPH_FILE, readGraph } from '../../routing/graph_file.js';
-import { readPbf } from '../../routing/osm_source.js';
-import { buildPack } from '../../routing/pack.js';
 import { Router } from '../../routing/router.js';
 
 const loaded = new Map<string, Router | null>();
@@ -40,7 +40,7 @@ export function routesLocally(settings: { outside: { routingUrl: string }; packD
 }
 
 /** With OSM_EXTRACT set, imports it before the server starts when the graph is missing or older. */
-export async function importIfConfigured(extract: string, packDir: string): Promise<void> {
+export function importIfConfigured(extract: string, packDir: string): void {
   if (!extract) return;
   if (!fs.existsSync(extract)) {
     console.log(`OSM_EXTRACT ${extract} does not exist: routing stays as configured`);
@@ -48,9 +48,12 @@ export async function importIfConfigured(extract: string, packDir: string): Prom
   }
   const file = graphFile(packDir);
   if (fs.existsSync(file) && fs.statSync(file).mtimeMs >= fs.statSync(extract).mtimeMs) return;
-  console.log(`Importing ${extract} for routing (once; see README)...`);
-  const started = performance.now();
-  const builder = await readPbf(extract);
-  const pack = buildPack(builder, packDir, { meta: { source: path.basename(extract), built: new Date().toISOString() } });
-  console.log(`Routing graph: ${pack.graph.nodeCount} nodes in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`Importing ${extract} for routing (once, until the extract changes)...`);
+  // Its own process, like `npm run import:osm`: a country needs a larger heap, which is then given back.
+  const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../import_osm.ts');
+  const r = spawnSync(process.execPath, ['--max-old-space-size=12288', '--import', 'tsx', script, extract], {
+    stdio: 'inherit',
+    env: { ...process.env, PACK_DIR: packDir },
+  });
+  if (r.status !== 0) console.log('OSM import failed: routing stays as configured');
 }
