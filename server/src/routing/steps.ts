@@ -220,7 +220,11 @@ export class StepMaker {
       if (this.leadsToFreeway(pieces, i)) return { type: 'on ramp', modifier: others.length === 0 ? side : modifier };
     }
     if (isLink(inWay.highway) && !isLink(outWay.highway) && isFreeway(outWay.highway)) {
-      return { type: 'merge', modifier: Math.abs(delta) < 3 ? 'straight' : side };
+      // The side the ramp comes from, seen along the road joined: from the right one merges left.
+      const node = this.point(pieces[i], 0);
+      const back = this.point(pieces[i - 1], pieces[i - 1].from);
+      const from = turnAngle(after, bearingDeg(node[1], node[0], back[1], back[0]));
+      return { type: 'merge', modifier: from > 0 ? 'slight left' : 'slight right' };
     }
     // Turning back is always told, even at a dead end where it is the only way on.
     if (modifier === 'uturn') return { type: 'continue', modifier };
