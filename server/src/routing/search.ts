@@ -93,7 +93,7 @@ export class RouteSearch {
     if (meet.best === Infinity) return [];
     const best = this.pathVia(meet.node, meet.best);
     const chosen: { path: Path; edges: Set<number>; length: number }[] = [{ path: best, edges: new Set(best.edges), length: this.length(best.edges) }];
-    const candidates = meet.candidates
+    const candidates = [...new Set(meet.candidates)]
       .map((v) => ({ v, w: this.fwd.get(v) + this.bwd.get(v) }))
       .filter((c) => c.w <= best.weight * limits.stretch)
       .sort((x, y) => x.w - y.w);
