@@ -1,0 +1,49 @@
+// Turn restrictions become part of the graph: a junction entered by a restricted road leaves only by
+// the roads the restriction allows.
+import { describe, expect, test } from 'vitest';
+import { NetworkBuilder } from '../src/routing/network.js';
+import { RouteSearch } from '../src/routing/search.js';
+import { contract } from '../src/routing/contract.js';
+
+// A crossing at node 5 with four dead-end arms: west 1-5, east 5-2, south 5-3, north 5-4 (the longest).
+const POSITIONS: Record<number, [number, number]> = { 1: [33.3, 44.39], 2: [33.3, 44.41], 3: [33.29, 44.4], 4: [33.32, 44.4], 5: [33.3, 44.4] };
+const ARMS = { west: 11, east: 12, south: 13, north: 14 };
+
+function crossing(restriction: string, to: keyof typeof ARMS) {
+  const b = new NetworkBuilder();
+  b.addWay(ARMS.west, [1, 5], { highway: 'residential' });
+  b.addWay(ARMS.east, [5, 2], { highway: 'residential' });
+  b.addWay(ARMS.south, [5, 3], { highway: 'residential' });
+  b.addWay(ARMS.north, [5, 4], { highway: 'residential' });
+  b.addRestriction({ type: 'restriction', restriction }, [
+    { type: 'way', ref: ARMS.west, role: 'from' },
+    { type: 'node', ref: 5, role: 'via' },
+    { type: 'way', ref: ARMS[to], role: 'to' },
+  ]);
+  b.neededNodes();
+  for (const [id, [lat, lon]] of Object.entries(POSITIONS)) b.setNode(Number(id), lat, lon);
+  const g = b.build();
+  const node = (id: number) => b.indexOfNode(id);
+  return { g, node, search: new RouteSearch(g, contract(g)) };
+}
+
+describe('turn restrictions', () => {
+  test.each([
+    // From the west end to the east end, and which arm's dead end the car must turn back at.
+    ['no_straight_on', 'east', [1, 5, 3, 5, 2]],
+    ['only_right_turn', 'south', [1, 5, 3, 5, 2]],
+    ['only_straight_on', 'east', [1, 5, 2]],
+    ['no_left_turn', 'north', [1, 5, 2]],
+  ] as [string, keyof typeof ARMS, number[]][])('%s into the %s arm', (restriction, to, expected) => {
+    const { g, node, search } = crossing(restriction, to);
+    const start = [{ node: node(1), cost: 0 }];
+    const end = [{ node: node(2), cost: 0 }];
+    const fast = search.shortest(start, end);
+    const plain = search.dijkstra(start, end);
+    expect(fast?.weight).toBe(plain?.weight);
+    // Junction copies share the junction's position: compare positions, not node numbers.
+    const at = (v: number) => `${g.lat[v]},${g.lon[v]}`;
+    const visited = [at(fast!.first), ...fast!.edges.map((k) => at(g.head[k]))];
+    expect(visited).toEqual(expected.map((id) => POSITIONS[id].join(',')));
+  });
+});
