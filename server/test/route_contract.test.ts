@@ -168,6 +168,21 @@ describe('the route request itself', () => {
     expect(body.waypoints.map((w) => w.name)).toEqual(['شارع فلسطين', 'شارع المغرب', 'شارع الكرادة']);
   });
 
+  test('a graph file that cannot be read leaves routing as if there were none', async () => {
+    const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'broken-pack-'));
+    fs.writeFileSync(path.join(broken, 'routes.graph'), 'not a graph');
+    const lines: string[] = [];
+    const other = await startServer({ packDir: broken, logLevel: 'warn' }, { write: (l) => void lines.push(l) });
+    try {
+      const res = await other.app.inject({ method: 'GET', url: '/route/v1/driving/44.3967753,33.31;44.4,33.3127046' });
+      expect(res.json()).toMatchObject({ code: 'NoRoutingServer' });
+      expect(lines.join('')).toContain('routing graph not usable');
+    } finally {
+      await other.close();
+      fs.rmSync(broken, { recursive: true, force: true });
+    }
+  });
+
   test('with ROUTING_URL set the routing server is asked, not our graph', async () => {
     const forwarded = await startServer({ packDir: pack, outside: { ...testSettings().outside, routingUrl: 'http://127.0.0.1:9', upstreamTimeoutMs: 500 } });
     try {

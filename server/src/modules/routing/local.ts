@@ -14,7 +14,7 @@ export function graphFile(packDir: string): string {
 }
 
 /** The router of the pack's graph, or null when there is none (or it cannot be read). */
-export function localRouter(packDir: string | undefined, log: (msg: string) => void = () => {}): Router | null {
+export function localRouter(packDir: string | undefined, log?: { info(msg: string): void; warn(msg: string): void }): Router | null {
   if (!packDir) return null;
   const file = graphFile(packDir);
   if (!loaded.has(file)) {
@@ -24,9 +24,9 @@ export function localRouter(packDir: string | undefined, log: (msg: string) => v
         const started = performance.now();
         const { graph, hierarchy } = readGraph(file);
         router = new Router(graph, hierarchy);
-        log(`routing graph loaded: ${graph.nodeCount} nodes in ${Math.round(performance.now() - started)} ms`);
+        log?.info(`routing graph loaded: ${graph.nodeCount} nodes in ${Math.round(performance.now() - started)} ms`);
       } catch (e) {
-        log(`routing graph not usable: ${(e as Error).message}`);
+        log?.warn(`routing graph not usable, routing stays as configured: ${(e as Error).message}`);
       }
     }
     loaded.set(file, router);

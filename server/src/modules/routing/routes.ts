@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refusal, type RouteQuery } from '../../routing/router.js';
 import type { LonLat } from '../../routing/steps.js';
-import { localRouter, routesLocally } from './local.js';
+import { localRouter } from './local.js';
 
 const MAX_POINTS = 25;
 
@@ -96,8 +96,8 @@ export function parseQuery(points: LonLat[], q: Query): RouteQuery | string {
 
 /** Routes on the data pack's own graph when no routing server is configured. */
 export default async function routing(app: FastifyInstance): Promise<void> {
-  if (!routesLocally(app.settings)) return;
-  const router = localRouter(app.settings.packDir, (msg) => app.log.info(msg));
+  if (app.settings.outside.routingUrl) return;
+  const router = localRouter(app.settings.packDir, app.log);
   if (!router) return;
 
   app.get('/route/v1/driving/*', async (req: FastifyRequest<{ Params: { '*': string }; Querystring: Query }>, reply) => {
