@@ -1,26 +1,21 @@
-// Routing bench: building the graph and its hierarchy, and query times of the hierarchy against plain
-// Dijkstra on the same graph, on the real Gothenburg network and on a synthetic city-grid graph of
-// two million nodes (BENCH_GRID_NODES changes that).
+// Routing bench: the import command (PBF to graph with its hierarchy) and query times of the hierarchy
+// against plain Dijkstra on the same graph, on the real Gothenburg network and on a synthetic road
+// network of two million nodes (BENCH_GRID_NODES changes that). Both are written as PBF extracts first,
+// so the import is measured as an operator runs it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { contract, type Hierarchy } from '../src/routing/contract.js';
-import { readGraph, writeGraph } from '../src/routing/graph_file.js';
-import { haversineM, largestComponent, toGraph, type RoadGraph } from '../src/routing/network.js';
-import { fromGeoJson } from '../src/routing/osm_source.js';
+import type { Hierarchy } from '../src/routing/contract.js';
+import { GRAPH_FILE, readGraph } from '../src/routing/graph_file.js';
+import type { RoadGraph } from '../src/routing/network.js';
 import { Router } from '../src/routing/router.js';
 import type { Path, Seed } from '../src/routing/search.js';
+import { encodePbf, GOTHENBURG, hasGothenburg, readGothenburg, type OsmData } from '../test/routing_data.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const geodata = process.env.GEODATA_DIR ?? path.resolve(here, '../../../shared/geodata');
-const GOTHENBURG = path.join(geodata, 'fixtures/gothenburg_roads.geojson.gz');
 const GRID_NODES = Number(process.env.BENCH_GRID_NODES ?? 2_000_000);
-
-// The work is synchronous, so the kernel's peak resident size is the honest memory figure.
-const peakRss = () => process.resourceUsage().maxRSS * 1024;
-const mb = (b: number) => `${Math.round(b / 1048576)} MB`;
 
 function random(seed: number): () => number {
   let s = seed;
@@ -49,16 +44,28 @@ function pairs(g: RoadGraph, n: number, seed: number): [number, number][] {
   return Array.from({ length: n }, () => [pick(), pick()] as [number, number]);
 }
 
-/** Size of the graph file and how long a server takes to load it and get ready to answer. */
-function fileCost(name: string, g: RoadGraph, h: Hierarchy): void {
-  const file = path.join(os.tmpdir(), `bench-${process.pid}.graph`);
-  const bytes = writeGraph(file, g, h);
-  const [, loadMs] = time(() => {
-    const loaded = readGraph(file);
-    return new Router(loaded.graph, loaded.hierarchy);
+/** Runs the import command on the data written as a PBF extract; the pack folder it filled. */
+function importCommand(name: string, osm: OsmData): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${name}-`));
+  const pbf = path.join(dir, `${name}.osm.pbf`);
+  fs.writeFileSync(pbf, encodePbf(osm));
+  const out = execFileSync(process.execPath, ['--max-old-space-size=12288', '--import', 'tsx', 'src/import_osm.ts', pbf], {
+    cwd: path.resolve(here, '..'),
+    env: { ...process.env, PACK_DIR: dir },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).toString();
+  const extract = (fs.statSync(pbf).size / 1048576).toFixed(1);
+  console.log(`${name} (${extract} MB extract) ${out.trim().replace(/ -> .*$/, '')}`);
+  return dir;
+}
+
+function load(name: string, dir: string): { graph: RoadGraph; hierarchy: Hierarchy } {
+  const [loaded, ms] = time(() => {
+    const l = readGraph(path.join(dir, GRAPH_FILE));
+    return { ...l, router: new Router(l.graph, l.hierarchy) };
   });
-  fs.rmSync(file);
-  console.log(`${name} graph file: ${(bytes / 1048576).toFixed(1)} MB (${Math.round(bytes / g.nodeCount)} bytes a node), loaded and indexed in ${Math.round(loadMs)} ms`);
+  console.log(`${name} graph loaded and indexed by a server in ${Math.round(ms)} ms`);
+  return loaded;
 }
 
 function queries(name: string, g: RoadGraph, h: Hierarchy, chCount: number, dijkstraCount: number): void {
@@ -102,117 +109,63 @@ function queries(name: string, g: RoadGraph, h: Hierarchy, chCount: number, dijk
 }
 
 function gothenburg(): void {
-  if (!fs.existsSync(GOTHENBURG)) {
+  if (!hasGothenburg) {
     console.log(`gothenburg: ${GOTHENBURG} not found (set GEODATA_DIR), skipped`);
     return;
   }
-  const before = peakRss();
-  const [g, readMs] = time(() => {
-    const fc = JSON.parse(zlib.gunzipSync(fs.readFileSync(GOTHENBURG)).toString('utf8')) as { features: Parameters<typeof fromGeoJson>[0] };
-    return fromGeoJson(fc.features).build();
-  });
-  const [h, chMs] = time(() => contract(g));
-  console.log(
-    `gothenburg import: ${g.nodeCount} nodes, ${g.head.length} edges, ${h.edgeFrom.length - g.head.length} shortcuts; ` +
-      `read ${Math.round(readMs)} ms, hierarchy ${Math.round(chMs)} ms; peak memory ${mb(peakRss())} (was ${mb(before)} before)`,
-  );
-  fileCost('gothenburg', g, h);
-  queries('gothenburg', g, h, 2000, 200);
+  const dir = importCommand('gothenburg', readGothenburg());
+  const { graph, hierarchy } = load('gothenburg', dir);
+  queries('gothenburg', graph, hierarchy, 2000, 200);
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /**
- * A road-like synthetic network: a grid of junctions about 150 m apart whose street segments have two
- * shape nodes each (as OSM ways do), local streets with some missing links and one-way streets, an
- * arterial every 4th street and a fast road every 32nd.
+ * A road-like synthetic network as OSM data: a grid of junctions about 150 m apart joined by ways with
+ * two shape nodes each, local streets with some missing links and one-way streets, a secondary road
+ * every 4th street and a trunk road every 32nd.
  */
-function grid(n: number): RoadGraph {
+function syntheticOsm(n: number): OsmData {
   const SHAPE = 2;
   // About 8 % of the local links are missing, hence a little more than 1 + 2 * SHAPE nodes per junction.
   const side = Math.ceil(Math.sqrt(n / (0.92 * (1 + 2 * SHAPE))));
   const next = random(42);
-  const lat: number[] = [];
-  const lon: number[] = [];
-  const node = (la: number, lo: number) => {
-    lat.push(la + (next() - 0.5) * 0.0002);
-    lon.push(lo + (next() - 0.5) * 0.0002);
-    return lat.length - 1;
+  const d: OsmData = { nodes: [], ways: [], relations: [] };
+  const node = (lat: number, lon: number) => {
+    const id = d.nodes.length + 1;
+    d.nodes.push({ id, lat: lat + (next() - 0.5) * 0.0002, lon: lon + (next() - 0.5) * 0.0002, tags: {} });
+    return id;
   };
   for (let i = 0; i < side; i++) for (let j = 0; j < side; j++) node(30 + i * 0.00135, 40 + j * 0.0016);
-  const from: number[] = [];
-  const to: number[] = [];
-  const kmhOf: number[] = [];
-  const wayOf: number[] = [];
-  const add = (a: number, b: number, kmh: number, w: number) => {
-    from.push(a);
-    to.push(b);
-    kmhOf.push(kmh);
-    wayOf.push(w);
-  };
   const link = (a: number, b: number, line: number) => {
     const level = line % 32 === 0 ? 2 : line % 4 === 0 ? 1 : 0;
     if (level === 0 && next() < 0.08) return;
-    const kmh = [25, 50, 90][level];
-    const oneway = level === 0 && next() < 0.1;
-    let prev = a;
-    for (let k = 1; k <= SHAPE + 1; k++) {
+    const tags: Record<string, string> = { highway: ['residential', 'secondary', 'trunk'][level] };
+    if (level === 0 && next() < 0.1) tags.oneway = 'yes';
+    const [na, nb] = [d.nodes[a - 1], d.nodes[b - 1]];
+    const refs = [a];
+    for (let k = 1; k <= SHAPE; k++) {
       const f = k / (SHAPE + 1);
-      const cur = k === SHAPE + 1 ? b : node(lat[a] + (lat[b] - lat[a]) * f, lon[a] + (lon[b] - lon[a]) * f);
-      add(prev, cur, kmh, level);
-      if (!oneway) add(cur, prev, kmh, level);
-      prev = cur;
+      refs.push(node(na.lat + (nb.lat - na.lat) * f, na.lon + (nb.lon - na.lon) * f));
     }
+    refs.push(b);
+    d.ways.push({ id: d.ways.length + 1, refs, tags });
   };
   for (let i = 0; i < side; i++) {
     for (let j = 0; j < side; j++) {
-      const v = i * side + j;
+      const v = i * side + j + 1;
       if (j + 1 < side) link(v, v + 1, i);
       if (i + 1 < side) link(v, v + side, j);
     }
   }
-  const latA = Float64Array.from(lat);
-  const lonA = Float64Array.from(lon);
-  const m = from.length;
-  const dist = new Float32Array(m);
-  const weight = new Uint32Array(m);
-  for (let k = 0; k < m; k++) {
-    const d = haversineM(latA[from[k]], lonA[from[k]], latA[to[k]], lonA[to[k]]);
-    dist[k] = d;
-    weight[k] = Math.max(1, Math.round((d / (kmhOf[k] / 3.6)) * 1000 * (0.9 + next() * 0.2)));
-  }
-  const ways = [
-    { name: 'street', nameAr: '', ref: '', highway: 11, maxspeed: 0, roundabout: false },
-    { name: 'arterial', nameAr: '', ref: '', highway: 6, maxspeed: 50, roundabout: false },
-    { name: 'fast road', nameAr: '', ref: '', highway: 2, maxspeed: 90, roundabout: false },
-  ];
-  const e = { from: Uint32Array.from(from), to: Uint32Array.from(to), way: Uint32Array.from(wayOf), dist, weight };
-  const g = toGraph(latA.length, latA, lonA, e, ways);
-  g.main = largestComponent(g);
-  return g;
+  return d;
 }
 
 function synthetic(): void {
-  const before = peakRss();
-  const [g, buildMs] = time(() => grid(GRID_NODES));
-  let lastShown = 0;
-  const [h, chMs] = time(() =>
-    contract(g, {
-      progress: (share) => {
-        if (share - lastShown >= 0.1) {
-          lastShown = share;
-          process.stderr.write(`\rsynthetic hierarchy: ${Math.round(share * 100)} %   `);
-        }
-      },
-    }),
-  );
-  process.stderr.write('\n');
-  console.log(
-    `synthetic grid import: ${g.nodeCount} nodes, ${g.head.length} edges, ${h.edgeFrom.length - g.head.length} shortcuts; ` +
-      `graph ${Math.round(buildMs)} ms, hierarchy ${(chMs / 1000).toFixed(1)} s; peak memory ${mb(peakRss())} (was ${mb(before)} before)`,
-  );
-  fileCost('synthetic', g, h);
-  queries('synthetic', g, h, 1000, 20);
+  const dir = importCommand('synthetic', syntheticOsm(GRID_NODES));
+  const { graph, hierarchy } = load('synthetic', dir);
+  queries('synthetic', graph, hierarchy, 1000, 20);
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 gothenburg();
 synthetic();
-console.log(`peak memory of the bench: ${mb(peakRss())}`);

@@ -1,5 +1,5 @@
-// Feeds a NetworkBuilder from an OSM PBF extract (two passes: ways and restrictions, then the positions
-// of only the nodes those ways use) or from GeoJSON road lines whose shared vertices are the junctions.
+// Feeds a NetworkBuilder from an OSM PBF extract in two passes: ways and restrictions, then the positions
+// of only the nodes those ways use.
 
 import fs from 'node:fs';
 import { OSMTransform } from 'osm-pbf-parser-node';
@@ -46,39 +46,5 @@ export async function readPbf(file: string, progress: Progress = () => {}): Prom
   await eachItem(file, false, (s) => progress(2, s), (item) => {
     if (item.lat !== undefined && item.lon !== undefined && !item.refs) b.setNode(item.id, item.lat, item.lon);
   });
-  return b;
-}
-
-interface LineFeature {
-  id?: string | number;
-  properties?: Record<string, unknown> | null;
-  geometry?: { type: string; coordinates: unknown } | null;
-}
-
-/** GeoJSON LineStrings with OSM tags as properties; equal positions are one node. */
-export function fromGeoJson(features: LineFeature[]): NetworkBuilder {
-  const b = new NetworkBuilder();
-  const ids = new Map<string, number>();
-  const pos: [number, number][] = [];
-  const idOf = (c: [number, number]) => {
-    const key = `${c[0]},${c[1]}`;
-    let id = ids.get(key);
-    if (id === undefined) {
-      id = pos.length + 1;
-      ids.set(key, id);
-      pos.push(c);
-    }
-    return id;
-  };
-  let wayId = 1;
-  for (const f of features) {
-    if (f.geometry?.type !== 'LineString') continue;
-    const tags: Tags = {};
-    for (const [k, v] of Object.entries(f.properties ?? {})) if (typeof v === 'string') tags[k] = v;
-    const coords = f.geometry.coordinates as [number, number][];
-    b.addWay(wayId++, coords.map(idOf), tags);
-  }
-  b.neededNodes();
-  pos.forEach(([lon, lat], i) => b.setNode(i + 1, lat, lon));
   return b;
 }
