@@ -6,7 +6,8 @@ import { readPbf } from './routing/osm_source.js';
 import { buildPack } from './routing/pack.js';
 import { loadSettings } from './settings.js';
 
-const file = process.argv[2];
+// npm runs this in server/; a relative path means the folder the operator typed the command in.
+const file = process.argv[2] && path.resolve(process.env.INIT_CWD ?? process.cwd(), process.argv[2]);
 if (!file || !fs.existsSync(file)) {
   console.error('usage: npm run import:osm -- <extract.osm.pbf>   (writes into PACK_DIR, default server/.pack/)');
   process.exit(2);

@@ -89,6 +89,10 @@ export function readGraph(file: string): LoadedGraph {
     const s = header.sections.find((x) => x.name === name);
     if (!s) throw new Error(`${file} has no ${name}`);
     const Ctor = KINDS[s.kind];
+    const at = buf.byteOffset + start + s.offset;
+    // Sections are 8-byte aligned in the file; a read of a large file starts its own buffer, so they
+    // are viewed in place. Small reads may sit unaligned in Node's shared pool: those are copied.
+    if (at % 8 === 0) return new Ctor(buf.buffer, at, s.length);
     const bytes = s.length * Ctor.BYTES_PER_ELEMENT;
     const copy = new Uint8Array(bytes);
     copy.set(buf.subarray(start + s.offset, start + s.offset + bytes));
