@@ -97,19 +97,47 @@ export class RouteSearch {
       .map((v) => ({ v, w: this.fwd.get(v) + this.bwd.get(v) }))
       .filter((c) => c.w <= best.weight * limits.stretch)
       .sort((x, y) => x.w - y.w);
+    // First the paths through the best candidates (the search labels are needed for that), then
+    // the checks that run searches of their own.
+    const paths: { path: Path; via: number; length: number }[] = [];
     let tried = 0;
     for (const c of candidates) {
-      if (chosen.length > limits.count || tried++ > 60) break;
+      if (paths.length >= 4 * limits.count || tried++ > 100) break;
       if (chosen[0].edges.size > 0 && this.onPath(c.v, chosen)) continue;
       const alt = this.pathVia(c.v, c.w);
       if (!this.simple(alt)) continue;
       const length = this.length(alt.edges);
       if (length > chosen[0].length * limits.stretch) continue;
-      const shares = chosen.every((k) => this.shared(alt.edges, k.edges) <= limits.sharing * Math.min(length, k.length));
-      if (!shares) continue;
-      chosen.push({ path: alt, edges: new Set(alt.edges), length });
+      if (this.shared(alt.edges, chosen[0].edges) > limits.sharing * Math.min(length, chosen[0].length)) continue;
+      paths.push({ path: alt, via: c.v, length });
+    }
+    for (const { path, via, length } of paths) {
+      if (chosen.length > limits.count) break;
+      if (!chosen.every((k) => this.shared(path.edges, k.edges) <= limits.sharing * Math.min(length, k.length))) continue;
+      if (!this.locallyShortest(path, via, chosen[0].length / 4)) continue;
+      chosen.push({ path, edges: new Set(path.edges), length });
     }
     return chosen.map((k) => k.path);
+  }
+
+  /**
+   * The stretch of the path from `reach` metres before the via node to `reach` metres after it must
+   * itself be a shortest path: that rules out detours into a side street and straight back.
+   */
+  private locallyShortest(p: Path, via: number, reach: number): boolean {
+    const g = this.g;
+    let at = p.edges.findIndex((k) => g.head[k] === via) + 1;
+    if (p.first === via) at = 0;
+    let from = at;
+    for (let d = 0; from > 0 && d < reach; ) d += g.dist[p.edges[--from]];
+    let to = at;
+    for (let d = 0; to < p.edges.length && d < reach; ) d += g.dist[p.edges[to++]];
+    if (to - from < 2) return true;
+    let weight = 0;
+    for (let i = from; i < to; i++) weight += g.weight[p.edges[i]];
+    const start = from === 0 ? p.first : g.head[p.edges[from - 1]];
+    const shortest = this.shortest([{ node: start, cost: 0 }], [{ node: g.head[p.edges[to - 1]], cost: 0 }]);
+    return shortest !== null && weight <= shortest.weight * 1.01 + 1;
   }
 
   /** Plain Dijkstra on the road graph: the reference the hierarchy must agree with. */
