@@ -106,12 +106,12 @@ export class StepMaker {
     const g = this.g;
     const v = g.head[inEdge];
     const back = this.tail[inEdge];
+    const taken = g.head[outEdge];
     const out: number[] = [];
-    const seen = new Set<number>([back, g.head[outEdge]]);
     for (let k = g.firstOut[v]; k < g.firstOut[v + 1]; k++) {
       const h = g.head[k];
-      if (seen.has(h)) continue;
-      seen.add(h);
+      // Junctions have a handful of roads: a scan beats a set here, and this runs for every node.
+      if (h === back || h === taken || out.some((j) => g.head[j] === h)) continue;
       out.push(k);
     }
     return out;
