@@ -47,22 +47,70 @@ class Pool {
   }
 }
 
+/**
+ * One edge list per node in a single typed array: a list that outgrows its room moves to the end with
+ * twice the room. Order within a list does not matter, so removal swaps in the last entry.
+ */
+class Lists {
+  readonly start: Int32Array;
+  readonly len: Int32Array;
+  private readonly cap: Int32Array;
+  readonly slab = growI32();
+
+  constructor(n: number, room: (v: number) => number) {
+    this.start = new Int32Array(n);
+    this.len = new Int32Array(n);
+    this.cap = new Int32Array(n);
+    for (let v = 0; v < n; v++) {
+      this.start[v] = this.slab.length;
+      this.cap[v] = Math.max(2, room(v));
+      this.slab.reserve(this.cap[v]);
+    }
+  }
+
+  /** A copy of v's list, for walking it while other lists change. */
+  of(v: number): Int32Array {
+    return this.slab.data.slice(this.start[v], this.start[v] + this.len[v]);
+  }
+
+  push(v: number, e: number): void {
+    if (this.len[v] === this.cap[v]) {
+      const moved = this.slab.length;
+      this.slab.reserve(this.cap[v] * 2);
+      this.slab.data.copyWithin(moved, this.start[v], this.start[v] + this.len[v]);
+      this.start[v] = moved;
+      this.cap[v] *= 2;
+    }
+    this.slab.data[this.start[v] + this.len[v]++] = e;
+  }
+
+  remove(v: number, e: number): void {
+    const data = this.slab.data;
+    const first = this.start[v];
+    const last = first + this.len[v] - 1;
+    for (let i = first; i <= last; i++) {
+      if (data[i] !== e) continue;
+      data[i] = data[last];
+      this.len[v]--;
+      return;
+    }
+  }
+}
+
 export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
   const n = g.nodeCount;
   const pool = new Pool();
-  const outs: number[][] = new Array(n);
-  const ins: number[][] = new Array(n);
-  for (let v = 0; v < n; v++) {
-    outs[v] = [];
-    ins[v] = [];
-  }
+  const indegree = new Int32Array(n);
+  for (let k = 0; k < g.head.length; k++) indegree[g.head[k]]++;
+  const outs = new Lists(n, (v) => 2 * (g.firstOut[v + 1] - g.firstOut[v]));
+  const ins = new Lists(n, (v) => 2 * indegree[v]);
   for (let v = 0; v < n; v++) {
     for (let k = g.firstOut[v]; k < g.firstOut[v + 1]; k++) {
       const t = g.head[k];
       if (t === v) continue;
       const e = pool.add(v, t, g.weight[k], k, -1);
-      outs[v].push(e);
-      ins[t].push(e);
+      outs.push(v, e);
+      ins.push(t, e);
     }
   }
 
@@ -93,8 +141,8 @@ export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
       heap.pop();
       if (d > dist[x]) continue;
       if (d > limit || ++settled > maxSettled) break;
-      const list = outs[x];
-      for (let i = 0; i < list.length; i++) {
+      const list = outs.slab.data;
+      for (let i = outs.start[x], end = i + outs.len[x]; i < end; i++) {
         const e = list[i];
         const y = pool.to.data[e];
         if (y === skip) continue;
@@ -112,8 +160,8 @@ export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
 
   /** Shortcuts contracting v would need; calls `add` for each when given. */
   const shortcuts = (v: number, maxSettled: number, add?: (u: number, w: number, weight: number, e1: number, e2: number) => void): number => {
-    const inList = ins[v];
-    const outList = outs[v];
+    const inList = ins.of(v);
+    const outList = outs.of(v);
     let maxOut = 0;
     for (const e of outList) maxOut = Math.max(maxOut, pool.w.data[e]);
     let count = 0;
@@ -135,11 +183,12 @@ export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
 
   const priority = (v: number): number => {
     const added = shortcuts(v, SIM_SETTLE_LIMIT);
-    return 2 * (added - ins[v].length - outs[v].length) + deleted[v] + depth[v];
+    return 2 * (added - ins.len[v] - outs.len[v]) + deleted[v] + depth[v];
   };
 
   const addShortcut = (u: number, w: number, weight: number, e1: number, e2: number) => {
-    for (const e of outs[u]) {
+    for (let i = outs.start[u], end = i + outs.len[u]; i < end; i++) {
+      const e = outs.slab.data[i];
       if (pool.to.data[e] !== w) continue;
       if (pool.w.data[e] <= weight) return;
       pool.w.data[e] = weight;
@@ -148,8 +197,8 @@ export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
       return;
     }
     const e = pool.add(u, w, weight, e1, e2);
-    outs[u].push(e);
-    ins[w].push(e);
+    outs.push(u, e);
+    ins.push(w, e);
   };
 
   const prio = new Float64Array(n);
@@ -159,8 +208,6 @@ export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
     queue.push(prio[v], v);
   }
 
-  const upLists: number[][] = new Array(n);
-  const downLists: number[][] = new Array(n);
   let done = 0;
   const step = Math.max(1, Math.floor(n / 100));
   while (queue.size > 0) {
@@ -180,19 +227,16 @@ export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
     shortcuts(v, SETTLE_LIMIT, addShortcut);
     contracted[v] = 1;
     rank[v] = done++;
-    upLists[v] = outs[v];
-    downLists[v] = ins[v];
+    // v's own lists stay as they are now: its edges to the nodes still left, its part of the hierarchy.
     const neighbours = new Set<number>();
-    for (const e of ins[v]) {
+    for (const e of ins.of(v)) {
       const u = pool.from.data[e];
-      const list = outs[u];
-      list.splice(list.indexOf(e), 1);
+      outs.remove(u, e);
       neighbours.add(u);
     }
-    for (const e of outs[v]) {
+    for (const e of outs.of(v)) {
       const w = pool.to.data[e];
-      const list = ins[w];
-      list.splice(list.indexOf(e), 1);
+      ins.remove(w, e);
       neighbours.add(w);
     }
     // Neighbours are re-weighed lazily, when they next come up (see above).
@@ -204,15 +248,15 @@ export function contract(g: RoadGraph, opts: ContractOptions = {}): Hierarchy {
     if (done % step === 0) opts.progress?.(done / n);
   }
 
-  const csr = (lists: number[][]) => {
+  const csr = (lists: Lists) => {
     const first = new Uint32Array(n + 1);
-    for (let v = 0; v < n; v++) first[v + 1] = first[v] + lists[v].length;
+    for (let v = 0; v < n; v++) first[v + 1] = first[v] + lists.len[v];
     const edges = new Uint32Array(first[n]);
-    for (let v = 0; v < n; v++) edges.set(lists[v], first[v]);
+    for (let v = 0; v < n; v++) edges.set(lists.of(v), first[v]);
     return { first, edges };
   };
-  const up = csr(upLists);
-  const down = csr(downLists);
+  const up = csr(outs);
+  const down = csr(ins);
   return {
     rank,
     edgeFrom: pool.from.done(),

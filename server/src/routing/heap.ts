@@ -88,6 +88,17 @@ export class Grow<T extends Float64Array | Int32Array | Uint32Array | Float32Arr
     this.data[this.length++] = v;
   }
 
+  /** Appends k zeros (room to be filled in place). */
+  reserve(k: number): void {
+    if (this.length + k > this.data.length) {
+      const bigger = this.make(Math.max(16, this.data.length * 2, this.length + k));
+      bigger.set(this.data.subarray(0, this.length));
+      this.data = bigger;
+    }
+    this.data.fill(0, this.length, this.length + k);
+    this.length += k;
+  }
+
   /** The filled part, copied into an array of exactly that length. */
   done(): T {
     const out = this.make(this.length);
