@@ -1,0 +1,131 @@
+// The map's layers in the OpenMapTiles schema, from the sources and the search index, each feature
+// with the zooms it is drawn at.
+import type { GazetteerEntry } from '../../../server/src/modules/gazetteer/gazetteer.js';
+import { labelPoint, shapeOf } from '../../../server/src/lib/polygons.js';
+import type { PlaceData } from './places.js';
+import type { Feature, Sources } from './sources.js';
+import type { Props, TileFeature, TileLayer } from './tiles.js';
+
+const RIVER_AR: Record<string, string> = {
+  Tigris: 'دجلة',
+  Dicle: 'دجلة',
+  Euphrates: 'الفرات',
+  Firat: 'الفرات',
+  'Al Furat': 'الفرات',
+  'Shatt al Arab': 'شط العرب',
+  'Gharraf Canal': 'شط الغراف',
+  'Hindiyah Channel': 'شط الهندية',
+  'Shatt al Hillah': 'شط الحلة',
+  Karkheh: 'نهر الكرخة',
+  Atshan: 'نهر العطشان',
+};
+const LAKE_AR: Record<string, string> = {
+  'Lake Habbaniyah': 'بحيرة الحبانية',
+  'Buhayrat ath Tharthar': 'بحيرة الثرثار',
+  'Lake Razazah': 'بحيرة الرزازة',
+  'Lake Hammar': 'هور الحمار',
+};
+
+/** Road lines from an OpenStreetMap import, one GeoJSON Feature per line. */
+export interface RoadFeature {
+  geometry: { type: string; coordinates: unknown };
+  properties: { class?: string; name?: string; 'name:ar'?: string; ref?: string; oneway?: number };
+}
+
+const ROAD_MINZOOM: Record<string, number> = { motorway: 4, trunk: 5, primary: 7, secondary: 9, tertiary: 10, minor: 12, service: 13 };
+const ROAD_LABEL_MINZOOM: Record<string, number> = { motorway: 8, trunk: 8, primary: 10, secondary: 11, tertiary: 12, minor: 13, service: 14 };
+
+function names(ar: string | undefined, en: string | undefined, ckb?: string): Props {
+  const p: Props = {};
+  const local = ar ?? en;
+  if (local) p.name = local;
+  if (ar) p['name:ar'] = ar;
+  if (en) p['name:en'] = en;
+  if (ckb) p['name:ckb'] = ckb;
+  return p;
+}
+
+function outline(f: { geometry: { type: string; coordinates: unknown } }): { type: string; coordinates: unknown } {
+  const lines = shapeOf(f.geometry).polygons.flatMap((p) => p);
+  return { type: 'MultiLineString', coordinates: lines };
+}
+
+const PLACE_ZOOM: Partial<Record<GazetteerEntry['kind'], { cls: string; minzoom: number; rank: number }>> = {
+  city: { cls: 'city', minzoom: 5, rank: 4 },
+  town: { cls: 'town', minzoom: 7, rank: 7 },
+  village: { cls: 'village', minzoom: 10, rank: 10 },
+  neighbourhood: { cls: 'neighbourhood', minzoom: 11, rank: 12 },
+};
+
+export function mapLayers(src: Sources, data: PlaceData, roads: RoadFeature[] = []): TileLayer[] {
+  const boundary: TileFeature[] = [
+    { geometry: outline(src.adm0[0]), properties: { admin_level: 2, maritime: 0 }, minzoom: 0 },
+    ...src.adm1.map((f) => ({ geometry: outline(f), properties: { admin_level: 4, maritime: 0 }, minzoom: 4 })),
+    ...src.adm2.map((f) => ({ geometry: outline(f), properties: { admin_level: 6, maritime: 0 }, minzoom: 8 })),
+  ];
+
+  const water: TileFeature[] = src.lakes.map((f) => ({ geometry: f.geometry, properties: { class: 'lake' }, minzoom: 0 }));
+  const waterName: TileFeature[] = [];
+  for (const f of src.lakes) {
+    const en = (f.properties as { name?: string }).name;
+    const ar = en ? LAKE_AR[en] : undefined;
+    if (!ar) continue;
+    const [lon, lat] = labelPoint(shapeOf(f.geometry).polygons[0]);
+    waterName.push({ geometry: { type: 'Point', coordinates: [lon, lat] }, properties: { class: 'lake', ...names(ar, en) }, minzoom: 6 });
+  }
+
+  // Named rivers at country scale; the full-resolution lines take over once the street detail matters.
+  const waterway: TileFeature[] = src.rivers.map((f) => {
+    const en = (f.properties as { name?: string | null }).name ?? undefined;
+    return { geometry: f.geometry, properties: { class: 'river', ...names(en ? RIVER_AR[en] : undefined, en) }, minzoom: 0, maxzoom: 9 };
+  });
+  for (const s of src.gshhg) {
+    const cls = s.level >= 10 ? 'canal' : s.level <= 4 ? 'river' : 'stream';
+    waterway.push({ geometry: { type: 'LineString', coordinates: s.line }, properties: { class: cls }, minzoom: cls === 'river' ? 10 : 9 });
+  }
+
+  const landuse: TileFeature[] = src.urban.map((f: Feature) => ({ geometry: f.geometry, properties: { class: 'residential' }, minzoom: 4 }));
+
+  const place: TileFeature[] = [];
+  const [cLon, cLat] = labelPoint(data.country.polygons[0]);
+  place.push({ geometry: { type: 'Point', coordinates: [cLon, cLat] }, properties: { class: 'country', rank: 1, ...names('العراق', 'Iraq') }, minzoom: 0, maxzoom: 6 });
+  for (const g of data.governorates) {
+    place.push({ geometry: { type: 'Point', coordinates: g.point }, properties: { class: 'state', rank: 2, ...names(g.ar, g.en) }, minzoom: 4, maxzoom: 9 });
+  }
+  for (const e of data.entries) {
+    const z = PLACE_ZOOM[e.kind];
+    if (!z) continue;
+    const rank = e.rank ?? z.rank;
+    // The largest cities show from the country view on.
+    const minzoom = e.kind === 'city' && rank <= 2 ? 3 : e.kind === 'town' && rank <= 5 ? 6 : z.minzoom;
+    place.push({ geometry: { type: 'Point', coordinates: [e.lon, e.lat] }, properties: { class: z.cls, rank, ...names(e.ar, e.en, e.ckb) }, minzoom });
+  }
+
+  const aerodrome: TileFeature[] = data.entries
+    .filter((e) => e.kind === 'airport' && e.category)
+    .map((e) => ({ geometry: { type: 'Point', coordinates: [e.lon, e.lat] }, properties: { class: 'international', iata: e.category as string, ...names(e.ar, e.en) }, minzoom: 8 }));
+
+  const layers: TileLayer[] = [
+    { name: 'boundary', features: boundary },
+    { name: 'water', features: water },
+    { name: 'water_name', features: waterName },
+    { name: 'waterway', features: waterway },
+    { name: 'landuse', features: landuse },
+    { name: 'place', features: place },
+    { name: 'aerodrome_label', features: aerodrome },
+  ];
+  if (roads.length > 0) {
+    const transportation: TileFeature[] = [];
+    const transportationName: TileFeature[] = [];
+    for (const r of roads) {
+      const cls = r.properties.class ?? 'minor';
+      const minzoom = ROAD_MINZOOM[cls] ?? 12;
+      transportation.push({ geometry: r.geometry, properties: { class: cls, oneway: r.properties.oneway ? 1 : 0 }, minzoom });
+      const label = names(r.properties['name:ar'], r.properties.name);
+      if (r.properties.ref) label.ref = r.properties.ref;
+      if (Object.keys(label).length > 0) transportationName.push({ geometry: r.geometry, properties: { class: cls, ...label }, minzoom: ROAD_LABEL_MINZOOM[cls] ?? 13 });
+    }
+    layers.push({ name: 'transportation', features: transportation }, { name: 'transportation_name', features: transportationName });
+  }
+  return layers;
+}
