@@ -13,6 +13,7 @@ import { registerModules } from './modules/index.js';
 import { housekeeping } from './housekeeping.js';
 import { startBots } from './bots.js';
 import type { Settings } from './settings.js';
+import { loadPlaces } from './modules/gazetteer/pack.js';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -84,6 +85,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('limiter', new RateLimiter());
+  app.decorate('places', loadPlaces(settings.packDir));
   app.decorateRequest('driver', null);
 
   app.setValidatorCompiler(({ schema, httpPart }) =>

@@ -56,6 +56,8 @@ export interface Settings {
   nearbyCacheMs: number;
   /** Routing, search and weather services, and the number of server processes. */
   outside: OutsideSettings;
+  /** Folder of the data pack (map tiles and place index); empty or missing: the built-in gazetteer only. */
+  packDir: string;
 }
 
 // Approximate dates (the lunar calendar shifts about 11 days a year); operators override OCCASIONS.
@@ -115,10 +117,12 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     housekeepingMs: num(env.HOUSEKEEPING_MS, 60_000),
     nearbyCacheMs: Math.max(0, num(env.NEARBY_CACHE_MS, 3000)),
     outside: loadOutsideSettings(env),
+    // npm runs the server in its own folder; a relative setting means the folder it was typed in.
+    packDir: env.PACK_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.PACK_DIR) : path.resolve(here, '../.pack'),
   };
 }
 
-/** Settings for tests: in-memory database, no bots, no timers, quiet logs, every read fresh. */
+/** Settings for tests: in-memory database, no bots, no timers, quiet logs, every read fresh, no data pack. */
 export function testSettings(over: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, nearbyCacheMs: 0, ...over };
+  return { ...loadSettings({}), dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, nearbyCacheMs: 0, packDir: '', ...over };
 }

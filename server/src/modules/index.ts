@@ -10,6 +10,7 @@ import contest from './contest/routes.js';
 import phone from './phone/routes.js';
 import area from './area/routes.js';
 import gateway from './gateway/routes.js';
+import tiles from './tiles/routes.js';
 
 /**
  * Every resource is a Fastify plugin `modules/<name>/routes.ts` (default export) that declares its
@@ -27,6 +28,7 @@ const modules: ((app: FastifyInstance) => Promise<void>)[] = [
   phone,
   area,
   gateway,
+  tiles,
 ];
 
 export async function registerModules(app: FastifyInstance): Promise<void> {
