@@ -2,6 +2,8 @@
 // setting) and a glyphs path relative to the app. The renderer needs absolute addresses.
 
 export const TILES_URL_PLACEHOLDER = '{TILES_URL}';
+/** The TileJSON of the map of Iraq our own server serves; not gated, so it draws while the street tiles cannot. */
+export const PACK_URL_PLACEHOLDER = '{PACK_URL}';
 /** Tile requests go through this scheme so an unreachable tile server is asked only now and then. */
 export const GATED_SCHEME = 'tqnet';
 
