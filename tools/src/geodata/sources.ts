@@ -1,6 +1,7 @@
 // The public data of Iraq the pack is built from, read as it lies in the source folder.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { OSM_CREDIT, PACK_CREDITS } from '../../../app/src/services/map_credits.js';
 
 export interface Feature<P = Record<string, unknown>> {
   type: 'Feature';
@@ -42,14 +43,16 @@ export const SOURCE_FILES = {
   overture: 'overture_sulaymaniyah_places.geojson',
 } as const;
 
-export const ATTRIBUTIONS = [
-  { id: 'ocha', text: 'OCHA / Central Statistical Organization Iraq (CC BY-IGO)', files: ['adm0', 'adm1', 'adm2', 'adm3'] },
-  { id: 'wof', text: "Who's On First, GeoNames (CC BY)", files: ['wof'] },
-  { id: 'ne', text: 'Natural Earth', files: ['rivers', 'lakes', 'airports', 'urban'] },
-  { id: 'gshhg', text: 'GSHHG', files: ['gshhg'] },
-  { id: 'overture', text: 'Overture Maps Foundation', files: ['overture'] },
-] as const;
-export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
+// Which source files each credit covers; the texts are the app's, so the dialog and the pack agree.
+const CREDITED_FILES: Record<string, (keyof typeof SOURCE_FILES)[]> = {
+  ocha: ['adm0', 'adm1', 'adm2', 'adm3'],
+  wof: ['wof'],
+  ne: ['rivers', 'lakes', 'airports', 'urban'],
+  gshhg: ['gshhg'],
+  overture: ['overture'],
+};
+export const ATTRIBUTIONS = PACK_CREDITS.map((c) => ({ ...c, files: CREDITED_FILES[c.id] ?? [] }));
+export const OSM_ATTRIBUTION = OSM_CREDIT.text;
 
 export interface Sources {
   wof: WofPlace[];
