@@ -758,8 +758,9 @@ function embeddedLayers(p: Palette): Layer[] {
     place('place-suburb', ['neighbourhood', 'suburb', 'quarter'], zoom(11, 10, 16, 14), p.suburbLabel, 1.8, 11),
     place('place-village', ['village', 'hamlet'], zoom(10, 10, 15, 13), p.villageLabel, 1.8, 10),
     place('place-town', ['town'], zoom(6, 10, 14, 16), p.townLabel, 1.8, 6),
-    place('place-city', ['city'], zoom(3, 11, 10, 17, 14, 22), p.cityLabel, 2, 3),
+    // A capital's name wins over its governorate's where the two meet.
     place('place-state', ['state'], zoom(4, 10, 8, 14), p.suburbLabel, 1.6, 4, 9),
+    place('place-city', ['city'], zoom(3, 11, 10, 17, 14, 22), p.cityLabel, 2, 3),
     place('place-country', ['country'], zoom(3, 12, 6, 17), p.countryLabel, 2, 0, 6),
   ];
   return layers.map((l) => ({ ...l, source: EMBEDDED_SOURCE }));

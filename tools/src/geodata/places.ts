@@ -133,6 +133,7 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
       district: { ar: p.ADM2_AR, en: p.ADM2_EN },
       state: stateOf.get(p.ADM1_PCODE) ?? { ar: p.ADM1_AR, en: p.ADM1_EN },
       city: { ar: city.ar, en: city.en },
+      cityKnown: quarter !== undefined || own !== undefined,
       polygons: roundPolygons(shape),
     };
   });

@@ -13,6 +13,8 @@ export interface SubDistrict {
   state: Name;
   /** The city a point of it belongs to when no built-up area or city centre says otherwise. */
   city: Name;
+  /** The city is known from the places in it, so no built-up area or centre nearby overrides it. */
+  cityKnown: boolean;
   polygons: Polygon[];
 }
 
@@ -43,6 +45,7 @@ export class AreaIndex {
   }
 
   private cityIn(sd: SubDistrict, lat: number, lon: number): Name {
+    if (sd.cityKnown) return sd.city;
     const built = this.urban.find(lon, lat);
     if (built) return built;
     let best: Name | undefined;
