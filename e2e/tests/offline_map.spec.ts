@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 // The street tile service is out of reach here; the map of Iraq comes from our own server's pack.
-interface LiveMap {
+interface EmbeddedMap {
   jumpTo(o: { center: [number, number]; zoom: number }): void;
   project(lngLat: [number, number]): { x: number; y: number };
   queryRenderedFeatures(options: { layers: string[] }): { properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } }[];
@@ -11,11 +11,7 @@ interface LiveMap {
   areTilesLoaded(): boolean;
 }
 
-declare global {
-  interface Window {
-    __tarqivaMap?: LiveMap;
-  }
-}
+type WithMap = { __tarqivaMap?: EmbeddedMap };
 
 let streetTilesUp = false;
 
@@ -34,24 +30,24 @@ async function openMap(page: Page, theme: 'night' | 'day') {
     put('onboarded', true, 'bool');
   }, theme);
   await page.goto('/');
-  await page.waitForFunction(() => !!window.__tarqivaMap?.getLayer('me-car'), undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => !!(window as unknown as WithMap).__tarqivaMap?.getLayer('me-car'), undefined, { timeout: 30_000 });
 }
 
 async function view(page: Page, center: [number, number], zoom: number) {
-  await page.evaluate(([c, z]) => window.__tarqivaMap!.jumpTo({ center: c, zoom: z }), [center, zoom] as const);
+  await page.evaluate(([c, z]) => (window as unknown as WithMap).__tarqivaMap!.jumpTo({ center: c, zoom: z }), [center, zoom] as const);
   await page.waitForFunction(() => {
-    const m = window.__tarqivaMap!;
+    const m = (window as unknown as WithMap).__tarqivaMap!;
     return !m.isMoving() && m.loaded() && m.areTilesLoaded();
   }, undefined, { timeout: 20_000 });
   await page.waitForTimeout(600);
 }
 
 const drawn = (page: Page, layer: string) =>
-  page.evaluate((id) => window.__tarqivaMap!.queryRenderedFeatures({ layers: [id] }).map((f) => f.properties), layer);
+  page.evaluate((id) => (window as unknown as WithMap).__tarqivaMap!.queryRenderedFeatures({ layers: [id] }).map((f) => f.properties), layer);
 
 /** How many pixels of a small square around a map point have the colour, from a screenshot. */
 async function pixelsNear(page: Page, shot: Buffer, at: [number, number], hex: string, radius = 4): Promise<number> {
-  const p = await page.evaluate((lngLat) => window.__tarqivaMap!.project(lngLat), at);
+  const p = await page.evaluate((lngLat) => (window as unknown as WithMap).__tarqivaMap!.project(lngLat), at);
   return page.evaluate(async ({ src, x, y, r, hex }) => {
     const img = new Image();
     img.src = src;
@@ -83,7 +79,7 @@ for (const [theme, waterway] of [['night', '#1a4c7d'], ['day', '#86bfe6']] as co
 
     const shot = await page.screenshot({ path: test.info().outputPath(`iraq-z6-${theme}.png`) });
     const rivers = await page.evaluate(() =>
-      window.__tarqivaMap!
+      (window as unknown as WithMap).__tarqivaMap!
         .queryRenderedFeatures({ layers: ['iraq-waterway'] })
         .filter((f) => f.properties['name:ar'])
         .map((f) => ({ properties: f.properties, geometry: { type: f.geometry.type, coordinates: f.geometry.coordinates } })),

@@ -159,7 +159,9 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     if (!inIraq(lat, lon)) return;
     const at = where.at(lat, lon);
     if (!at) return;
-    merger.add({ kind, ar: name.ar, en: name.en, lat: round6(lat), lon: round6(lon), city: at.city, state: at.state, ...extra });
+    // An area is no part of a city, it holds some.
+    const city = GROUP[kind] === 'area' ? {} : { city: at.city };
+    merger.add({ kind, ar: name.ar, en: name.en, lat: round6(lat), lon: round6(lon), ...city, state: at.state, ...extra });
   };
 
   for (const g of adm1) {
