@@ -148,6 +148,33 @@ describe('the data pack', () => {
     expect(meta.attribution).toContain('Natural Earth');
   });
 
+  it('adds the roads of an import beside the pack as transportation layers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pack-'));
+    const road = (cls: string, coords: number[][], props: object) => JSON.stringify({ type: 'Feature', geometry: { type: 'LineString', coordinates: coords }, properties: { class: cls, oneway: 0, ...props } });
+    writeFileSync(join(dir, PACK_FILES.roads), [
+      road('motorway', [[41, 33], [45, 33]], { name: 'طريق المرور السريع', ref: '1' }),
+      road('minor', [[44.5, 34.5], [44.51, 34.51]], { name: 'Kut Street' }),
+      '',
+    ].join('\n'));
+    await build(dir);
+    const db = new Database(join(dir, PACK_FILES.tiles), { readonly: true });
+    // Properties of every feature of one layer in every tile of a zoom.
+    const at = (z: number, layer: string) =>
+      (db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ?').all(z) as { tile_data: Buffer }[]).flatMap((r) => {
+        const l = new VectorTile(new PbfReader(gunzipSync(r.tile_data))).layers[layer];
+        return l ? Array.from({ length: l.length }, (_, i) => l.feature(i).properties) : [];
+      });
+    const z6 = at(6, 'transportation').map((p) => p.class);
+    const names = at(14, 'transportation_name');
+    const attribution = (db.prepare("SELECT value FROM metadata WHERE name = 'attribution'").get() as { value: string }).value;
+    db.close();
+    // The motorway from zoom 4, the small street only close up.
+    expect(z6).toContain('motorway');
+    expect(z6).not.toContain('minor');
+    expect(names).toEqual(expect.arrayContaining([{ class: 'minor', name: 'Kut Street' }, expect.objectContaining({ name: 'طريق المرور السريع', 'name:ar': 'طريق المرور السريع', ref: '1' })]));
+    expect(attribution).toContain('OpenStreetMap');
+  });
+
   it('is stale once a source is newer, and fresh after a build', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pack-'));
     const gazetteerFile = join(source, 'gazetteer.json');

@@ -121,7 +121,11 @@ export function mapLayers(src: Sources, data: PlaceData, roads: RoadFeature[] = 
       const cls = r.properties.class ?? 'minor';
       const minzoom = ROAD_MINZOOM[cls] ?? 12;
       transportation.push({ geometry: r.geometry, properties: { class: cls, oneway: r.properties.oneway ? 1 : 0 }, minzoom });
-      const label = names(r.properties['name:ar'], r.properties.name);
+      const local = r.properties.name;
+      const label: Props = {};
+      if (local ?? r.properties['name:ar']) label.name = (local ?? r.properties['name:ar']) as string;
+      const ar = r.properties['name:ar'] ?? (local && /[\u0600-\u06ff]/.test(local) ? local : undefined);
+      if (ar) label['name:ar'] = ar;
       if (r.properties.ref) label.ref = r.properties.ref;
       if (Object.keys(label).length > 0) transportationName.push({ geometry: r.geometry, properties: { class: cls, ...label }, minzoom: ROAD_LABEL_MINZOOM[cls] ?? 13 });
     }
