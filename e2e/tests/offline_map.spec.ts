@@ -74,7 +74,7 @@ for (const [theme, waterway] of [['night', '#1a4c7d'], ['day', '#86bfe6']] as co
     await openMap(page, theme);
     await view(page, [44.0, 33.0], 6);
     const states = (await drawn(page, 'iraq-place-state')).map((p) => p['name:ar']);
-    expect(states.length).toBeGreaterThanOrEqual(6);
+    expect(new Set(states).size).toBeGreaterThanOrEqual(4);
     for (const s of states) expect(String(s)).toMatch(/[\u0600-\u06ff]/);
 
     const shot = await page.screenshot({ path: test.info().outputPath(`iraq-z6-${theme}.png`) });

@@ -32,6 +32,30 @@ export interface RoadFeature {
   properties: { class?: string; name?: string; 'name:ar'?: string; ref?: string; oneway?: number };
 }
 
+// Point-of-interest categories of the source, as the classes the style gives icons to.
+const POI_CLASS: [RegExp, string][] = [
+  [/fast_food/, 'fast_food'],
+  [/restaurant|kebab|food/, 'restaurant'],
+  [/cafe|coffee|tea/, 'cafe'],
+  [/hotel|motel|hostel|lodging/, 'hotel'],
+  [/pharmacy/, 'pharmacy'],
+  [/hospital|clinic|doctor|dentist|medical/, 'hospital'],
+  [/college|university/, 'college'],
+  [/school|education|kindergarten/, 'school'],
+  [/bank|atm/, 'bank'],
+  [/bakery/, 'bakery'],
+  [/supermarket|grocery|convenience/, 'grocery'],
+  [/mosque|place_of_worship|church/, 'place_of_worship'],
+  [/gas_station|fuel/, 'fuel'],
+  [/park|garden/, 'park'],
+  [/car_|automotive/, 'car'],
+  [/store|shop|mall|boutique/, 'shop'],
+];
+
+function poiClass(category: string | undefined): string {
+  return POI_CLASS.find(([re]) => re.test(category ?? ''))?.[1] ?? 'other';
+}
+
 const ROAD_MINZOOM: Record<string, number> = { motorway: 4, trunk: 5, primary: 7, secondary: 9, tertiary: 10, minor: 12, service: 13 };
 const ROAD_LABEL_MINZOOM: Record<string, number> = { motorway: 8, trunk: 8, primary: 10, secondary: 11, tertiary: 12, minor: 13, service: 14 };
 
@@ -94,12 +118,17 @@ export function mapLayers(src: Sources, data: PlaceData, roads: RoadFeature[] = 
   }
   for (const e of data.entries) {
     const z = PLACE_ZOOM[e.kind];
-    if (!z) continue;
+    // The map speaks Arabic: a place known only by a Latin spelling stays in search, off the map.
+    if (!z || !/[\u0600-\u06ff]/.test(e.ar)) continue;
     const rank = e.rank ?? z.rank;
     // The largest cities show from the country view on.
     const minzoom = e.kind === 'city' && rank <= 2 ? 3 : e.kind === 'town' && rank <= 5 ? 6 : z.minzoom;
     place.push({ geometry: { type: 'Point', coordinates: [e.lon, e.lat] }, properties: { class: z.cls, rank, ...names(e.ar, e.en, e.ckb) }, minzoom });
   }
+
+  const poi: TileFeature[] = data.entries
+    .filter((e) => e.kind === 'poi' && /[\u0600-\u06ff]/.test(e.ar))
+    .map((e) => ({ geometry: { type: 'Point', coordinates: [e.lon, e.lat] }, properties: { class: poiClass(e.category), rank: 30, ...names(e.ar, e.en) }, minzoom: 14 }));
 
   const aerodrome: TileFeature[] = data.entries
     .filter((e) => e.kind === 'airport' && e.category)
@@ -113,6 +142,7 @@ export function mapLayers(src: Sources, data: PlaceData, roads: RoadFeature[] = 
     { name: 'landuse', features: landuse },
     { name: 'place', features: place },
     { name: 'aerodrome_label', features: aerodrome },
+    { name: 'poi', features: poi },
   ];
   if (roads.length > 0) {
     const transportation: TileFeature[] = [];

@@ -51,7 +51,13 @@ const GROUP: Record<PlaceKind, string> = {
   city: 'settlement', town: 'settlement', village: 'settlement', neighbourhood: 'settlement',
   landmark: 'poi', airport: 'poi', poi: 'poi',
 };
-const SAME_PLACE_M: Record<string, number> = { area: 40_000, settlement: 8_000, poi: 1_000 };
+// How far apart two records of one name may lie and still be one place: a city's records scatter
+// over its whole area, a village's stay close.
+const SAME_PLACE_M: Record<PlaceKind, number> = {
+  governorate: 40_000, district: 40_000, subdistrict: 40_000,
+  city: 20_000, town: 8_000, village: 3_000, neighbourhood: 3_000,
+  landmark: 1_000, airport: 5_000, poi: 1_000,
+};
 
 class Merger {
   readonly entries: GazetteerEntry[] = [];
@@ -65,7 +71,7 @@ class Merger {
   same(e: { kind: PlaceKind; ar: string; en: string; lat: number; lon: number }): GazetteerEntry | undefined {
     for (const k of this.keys(e)) {
       for (const o of this.byKey.get(k) ?? []) {
-        if (distanceM(o.lat, o.lon, e.lat, e.lon) <= SAME_PLACE_M[GROUP[e.kind]]) return o;
+        if (distanceM(o.lat, o.lon, e.lat, e.lon) <= Math.max(SAME_PLACE_M[e.kind], SAME_PLACE_M[o.kind])) return o;
       }
     }
     return undefined;
