@@ -120,8 +120,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // Route pattern only: ids, codes and coordinates in the path or query stay out of the log.
     const route = req.routeOptions.url ?? 'unmatched';
     const line = { method: req.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    // Presence comes every 4 s from every driver: its successes only at debug level.
-    if (route === '/api/presence' && reply.statusCode < 400) req.log.debug(line, 'request');
+    // Presence comes every 4 s from every driver, map tiles by the dozen: their successes only at debug level.
+    if ((route === '/api/presence' || route.startsWith('/tiles/')) && reply.statusCode < 400) req.log.debug(line, 'request');
     else req.log.info(line, 'request');
   });
 
