@@ -1,12 +1,11 @@
 // The search index: every governorate, district, sub-district, place and point of interest, each
 // with its city and governorate from the official boundaries, merged with the authored gazetteer.
 import { Gazetteer, type GazetteerEntry, type PlaceKind } from '../../../server/src/modules/gazetteer/gazetteer.js';
-import { normalizeText, stripArticle, tokens } from '../../../server/src/modules/gazetteer/normalize.js';
+import { stripArticle, tokens } from '../../../server/src/modules/gazetteer/normalize.js';
 import { distanceM } from '../../../server/src/lib/geo.js';
 import { inShape, labelPoint, shapeOf, type Polygon, type Shape } from '../../../server/src/lib/polygons.js';
 import { AreaIndex, type AreasFile, type Name, type SubDistrict } from '../../../server/src/modules/gazetteer/areas.js';
 import type { Feature, Sources } from './sources.js';
-
 
 const ARABIC = /[\u0600-\u06ff]/;
 const LATIN = /[A-Za-z]/;
@@ -16,7 +15,7 @@ function props(f: Feature): Record<string, string> {
 }
 
 /** A whole-name key that ignores spelling variants and the article, for spotting the same place twice. */
-export function nameKey(name: string): string {
+function nameKey(name: string): string {
   return tokens(name).map(stripArticle).join(' ');
 }
 
@@ -171,20 +170,20 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
   };
 
   for (const g of adm1) {
-    const [lon, lat] = labelPoint(g.shape.polygons[0]);
+    const [lon, lat] = labelPoint(largest(g.shape.polygons));
     const state = stateOf.get(g.p.ADM1_PCODE) as Name;
     if (!authored.some((e) => e.kind === 'governorate' && e.ar === state.ar)) merger.add({ kind: 'governorate', ar: state.ar, en: state.en, lat, lon, state });
   }
   for (const f of src.adm2) {
     const p = props(f);
-    const [lon, lat] = labelPoint(shapeOf(f.geometry).polygons[0]);
+    const [lon, lat] = labelPoint(largest(shapeOf(f.geometry).polygons));
     place('district', { ar: `قضاء ${p.ADM2_AR}`, en: `${p.ADM2_EN} District` }, lat, lon);
   }
   for (const f of src.adm3) {
     const p = props(f);
     // A district's centre sub-district is the district itself.
     if (/^markaz\b/i.test(p.ADM3_EN)) continue;
-    const [lon, lat] = labelPoint(shapeOf(f.geometry).polygons[0]);
+    const [lon, lat] = labelPoint(largest(shapeOf(f.geometry).polygons));
     place('subdistrict', { ar: `ناحية ${p.ADM3_AR}`, en: `${p.ADM3_EN} Sub-district` }, lat, lon);
   }
 
@@ -249,5 +248,3 @@ function largest(polys: Polygon[]): Polygon {
 export function loadAuthored(file?: string): GazetteerEntry[] {
   return Gazetteer.load(file).entries;
 }
-
-export { normalizeText };

@@ -31,17 +31,6 @@ export const EXTENT = 4096;
 const MINZ = '_minz';
 const MAXZ = '_maxz';
 
-/** x, y range of the tiles at zoom z that cover a longitude/latitude box. */
-export function tileRange(z: number, [w, s, e, n]: [number, number, number, number]): { x0: number; x1: number; y0: number; y1: number } {
-  const n2 = 2 ** z;
-  const tx = (lon: number) => Math.min(n2 - 1, Math.max(0, Math.floor(((lon + 180) / 360) * n2)));
-  const ty = (lat: number) => {
-    const r = (lat * Math.PI) / 180;
-    return Math.min(n2 - 1, Math.max(0, Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n2)));
-  };
-  return { x0: tx(w), x1: tx(e), y0: ty(n), y1: ty(s) };
-}
-
 function index(layer: TileLayer, maxZoom: number): GeoJSONVT {
   const features = layer.features.map((f) => ({
     type: 'Feature' as const,

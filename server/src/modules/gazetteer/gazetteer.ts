@@ -126,7 +126,8 @@ export class Gazetteer {
       }
     }
     for (const e of entries) {
-      if (NAME_RADIUS_M[e.kind] === 0) continue;
+      // The caption is Arabic: a place known only by a Latin spelling names no area.
+      if (NAME_RADIUS_M[e.kind] === 0 || !/[\u0600-\u06ff]/.test(e.ar)) continue;
       const key = cellKey(e.lat, e.lon);
       const list = this.cells.get(key);
       if (list) list.push(e);
