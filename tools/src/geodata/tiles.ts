@@ -64,7 +64,8 @@ export function* cutTiles(layers: TileLayer[], maxZoom: number, onTile?: (z: num
   while (stack.length > 0) {
     const [z, x, y] = stack.pop() as [number, number, number];
     const raw = indexes.map((ix) => ({ name: ix.name, tile: ix.vt.getTile(z, x, y) }));
-    if (raw.every((r) => r.tile === null)) continue;
+    // The index also hands out empty tiles (the siblings of a tile it cut on the way down).
+    if (raw.every((r) => r.tile === null || r.tile.features.length === 0)) continue;
     const parts: Record<string, GeoJSONVTTile> = {};
     for (const r of raw) {
       const t = atZoom(r.tile, z);
