@@ -721,10 +721,19 @@ function embeddedLayers(p: Palette): Layer[] {
     fill(id('urban'), 'landuse', classIn('residential'), p.residential, { 'fill-opacity': zoom(4, 0.6, 10, 1) }),
     fill(id('water'), 'water', POLYGONS, p.water),
     {
+      id: id('waterway-intermittent'),
+      type: 'line',
+      'source-layer': 'waterway',
+      minzoom: 9,
+      filter: all(LINES, ['==', ['get', 'intermittent'], 1]),
+      layout: { 'line-join': 'round' },
+      paint: { 'line-color': p.waterway, 'line-opacity': 0.6, 'line-width': zoom(9, 0.4, 14, 1.2, 18, 3), 'line-dasharray': [3, 2] },
+    },
+    {
       id: id('waterway'),
       type: 'line',
       'source-layer': 'waterway',
-      filter: LINES,
+      filter: all(LINES, ['!=', ['get', 'intermittent'], 1]),
       layout: { 'line-cap': 'round', 'line-join': 'round' },
       paint: {
         'line-color': p.waterway,

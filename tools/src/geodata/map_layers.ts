@@ -59,6 +59,66 @@ function poiClass(category: string | undefined): string {
 const ROAD_MINZOOM: Record<string, number> = { motorway: 4, trunk: 5, primary: 7, secondary: 9, tertiary: 10, minor: 12, service: 13 };
 const ROAD_LABEL_MINZOOM: Record<string, number> = { motorway: 8, trunk: 8, primary: 10, secondary: 11, tertiary: 12, minor: 13, service: 14 };
 
+const NAME_CELL_DEG = 0.05;
+const SAME_RIVER_M = 3000;
+
+/**
+ * The full-resolution river lines carry no names; a line that runs along a named country-scale river
+ * for most of its length is that river.
+ */
+function riverNamer(named: TileFeature[]): (line: number[][]) => Props | undefined {
+  const cells = new Map<string, { a: number[]; b: number[]; props: Props }[]>();
+  const key = (x: number, y: number) => `${Math.floor(x / NAME_CELL_DEG)}:${Math.floor(y / NAME_CELL_DEG)}`;
+  for (const f of named) {
+    if (!f.properties['name:ar']) continue;
+    const { name, 'name:ar': ar, 'name:en': en } = f.properties;
+    const props: Props = { name, 'name:ar': ar, ...(en ? { 'name:en': en } : {}) };
+    const lines = (f.geometry.type === 'LineString' ? [f.geometry.coordinates] : f.geometry.coordinates) as number[][][];
+    for (const line of lines) {
+      for (let i = 1; i < line.length; i++) {
+        const [a, b] = [line[i - 1], line[i]];
+        // Every cell the segment's box touches, widened by the reach, knows the segment.
+        const pad = SAME_RIVER_M / 100_000;
+        for (let x = Math.floor((Math.min(a[0], b[0]) - pad) / NAME_CELL_DEG); x <= Math.floor((Math.max(a[0], b[0]) + pad) / NAME_CELL_DEG); x++) {
+          for (let y = Math.floor((Math.min(a[1], b[1]) - pad) / NAME_CELL_DEG); y <= Math.floor((Math.max(a[1], b[1]) + pad) / NAME_CELL_DEG); y++) {
+            const k = `${x}:${y}`;
+            const list = cells.get(k);
+            if (list) list.push({ a, b, props });
+            else cells.set(k, [{ a, b, props }]);
+          }
+        }
+      }
+    }
+  }
+  return (line) => {
+    const votes = new Map<Props, number>();
+    for (const p of line) {
+      for (const seg of cells.get(key(p[0], p[1])) ?? []) {
+        if (metresToSegment(p, seg.a, seg.b) <= SAME_RIVER_M) {
+          votes.set(seg.props, (votes.get(seg.props) ?? 0) + 1);
+          break;
+        }
+      }
+    }
+    let best: Props | undefined;
+    let most = 0;
+    for (const [props, n] of votes) if (n > most) [best, most] = [props, n];
+    return most >= line.length * 0.6 ? best : undefined;
+  };
+}
+
+// Planar distance in metres, good enough over a few kilometres.
+function metresToSegment(p: number[], a: number[], b: number[]): number {
+  const kx = 111_320 * Math.cos((p[1] * Math.PI) / 180);
+  const ky = 110_540;
+  const [ax, ay, bx, by, px, py] = [a[0] * kx, a[1] * ky, b[0] * kx, b[1] * ky, p[0] * kx, p[1] * ky];
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len = dx * dx + dy * dy;
+  const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
 function names(ar: string | undefined, en: string | undefined, ckb?: string): Props {
   const p: Props = {};
   const local = ar ?? en;
@@ -103,9 +163,14 @@ export function mapLayers(src: Sources, data: PlaceData, roads: RoadFeature[] = 
     const en = (f.properties as { name?: string | null }).name ?? undefined;
     return { geometry: f.geometry, properties: { class: 'river', ...names(en ? RIVER_AR[en] : undefined, en) }, minzoom: 0, maxzoom: 9 };
   });
+  const nameOf = riverNamer(waterway);
   for (const s of src.gshhg) {
-    const cls = s.level >= 10 ? 'canal' : s.level <= 4 ? 'river' : 'stream';
-    waterway.push({ geometry: { type: 'LineString', coordinates: s.line }, properties: { class: cls }, minzoom: cls === 'river' ? 10 : 9 });
+    // Levels: up to 4 permanent rivers, 5 minor ones, 6 to 8 dry most of the year, 9 and up canals.
+    const cls = s.level >= 9 ? 'canal' : s.level <= 4 ? 'river' : 'stream';
+    const props: Props = { class: cls, intermittent: s.level >= 6 && s.level <= 8 ? 1 : 0 };
+    const named = cls === 'river' ? nameOf(s.line) : undefined;
+    if (named) Object.assign(props, named);
+    waterway.push({ geometry: { type: 'LineString', coordinates: s.line }, properties: props, minzoom: cls === 'river' ? 10 : 9 });
   }
 
   const landuse: TileFeature[] = src.urban.map((f: Feature) => ({ geometry: f.geometry, properties: { class: 'residential' }, minzoom: 4 }));
