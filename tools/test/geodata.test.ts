@@ -107,7 +107,8 @@ function writeFixture(dir: string): void {
     airports: fc([]),
     urban: fc([feature(box(42.7, 33.5, 42.9, 33.7), {})]),
     overture: fc([feature({ type: 'Point', coordinates: [44.5, 34.5] }, { names: { primary: 'مطعم الكوت Kut Restaurant' }, categories: { primary: 'restaurant' } })]),
-    gshhg: '> River Bin # 1, Level 11\n44\t34\n44.5\t34.5\n',
+    // A river along the named one, one far from it, and a canal.
+    gshhg: '> River Bin # 1, Level 2\n41\t35\n41.5\t34.5\n42\t34\n42.5\t33.5\n> River Bin # 2, Level 2\n45\t35\n45.5\t35.5\n> River Bin # 3, Level 11\n44\t34\n44.5\t34.5\n',
   };
   for (const [k, text] of Object.entries(files)) writeFileSync(join(dir, SOURCE_FILES[k as keyof typeof SOURCE_FILES]), text);
   writeFileSync(join(dir, 'gazetteer.json'), JSON.stringify({
@@ -146,6 +147,20 @@ describe('the data pack', () => {
     tiles.close();
     expect(meta).toMatchObject({ format: 'pbf', minzoom: '0', maxzoom: '14' });
     expect(meta.attribution).toContain('Natural Earth');
+  });
+
+  it('names a full-resolution river after the named river it runs along', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pack-'));
+    await build(dir);
+    const db = new Database(join(dir, PACK_FILES.tiles), { readonly: true });
+    const rivers = (db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = 10').all() as { tile_data: Buffer }[]).flatMap((r) => {
+      const l = new VectorTile(new PbfReader(gunzipSync(r.tile_data))).layers.waterway;
+      return l ? Array.from({ length: l.length }, (_, i) => l.feature(i).properties) : [];
+    });
+    db.close();
+    expect(rivers).toContainEqual({ class: 'river', intermittent: 0, name: 'دجلة', 'name:ar': 'دجلة', 'name:en': 'Tigris' });
+    expect(rivers).toContainEqual({ class: 'river', intermittent: 0 });
+    expect(rivers).toContainEqual({ class: 'canal', intermittent: 0 });
   });
 
   it('adds the roads of an import beside the pack as transportation layers', async () => {
