@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openMap as openMapPage, shotPixels } from './map_page';
 
 // The street tile service is out of reach here; the map of Iraq comes from our own server's pack.
 interface EmbeddedMap {
@@ -23,14 +24,7 @@ async function openMap(page: Page, theme: 'night' | 'day') {
     }
     return route.fulfill({ status: 204, body: '' });
   });
-  await page.addInitScript((t) => {
-    const put = (k: string, v: unknown, type: string) => localStorage.setItem(`tarqiva.${k}`, JSON.stringify({ t: type, v }));
-    put('map_mode', 'full', 'text');
-    put('theme', t, 'text');
-    put('onboarded', true, 'bool');
-  }, theme);
-  await page.goto('/');
-  await page.waitForFunction(() => !!(window as unknown as WithMap).__tarqivaMap?.getLayer('me-car'), undefined, { timeout: 30_000 });
+  await openMapPage(page, theme);
 }
 
 async function view(page: Page, center: [number, number], zoom: number) {
@@ -46,23 +40,13 @@ const drawn = (page: Page, layer: string) =>
   page.evaluate((id) => (window as unknown as WithMap).__tarqivaMap!.queryRenderedFeatures({ layers: [id] }).map((f) => f.properties), layer);
 
 /** How many pixels of a small square around a map point have the colour, from a screenshot. */
-async function pixelsNear(page: Page, shot: Buffer, at: [number, number], hex: string, radius = 4): Promise<number> {
+async function pixelsNear(page: Page, shot: Buffer, at: [number, number], hex: string, r = 4): Promise<number> {
   const p = await page.evaluate((lngLat) => (window as unknown as WithMap).__tarqivaMap!.project(lngLat), at);
-  return page.evaluate(async ({ src, x, y, r, hex }) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const d = g.getImageData(x - r, y - r, 2 * r + 1, 2 * r + 1).data;
-    const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) if (want.every((v, k) => Math.abs(d[i + k] - v) <= 40)) n++;
-    return n;
-  }, { src: `data:image/png;base64,${shot.toString('base64')}`, x: Math.round(p.x), y: Math.round(p.y), r: radius, hex });
+  const d = await shotPixels(page, shot, Math.round(p.x) - r, Math.round(p.y) - r, 2 * r + 1, 2 * r + 1);
+  const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  let n = 0;
+  for (let i = 0; i < d.length; i += 4) if (want.every((v, k) => Math.abs(d[i + k] - v) <= 40)) n++;
+  return n;
 }
 
 test.beforeEach(() => {
