@@ -79,7 +79,8 @@ async function tileThroughput(packDir: string): Promise<{ perSecond: number; byt
     Array.from({ length: 16 }, async () => {
       while (next < rows.length) {
         const { z, x, r } = rows[next++];
-        bytes += await fetchTile(z, x, 2 ** z - 1 - r);
+        const n = await fetchTile(z, x, 2 ** z - 1 - r);
+        bytes += n;
       }
     }),
   );
