@@ -1,17 +1,19 @@
 // Writes the data pack: the map tiles as MBTiles, the search index and the sub-district outlines.
 // The same sources give the same bytes: no clocks, sorted rows, fixed gzip settings.
-import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { GAZETTEER_FILE } from '../../../server/src/modules/gazetteer/gazetteer.js';
+import { PACK_FILES as SERVED_FILES } from '../../../server/src/modules/gazetteer/pack.js';
 import { mapLayers, type RoadFeature } from './map_layers.js';
 import { buildPlaces, loadAuthored } from './places.js';
 import { ATTRIBUTIONS, OSM_ATTRIBUTION, readSources, SOURCE_FILES } from './sources.js';
 import { cutTiles, type Tile } from './tiles.js';
 
-export const PACK_FILES = { tiles: 'iraq.mbtiles', places: 'places.json', areas: 'areas.json', manifest: 'pack.json', roads: 'roads.geojsonl' } as const;
+/** What the server reads, and the roads an OpenStreetMap import leaves beside them. */
+export const PACK_FILES = { ...SERVED_FILES, roads: 'roads.geojsonl' } as const;
 export const MAX_ZOOM = 14;
 export const BOUNDS: [number, number, number, number] = [38.7, 29.0, 48.8, 37.4];
 
@@ -138,8 +140,4 @@ export async function buildPack(opts: PackOptions): Promise<PackSummary> {
   // The manifest goes last: its presence and time say the pack is whole.
   for (const f of [PACK_FILES.tiles, PACK_FILES.places, PACK_FILES.areas, PACK_FILES.manifest]) renameSync(tmp(f), join(opts.packDir, f));
   return { tiles: tiles.length, tileBytes: bytes, entries: data.entries.length, subDistricts: data.areas.subDistricts.length, roads: roads.length, ms: performance.now() - started };
-}
-
-export function readManifest(packDir: string): { attribution: { id: string; text: string }[] } {
-  return JSON.parse(readFileSync(join(packDir, PACK_FILES.manifest), 'utf8')) as { attribution: { id: string; text: string }[] };
 }
