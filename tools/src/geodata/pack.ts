@@ -91,8 +91,10 @@ function writeMbtiles(file: string, tiles: Tile[], meta: Record<string, string>)
 export async function buildPack(opts: PackOptions): Promise<PackSummary> {
   const started = performance.now();
   const log = opts.progress ?? (() => {});
+  log('geodata: reading the sources…');
   const src = readSources(opts.sourceDir);
   const authored = loadAuthored(opts.gazetteerFile);
+  log('geodata: placing every name in its sub-district…');
   const data = buildPlaces(src, authored);
   const roads = await readRoads(join(opts.packDir, PACK_FILES.roads));
   const layers = mapLayers(src, data, roads);
@@ -110,6 +112,7 @@ export async function buildPack(opts: PackOptions): Promise<PackSummary> {
     }
   }
   tiles.sort((a, b) => a.z - b.z || a.x - b.x || a.y - b.y);
+  log(`geodata: writing ${tiles.length} tiles…`);
 
   mkdirSync(opts.packDir, { recursive: true });
   const vectorLayers = layers.map((l) => ({ id: l.name, fields: {}, minzoom: 0, maxzoom: MAX_ZOOM }));
