@@ -124,7 +124,7 @@ function names(ar: string | undefined, en: string | undefined, ckb?: string): Pr
   const local = ar ?? en;
   if (local) p.name = local;
   if (ar) p['name:ar'] = ar;
-  if (en) p['name:en'] = en;
+  if (en && en !== ar) p['name:en'] = en;
   if (ckb) p['name:ckb'] = ckb;
   return p;
 }
