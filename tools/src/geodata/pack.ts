@@ -1,5 +1,6 @@
 // Writes the data pack: the map tiles as MBTiles, the search index and the sub-district outlines.
 // The same sources give the same bytes: no clocks, sorted rows, fixed gzip settings.
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
@@ -138,6 +139,8 @@ export async function buildPack(opts: PackOptions): Promise<PackSummary> {
     maxzoom: MAX_ZOOM,
     bounds: BOUNDS,
     counts: { tiles: tiles.length, entries: data.entries.length, subDistricts: data.areas.subDistricts.length, roads: roads.length },
+    // Changes with any tile, so the server's cache tags do too.
+    tilesHash: tiles.reduce((h, t) => h.update(t.data), createHash('sha1')).digest('hex'),
   };
   writeFileSync(tmp(PACK_FILES.manifest), JSON.stringify(manifest, null, 1) + '\n');
   // The manifest goes last: its presence and time say the pack is whole.

@@ -10,6 +10,8 @@ export interface PackManifest {
   attribution: { id: string; text: string }[];
   maxzoom: number;
   bounds: [number, number, number, number];
+  /** Digest of every tile, written by the builder. */
+  tilesHash?: string;
 }
 
 export interface Places {

@@ -28,7 +28,7 @@ export default async function tiles(app: FastifyInstance): Promise<void> {
   const read = db?.prepare<[number, number, number], { tile_data: Buffer }>('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?');
   const maxzoom = db ? (manifest?.maxzoom ?? MAX_ZOOM) : 0;
   const attribution = (manifest?.attribution ?? []).map((a) => a.text).join(' · ');
-  const packTag = createHash('sha1').update(JSON.stringify(manifest ?? {})).digest('hex').slice(0, 12);
+  const packTag = (manifest?.tilesHash ?? createHash('sha1').update(JSON.stringify(manifest ?? {})).digest('hex')).slice(0, 12);
 
   app.get('/tiles/iraq.json', async (req, reply) => {
     reply.header('cache-control', JSON_CACHE);
