@@ -60,8 +60,9 @@ describe.skipIf(!packDir)('server on the data pack', () => {
 
   it('gives a TileJSON that credits every source of the pack, on the host the app asked', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/tiles/iraq.json', headers: { host: 'tarqiva.example:8443' } });
-    const tj = r.json() as { tiles: string[]; maxzoom: number; attribution: string };
+    const tj = r.json() as { tiles: string[]; maxzoom: number; attribution: string; vector_layers: { id: string }[] };
     expect(tj.tiles).toEqual(['http://tarqiva.example:8443/tiles/{z}/{x}/{y}.pbf']);
+    expect(tj.vector_layers.map((l) => l.id)).toEqual(expect.arrayContaining(['boundary', 'water', 'waterway', 'landuse', 'place', 'aerodrome_label']));
     expect(tj.maxzoom).toBe(14);
     for (const c of PACK_CREDITS) expect(tj.attribution).toContain(c.text);
     expect(r.headers['cache-control']).toMatch(/max-age/);

@@ -27,6 +27,8 @@ export default async function tiles(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => db?.close());
   const read = db?.prepare<[number, number, number], { tile_data: Buffer }>('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?');
   const maxzoom = db ? (manifest?.maxzoom ?? MAX_ZOOM) : 0;
+  const layersJson = db?.prepare<[], { value: string }>("SELECT value FROM metadata WHERE name = 'json'").get()?.value;
+  const vectorLayers = layersJson ? (JSON.parse(layersJson) as { vector_layers: unknown[] }).vector_layers : [];
   const attribution = (manifest?.attribution ?? []).map((a) => a.text).join(' · ');
   const packTag = (manifest?.tilesHash ?? createHash('sha1').update(JSON.stringify(manifest ?? {})).digest('hex')).slice(0, 12);
 
@@ -41,6 +43,7 @@ export default async function tiles(app: FastifyInstance): Promise<void> {
       maxzoom,
       bounds: manifest?.bounds ?? [38.7, 29.0, 48.8, 37.4],
       attribution,
+      vector_layers: vectorLayers,
     };
   });
 
