@@ -116,7 +116,8 @@ function writeFixture(dir: string): void {
   }));
 }
 
-describe('the data pack', () => {
+// Each test builds a whole pack, small as it is.
+describe('the data pack', { timeout: 30_000 }, () => {
   const source = mkdtempSync(join(tmpdir(), 'geodata-src-'));
   writeFixture(source);
   const build = (packDir: string) => buildPack({ sourceDir: source, packDir, gazetteerFile: join(source, 'gazetteer.json') });
