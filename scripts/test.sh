@@ -11,6 +11,8 @@ source scripts/ensure-chromium.sh
 
 npm run typecheck
 npm run lint
+# The map pack of Iraq, when the public data folder is there and the pack is older than it.
+npm run build:geodata -w tools
 npm run test:unit
 bash scripts/server-pg-tests.sh
 npm run test:e2e

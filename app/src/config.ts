@@ -32,6 +32,8 @@ export interface BuildConfig {
   environment: string;
   /** Vector tiles in the OpenMapTiles schema: a TileJSON address or a {z}/{x}/{y} template. */
   tilesUrl: string;
+  /** TileJSON of the backend's own map of Iraq, drawn beneath the street tiles. */
+  packTilesUrl: string;
 }
 
 export const APP_VERSION = '0.6.4';
@@ -76,6 +78,7 @@ export function makeBuildConfig(env: Env, origin: string): BuildConfig {
     release: `tarqiva@${APP_VERSION}`,
     environment: 'beta',
     tilesUrl: text(env, 'VITE_TILES_URL') ?? 'https://tiles.openfreemap.org/planet',
+    packTilesUrl: `${backend}/tiles/iraq.json`,
   };
 }
 

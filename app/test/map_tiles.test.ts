@@ -6,6 +6,7 @@ const STYLE = JSON.stringify({
   glyphs: 'assets/glyphs/{fontstack}/{range}.pbf',
   sources: {
     openmaptiles: { type: 'vector', url: '{TILES_URL}' },
+    iraq: { type: 'vector', url: '{PACK_URL}' },
     outline: { type: 'geojson', data: 'assets/iraq_border.geojson' },
   },
   layers: [],
@@ -25,6 +26,29 @@ describe('style addresses', () => {
     const s = resolveStyle(STYLE, 'https://t.example/{z}/{x}/{y}.pbf', base) as { sources: Record<string, Record<string, unknown>> };
     expect(s.sources.openmaptiles).toEqual({ type: 'vector', tiles: ['tqnet://https://t.example/{z}/{x}/{y}.pbf'] });
     expect(ungated(gated('https://t.example/1/2/3.pbf'))).toBe('https://t.example/1/2/3.pbf');
+  });
+});
+
+describe('the map of Iraq from our own server', () => {
+  it('is asked for at the backend, past the gate, so it draws while the street tiles cannot', () => {
+    const base = 'https://app.example/tarqiva/index.html';
+    const s = resolveStyle(STYLE, 'https://tiles.example/planet', base, 'https://api.example/tiles/iraq.json') as { sources: Record<string, Record<string, unknown>> };
+    expect(s.sources.iraq).toEqual({ type: 'vector', url: 'https://api.example/tiles/iraq.json' });
+    const local = resolveStyle(STYLE, 'https://tiles.example/planet', base) as { sources: Record<string, Record<string, unknown>> };
+    expect(local.sources.iraq.url).toBe('https://app.example/tarqiva/tiles/iraq.json');
+  });
+
+  it('hears once when the street tiles go and once when they come back', () => {
+    let now = 0;
+    const heard: boolean[] = [];
+    const gate = new TileGate(() => now, () => {}, (reachable) => heard.push(reachable));
+    gate.succeeded();
+    gate.failed(new TypeError('Failed to fetch'));
+    now = 10_000;
+    gate.failed(new TypeError('Failed to fetch'));
+    gate.succeeded();
+    gate.succeeded();
+    expect(heard).toEqual([false, true]);
   });
 });
 

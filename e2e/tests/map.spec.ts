@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openMap, shotPixels } from './map_page';
 
 // The app's own sources and layers, in the order a full style load adds them.
 const SOURCES = ['mask', 'border', 'routes-alt', 'route', 'dest', 'reports', 'activity', 'moments', 'convoy', 'hot',
@@ -40,17 +41,7 @@ declare global {
   }
 }
 
-/** Full map, onboarding done, a fixed theme; the tile server is unreachable from the test machine. */
-async function openMap(page: Page, theme: 'night' | 'day' = 'night') {
-  await page.addInitScript((t) => {
-    const put = (k: string, v: unknown, type: string) => localStorage.setItem(`tarqiva.${k}`, JSON.stringify({ t: type, v }));
-    put('map_mode', 'full', 'text');
-    put('theme', t, 'text');
-    put('onboarded', true, 'bool');
-  }, theme);
-  await page.goto('/');
-  await page.waitForFunction(() => !!window.__tarqivaMap?.getLayer('me-car'), undefined, { timeout: 30_000 });
-}
+// The tile server is unreachable from the test machine.
 
 async function settled(page: Page) {
   await page.waitForFunction(() => {
@@ -71,21 +62,6 @@ async function drawTrip(page: Page) {
 
 const rendered = (page: Page, layer: string) =>
   page.evaluate((id) => window.__tarqivaMap!.queryRenderedFeatures({ layers: [id] }).length, layer);
-
-/** The RGBA bytes of a rectangle of a screenshot, row by row, decoded by the page. */
-async function shotPixels(page: Page, shot: Buffer, x: number, y: number, width: number, height: number): Promise<number[]> {
-  return page.evaluate(async ({ src, x, y, width, height }) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return Array.from(g.getImageData(x, y, width, height).data);
-  }, { src: `data:image/png;base64,${shot.toString('base64')}`, x, y, width, height });
-}
 
 /** The colour of the screenshot pixel where a map point is drawn. */
 async function colourAt(page: Page, shot: Buffer, at: [number, number]): Promise<[number, number, number]> {

@@ -13,6 +13,7 @@ import { registerModules } from './modules/index.js';
 import { housekeeping } from './housekeeping.js';
 import { startBots } from './bots.js';
 import type { Settings } from './settings.js';
+import { loadPlaces } from './modules/gazetteer/pack.js';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -84,6 +85,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('limiter', new RateLimiter());
+  app.decorate('places', loadPlaces(settings.packDir));
   app.decorateRequest('driver', null);
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
@@ -118,8 +120,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // Route pattern only: ids, codes and coordinates in the path or query stay out of the log.
     const route = req.routeOptions.url ?? 'unmatched';
     const line = { method: req.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    // Presence comes every 4 s from every driver: its successes only at debug level.
-    if (route === '/api/presence' && reply.statusCode < 400) req.log.debug(line, 'request');
+    // Presence comes every 4 s from every driver, map tiles by the dozen: their successes only at debug level.
+    if ((route === '/api/presence' || route.startsWith('/tiles/')) && reply.statusCode < 400) req.log.debug(line, 'request');
     else req.log.info(line, 'request');
   });
 

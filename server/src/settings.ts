@@ -56,7 +56,7 @@ export interface Settings {
   nearbyCacheMs: number;
   /** Routing, search and weather services, and the number of server processes. */
   outside: OutsideSettings;
-  /** Data pack folder: map tiles, search index, routing graph. */
+  /** Folder of the data pack (map tiles and place index); empty or missing: the built-in gazetteer only. */
   packDir: string;
   /** OSM extract imported into the pack at start when the graph is missing or older; empty: none. */
   osmExtract: string;
@@ -119,12 +119,13 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     housekeepingMs: num(env.HOUSEKEEPING_MS, 60_000),
     nearbyCacheMs: Math.max(0, num(env.NEARBY_CACHE_MS, 3000)),
     outside: loadOutsideSettings(env),
-    packDir: path.resolve(env.PACK_DIR ?? path.resolve(here, '../.pack')),
+    // npm runs the server in its own folder; a relative setting means the folder it was typed in.
+    packDir: env.PACK_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.PACK_DIR) : path.resolve(here, '../.pack'),
     osmExtract: env.OSM_EXTRACT ?? '',
   };
 }
 
-/** Settings for tests: in-memory database, no bots, no timers, quiet logs, every read fresh. */
+/** Settings for tests: in-memory database, no bots, no timers, quiet logs, every read fresh, no data pack. */
 export function testSettings(over: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, nearbyCacheMs: 0, ...over };
+  return { ...loadSettings({}), dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, nearbyCacheMs: 0, packDir: '', ...over };
 }

@@ -2,12 +2,15 @@ import type { Db } from './db/index.js';
 import type { AuthDriver } from './lib/auth.js';
 import type { RateLimiter } from './lib/rate.js';
 import type { Settings } from './settings.js';
+import type { Places } from './modules/gazetteer/pack.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
     limiter: RateLimiter;
+    /** Place search and area names: the data pack when there is one, else the built-in gazetteer. */
+    places: Places;
   }
   interface FastifyRequest {
     /** Set by requireDriver on authorised routes. */

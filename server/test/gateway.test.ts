@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import gateway from '../src/modules/gateway/routes.js';
 import { loadOutsideSettings, type OutsideSettings } from '../src/outside_settings.js';
+import { loadPlaces } from '../src/modules/gazetteer/pack.js';
 
 interface StandIn {
   url: string;
@@ -42,6 +43,7 @@ const apps: FastifyInstance[] = [];
 async function gatewayWith(over: Partial<OutsideSettings>): Promise<FastifyInstance> {
   const app = Fastify();
   app.decorate('settings', { outside: { ...loadOutsideSettings({}), upstreamTimeoutMs: 300, ...over } } as never);
+  app.decorate('places', loadPlaces(''));
   await app.register(gateway);
   apps.push(app);
   return app;

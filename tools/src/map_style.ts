@@ -2,7 +2,7 @@
 // themes share every layer, filter and zoom rule; only the palette differs, so a fix to the map
 // reaches both themes at once.
 // The tile address is left as the placeholder the app fills in when it loads a style.
-import { TILES_URL_PLACEHOLDER } from '../../app/src/platform/web/resolve_style';
+import { PACK_URL_PLACEHOLDER, TILES_URL_PLACEHOLDER } from '../../app/src/platform/web/resolve_style';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type Layer = { id: string; type: string; [key: string]: Json };
@@ -167,6 +167,9 @@ export const DAY: Palette = {
 export const STYLE_FILES = { night: 'map_style.json', day: 'map_style_day.json' } as const;
 
 export const SOURCE = 'openmaptiles';
+/** The map of Iraq our own server serves from its data pack; drawn beneath the street map. */
+export const EMBEDDED_SOURCE = 'iraq';
+export const EMBEDDED_PREFIX = 'iraq-';
 /** Relative to the app; the app makes it absolute against its own address. */
 export const GLYPHS_URL = 'assets/glyphs/{fontstack}/{range}.pbf';
 export const FONT = ['Noto Sans Bold'];
@@ -405,6 +408,8 @@ function label(id: string, sourceLayer: string, filter: Json, layout: Record<str
 export function layers(p: Palette): Layer[] {
   const out: Layer[] = [];
   out.push({ id: 'background', type: 'background', paint: { 'background-color': p.land } });
+  // Offline only these show; online the street map draws over them.
+  out.push(...embeddedLayers(p));
 
   // Ground.
   out.push(fill('landcover-sand', 'landcover', classIn('sand'), p.sand, { 'fill-opacity': 0.8 }));
@@ -675,6 +680,102 @@ export function layers(p: Palette): Layer[] {
   return out;
 }
 
+// The embedded map: governorates, rivers, lakes, built-up areas and place names of the whole country
+// from the server's own pack, so the map is never blank without the street tiles.
+function embeddedLayers(p: Palette): Layer[] {
+  const id = (name: string) => EMBEDDED_PREFIX + name;
+  const place = (name: string, classes: string[], size: Json, color: string, halo: number, minzoom: number, maxzoom?: number): Layer => {
+    const layer: Layer = {
+      id: id(name),
+      type: 'symbol',
+      'source-layer': 'place',
+      minzoom,
+      filter: classIn(...classes),
+      layout: { 'text-field': NAME, 'text-font': FONT, 'text-size': size, 'text-max-width': 8, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] },
+      paint: { 'text-color': color, 'text-halo-color': p.placeHalo, 'text-halo-width': halo },
+    };
+    if (maxzoom !== undefined) layer.maxzoom = maxzoom;
+    return layer;
+  };
+  const road = (g: RoadGroup): Layer[] => [
+    {
+      id: id(`road-${g.id}-casing`),
+      type: 'line',
+      'source-layer': 'transportation',
+      minzoom: g.id === 'minor' ? 13 : g.minzoom,
+      filter: all(LINES, classIn(...g.classes)),
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: { 'line-color': g.casing(p), 'line-width': g.casingWidth },
+    },
+    {
+      id: id(`road-${g.id}`),
+      type: 'line',
+      'source-layer': 'transportation',
+      minzoom: g.minzoom,
+      filter: all(LINES, classIn(...g.classes)),
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: { 'line-color': g.fill(p), 'line-width': g.width },
+    },
+  ];
+  const layers: Layer[] = [
+    fill(id('urban'), 'landuse', classIn('residential'), p.residential, { 'fill-opacity': zoom(4, 0.6, 10, 1) }),
+    fill(id('water'), 'water', POLYGONS, p.water),
+    {
+      id: id('waterway-intermittent'),
+      type: 'line',
+      'source-layer': 'waterway',
+      minzoom: 9,
+      filter: all(LINES, ['==', ['get', 'intermittent'], 1]),
+      layout: { 'line-join': 'round' },
+      paint: { 'line-color': p.waterway, 'line-opacity': 0.6, 'line-width': zoom(9, 0.4, 14, 1.2, 18, 3), 'line-dasharray': [3, 2] },
+    },
+    {
+      id: id('waterway'),
+      type: 'line',
+      'source-layer': 'waterway',
+      filter: all(LINES, ['!=', ['get', 'intermittent'], 1]),
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: {
+        'line-color': p.waterway,
+        'line-width': ['interpolate', ['exponential', 1.4], ['zoom'], ...([[4, 0.9, 0, 0], [7, 1.6, 0.3, 0.4], [10, 2.4, 0.6, 0.8], [14, 6, 1.6, 2], [18, 18, 5, 6]] as const).flatMap(
+          ([z, river, stream, canal]): Json[] => [z, ['match', ['get', 'class'], 'river', river, 'canal', canal, stream]],
+        )],
+      },
+    },
+    {
+      id: id('boundary-district'),
+      type: 'line',
+      'source-layer': 'boundary',
+      minzoom: 8,
+      filter: ['==', ['get', 'admin_level'], 6],
+      layout: { 'line-join': 'round' },
+      paint: { 'line-color': p.boundaryState, 'line-width': zoom(8, 0.4, 14, 1), 'line-opacity': 0.6, 'line-dasharray': [2, 2] },
+    },
+    {
+      id: id('boundary-state'),
+      type: 'line',
+      'source-layer': 'boundary',
+      filter: ['==', ['get', 'admin_level'], 4],
+      layout: { 'line-join': 'round' },
+      paint: { 'line-color': p.boundaryState, 'line-width': zoom(4, 0.7, 12, 1.8), 'line-dasharray': [3, 2] },
+    },
+    ...ROADS.flatMap(road),
+    label(id('road-label'), 'transportation_name', LINES, { 'symbol-placement': 'line', 'text-size': zoom(12, 10, 15, 12, 18, 15), 'text-max-angle': 30, 'symbol-spacing': 320 }, { 'text-color': p.roadLabel, 'text-halo-color': p.roadHalo, 'text-halo-width': 1.6 }, 12),
+    label(id('waterway-label'), 'waterway', all(LINES, ['has', 'name']), { 'symbol-placement': 'line', 'text-size': zoom(6, 10, 14, 13), 'symbol-spacing': 350, 'text-max-angle': 30 }, { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 }, 6),
+    label(id('water-label'), 'water_name', ['match', ['geometry-type'], ['Point', 'MultiPoint'], true, false], { 'text-size': zoom(6, 11, 14, 15), 'text-max-width': 7 }, { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 }, 6),
+    label(id('airport-label'), 'aerodrome_label', ['has', 'iata'], { 'icon-image': 'poi-airport', 'icon-size': 0.42, 'text-size': zoom(9, 10, 14, 13), 'text-anchor': 'top', 'text-offset': [0, 1.2], 'text-max-width': 9, 'text-optional': true }, { 'text-color': p.poiLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 }, 8),
+    label(id('poi'), 'poi', ['has', 'name'], { 'icon-image': poiIcon('poig-'), 'icon-size': 0.34, 'text-size': 10, 'text-anchor': 'top', 'text-offset': [0, 1], 'text-max-width': 8, 'text-optional': true }, { 'text-color': p.poiLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 }, 15),
+    place('place-suburb', ['neighbourhood', 'suburb', 'quarter'], zoom(11, 10, 16, 14), p.suburbLabel, 1.8, 11),
+    place('place-village', ['village', 'hamlet'], zoom(10, 10, 15, 13), p.villageLabel, 1.8, 10),
+    place('place-town', ['town'], zoom(6, 10, 14, 16), p.townLabel, 1.8, 6),
+    // A capital's name wins over its governorate's where the two meet.
+    place('place-state', ['state'], zoom(4, 10, 8, 14), p.suburbLabel, 1.6, 4, 9),
+    place('place-city', ['city'], zoom(3, 11, 10, 17, 14, 22), p.cityLabel, 2, 3),
+    place('place-country', ['country'], zoom(3, 12, 6, 17), p.countryLabel, 2, 0, 6),
+  ];
+  return layers.map((l) => ({ ...l, source: EMBEDDED_SOURCE }));
+}
+
 export function buildStyle(p: Palette): Record<string, Json> {
   return {
     version: 8,
@@ -683,6 +784,10 @@ export function buildStyle(p: Palette): Record<string, Json> {
     center: [43.7, 33.2],
     zoom: 5.6,
     sources: {
+      [EMBEDDED_SOURCE]: {
+        type: 'vector',
+        url: PACK_URL_PLACEHOLDER,
+      },
       [SOURCE]: {
         type: 'vector',
         url: TILES_URL_PLACEHOLDER,

@@ -11,6 +11,7 @@ import phone from './phone/routes.js';
 import area from './area/routes.js';
 import routing from './routing/routes.js';
 import gateway from './gateway/routes.js';
+import tiles from './tiles/routes.js';
 
 /**
  * Every resource is a Fastify plugin `modules/<name>/routes.ts` (default export) that declares its
@@ -29,6 +30,7 @@ const modules: ((app: FastifyInstance) => Promise<void>)[] = [
   area,
   routing,
   gateway,
+  tiles,
 ];
 
 export async function registerModules(app: FastifyInstance): Promise<void> {

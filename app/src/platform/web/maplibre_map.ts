@@ -41,10 +41,14 @@ function ensureRtlPlugin(log: (line: string) => void): void {
 }
 
 let gate: TileGate | undefined;
+/** Views that want to know whether the street tiles can be reached; the gate is shared by all. */
+const tileWatchers = new Set<(reachable: boolean) => void>();
 
 function ensureTileProtocol(log: (line: string) => void): void {
   if (gate) return;
-  const g = new TileGate(() => Date.now(), log);
+  const g = new TileGate(() => Date.now(), log, (reachable) => {
+    for (const w of [...tileWatchers]) w(reachable);
+  });
   gate = g;
   maplibregl.addProtocol(GATED_SCHEME, async (params, abort) => {
     const url = ungated(params.url);
@@ -92,6 +96,10 @@ function decodedImage(href: string): Promise<ImageBitmap> {
 
 export interface MaplibreViewOptions {
   tilesUrl: string;
+  /** TileJSON of the server's own map of Iraq. */
+  packUrl: string;
+  /** Told when the street tiles stop or start being reachable. */
+  onStreetTiles?: (reachable: boolean) => void;
   /** The address the app was loaded from; relative asset paths resolve against it. */
   baseUrl: string;
   /** Catalogue PNGs are drawn at this many image pixels per screen point. */
@@ -281,11 +289,13 @@ export function createMaplibreView(
   if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
   ensureRtlPlugin(options.log);
   ensureTileProtocol(options.log);
+  const watcher = options.onStreetTiles;
+  if (watcher) tileWatchers.add(watcher);
   const { southwest: sw, northeast: ne } = settings.targetBounds;
   const cam = settings.initialCamera;
   const map = new maplibregl.Map({
     container,
-    style: resolveStyle(styleText, options.tilesUrl, options.baseUrl) as unknown as maplibregl.StyleSpecification,
+    style: resolveStyle(styleText, options.tilesUrl, options.baseUrl, options.packUrl) as unknown as maplibregl.StyleSpecification,
     center: lngLat(cam.target),
     zoom: cam.zoom,
     bearing: cam.bearing,
@@ -395,10 +405,11 @@ export function createMaplibreView(
   return {
     handle,
     setStyle(text: string) {
-      map.setStyle(resolveStyle(text, options.tilesUrl, options.baseUrl) as unknown as maplibregl.StyleSpecification, { diff: false });
+      map.setStyle(resolveStyle(text, options.tilesUrl, options.baseUrl, options.packUrl) as unknown as maplibregl.StyleSpecification, { diff: false });
     },
     destroy() {
       cancelPress();
+      if (watcher) tileWatchers.delete(watcher);
       map.remove();
     },
   };

@@ -2,6 +2,8 @@
 // setting) and a glyphs path relative to the app. The renderer needs absolute addresses.
 
 export const TILES_URL_PLACEHOLDER = '{TILES_URL}';
+/** The TileJSON of the map of Iraq our own server serves; not gated, so it draws while the street tiles cannot. */
+export const PACK_URL_PLACEHOLDER = '{PACK_URL}';
 /** Tile requests go through this scheme so an unreachable tile server is asked only now and then. */
 export const GATED_SCHEME = 'tqnet';
 
@@ -21,16 +23,22 @@ interface SourceLike {
 }
 
 /**
- * `tilesUrl` is either a TileJSON address or a tile template with {z}/{x}/{y}; `base` is the address
- * the app was loaded from. Returns the style object ready for the renderer.
+ * `tilesUrl` is either a TileJSON address or a tile template with {z}/{x}/{y}; `packUrl` is the
+ * TileJSON of our own server's map of Iraq; `base` is the address the app was loaded from. Returns
+ * the style object ready for the renderer. Only the street tiles go through the gate: our own map
+ * must keep drawing while they cannot be reached.
  */
-export function resolveStyle(text: string, tilesUrl: string, base: string): Record<string, unknown> {
+export function resolveStyle(text: string, tilesUrl: string, base: string, packUrl = 'tiles/iraq.json'): Record<string, unknown> {
   const style = JSON.parse(text) as Record<string, unknown>;
   if (typeof style.glyphs === 'string') style.glyphs = absolute(style.glyphs, base);
   if (typeof style.sprite === 'string') style.sprite = absolute(style.sprite, base);
   const sources = (style.sources ?? {}) as Record<string, SourceLike>;
   for (const source of Object.values(sources)) {
     if (source.type !== 'vector' && source.type !== 'raster') continue;
+    if (source.url === PACK_URL_PLACEHOLDER) {
+      source.url = absolute(packUrl, base);
+      continue;
+    }
     if (source.url === TILES_URL_PLACEHOLDER) {
       if (tilesUrl.includes('{z}')) {
         delete source.url;
@@ -63,9 +71,11 @@ export class TileGate {
   private failures = 0;
   private closedUntil = 0;
 
+  /** `report` hears each change between reachable and not, as the log does. */
   constructor(
     private readonly now: () => number,
     private readonly log: (line: string) => void,
+    private readonly report: (reachable: boolean) => void = () => {},
   ) {}
 
   get open(): boolean {
@@ -73,13 +83,19 @@ export class TileGate {
   }
 
   succeeded(): void {
-    if (this.failures > 0) this.log('TILES back online');
+    if (this.failures > 0) {
+      this.log('TILES back online');
+      this.report(true);
+    }
     this.failures = 0;
     this.closedUntil = 0;
   }
 
   failed(error: unknown): void {
-    if (this.failures === 0) this.log(`TILES offline: ${String(error)}`);
+    if (this.failures === 0) {
+      this.log(`TILES offline: ${String(error)}`);
+      this.report(false);
+    }
     this.failures++;
     this.closedUntil = this.now() + Math.min(60000, 2000 * 2 ** (this.failures - 1));
   }

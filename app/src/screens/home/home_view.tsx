@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'preact/hooks';
 import type { Platform } from '../../platform/types';
 import { requestCompassPermission } from '../../platform/web/compass';
+import { StreetTilesNotice } from '../../components/street_tiles_notice';
 import { SnackbarHost } from '../../ui/snackbar';
 import { StartCover } from '../../ui/start_cover';
 import { HomeController, type ToastHost } from './controller';
@@ -47,6 +48,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
           <MapView c={c} />
         </div>
       )}
+      <StreetTilesNotice shown={st.streetTilesOffline && st.style !== undefined} />
       {cover}
       {c.sheet && <div class="sheet-layer">{c.sheet.render()}</div>}
       <SnackbarHost bind={bindToasts} />

@@ -95,6 +95,11 @@ export function MapView({ c }: { c: HomeController }) {
       onPointerDown: () => onMapPointerDown(c),
     }, {
       tilesUrl: buildConfig.tilesUrl,
+      packUrl: buildConfig.packTilesUrl,
+      onStreetTiles: (reachable) =>
+        c.setState((st) => {
+          st.streetTilesOffline = !reachable;
+        }),
       baseUrl: document.baseURI,
       imagePixelRatio: MAP_IMAGE_PIXEL_RATIO,
       imageManifestUrl: 'assets/map_images.json',

@@ -69,6 +69,8 @@ export interface HomeState {
   autoSafe: boolean;
   safeMap: boolean;
   splash: boolean;
+  /** The street tiles cannot be reached; only the embedded map of Iraq draws. */
+  streetTilesOffline: boolean;
   layersReady: boolean;
   labelsReady: boolean;
   carsReady: boolean;
@@ -179,6 +181,7 @@ export function initialHomeState(): HomeState {
     autoSafe: false,
     safeMap: false,
     splash: true,
+    streetTilesOffline: false,
     layersReady: false,
     labelsReady: false,
     carsReady: false,

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { TtlCache } from '../../lib/ttl_cache.js';
 import { outsideOf } from '../../outside_settings.js';
 import { weekStart } from '../contest/rules.js';
-import { gazetteer } from '../gazetteer/gazetteer.js';
 import { HEAT_MAX_CELLS, HEAT_RADIUS_M, HOT_RADIUS_M, heatCells, heatNear, hotNear, hotPlaces, type HeatCell, type HotPlace } from './activity.js';
 import { fetchWeather, type Weather } from './weather.js';
 
@@ -45,7 +44,7 @@ export default async function area(app: FastifyInstance): Promise<void> {
 
   app.get<Point>('/api/area', { schema: pointQuery }, async (req) => {
     const { lat, lon } = req.query;
-    const { place, city } = gazetteer().locate(lat, lon);
+    const { place, city } = app.places.gazetteer.locate(lat, lon);
     const out: { name?: string; city?: string; temp?: number; icon?: string } = {};
     if (place) out.name = place.ar;
     if (city) out.city = city.ar;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { outsideOf } from '../../outside_settings.js';
-import { gazetteer, photonAnswer } from '../gazetteer/gazetteer.js';
+import { photonAnswer } from '../gazetteer/gazetteer.js';
 import { routesLocally } from '../routing/local.js';
 import { upstreamGet, type UpstreamResult } from './upstream.js';
 
@@ -99,7 +99,7 @@ export default async function gateway(app: FastifyInstance): Promise<void> {
       const bbox = parseBbox(q.bbox);
       if (bbox === null) return reply.status(400).send({ message: 'bbox must be four numbers', error: SEARCH_MSG.bad });
       const bias = q.lat !== undefined && q.lon !== undefined ? { lat: q.lat, lon: q.lon } : {};
-      const found = gazetteer().search(q.q ?? '', { limit: q.limit ?? 15, bbox, ...bias });
+      const found = app.places.gazetteer.search(q.q ?? '', { limit: q.limit ?? 15, bbox, ...bias });
       return photonAnswer(found, q.lang === 'en' ? 'en' : 'ar');
     },
   );

@@ -1,0 +1,62 @@
+// Which sub-district, city and governorate a point lies in, from the official boundaries. The data
+// builder names every place with it, and the server answers the area of a position with it.
+import { distanceM } from '../../lib/geo.js';
+import { shapeOf, ShapeIndex, type Polygon } from '../../lib/polygons.js';
+
+export type Name = { ar: string; en: string };
+
+export interface SubDistrict {
+  pcode: string;
+  ar: string;
+  en: string;
+  district: Name;
+  state: Name;
+  /** The city a point of it belongs to when no built-up area or city centre says otherwise. */
+  city: Name;
+  /** The city is known from the places in it, so no built-up area or centre nearby overrides it. */
+  cityKnown: boolean;
+  polygons: Polygon[];
+}
+
+export interface AreasFile {
+  subDistricts: SubDistrict[];
+  /** Built-up areas, each the city that lies in it. */
+  urban: { city: Name; polygons: Polygon[] }[];
+  /** Governorate capitals: a point this close to one is in it, whatever sub-district it lies in. */
+  centres: { city: Name; lat: number; lon: number }[];
+}
+
+export const CENTRE_REACH_M = 7000;
+
+export class AreaIndex {
+  private readonly subs: ShapeIndex<SubDistrict>;
+  private readonly urban: ShapeIndex<Name>;
+
+  constructor(readonly file: AreasFile) {
+    this.subs = new ShapeIndex(file.subDistricts.map((s) => ({ shape: shapeOf({ type: 'MultiPolygon', coordinates: s.polygons }), value: s })));
+    this.urban = new ShapeIndex(file.urban.map((u) => ({ shape: shapeOf({ type: 'MultiPolygon', coordinates: u.polygons }), value: u.city })));
+  }
+
+  /** Undefined outside the country. */
+  at(lat: number, lon: number): { subDistrict: SubDistrict; city: Name; state: Name } | undefined {
+    const subDistrict = this.subs.find(lon, lat);
+    if (!subDistrict) return undefined;
+    return { subDistrict, city: this.cityIn(subDistrict, lat, lon), state: subDistrict.state };
+  }
+
+  private cityIn(sd: SubDistrict, lat: number, lon: number): Name {
+    if (sd.cityKnown) return sd.city;
+    const built = this.urban.find(lon, lat);
+    if (built) return built;
+    let best: Name | undefined;
+    let bestD = CENTRE_REACH_M;
+    for (const c of this.file.centres) {
+      const d = distanceM(lat, lon, c.lat, c.lon);
+      if (d <= bestD) {
+        bestD = d;
+        best = c.city;
+      }
+    }
+    return best ?? sd.city;
+  }
+}
