@@ -5,6 +5,7 @@ import type { Platform, Subscription } from '../../platform/types';
 import type { ApiService } from '../../services/api_service';
 import type { PlacesStore } from '../../services/places_store';
 import type { RoutingService } from '../../services/routing_service';
+import type { SearchService } from '../../services/search_service';
 import type { VoiceGuide } from '../../services/voice';
 import { createHomeServices } from './services';
 import type { ToastHost } from '../../ui/snackbar';
@@ -16,6 +17,7 @@ export interface HomeServices {
   places: PlacesStore;
   voice: VoiceGuide;
   api: ApiService;
+  search: SearchService;
 }
 
 export type { ToastHost } from '../../ui/snackbar';
@@ -31,6 +33,7 @@ export class HomeController implements ModalHost {
   readonly places: PlacesStore;
   readonly voice: VoiceGuide;
   readonly api: ApiService;
+  readonly search: SearchService;
 
   toastHost: ToastHost | undefined;
   /** At most one modal sheet at a time; set it, then `setState()` to draw it. */
@@ -52,6 +55,7 @@ export class HomeController implements ModalHost {
     this.places = made.places;
     this.voice = made.voice;
     this.api = made.api;
+    this.search = made.search;
   }
 
   /** Applies a change to the state and schedules one render; several calls in a row render once. */
