@@ -4,7 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { APP_VERSION, buildConfig } from '../config';
 import type { HomeController } from '../screens/home/controller';
-import { closeMenu, cycleVoiceMode, cycleVoiceName, openLink } from '../screens/home/menu';
+import { closeMenu, cycleVoiceMode, cycleVoiceName, openLink, openMenu } from '../screens/home/menu';
 import { themeText, voiceDisplayName, voiceModeText } from '../screens/home/menu_rules';
 import { cycleMapMode, cycleTheme, mapModeLabel } from '../screens/home/theme';
 import { Icon, type IconName } from '../ui/icon';
@@ -62,6 +62,11 @@ export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: Sid
   const open = st.menuOpen;
   const panel = useRef<HTMLDivElement>(null);
   const [logo, setLogo] = useState(true);
+
+  useEffect(() => {
+    c.frameKey.openMenu = () => openMenu(c);
+    return () => void (c.frameKey.openMenu = undefined);
+  }, [c]);
 
   useEffect(() => {
     if (!open) return;
