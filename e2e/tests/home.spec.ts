@@ -51,28 +51,123 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   expect(bad.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+/** The screen in the day and the night map theme. */
+async function shots(page: Page, name: string): Promise<void> {
+  for (const theme of ['day', 'night'] as const) {
+    await page.evaluate((t) => (window as unknown as { __tarqivaMapHook: { setTheme(t: string): void } }).__tarqivaMapHook.setTheme(t), theme);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`) });
+  }
 }
 
+/** Where a map point is on screen. */
+function onScreen(page: Page, lon: number, lat: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(([ln, lt]) => {
+    const map = (window as unknown as { __tarqivaMap: { project(p: [number, number]): { x: number; y: number } } }).__tarqivaMap;
+    return map.project([ln, lt]);
+  }, [lon, lat]);
+}
+
+const ids = (page: Page, ...names: string[]) => names.map((n) => page.getByTestId(n));
+
+test.use({ hasTouch: true });
+
 test('search, preview two routes, choose, drive and end the trip', async ({ page }) => {
+  test.setTimeout(180_000);
   await start(page);
-  await shot(page, 'browse');
+  await expectNoOverlap(page, 'browse', ids(page, 'menu-button', 'compass-button', 'sound-button', 'speedometer', 'role-button', 'locate-button', 'credit-chip', 'browse-sheet'));
+  await expectAccessible(page, 'browse');
+  await shots(page, 'browse');
+
   await page.getByTestId('search-bar').click();
+  await expect(page.getByTestId('search-input')).toBeFocused();
   await page.getByTestId('search-input').fill('المنصور');
   const row = page.getByTestId('search-row').filter({ hasText: 'المنصور' }).first();
   await expect(row).toBeVisible();
-  await shot(page, 'search');
+  await expectAccessible(page, 'search');
+  await shots(page, 'search');
   await row.click();
   await expect(page.getByTestId('place-name')).toHaveText('المنصور');
-  await shot(page, 'place');
+  await expect(page.getByTestId('place-distance')).toContainText('على بعد');
+  await expectNoOverlap(page, 'place', ids(page, 'place-back', 'place-close', 'credit-chip', 'place-panel'));
+  await expectAccessible(page, 'place');
+  await shots(page, 'place');
+
+  await page.getByTestId('place-more').click();
+  await expect(page.getByTestId('place-more-sheet')).toBeVisible();
+  await expectAccessible(page, 'place more');
+  await shots(page, 'place-more');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('place-more-sheet')).toHaveCount(0);
+
   await page.getByRole('button', { name: 'عرض المسارات' }).click();
   await expect(page.getByTestId('route-chips').getByRole('button')).toHaveCount(2);
-  await shot(page, 'preview');
+  await expect(page.getByTestId('route-via')).toHaveText('عبر شارع الأميرات، شارع الرواد');
+  await expect(page.getByTestId('route-compare')).toContainText('أفضل مسار · الوصول');
+  await expectNoOverlap(page, 'preview', ids(page, 'preview-top', 'credit-chip', 'preview-panel'));
+  await expectAccessible(page, 'preview');
+  await shots(page, 'preview');
+
+  // The steps sheet closes with the browser's back, and the preview stays.
+  await page.getByTestId('steps-open').click();
+  await expect(page.getByTestId('step-row')).toHaveCount(4);
+  await expectAccessible(page, 'steps');
+  await shots(page, 'steps');
+  await page.goBack();
+  await expect(page.getByTestId('steps-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('preview-panel')).toBeVisible();
+
+  // The second route by its chip, back to the first, then the second by tapping its line.
   await page.getByTestId('route-chip-1').click();
   await expect(page.getByTestId('route-chip-1')).toHaveAttribute('aria-pressed', 'true');
-  await expect(page.getByTestId('route-compare')).toContainText('أبطأ بـ 2 دقيقة');
+  await expect(page.getByTestId('route-compare')).toHaveText(/^أبطأ بـ 2 دقيقة · الوصول \d+:\d\d [صم]$/);
+  await page.getByTestId('route-chip-0').click();
+  await expect(page.getByTestId('route-chip-0')).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(1200);
+  const second = recorded.routes[1].geometry.coordinates;
+  const onLine = await onScreen(page, ...(second[12] as [number, number]));
+  await page.mouse.click(onLine.x, onLine.y);
+  await expect(page.getByTestId('route-chip-1')).toHaveAttribute('aria-pressed', 'true');
+
   await page.getByRole('button', { name: 'انطلق الآن' }).click();
   await expect(page.getByTestId('nav-banner')).toBeVisible();
-  await shot(page, 'navigate');
+  const firstInstruction = await page.getByTestId('nav-instruction').textContent();
+  expect(firstInstruction).toContain('الدوّار');
+
+  // A replayed drive along the second route, past its roundabout, at 50 km/h.
+  for (let i = 1; i <= 34; i++) {
+    const [lon, lat] = second[i];
+    const [nextLon, nextLat] = second[i + 1];
+    const heading = (Math.atan2((nextLon - lon) * Math.cos((lat * Math.PI) / 180), nextLat - lat) * 180) / Math.PI;
+    await push(page, lat, lon, 13.9, (heading + 360) % 360);
+  }
+  await expect(page.getByTestId('nav-instruction')).not.toHaveText(firstInstruction!);
+  await expect(page.getByTestId('nav-instruction')).toContainText('يساراً');
+  await expect(page.getByTestId('speedometer')).toContainText('50');
+  await expect(page.getByTestId('speed-limit')).toContainText('60');
+  await expect(page.getByTestId('street-chip')).toHaveText('شارع 14 رمضان');
+  await expectNoOverlap(page, 'navigate', ids(page, 'nav-banner', 'speedometer', 'speed-limit', 'role-button', 'sound-button', 'street-chip', 'credit-chip', 'nav-panel'));
+  await expectAccessible(page, 'navigate');
+  await shots(page, 'navigate');
+
+  // Passed steps are dimmed in the steps sheet during the trip.
+  await page.getByTestId('nav-steps').click();
+  await expect(page.locator('.step-row.passed')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+
+  // A touch on the map stops following and brings the button that resumes it.
+  await page.touchscreen.tap(195, 380);
+  const resume = page.getByTestId('recenter');
+  await expect(page.getByTestId('recenter')).toBeVisible();
+  await expectNoOverlap(page, 'navigate, not following', ids(page, 'nav-banner', 'recenter', 'speed-limit', 'role-button', 'sound-button', 'street-chip', 'nav-panel'));
+  await shots(page, 'navigate-touched');
+  // A theme change restores the followed view, as any new style does; touch again.
+  await page.touchscreen.tap(195, 380);
+  await resume.click();
+  await expect(page.getByTestId('recenter')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'إنهاء الرحلة' }).click();
+  await expect(page.getByTestId('browse-sheet')).toBeVisible();
+  await expect.poll(async () => (await state(page)).mode).toBe('browse');
+  await expect(page.getByTestId('recent-row')).toHaveText(/المنصور/);
 });
