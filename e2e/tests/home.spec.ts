@@ -171,3 +171,133 @@ test('search, preview two routes, choose, drive and end the trip', async ({ page
   await expect.poll(async () => (await state(page)).mode).toBe('browse');
   await expect(page.getByTestId('recent-row')).toHaveText(/المنصور/);
 });
+
+/** One finger on the screen through the browser's touch input, over `durationMs`. */
+async function touchDrag(page: Page, x: number, fromY: number, toY: number, durationMs: number, steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x, y, id: 1 }];
+  // Each event carries its own time, so the release speed is the gesture's, not the test's.
+  const t0 = Date.now() / 1000;
+  const at = (i: number) => t0 + (durationMs / 1000) * (i / steps);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY), timestamp: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(fromY + ((toY - fromY) * i) / steps), timestamp: at(i) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps) });
+  await cdp.detach();
+}
+
+async function sheetHeight(page: Page): Promise<number> {
+  await page.waitForTimeout(450);
+  return (await page.getByTestId('browse-sheet').boundingBox())!.height;
+}
+
+test('the browse sheet follows a drag and a fling to each of its stops', async ({ page }) => {
+  await start(page);
+  // 844 high, no insets: collapsed 30, middle 104, full 0.42 × 844.
+  const full = 0.42 * 844;
+  expect(await sheetHeight(page)).toBeCloseTo(full, 0);
+  const top = async () => (await page.getByTestId('browse-sheet').boundingBox())!.y;
+
+  const drag = async (dy: number, ms: number) => {
+    const y = (await top()) + 10;
+    await touchDrag(page, 200, y, y + dy, ms, 8);
+  };
+
+  // Slow: the nearest stop. Flung: the next stop that way, even where another is nearer.
+  await drag(full - 120, 900);
+  expect(await sheetHeight(page)).toBeCloseTo(104, 0);
+  await expectNoOverlap(page, 'browse, middle', ids(page, 'speedometer', 'role-button', 'locate-button', 'credit-chip', 'browse-sheet'));
+  await shots(page, 'browse-middle');
+  await drag(-100, 50);
+  expect(await sheetHeight(page)).toBeCloseTo(full, 0);
+  await drag(60, 50);
+  expect(await sheetHeight(page)).toBeCloseTo(104, 0);
+  await drag(40, 900);
+  expect(await sheetHeight(page)).toBeCloseTo(30, 0);
+  await shots(page, 'browse-collapsed');
+  await drag(-30, 30);
+  expect(await sheetHeight(page)).toBeCloseTo(104, 0);
+
+  // A drag beyond the full height stops there.
+  await drag(-600, 900);
+  expect(await sheetHeight(page)).toBeCloseTo(full, 0);
+});
+
+test('a long press on the map shows the pressed point as a place', async ({ page }) => {
+  await start(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 250, id: 1 }] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.getByTestId('place-name')).toHaveText('نقطة على الخريطة');
+  await expect(page.getByTestId('place-panel')).toContainText(/\d+\.\d{5}, \d+\.\d{5}/);
+  await page.getByTestId('place-close').click();
+  await expect(page.getByTestId('browse-sheet')).toBeVisible();
+});
+
+test('the menu cycles the theme and the voice mode; the moving-car question guards the search', async ({ page }) => {
+  await start(page);
+  await page.getByRole('button', { name: 'القائمة' }).click();
+  const menu = page.getByTestId('side-menu');
+  await expect(menu).toBeVisible();
+  await expectAccessible(page, 'menu');
+  const theme = page.getByTestId('menu-theme');
+  const labels = ['تلقائي (حسب الوقت)', 'نهاري', 'ليلي'];
+  const seen: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const text = (await theme.textContent()) ?? '';
+    seen.push(labels.find((l) => text.includes(l)) ?? text);
+    await theme.click();
+    await expect(theme).not.toHaveText(text);
+  }
+  expect([...seen].sort()).toEqual([...labels].sort());
+  await shots(page, 'menu');
+  const voice = page.getByTestId('menu-voice-mode');
+  const before = await voice.textContent();
+  await voice.click();
+  await expect(voice).not.toHaveText(before!);
+  await expect(page.getByTestId('snack')).toContainText('الصوت:');
+  await page.keyboard.press('Escape');
+  await expect(menu).not.toBeVisible();
+
+  // Credits from the chip.
+  await page.getByTestId('credit-chip').click();
+  await expect(page.getByTestId('credits-dialog')).toBeVisible();
+  await expectAccessible(page, 'credits');
+  await shots(page, 'credits');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('credits-dialog')).toHaveCount(0);
+
+  // Moving: the search asks who types; the driver is sent back to the road.
+  await push(page, latS + 0.0005, lonS, 8, 0);
+  await page.getByTestId('search-bar').click();
+  const gate = page.getByTestId('moving-gate');
+  await expect(gate).toContainText('تگدر تبحث وتكتب بعد ما توكف');
+  await expectAccessible(page, 'moving gate');
+  await shots(page, 'moving-gate');
+  await page.getByRole('button', { name: '🚗 أنا السائق' }).click();
+  await expect(gate).toHaveCount(0);
+  await expect(page.getByTestId('search-page')).toHaveCount(0);
+});
+
+test('desktop: every button has an Arabic name and a visible focus ring', async ({ page }) => {
+  await start(page);
+  const unnamed = await page.evaluate(() =>
+    [...document.querySelectorAll('button')]
+      .filter((b) => b.offsetParent !== null)
+      .map((b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim())
+      .filter((name) => !/[\u0600-\u06FF]/.test(name)),
+  );
+  expect(unnamed).toEqual([]);
+  // The map canvas takes the first stops of the tab order; the buttons follow.
+  for (let i = 0; i < 6 && (await page.evaluate(() => document.activeElement?.tagName)) !== 'BUTTON'; i++) await page.keyboard.press('Tab');
+  const ring = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const s = getComputedStyle(el);
+    return { tag: el.tagName, outline: s.outlineStyle, width: parseFloat(s.outlineWidth) };
+  });
+  expect(ring.tag).toBe('BUTTON');
+  expect(ring.outline).not.toBe('none');
+  expect(ring.width).toBeGreaterThanOrEqual(2);
+});
