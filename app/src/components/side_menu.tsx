@@ -10,9 +10,9 @@ import { cycleMapMode, cycleTheme, mapModeLabel } from '../screens/home/theme';
 import { Icon, type IconName } from '../ui/icon';
 import { voiceModeIcon } from '../ui/instruments';
 import { showMapCredits } from './credits';
+import { LOGO_ASSET } from './onboarding_sheet';
 import './side_menu.css';
 
-export const LOGO_ASSET = 'assets/logo.png';
 export const MENU_LABEL = 'القائمة';
 const ICON = '#C5CDD8';
 
