@@ -5,9 +5,8 @@ import { VOICE_MODE_LABELS, VoiceMode } from '../services/voice';
 import type { ObservableValue } from '../screens/home/state';
 import { Icon, type IconName } from './icon';
 import { speedometerColors, speedText } from './instrument_rules';
+import { LIGHT, RoundMapButton, SURFACE } from './kit';
 import './instruments.css';
-
-const LIGHT = '#F2F5F8';
 
 /** Points north on the map: turned by minus the map's bearing. */
 export function CompassNeedle({ bearing }: { bearing: number }) {
@@ -130,18 +129,18 @@ export function voiceModeIcon(mode: VoiceMode): IconName {
   return VOICE_MODE_ICONS[mode] ?? 'volume_up';
 }
 
-/** The round button over the map that cycles the voice mode. */
+/** The round button over the map that cycles the voice mode; its holder places it. */
 export function SoundButton({ mode, onTap }: { mode: VoiceMode; onTap: () => void }) {
   return (
-    <button
-      type="button"
-      class="sound-button"
-      aria-label={`التوجيه الصوتي: ${VOICE_MODE_LABELS[mode]}`}
-      data-testid="sound-button"
-      data-mode={VoiceMode[mode]}
-      onClick={onTap}
+    <RoundMapButton
+      label={`التوجيه الصوتي: ${VOICE_MODE_LABELS[mode]}`}
+      size={60}
+      background={SURFACE}
+      testId="sound-button"
+      onTap={onTap}
+      style={{ position: 'relative' }}
     >
       <Icon name={voiceModeIcon(mode)} size={30} color={LIGHT} />
-    </button>
+    </RoundMapButton>
   );
 }
