@@ -72,6 +72,13 @@ test('the map credits: from the menu and from the chip, naming every source', as
   const chip = page.getByTestId('credit-chip');
   await expect(chip).toHaveText('© OpenStreetMap · OpenMapTiles · Natural Earth');
 
+  // the phone's back button closes the menu, not the app
+  await page.getByTestId('menu-button').click();
+  await expect(page.getByTestId('side-menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('side-menu')).toBeHidden();
+  await expect(page.getByTestId('map-surface')).toBeVisible();
+
   await page.getByTestId('menu-button').click();
   await page.getByTestId('menu-about').click();
   await expect(page.getByTestId('side-menu')).toBeHidden();
@@ -81,6 +88,7 @@ test('the map credits: from the menu and from the chip, naming every source', as
   await expect(dialog).toContainText('Natural Earth');
   await shot(page, 'credits');
   await expectAccessible(page, 'credits');
+  await expect(dialog.getByRole('button', { name: 'حسناً' })).toBeFocused();
   await dialog.getByRole('button', { name: 'حسناً' }).click();
   await expect(dialog).toBeHidden();
 
@@ -108,3 +116,11 @@ for (const theme of ['night', 'day'] as const) {
     await expectAccessible(page, `instruments ${theme}`);
   });
 }
+
+test('the start cover and the first-start sheet show our pictures, not lettering', async ({ page }) => {
+  // a replayed drive hands out a fix at once, so start-up reaches the first-start sheet
+  await page.goto('/?replay=33.3128,44.35;33.3128,44.38&speed=15');
+  await expect(page.getByTestId('start-cover').locator('img')).toHaveJSProperty('naturalWidth', 960);
+  await expect(page.getByTestId('onboarding-sheet').locator('img.onboarding-logo')).toHaveJSProperty('naturalWidth', 256);
+  await expect(page.locator('.onboarding-logo.fallback')).toHaveCount(0);
+});

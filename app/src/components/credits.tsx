@@ -1,5 +1,6 @@
 // The credit chip at the bottom of the map and the dialog it opens.
 import { h } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { buildConfig } from '../config';
 import type { HomeController } from '../screens/home/controller';
 import { mapCredits, type MapCreditsView } from '../services/map_credits';
@@ -27,6 +28,9 @@ export function CreditChip({ text, onTap }: { text: string; onTap: () => void })
 }
 
 export function MapCreditsDialog({ lines, onClose }: { lines: string[]; onClose: () => void }) {
+  const ok = useRef<HTMLButtonElement>(null);
+  // The attribute alone does not move focus into a dialog added after the page loaded.
+  useEffect(() => ok.current?.focus(), []);
   return (
     <div class="dialog-scrim" data-testid="credits-dialog" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div class="tq-dialog" role="dialog" aria-modal="true" aria-labelledby="credits-title">
@@ -43,7 +47,7 @@ export function MapCreditsDialog({ lines, onClose }: { lines: string[]; onClose:
           )}
         </div>
         <div class="tq-dialog-actions">
-          <button type="button" class="text-button" onClick={onClose} autoFocus>
+          <button type="button" class="text-button" onClick={onClose} ref={ok}>
             {CREDITS_OK}
           </button>
         </div>
