@@ -6,14 +6,11 @@ import { openSearch } from '../screens/home/search';
 import { Icon } from '../ui/icons';
 import { Chip, GrabHandle, longPressHandlers } from '../ui/kit';
 import { PlaceRow } from '../ui/place_row';
+import { quiet } from '../screens/home/startup';
 
 const HOME_ORANGE = '#F97316';
 const WORK_BROWN = '#B45309';
 const STAR_YELLOW = '#FACC15';
-
-function quiet(c: HomeController, what: string, p: Promise<void>): void {
-  p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
-}
 
 export function BrowsePanel({ c, bottomInset }: { c: HomeController; bottomInset: number }) {
   const { favorites, recents } = c.places;
