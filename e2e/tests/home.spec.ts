@@ -282,6 +282,8 @@ test('the menu cycles the theme and the voice mode; the moving-car question guar
   await expect(page.getByTestId('snack')).toContainText('الصوت:');
   await page.keyboard.press('Escape');
   await expect(menu).not.toBeVisible();
+  await expectNoOverlap(page, 'message over the sheet', ids(page, 'snack', 'browse-sheet'));
+  await page.screenshot({ path: test.info().outputPath('snack.png') });
 
   // Credits from the chip.
   await page.getByTestId('credit-chip').click();

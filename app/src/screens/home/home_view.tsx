@@ -220,7 +220,8 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
       )}
       <ModalLayer sheet={c.sheet} />
       {cover}
-      <SnackbarHost bind={bindToasts} />
+      {/* Messages float just above the panel, so they never cover its buttons. */}
+      <SnackbarHost bind={bindToasts} bottom={st.style === undefined ? undefined : p + 8} />
     </div>
   );
 }
