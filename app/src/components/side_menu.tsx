@@ -7,7 +7,7 @@ import type { HomeController } from '../screens/home/controller';
 import { closeMenu, cycleVoiceMode, cycleVoiceName, openLink, openMenu } from '../screens/home/menu';
 import { themeText, voiceDisplayName, voiceModeText } from '../screens/home/menu_rules';
 import { cycleMapMode, cycleTheme, mapModeLabel } from '../screens/home/theme';
-import { SymbolIcon, type SymbolName } from '../ui/symbol_icon';
+import { Icon, type IconName } from '../ui/icon';
 import { voiceModeIcon } from '../ui/instruments';
 import { showMapCredits } from './credits';
 import { LOGO_ASSET } from './onboarding_sheet';
@@ -55,7 +55,7 @@ function Entry({ leading, title, subtitle, trailing, testId, onTap }: EntryProps
   );
 }
 
-const icon = (name: SymbolName, color = ICON) => <SymbolIcon name={name} size={24} color={color} />;
+const icon = (name: IconName, color = ICON) => <Icon name={name} size={24} color={color} />;
 
 export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: SideMenuActions }) {
   const st = c.st;
