@@ -1,4 +1,4 @@
-// Writes app/src/ui/symbol_paths.ts, the path data of the menu's and the instruments' icons.
+// Writes app/src/ui/icon_paths.ts, the path data of the interface icons.
 import { writeFileSync } from 'node:fs';
 import { ICON_MODULE, iconModule } from './src/ui_icons';
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { VOICE_MODE_LABELS, VoiceMode } from '../services/voice';
 import type { ObservableValue } from '../screens/home/state';
-import { SymbolIcon, type SymbolName } from './symbol_icon';
+import { Icon, type IconName } from './icon';
 import { speedometerColors, speedText } from './instrument_rules';
 import { LIGHT, RoundMapButton, SURFACE } from './kit';
 import './instruments.css';
@@ -113,19 +113,19 @@ function SteeringWheel({ size = 40 }: { size?: number }) {
 export function DriverRoleIcon({ passenger }: { passenger: boolean }) {
   return (
     <span class="driver-role-icon" data-testid="role-icon" data-passenger={passenger ? 'true' : 'false'}>
-      {passenger ? <SymbolIcon name="seat" size={40} color="#FFFFFF" /> : <SteeringWheel />}
+      {passenger ? <Icon name="seat" size={40} color="#FFFFFF" /> : <SteeringWheel />}
       <span class="driver-role-label">{passenger ? 'راكب' : 'سائق'}</span>
     </span>
   );
 }
 
-const VOICE_MODE_ICONS: Record<VoiceMode, SymbolName> = {
+const VOICE_MODE_ICONS: Record<VoiceMode, IconName> = {
   [VoiceMode.all]: 'volume_up',
   [VoiceMode.alerts]: 'campaign',
   [VoiceMode.off]: 'volume_off',
 };
 
-export function voiceModeIcon(mode: VoiceMode): SymbolName {
+export function voiceModeIcon(mode: VoiceMode): IconName {
   return VOICE_MODE_ICONS[mode] ?? 'volume_up';
 }
 
@@ -140,7 +140,7 @@ export function SoundButton({ mode, onTap }: { mode: VoiceMode; onTap: () => voi
       onTap={onTap}
       style={{ position: 'relative' }}
     >
-      <SymbolIcon name={voiceModeIcon(mode)} size={30} color={LIGHT} />
+      <Icon name={voiceModeIcon(mode)} size={30} color={LIGHT} />
     </RoundMapButton>
   );
 }
