@@ -101,17 +101,17 @@ test('the map credits: from the menu and from the chip, naming every source', as
 for (const theme of ['night', 'day'] as const) {
   test(`the instruments in the ${theme} theme, the speedometer red above the limit`, async ({ page }) => {
     await start(page, theme);
-    await expect(page.getByTestId('speedometer')).toHaveAccessibleName('السرعة 0 كم/س');
+    await expect(page.getByTestId('speedometer').getByRole('img')).toHaveAccessibleName('السرعة 0 كم/س');
     await shot(page, `instruments-browse-${theme}`);
 
     const h = await hook(page);
     await h.evaluate((x) => x.showRoutes([[[33.3128, 44.36], [33.33, 44.36]]], [600], 'navigate', [33.33, 44.36]));
     await page.evaluate(() => window.__tarqiva!.push({ latitude: 33.3135, longitude: 44.36, speed: 16.1, heading: 0 }));
     await h.evaluate((x) => x.c.setState((s) => void (s.speedLimit = 50)));
-    const speedo = page.getByTestId('speedometer');
+    const speedo = page.getByTestId('speedometer').getByRole('img');
     await expect(speedo).toHaveAccessibleName('السرعة 58 كم/س، فوق الحد');
     await expect(speedo.locator('circle')).toHaveAttribute('fill', '#7F1D1D');
-    await expect(page.getByTestId('speed-limit')).toHaveAccessibleName('حد السرعة 50');
+    await expect(page.getByTestId('speed-limit').getByRole('img')).toHaveAccessibleName('حد السرعة 50');
     await shot(page, `instruments-navigate-${theme}`);
     await expectAccessible(page, `instruments ${theme}`);
   });

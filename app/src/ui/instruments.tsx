@@ -50,7 +50,6 @@ export function Speedometer({ speedKmh, over }: { speedKmh: number; over: boolea
       viewBox="0 0 78 78"
       role="img"
       aria-label={`السرعة ${text} كم/س${over ? '، فوق الحد' : ''}`}
-      data-testid="speedometer"
       data-over={over ? 'true' : 'false'}
     >
       {/* the ring lies inside the circle's edge */}
@@ -67,7 +66,7 @@ export function Speedometer({ speedKmh, over }: { speedKmh: number; over: boolea
 
 export function SpeedLimitSign({ limit }: { limit: number }) {
   return (
-    <svg class="speed-limit-sign" width={60} height={60} viewBox="0 0 60 60" role="img" aria-label={`حد السرعة ${limit}`} data-testid="speed-limit">
+    <svg class="speed-limit-sign" width={60} height={60} viewBox="0 0 60 60" role="img" aria-label={`حد السرعة ${limit}`}>
       <circle cx={30} cy={30} r={27} fill="#FFFFFF" stroke="#DC2626" stroke-width={6} />
       <text x={30} y={31} class="speed-limit-value" fill="#000000">
         {limit}
