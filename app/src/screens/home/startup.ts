@@ -1,5 +1,6 @@
 // Start-up, teardown and the controller's small shared operations.
 import { h, type VNode } from 'preact';
+import { GrabHandle } from '../../ui/kit';
 import { APP_VERSION } from '../../config';
 import { Prefs } from '../../services/prefs';
 import { DeviceClass } from '../../services/device_class';
@@ -215,6 +216,11 @@ export function toast(c: HomeController, text: string): void {
   }
 }
 
+/** Runs a tap's operation without waiting; a failure goes to the log under the tap's tag. */
+export function quiet(c: HomeController, what: string, p: Promise<void>): void {
+  p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
+}
+
 export function route(c: HomeController): RouteOption | undefined {
   const { routes: routes, selected: selected } = c.st;
   if (routes.length === 0) return undefined;
@@ -228,9 +234,5 @@ export function here(c: HomeController): GeoPoint | undefined {
 
 /** The grab bar at the top of each bottom panel and sheet. */
 export function handle(): VNode {
-  return h('div', {
-    class: 'grab-handle',
-    style: { width: '46px', height: '5px', borderRadius: '3px', background: '#3A414C', margin: '8px auto' },
-    'aria-hidden': 'true',
-  });
+  return h(GrabHandle, {});
 }
