@@ -118,7 +118,7 @@ describe('decoders on damaged answers', () => {
       try {
         result = decode(damaged);
       } catch (error) {
-        if (!(error instanceof TypeError)) throw new Error(`unexpected ${String(error)} for ${JSON.stringify(damaged)}`);
+        if (!(error instanceof TypeError)) throw new Error(`unexpected ${String(error)} for ${JSON.stringify(damaged)}`, { cause: error });
         continue;
       }
       expect(result).toBeTruthy();

@@ -11,6 +11,8 @@ import type { HomeController } from './controller';
 import { onboard } from './onboarding';
 import { startCompass, startLocation } from './position';
 import { presenceTick } from './presence';
+import { loadPendingReports } from './reports';
+import { installCommunityHooks } from './social';
 import { listenMapLifecycle, startThemeTimer, wantNight } from './theme';
 import { safeFor, simplifyStyle } from './theme_rules';
 
@@ -22,6 +24,7 @@ export const SPLASH_LIMIT_MS = 8_000;
 export const SAFE_AFTER_CRASH_MESSAGE = 'safe map mode enabled after a crash';
 
 export function initState(c: HomeController): void {
+  installCommunityHooks();
   void init(c).catch((error: unknown) => c.log(`INIT failed: ${String(error)}`));
 }
 
@@ -133,6 +136,7 @@ export async function init(c: HomeController): Promise<void> {
   } catch {
     // keep what was read so far
   }
+  await loadPendingReports(c);
 
   // 14. voice guide, then the compass
   try {
