@@ -30,6 +30,8 @@ export interface BuildConfig {
   appVersion: string;
   release: string;
   environment: string;
+  /** OpenStreetMap web site, for shared place links. */
+  osmUrl: string;
   /** Vector tiles in the OpenMapTiles schema: a TileJSON address or a {z}/{x}/{y} template. */
   tilesUrl: string;
 }
@@ -75,6 +77,7 @@ export function makeBuildConfig(env: Env, origin: string): BuildConfig {
     appVersion: APP_VERSION,
     release: `tarqiva@${APP_VERSION}`,
     environment: 'beta',
+    osmUrl: noTrailingSlash(text(env, 'VITE_OSM_URL') ?? 'https://www.openstreetmap.org'),
     tilesUrl: text(env, 'VITE_TILES_URL') ?? 'https://tiles.openfreemap.org/planet',
   };
 }

@@ -28,6 +28,8 @@ describe('preview failures leave the mode as it was', () => {
     ['destination outside the country', {}, areaWithout(DEST.lat), 'الوجهة خارج العراق — طرقيفا يعمل داخل العراق فقط', 0],
     ['driver outside the country', {}, areaWithout(33.3), 'موقعك الحالي خارج العراق', 0],
     ['no route', { answer: { status: 400, body: '{"code":"NoRoute"}' } }, undefined, 'لم يُعثر على مسار إلى هذه النقطة', 2],
+    ['no routing service', { answer: { status: 503, body: '{"code":"NoRoutingServer"}' } }, undefined, 'خدمة المسارات غير متاحة حالياً — حاول بعد قليل', 1],
+    ['an "Ok" answer without routes', { answer: { status: 200, body: '{"code":"Ok","routes":[]}' } }, undefined, 'لم يُعثر على مسار إلى هذه النقطة', 1],
     ['an unreadable "Ok" answer', { answer: { status: 200, body: '{"code":"Ok","routes":[{}]}' } }, undefined, 'حدث خطأ أثناء حساب المسار', 1],
   ])('%s', async (_what, opts, area, message, requests) => {
     const { platform, c, toasts } = setUp(opts);
@@ -50,6 +52,18 @@ describe('preview failures leave the mode as it was', () => {
     expect(crashed.platform.logs.some((l) => l.startsWith('ROUTES crashed: TypeError'))).toBe(true);
     expect(crashed.platform.logs[0]).toMatch(/^PREVIEW to الوجهة \(33\.309,44\.4\) from 33\.3,44\.4 server=/);
   });
+});
+
+test('routes survive a recents list that cannot be saved; the failed write is logged', async () => {
+  const { platform, c, toasts } = setUp();
+  platform.prefsControl.failWith = new Error('quota exceeded');
+  await previewTo(c, DEST);
+  expect(c.st.mode).toBe('preview');
+  expect(c.st.routes).toHaveLength(1);
+  expect(c.st.dest).toBe(DEST);
+  expect(c.st.routeLoading).toBe(false);
+  expect(toasts).toEqual([]);
+  expect(platform.logs).toContain('RECENTS write failed: Error: quota exceeded');
 });
 
 describe('leaving a route', () => {

@@ -130,9 +130,15 @@ describe('speed, arrival and leaving the route', () => {
     expect(plan({ progress: at(trip, 2000), speed: 40 }).speedWarn).toBe(false);
   });
 
-  test('29 m before the end the trip ends, even off the route', () => {
-    const p = plan({ progress: at(trip, trip.lineLength() - 29, 100), offCount: 2 });
-    expect(p.arrive).toBe(true);
+  test.each([
+    // metres before the end, metres beside the route, arrives
+    [29, 0, true],
+    [29, 50, true],
+    [29, 200, false],
+    [30, 0, false],
+  ])('%d m before the end and %d m beside the route: arrives %s', (before, off, arrives) => {
+    const p = plan({ progress: at(trip, trip.lineLength() - before, off), offCount: 0 });
+    expect(p.arrive).toBe(arrives);
     expect(p.reroute).toBe(false);
   });
 

@@ -133,9 +133,10 @@ describe('style load', () => {
   });
 
   it('reports the fallback border to the driver', async () => {
-    const { c, toasts } = setUp({ area: IraqArea.fallback() });
+    const { c, toasts, logs } = setUp({ area: IraqArea.fallback() });
     await onStyleLoaded(c);
-    expect(toasts).toEqual(['حدود العراق التفصيلية غير محمّلة — شغّل سكربت الحدود']);
+    expect(toasts).toEqual(['حدود العراق الدقيقة غير متوفرة — قد لا تكون الأماكن القريبة من الحدود دقيقة']);
+    expect(logs).toContain('AREA outline missing: the service area is the rough rectangle');
   });
 
   it('clears the crash guard 8 s after the load and lifts the cover after 900 ms', async () => {

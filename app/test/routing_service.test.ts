@@ -67,19 +67,29 @@ describe('retry and failures', () => {
     expect(logs[1]).toBe('ROUTING code=NoRoute msg=Impossible route between points speeds=false');
   });
 
-  test('a body that is not a JSON object counts as a refusal carrying the status', async () => {
-    const { logs, routing } = service(() => ({ status: 502, body: '<html>Bad Gateway</html>' }));
-    await expect(routing.routes(from, to, undefined)).rejects.toThrow('لم يُعثر على مسار إلى هذه النقطة');
-    expect(logs).toEqual(['ROUTING code=BadResponse msg=HTTP 502 speeds=true', 'ROUTING code=BadResponse msg=HTTP 502 speeds=false']);
+  test('a body that is not a JSON object means the service is down, not that there is no route', async () => {
+    const { http, logs, routing } = service(() => ({ status: 502, body: '<html>Bad Gateway</html>' }));
+    await expect(routing.routes(from, to, undefined)).rejects.toThrow('خدمة المسارات غير متاحة حالياً — حاول بعد قليل');
+    expect(logs).toEqual(['ROUTING code=BadResponse msg=HTTP 502 speeds=true']);
+    expect(http.requests).toHaveLength(1);
   });
+
+  test.each(['NoRoutingServer', 'UpstreamUnavailable', 'UpstreamTimeout', 'BadUpstream'])(
+    'the server saying %s reads as the service being unavailable, asked once',
+    async (code) => {
+      const { http, routing } = service(() => ({ status: 503, body: JSON.stringify({ code, message: 'x', error: 'y' }) }));
+      await expect(routing.routes(from, to, 90)).rejects.toThrow('خدمة المسارات غير متاحة حالياً — حاول بعد قليل');
+      expect(http.requests).toHaveLength(1);
+    },
+  );
 
   test.each([
     [
       new HttpTimeoutError('u', 12000),
-      'سيرفر المسارات لا يرد (http://10.0.0.5:5000) — تأكد أن الهاتف واللابتوب على نفس الواي فاي وأن جدار الحماية يسمح بالمنفذ 5000',
+      'خدمة المسارات لا ترد — حاول بعد قليل',
       'ROUTING timeout: ' + BASE + '/route/v1/driving/',
     ],
-    [new HttpNetworkError('connection refused'), 'تعذّر الاتصال بسيرفر المسارات (http://10.0.0.5:5000)', 'ROUTING error: HttpNetworkError: connection refused  url=' + BASE],
+    [new HttpNetworkError('connection refused'), 'خدمة المسارات غير متاحة حالياً — حاول بعد قليل', 'ROUTING error: HttpNetworkError: connection refused  url=' + BASE],
   ])('a failed request (%s) is not retried', async (error, message, logStart) => {
     const { http, logs, routing } = service(() => {
       throw error;
@@ -90,6 +100,8 @@ describe('retry and failures', () => {
     expect(http.requests).toHaveLength(1);
     expect(logs).toHaveLength(1);
     expect(logs[0].startsWith(logStart)).toBe(true);
+    // The driver reads no addresses or ports; those stay in the log.
+    expect(message).not.toMatch(/http|5000|10\.0/);
   });
 
   test('an "Ok" answer with a mistyped field is a decoding error, not a routing failure', async () => {

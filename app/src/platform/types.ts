@@ -147,6 +147,7 @@ export interface SpeechEngine {
   /** Speaks the text and resolves when it has been spoken; rejects on failure. */
   speak(text: string): Promise<void>;
   stop(): Promise<void>;
+  /** 0.5 is the normal pace, 1 twice as fast. */
   setRate(rate: number): Promise<void>;
 }
 

@@ -106,12 +106,13 @@ export function planNavigation(i: NavInput): NavPlan {
     plan.speedWarn = true;
   }
 
-  if (remaining < ARRIVE_M) {
+  const off = progress.offRoute;
+  // Near the end of the line is not enough: a parallel street can be as near the end as the road is.
+  if (remaining < ARRIVE_M && off <= OFF_ROUTE_COUNT_M) {
     plan.arrive = true;
     return plan;
   }
 
-  const off = progress.offRoute;
   if (off > OFF_ROUTE_COUNT_M) {
     plan.offCount = i.offCount + 1;
     plan.reroute = plan.offCount >= OFF_ROUTE_FIXES && secondsSince(now, i.lastReroute) > REROUTE_GAP_S;

@@ -28,6 +28,14 @@ class BadRequest extends Error {
 }
 
 export const NO_ROUTE_MESSAGE = 'لم يُعثر على مسار إلى هذه النقطة';
+export const ROUTING_UNAVAILABLE_MESSAGE = 'خدمة المسارات غير متاحة حالياً — حاول بعد قليل';
+export const ROUTING_TIMEOUT_MESSAGE = 'خدمة المسارات لا ترد — حاول بعد قليل';
+
+/**
+ * Answers that say the routing service itself is missing or down (our server's gateway codes, or a
+ * body that is no routing answer at all), as opposed to a server that found no route.
+ */
+const UNAVAILABLE_CODES = new Set(['NoRoutingServer', 'UpstreamTimeout', 'UpstreamUnavailable', 'BadUpstream', 'BadResponse']);
 
 export class RoutingService {
   constructor(
@@ -73,12 +81,10 @@ export class RoutingService {
     } catch (e) {
       if (e instanceof HttpTimeoutError) {
         this.log('ROUTING timeout: ' + url);
-        throw new RoutingException(
-          'سيرفر المسارات لا يرد (' + this.baseUrl + ') — تأكد أن الهاتف واللابتوب على نفس الواي فاي وأن جدار الحماية يسمح بالمنفذ 5000',
-        );
+        throw new RoutingException(ROUTING_TIMEOUT_MESSAGE);
       }
       this.log('ROUTING error: ' + String(e) + '  url=' + url);
-      throw new RoutingException('تعذّر الاتصال بسيرفر المسارات (' + this.baseUrl + ')');
+      throw new RoutingException(ROUTING_UNAVAILABLE_MESSAGE);
     }
 
     let json: Record<string, unknown> | undefined;
@@ -93,6 +99,7 @@ export class RoutingService {
     if (json.code === 'Ok') return decodeRoutes(json.routes);
 
     this.log('ROUTING code=' + textOf(json.code) + ' msg=' + textOf(json.message) + ' speeds=' + String(speeds));
+    if (typeof json.code === 'string' && UNAVAILABLE_CODES.has(json.code)) throw new RoutingException(ROUTING_UNAVAILABLE_MESSAGE);
     if (speeds) throw new BadRequest();
     throw new RoutingException(NO_ROUTE_MESSAGE);
   }

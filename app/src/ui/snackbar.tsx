@@ -1,21 +1,32 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { ToastHost } from '../screens/home/controller';
 
 const SHOW_MS = 4000;
+const SHOW_WITH_ACTION_MS = 8000;
+
+export interface SnackAction {
+  label: string;
+  onTap: () => void;
+}
+
+/** Where `toast` sends its text; the view's snack bar host registers itself here. */
+export interface ToastHost {
+  /** Hides the message on show, if any, and shows this one. */
+  show(text: string, action?: SnackAction): void;
+}
 
 /** One floating message at a time; showing a new one replaces the one on screen at once. */
-export function SnackbarHost({ bind }: { bind: (host: ToastHost | undefined) => void }) {
-  const [message, setMessage] = useState<{ text: string; id: number } | undefined>(undefined);
+export function SnackbarHost({ bind, bottom }: { bind: (host: ToastHost | undefined) => void; bottom?: number }) {
+  const [message, setMessage] = useState<{ text: string; id: number; action?: SnackAction } | undefined>(undefined);
   const timer = useRef<number | undefined>(undefined);
   const seq = useRef(0);
 
   useEffect(() => {
     bind({
-      show: (text) => {
+      show: (text, action) => {
         window.clearTimeout(timer.current);
         const id = ++seq.current;
-        setMessage({ text, id });
-        timer.current = window.setTimeout(() => setMessage((m) => (m?.id === id ? undefined : m)), SHOW_MS);
+        setMessage({ text, id, action });
+        timer.current = window.setTimeout(() => setMessage((m) => (m?.id === id ? undefined : m)), action ? SHOW_WITH_ACTION_MS : SHOW_MS);
       },
     });
     return () => {
@@ -24,11 +35,24 @@ export function SnackbarHost({ bind }: { bind: (host: ToastHost | undefined) => 
     };
   }, [bind]);
 
+  const hide = (id: number) => setMessage((m) => (m?.id === id ? undefined : m));
   return (
-    <div class="snack-host" aria-live="polite">
+    <div class="snack-host" aria-live="polite" style={bottom === undefined ? undefined : { bottom: `${bottom}px` }}>
       {message && (
         <div class="snack" role="status" key={message.id} data-testid="snack">
-          {message.text}
+          <span class="snack-text">{message.text}</span>
+          {message.action && (
+            <button
+              type="button"
+              class="snack-action"
+              onClick={() => {
+                hide(message.id);
+                message.action?.onTap();
+              }}
+            >
+              {message.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -57,6 +57,14 @@ function pickVoice(voices: SpeechSynthesisVoice[], language: string): SpeechSynt
   );
 }
 
+/**
+ * The app's speech rates count 0.5 as the normal pace (as the engine it was tuned on does); the
+ * Web Speech API counts 1. Without this the fallback prompts would be spoken at half speed.
+ */
+export function webSpeechRate(rate: number): number {
+  return Math.min(10, Math.max(0.1, rate * 2));
+}
+
 export class WebSpeech implements SpeechEngine {
   private voice: SpeechSynthesisVoice | undefined;
   private language = 'ar';
@@ -102,7 +110,7 @@ export class WebSpeech implements SpeechEngine {
   }
 
   async setRate(rate: number): Promise<void> {
-    this.rate = rate;
+    this.rate = webSpeechRate(rate);
   }
 }
 

@@ -1,13 +1,15 @@
 // The home controller: owns the platform, the service objects and all run-time state. Operations
 // live as free functions in the files beside this one and take the controller first.
-import type { ComponentChild } from 'preact';
 import type { CameraListener } from '../../platform/map';
 import type { Platform, Subscription } from '../../platform/types';
 import type { ApiService } from '../../services/api_service';
 import type { PlacesStore } from '../../services/places_store';
 import type { RoutingService } from '../../services/routing_service';
+import type { SearchService } from '../../services/search_service';
 import type { VoiceGuide } from '../../services/voice';
 import { createHomeServices } from './services';
+import type { ToastHost } from '../../ui/snackbar';
+import type { ModalHost, OpenSheet } from '../../ui/modal';
 import { initialHomeState, type FrameKey, type HomeState } from './state';
 
 export interface HomeServices {
@@ -15,22 +17,13 @@ export interface HomeServices {
   places: PlacesStore;
   voice: VoiceGuide;
   api: ApiService;
+  search: SearchService;
 }
 
-/** Where `toast` sends its text; the view's snack bar host registers itself here. */
-export interface ToastHost {
-  /** Hides the message on show, if any, and shows this one. */
-  show(text: string): void;
-}
+export type { ToastHost } from '../../ui/snackbar';
+export type { OpenSheet } from '../../ui/modal';
 
-/** A modal sheet on show; the view draws it above the map until it closes. */
-export interface OpenSheet {
-  render(): ComponentChild;
-  /** The system's back action, or the screen going away: closes it without an answer. */
-  dismiss(): void;
-}
-
-export class HomeController {
+export class HomeController implements ModalHost {
   readonly st: HomeState = initialHomeState();
   /** False once the screen is gone; every async operation checks it after each wait. */
   mounted = true;
@@ -40,6 +33,7 @@ export class HomeController {
   readonly places: PlacesStore;
   readonly voice: VoiceGuide;
   readonly api: ApiService;
+  readonly search: SearchService;
 
   toastHost: ToastHost | undefined;
   /** At most one modal sheet at a time; set it, then `setState()` to draw it. */
@@ -61,6 +55,7 @@ export class HomeController {
     this.places = made.places;
     this.voice = made.voice;
     this.api = made.api;
+    this.search = made.search;
   }
 
   /** Applies a change to the state and schedules one render; several calls in a row render once. */

@@ -5,7 +5,7 @@ import { GeoPoint } from '../../services/geo';
 import { planNavigation, reportAhead, reportClip, secondsSince, REROUTE_VOICE_GAP_S } from '../../services/guidance_plan';
 import { doubleText } from '../../services/numbers';
 import type { RouteOption, RouteProgress } from '../../services/route_model';
-import { RoutingException } from '../../services/routing_service';
+import { NO_ROUTE_MESSAGE, RoutingException } from '../../services/routing_service';
 import type { SayFlags } from '../../services/voice';
 import { fitRoutes, recenter } from './camera';
 import type { HomeController } from './controller';
@@ -47,22 +47,10 @@ export async function previewTo(c: HomeController, place: Place): Promise<void> 
     return;
   }
   c.setState((st) => (st.routeLoading = true));
+  let routes: RouteOption[];
   try {
-    const routes = await c.routing.routes(hereNow, place.latLng, movingHeading(c), { alternatives: true });
+    routes = await c.routing.routes(hereNow, place.latLng, movingHeading(c), { alternatives: true });
     c.log('ROUTES ok: ' + routes.length + ' options');
-    if (!c.mounted) return;
-    await c.places.addRecent(place);
-    c.setState((st) => {
-      st.dest = place;
-      st.routes = routes;
-      st.selected = 0;
-      st.mode = 'preview';
-      st.routeLoading = false;
-    });
-    await drawRoutes(c);
-    c.platform.clock.afterNextFrame(() => {
-      if (c.mounted) fitRoutes(c);
-    });
   } catch (e) {
     if (e instanceof RoutingException) {
       c.log('ROUTES failed: ' + e.error);
@@ -73,7 +61,32 @@ export async function previewTo(c: HomeController, place: Place): Promise<void> 
       c.setState((st) => (st.routeLoading = false));
       toast(c, MSG_ROUTE_CRASHED);
     }
+    return;
   }
+  if (!c.mounted) return;
+  if (routes.length === 0) {
+    c.setState((st) => (st.routeLoading = false));
+    toast(c, NO_ROUTE_MESSAGE);
+    return;
+  }
+  // The routes are the driver's answer; a recents list that cannot be saved must not cost him them.
+  try {
+    await c.places.addRecent(place);
+  } catch (e) {
+    c.log('RECENTS write failed: ' + String(e));
+  }
+  if (!c.mounted) return;
+  c.setState((st) => {
+    st.dest = place;
+    st.routes = routes;
+    st.selected = 0;
+    st.mode = 'preview';
+    st.routeLoading = false;
+  });
+  await drawRoutes(c);
+  c.platform.clock.afterNextFrame(() => {
+    if (c.mounted) fitRoutes(c);
+  });
 }
 
 export async function selectRoute(c: HomeController, index: number): Promise<void> {

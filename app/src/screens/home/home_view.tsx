@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'preact/hooks';
 import type { Platform } from '../../platform/types';
 import { requestCompassPermission } from '../../platform/web/compass';
+import { ModalLayer } from '../../ui/modal';
 import { SnackbarHost } from '../../ui/snackbar';
 import { StartCover } from '../../ui/start_cover';
 import { HomeController, type ToastHost } from './controller';
@@ -48,7 +49,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
         </div>
       )}
       {cover}
-      {c.sheet && <div class="sheet-layer">{c.sheet.render()}</div>}
+      <ModalLayer sheet={c.sheet} />
       <SnackbarHost bind={bindToasts} />
     </div>
   );

@@ -211,11 +211,17 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     st.pendingCenter = false;
     await centerOnMe(c, 15);
   }
-  if (area.approximate) toast(c, 'حدود العراق التفصيلية غير محمّلة — شغّل سكربت الحدود');
+  if (area.approximate) {
+    c.log('AREA outline missing: the service area is the rough rectangle');
+    toast(c, MSG_ROUGH_BORDER);
+  }
   c.setState();
 }
 
 /** The catalogue images load side by side; each failure is logged on its own, in catalogue order. */
+/** The driver only needs to know that places near the border may be judged loosely. */
+export const MSG_ROUGH_BORDER = 'حدود العراق الدقيقة غير متوفرة — قد لا تكون الأماكن القريبة من الحدود دقيقة';
+
 export async function addMapImages(c: HomeController, handle: MapController): Promise<void> {
   const results = await Promise.allSettled(
     MAP_IMAGE_NAMES.map((name) => handle.addImage(mapImageName(name), c.platform.assets.url(`assets/map/${name}.png`))),

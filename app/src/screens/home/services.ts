@@ -4,6 +4,7 @@ import type { Platform } from '../../platform/types';
 import { ApiService } from '../../services/api_service';
 import { PlacesStore } from '../../services/places_store';
 import { RoutingService } from '../../services/routing_service';
+import { SearchService } from '../../services/search_service';
 import { VoiceGuide } from '../../services/voice';
 import type { HomeServices } from './controller';
 
@@ -22,5 +23,6 @@ export function createHomeServices(platform: Platform): HomeServices {
       log,
     }),
     api: new ApiService(platform),
+    search: new SearchService(platform.http, buildConfig.photonEndpoint),
   };
 }

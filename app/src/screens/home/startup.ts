@@ -1,5 +1,6 @@
 // Start-up, teardown and the controller's small shared operations.
 import { h, type VNode } from 'preact';
+import { GrabHandle } from '../../ui/kit';
 import { APP_VERSION } from '../../config';
 import { Prefs } from '../../services/prefs';
 import { DeviceClass } from '../../services/device_class';
@@ -232,9 +233,5 @@ export function here(c: HomeController): GeoPoint | undefined {
 
 /** The grab bar at the top of each bottom panel and sheet. */
 export function handle(): VNode {
-  return h('div', {
-    class: 'grab-handle',
-    style: { width: '46px', height: '5px', borderRadius: '3px', background: '#3A414C', margin: '8px auto' },
-    'aria-hidden': 'true',
-  });
+  return h(GrabHandle, {});
 }

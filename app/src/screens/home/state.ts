@@ -131,6 +131,9 @@ export interface HomeState {
   sheetMax: number;
   sheetAnim: Disposable | undefined;
 
+  // side menu
+  menuOpen: boolean;
+
   // timers
   themeTimer: TimerHandle | undefined;
   presenceTimer: TimerHandle | undefined;
@@ -238,6 +241,8 @@ export function initialHomeState(): HomeState {
     sheetMid: 120,
     sheetMax: 380,
     sheetAnim: undefined,
+
+    menuOpen: false,
 
     themeTimer: undefined,
     presenceTimer: undefined,

@@ -1,0 +1,156 @@
+// Modal sheets and dialogs: one at a time above the screen. Each is opened with `present`, which
+// resolves with the choice, or undefined when the driver leaves it (Escape, the browser's back,
+// a tap on the barrier, or another modal taking its place).
+import { h, type ComponentChild, type ComponentChildren, type CSSProperties } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { GrabHandle } from './kit';
+
+/** A modal sheet on show; the view draws it above the map until it closes. */
+export interface OpenSheet {
+  render(): ComponentChild;
+  /** The system's back action, or the screen going away: closes it without an answer. */
+  dismiss(): void;
+}
+
+/** Where modals live: the home controller. */
+export interface ModalHost {
+  sheet: OpenSheet | undefined;
+  readonly mounted: boolean;
+  setState(): void;
+}
+
+/**
+ * Shows a modal built by `render`, which is handed the function that closes it with an answer.
+ * A modal already on show gives way first.
+ */
+export function present<T>(host: ModalHost, render: (close: (answer: T | undefined) => void) => ComponentChild): Promise<T | undefined> {
+  if (!host.mounted) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    let done = false;
+    const close = (answer: T | undefined): void => {
+      if (done) return;
+      done = true;
+      if (host.sheet === sheet) {
+        host.sheet = undefined;
+        host.setState();
+      }
+      resolve(answer);
+    };
+    const sheet: OpenSheet = { render: () => render(close), dismiss: () => close(undefined) };
+    host.sheet?.dismiss();
+    host.sheet = sheet;
+    host.setState();
+  });
+}
+
+/**
+ * Draws the open modal and closes it on Escape and on the browser's back. Opening pushes one
+ * history entry, so back leaves the modal rather than the app; closing otherwise takes it off again.
+ */
+export function ModalLayer({ sheet }: { sheet: OpenSheet | undefined }) {
+  const entry = useRef<{ sheet: OpenSheet; id: number } | undefined>(undefined);
+  const ignorePop = useRef(0);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && entry.current) entry.current.sheet.dismiss();
+    };
+    const onPop = () => {
+      if (ignorePop.current > 0) {
+        ignorePop.current--;
+        return;
+      }
+      const open = entry.current;
+      if (!open) return;
+      entry.current = undefined;
+      open.sheet.dismiss();
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('popstate', onPop);
+    };
+  }, []);
+
+  useEffect(() => {
+    const open = entry.current;
+    if (open && open.sheet === sheet) return;
+    if (open) {
+      entry.current = undefined;
+      if ((history.state as { tqModal?: number } | null)?.tqModal === open.id) {
+        if (sheet) {
+          // The next modal reuses the entry the last one pushed.
+          entry.current = { sheet, id: open.id };
+          return;
+        }
+        ignorePop.current++;
+        history.back();
+      }
+    }
+    if (sheet) {
+      const id = Date.now();
+      history.pushState({ ...(history.state as object | null), tqModal: id }, '');
+      entry.current = { sheet, id };
+    }
+  }, [sheet]);
+
+  if (!sheet) return null;
+  return <div class="sheet-layer">{sheet.render()}</div>;
+}
+
+/** A bottom sheet over a barrier; a tap on the barrier closes it. */
+export function ModalSheet({
+  label,
+  onDismiss,
+  children,
+  testId,
+  height,
+  style,
+}: {
+  label: string;
+  onDismiss: () => void;
+  children: ComponentChildren;
+  testId?: string;
+  /** Fixed height in px; otherwise as tall as its content, up to the screen. */
+  height?: number;
+  style?: CSSProperties;
+}) {
+  return (
+    <div class="modal-scrim" data-testid={testId} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
+      <div class="modal-sheet" role="dialog" aria-modal="true" aria-label={label} style={{ height: height === undefined ? undefined : `${height}px`, ...style }}>
+        <GrabHandle />
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+  /** The main action is drawn filled. */
+  main?: boolean;
+}
+
+/** A centred dialog with a title, a text and a row of buttons. */
+export function Dialog<T>({ title, text, actions, onAnswer, testId }: { title: string; text?: string; actions: DialogAction<T>[]; onAnswer: (value: T | undefined) => void; testId?: string }) {
+  return (
+    <div class="dialog-scrim" data-testid={testId} onClick={(e) => e.target === e.currentTarget && onAnswer(undefined)}>
+      <div class="tq-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+        <h2 class="tq-dialog-title">{title}</h2>
+        {text !== undefined && <p class="tq-dialog-text">{text}</p>}
+        <div class="tq-dialog-actions">
+          {actions.map((a, i) =>
+            h('button', { key: i, type: 'button', class: a.main ? 'tq-button' : 'text-button', onClick: () => onAnswer(a.value), autoFocus: i === 0 }, a.label),
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Opens a dialog and waits for the button pressed, or undefined when it was dismissed. */
+export function showDialog<T>(host: ModalHost, title: string, text: string | undefined, actions: DialogAction<T>[], testId?: string): Promise<T | undefined> {
+  return present<T>(host, (close) => h(Dialog<T>, { title, text, actions, onAnswer: close, testId }));
+}
