@@ -12,7 +12,9 @@ import { mapGestureTargets, onMapTap } from '../src/screens/home/camera';
 import { HomeController } from '../src/screens/home/controller';
 import { onMapCreated, onStyleLoaded } from '../src/screens/home/map_layers';
 import { presenceTick } from '../src/screens/home/presence';
-import { addMoment, allowWhileMoving, greetAll, greetAllCount, installCommunityHooks, tapSocial } from '../src/screens/home/social';
+import { addMoment, greetAll, greetAllCount, installCommunityHooks, tapSocial } from '../src/screens/home/social';
+import { allowWhileMoving, canInteract } from '../src/screens/home/safety_gate';
+import type { VNode } from 'preact';
 import { setSocialUi, type SocialUi } from '../src/screens/home/social_ui';
 
 const base = 'https://api.tarqiva.test';
@@ -27,6 +29,14 @@ const posts = (path: string): HttpRequest[] => p.http.requests.filter((r) => r.u
 const body = (r: HttpRequest | undefined) => JSON.parse(r?.body ?? 'null') as unknown;
 const here = new GeoPoint(33.3, 44.4);
 const north = (m: number) => 33.3 + m / 111_195;
+
+/** Answers the moving-car dialog, if it is open, and tells which action it asked about. */
+async function answerGate(answer: 'driver' | 'passenger' | undefined): Promise<string | undefined> {
+  await vi.waitFor(() => expect(c.sheet).toBeDefined());
+  const dialog = c.sheet?.render() as VNode<{ text: string; onAnswer: (v: string | undefined) => void }>;
+  dialog.props.onAnswer(answer);
+  return dialog.props.text;
+}
 
 function drive(speed: number): void {
   c.st.pos = { latitude: here.latitude, longitude: here.longitude, timestamp: 0, speed, heading: 0 };
@@ -48,7 +58,6 @@ beforeEach(async () => {
   map.cameraPosition = { target: here, zoom: 16, bearing: 0, tilt: 0 };
   toasts.length = 0;
   ui = {
-    gate: vi.fn(async () => undefined),
     carSheet: vi.fn(async () => undefined),
     greetAllSheet: vi.fn(async () => undefined),
     reportSheet: vi.fn(async () => undefined),
@@ -62,23 +71,27 @@ beforeEach(async () => {
 });
 
 describe('safety gate', () => {
-  it('standing, or as a passenger, goes ahead without asking', async () => {
-    expect(await allowWhileMoving(c, 'تگدر تحيّي')).toBe(true);
-    drive(10);
-    c.st.passenger = true;
-    expect(await allowWhileMoving(c, 'تگدر تحيّي')).toBe(true);
-    expect(ui.gate).not.toHaveBeenCalled();
+  it.each([
+    [0, false, true],
+    [1.5, false, true],
+    [1.6, false, false],
+    [1.6, true, true],
+    [-1, false, true],
+  ])('at %s m/s, passenger %s, may interact: %s', (speed, passenger, allowed) => {
+    drive(speed);
+    c.st.passenger = passenger;
+    expect(canInteract(c)).toBe(allowed);
   });
 
   it.each([
     ['driver', false, false],
     [undefined, false, false],
     ['passenger', true, true],
-  ])('moving, answered %s: allowed %s, passenger %s', async (answer, allowed, passenger) => {
+  ] as const)('moving, answered %s: allowed %s, passenger %s', async (answer, allowed, passenger) => {
     drive(1.6);
-    ui.gate.mockResolvedValue(answer);
-    expect(await allowWhileMoving(c, 'تگدر تضيف اللحظة')).toBe(allowed);
-    expect(ui.gate).toHaveBeenCalledWith('تگدر تضيف اللحظة');
+    const allowing = allowWhileMoving(c, 'تگدر تضيف اللحظة');
+    expect(await answerGate(answer)).toBe('إنت السائق لو راكب؟\nإذا إنت السائق، تگدر تضيف اللحظة بعد ما توكف — السلامة أولاً.');
+    expect(await allowing).toBe(allowed);
     expect(c.st.passenger).toBe(passenger);
   });
 });
@@ -96,12 +109,15 @@ describe('tapping a driver', () => {
     expect(mapGestureTargets.tapSocial).toBe(tapSocial);
   });
 
-  it('moving as the driver: the gate first, then the sheet without greetings', async () => {
+  it.each([
+    ['driver', false],
+    ['passenger', true],
+  ] as const)('moving, answering %s at the gate opens the sheet with greetings: %s', async (answer, interact) => {
     drive(8);
-    ui.gate.mockResolvedValue('driver');
-    await tapSocial(c, here);
-    expect(ui.gate).toHaveBeenCalledWith('تگدر تحيّي أو تنبّه السواق');
-    expect(ui.carSheet).toHaveBeenCalledWith(car, false);
+    const tapping = tapSocial(c, here);
+    expect(await answerGate(answer)).toContain('تگدر تحيّي أو تنبّه السواق');
+    await tapping;
+    expect(ui.carSheet).toHaveBeenCalledWith(car, interact);
   });
 
   it('a greeting goes to the driver and its toast says it arrived', async () => {
@@ -228,8 +244,9 @@ describe('road moments', () => {
 
   it('moving as the driver ends it before the sheet; dismissing the sheet sends nothing', async () => {
     drive(5);
-    ui.gate.mockResolvedValue('driver');
-    await addMoment(c);
+    const adding = addMoment(c);
+    await answerGate('driver');
+    await adding;
     expect(ui.momentSheet).not.toHaveBeenCalled();
     drive(0);
     await addMoment(c);

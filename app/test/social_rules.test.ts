@@ -4,7 +4,6 @@ import { ConvoyMember, DriverBadge, Moment, NearbyCar, ReceivedKudo, ServerRepor
 import { GeoPoint } from '../src/services/geo';
 import {
   alertLines,
-  canInteract,
   carLevelLine,
   carStatusLine,
   convoyMemberDrawn,
@@ -19,18 +18,6 @@ import {
   socialHit,
   type DrawnCommunity,
 } from '../src/screens/home/social_rules';
-
-describe('who may interact', () => {
-  test.each([
-    [0, false, true],
-    [1.5, false, true],
-    [1.6, false, false],
-    [1.6, true, true],
-    [-1, false, true], // unknown speed
-  ])('at %s m/s, passenger %s: %s', (speed, passenger, allowed) => {
-    expect(canInteract(speed, passenger)).toBe(allowed);
-  });
-});
 
 describe('hit radius', () => {
   test.each([

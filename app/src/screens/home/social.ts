@@ -9,7 +9,8 @@ import type { HomeController } from './controller';
 import { refreshAreaAtCamera } from './area';
 import { CONVOY_ROW, HOT_ROW, MOMENTS_ROW } from './map_catalogue';
 import { drawCars } from './overlays';
-import { discardInFlight, presenceTick, setPassenger } from './presence';
+import { discardInFlight, presenceTick } from './presence';
+import { allowWhileMoving, canInteract } from './safety_gate';
 import { ensureRegistered } from './registration';
 import { answerReport } from './reports';
 import {
@@ -19,11 +20,9 @@ import {
   ALERT_REPEAT_TOAST,
   ALERT_SENT_TOAST,
   BLOCKED_TOAST,
-  canInteract,
   convoyMemberDrawn,
   hitRadiusM,
   hotSubtitle,
-  isMoving,
   kudosSentToast,
   memberToast,
   momentToast,
@@ -33,22 +32,6 @@ import {
 } from './social_rules';
 import { socialUi } from './social_ui';
 import { here, toast } from './startup';
-
-/** The provider's raw speed; the gate must not wait for the smoothed one. */
-const rawSpeed = (c: HomeController): number => c.st.pos?.speed ?? 0;
-
-export function canInteractNow(c: HomeController): boolean {
-  return canInteract(rawSpeed(c), c.st.passenger);
-}
-
-/** True when the action may go ahead; asks driver or passenger only while the car moves. */
-export async function allowWhileMoving(c: HomeController, action: string): Promise<boolean> {
-  if (!isMoving(rawSpeed(c)) || c.st.passenger) return true;
-  const answer = await socialUi(c).gate(action);
-  if (answer !== 'passenger' || !c.mounted) return false;
-  setPassenger(c, true);
-  return true;
-}
 
 function visibleFrom(zoom: number, row: { layer: { minzoom?: number } }): boolean {
   return zoom >= (row.layer.minzoom ?? 0);
@@ -101,9 +84,9 @@ export async function tapSocial(c: HomeController, point: GeoPoint): Promise<voi
 
 async function carTapped(c: HomeController, car: DrawnCommunity['cars'][number]): Promise<void> {
   // Choosing passenger here opens the sheet with the greetings; the answer itself is not needed.
-  if (isMoving(rawSpeed(c)) && !c.st.passenger) await allowWhileMoving(c, ACTION_CAR);
+  if (!canInteract(c)) await allowWhileMoving(c, ACTION_CAR);
   if (!c.mounted) return;
-  const choice = await socialUi(c).carSheet(car, canInteractNow(c));
+  const choice = await socialUi(c).carSheet(car, canInteract(c));
   if (choice === undefined || !c.mounted) return;
   try {
     if (choice === 'block') {

@@ -18,25 +18,14 @@ import {
 } from '../../models/social';
 import { distanceM, formatDuration, GeoPoint } from '../../services/geo';
 
-/** Above this raw speed (m/s) the car is moving and the driver may not use the screen. */
-export const MOVING_SPEED = 1.5;
 /** "Nearby" greetings reach the drivers within this distance; the greet-all count uses the same. */
 export const NEARBY_RADIUS_M = 1000;
 
-export const isMoving = (speed: number): boolean => speed > MOVING_SPEED;
-export const canInteract = (speed: number, passenger: boolean): boolean => !isMoving(speed) || passenger;
+// ---- what the safety gate is asked for ------------------------------------------------------------
 
-// ---- the safety gate ----------------------------------------------------------------------------
-
-export const GATE_TITLE = '🚗 السيارة ماشية';
-export const GATE_DRIVER = '🚗 أنا السائق';
-export const GATE_PASSENGER = '🧑 أنا راكب';
 export const ACTION_CAR = 'تگدر تحيّي أو تنبّه السواق';
 export const ACTION_KUDOS = 'تگدر تحيّي';
 export const ACTION_MOMENT = 'تگدر تضيف اللحظة';
-export const ACTION_SEARCH = 'تگدر تبحث وتكتب';
-
-export const gateText = (action: string): string => `إنت السائق لو راكب؟\nإذا إنت السائق، ${action} بعد ما توكف — السلامة أولاً.`;
 
 // ---- what a tap hits ----------------------------------------------------------------------------
 

@@ -5,8 +5,6 @@ import type { MyProfile, NearbyCar, ServerReport } from '../../models/social';
 import type { LeaderRow, ReportAnswer } from './social_rules';
 import type { HomeController } from './controller';
 
-export type GateAnswer = 'driver' | 'passenger';
-
 export interface ProfileSheetInput {
   /** None while the driver has no registration. */
   profile: MyProfile | undefined;
@@ -21,7 +19,6 @@ export interface ProfileSheetInput {
 }
 
 export interface SocialUi {
-  gate(action: string): Promise<GateAnswer | undefined>;
   /** A greeting kind id, "alert:" + an alert id, "block", or none. */
   carSheet(car: NearbyCar, interact: boolean): Promise<string | undefined>;
   greetAllSheet(count: number): Promise<string | undefined>;
@@ -33,7 +30,6 @@ export interface SocialUi {
 
 const none = async (): Promise<undefined> => undefined;
 const closedAtOnce: SocialUi = {
-  gate: none,
   carSheet: none,
   greetAllSheet: none,
   reportSheet: none,
