@@ -1,0 +1,95 @@
+// What the community puts over the map: the area caption and the occasion banner at the top, the
+// moment button, and above the bottom panel the report, role and greet-all buttons.
+import type { HomeController } from '../screens/home/controller';
+import { areaPillLines, occasionBanner } from '../screens/home/area_rules';
+import { setPassenger } from '../screens/home/presence';
+import { report } from '../screens/home/reports';
+import { canInteract } from '../screens/home/safety_gate';
+import { addMoment, greetAll, greetAllCount } from '../screens/home/social';
+import { DriverRoleIcon, ReportIcon } from '../ui/instruments';
+import { RoundMapButton } from '../ui/kit';
+import './social.css';
+
+const top = (px: number): string => `calc(env(safe-area-inset-top, 0px) + ${px}px)`;
+const quiet = (c: HomeController, what: string, p: Promise<void>): void =>
+  void p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
+
+/** The caption and the banner; they let every touch through to the map. */
+export function AreaCaption({ c }: { c: HomeController }) {
+  const st = c.st;
+  if (st.mode !== 'browse') return null;
+  const info = st.areaInfo;
+  const banner = occasionBanner(st.occasion);
+  const lines = info ? areaPillLines(info) : undefined;
+  return (
+    <>
+      {lines && (
+        <div class={st.night ? 'area-pill night' : 'area-pill day'} data-testid="area-pill" style={{ top: top(16) }}>
+          {lines.name !== undefined && <div class="area-name">{lines.name}</div>}
+          {lines.weather !== undefined && <div class="area-weather">{lines.weather}</div>}
+        </div>
+      )}
+      {banner !== undefined && (
+        <div class="occasion-banner" data-testid="occasion-banner" style={{ top: top(info ? 92 : 16) }}>
+          <span>{banner}</span>
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The moment button in the top corner while browsing. */
+export function MomentButton({ c }: { c: HomeController }) {
+  if (c.st.mode !== 'browse') return null;
+  return (
+    <RoundMapButton label="لحظة طريق" testId="moment-button" size={60} style={{ position: 'absolute', right: '16px', top: top(86), fontSize: '26px' }} onTap={() => quiet(c, 'moment', addMoment(c))}>
+      ✨
+    </RoundMapButton>
+  );
+}
+
+/** Report, role and greet-all buttons, riding on the bottom panel of height `panelHeight`. */
+export function CommunityButtons({ c, panelHeight }: { c: HomeController; panelHeight: number }) {
+  const st = c.st;
+  const browse = st.mode === 'browse';
+  if (!browse && st.mode !== 'navigate') return null;
+  const count = browse && canInteract(c) ? greetAllCount(c) : 0;
+  return (
+    <>
+      <RoundMapButton
+        label="بلّغ عن الطريق"
+        testId="report-button"
+        square
+        size={76}
+        background="#F59E0B"
+        style={{ position: 'absolute', right: '16px', bottom: `${panelHeight + 16}px` }}
+        onTap={() => quiet(c, 'report', report(c))}
+      >
+        <ReportIcon />
+      </RoundMapButton>
+      <RoundMapButton
+        label={st.passenger ? 'وضع الراكب' : 'وضع السائق'}
+        testId="role-button"
+        square
+        size={76}
+        pressed={st.passenger}
+        background={st.passenger ? '#7C3AED' : '#1E232B'}
+        style={{ position: 'absolute', right: '104px', bottom: `${panelHeight + 16}px` }}
+        onTap={() => setPassenger(c, !st.passenger)}
+      >
+        <DriverRoleIcon passenger={st.passenger} />
+      </RoundMapButton>
+      {count > 0 && (
+        <RoundMapButton
+          label={`تحية لكل من حولك (${count})`}
+          testId="greet-all-button"
+          size={54}
+          style={{ position: 'absolute', left: '22px', bottom: `${panelHeight + 104}px` }}
+          onTap={() => quiet(c, 'greet all', greetAll(c))}
+        >
+          <span class="greet-all-label">{`👋 ${count}`}</span>
+        </RoundMapButton>
+      )}
+    </>
+  );
+}
