@@ -4,6 +4,8 @@ import { defineConfig } from '@playwright/test';
 
 // Never 8080: a developer may be running the app there.
 const port = Number(process.env.E2E_PORT ?? 18080);
+/** The loopback routing stand-in; 1000 above, clear of the ports other runs pick side by side. */
+const routingPort = Number(process.env.OSRM_STAND_IN_PORT ?? port + 1000);
 
 /** Debian's Chromium: CHROMIUM_PATH when set, else the first chromium on PATH. */
 function findChromium(): string | undefined {
@@ -38,18 +40,30 @@ export default defineConfig({
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
     },
   },
-  webServer: {
-    command: 'npx tsx ../server/src/main.ts',
-    url: `http://127.0.0.1:${port}/api/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: 'memory://',
-      LOG_LEVEL: 'warn',
+  webServer: [
+    {
+      command: 'npx tsx support/osrm_stand_in.ts',
+      url: `http://127.0.0.1:${routingPort}/health`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: { OSRM_STAND_IN_PORT: String(routingPort) },
     },
-  },
+    {
+      command: 'npx tsx ../server/src/main.ts',
+      url: `http://127.0.0.1:${port}/api/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: 'memory://',
+        LOG_LEVEL: 'warn',
+        ROUTING_URL: `http://127.0.0.1:${routingPort}`,
+      },
+    },
+  ],
 });

@@ -16,8 +16,11 @@ function stopsOf(c: HomeController) {
 }
 
 function settle(c: HomeController): Settle {
-  if (!(c.st.sheetCtl instanceof Settle)) c.st.sheetCtl = new Settle(c.platform.clock, SETTLE_MS);
-  return c.st.sheetCtl;
+  const existing = c.st.sheetCtl;
+  if (existing instanceof Settle) return existing;
+  const made = new Settle(c.platform.clock, SETTLE_MS);
+  c.st.sheetCtl = made;
+  return made;
 }
 
 export function onSheetDrag(c: HomeController, dy: number): void {
