@@ -1,12 +1,11 @@
-// What the community puts over the map: the area caption and the occasion banner at the top, the
-// moment button, and above the bottom panel the report, role and greet-all buttons.
+// What the community puts over the map: the area caption at the top, the moment button, and above
+// the bottom panel the report and greet-all buttons.
 import type { HomeController } from '../screens/home/controller';
-import { areaPillLines, occasionBanner } from '../screens/home/area_rules';
-import { setPassenger } from '../screens/home/presence';
+import { areaPillLines } from '../screens/home/area_rules';
 import { report } from '../screens/home/reports';
 import { canInteract } from '../screens/home/safety_gate';
 import { addMoment, greetAll, greetAllCount } from '../screens/home/social';
-import { DriverRoleIcon, ReportIcon } from '../ui/instruments';
+import { ReportIcon } from '../ui/instruments';
 import { RoundMapButton } from '../ui/kit';
 import './social.css';
 
@@ -14,27 +13,16 @@ const top = (px: number): string => `calc(env(safe-area-inset-top, 0px) + ${px}p
 const quiet = (c: HomeController, what: string, p: Promise<void>): void =>
   void p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
 
-/** The caption and the banner; they let every touch through to the map. */
+/** The area caption at the top while browsing; it lets every touch through to the map. */
 export function AreaCaption({ c }: { c: HomeController }) {
   const st = c.st;
-  if (st.mode !== 'browse') return null;
-  const info = st.areaInfo;
-  const banner = occasionBanner(st.occasion);
-  const lines = info ? areaPillLines(info) : undefined;
+  if (st.mode !== 'browse' || !st.areaInfo) return null;
+  const lines = areaPillLines(st.areaInfo);
   return (
-    <>
-      {lines && (
-        <div class={st.night ? 'area-pill night' : 'area-pill day'} data-testid="area-pill" style={{ top: top(16) }}>
-          {lines.name !== undefined && <div class="area-name">{lines.name}</div>}
-          {lines.weather !== undefined && <div class="area-weather">{lines.weather}</div>}
-        </div>
-      )}
-      {banner !== undefined && (
-        <div class="occasion-banner" data-testid="occasion-banner" style={{ top: top(info ? 92 : 16) }}>
-          <span>{banner}</span>
-        </div>
-      )}
-    </>
+    <div class={st.night ? 'area-pill night' : 'area-pill day'} data-testid="area-pill" style={{ top: top(16) }}>
+      {lines.name !== undefined && <div class="area-name">{lines.name}</div>}
+      {lines.weather !== undefined && <div class="area-weather">{lines.weather}</div>}
+    </div>
   );
 }
 
@@ -48,7 +36,7 @@ export function MomentButton({ c }: { c: HomeController }) {
   );
 }
 
-/** Report, role and greet-all buttons, riding on the bottom panel of height `panelHeight`. */
+/** Report and greet-all buttons, riding on the bottom panel of height `panelHeight`. */
 export function CommunityButtons({ c, panelHeight }: { c: HomeController; panelHeight: number }) {
   const st = c.st;
   const browse = st.mode === 'browse';
@@ -66,18 +54,6 @@ export function CommunityButtons({ c, panelHeight }: { c: HomeController; panelH
         onTap={() => quiet(c, 'report', report(c))}
       >
         <ReportIcon />
-      </RoundMapButton>
-      <RoundMapButton
-        label={st.passenger ? 'وضع الراكب' : 'وضع السائق'}
-        testId="role-button"
-        square
-        size={76}
-        pressed={st.passenger}
-        background={st.passenger ? '#7C3AED' : '#1E232B'}
-        style={{ position: 'absolute', right: '104px', bottom: `${panelHeight + 16}px` }}
-        onTap={() => setPassenger(c, !st.passenger)}
-      >
-        <DriverRoleIcon passenger={st.passenger} />
       </RoundMapButton>
       {count > 0 && (
         <RoundMapButton

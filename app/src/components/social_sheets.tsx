@@ -77,6 +77,7 @@ export function CarSheet({ c, car, interact, close }: { c: HomeController; car: 
         <div class="car-texts">
           <div class="car-name">{car.nickname}</div>
           {car.bot && <div class="car-line">🤖 سائق تجريبي</div>}
+          {car.mocked && <div class="car-line grey">📍 موقعه من رحلة تجريبية</div>}
           <div class="car-line" style={{ color: hex(level.color) }}>
             {level.text}
           </div>
