@@ -57,7 +57,7 @@ export function CommunityButtons({ c, panelHeight }: { c: HomeController; panelH
       </RoundMapButton>
       {count > 0 && (
         <RoundMapButton
-          label={`تحية لكل من حولك (${count})`}
+          label={`👋 ${count} تحية لكل من حولك`}
           testId="greet-all-button"
           size={54}
           style={{ position: 'absolute', left: '22px', bottom: `${panelHeight + 104}px` }}
