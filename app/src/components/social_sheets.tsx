@@ -349,7 +349,7 @@ export function ProfileSheet({ c, input, close }: { c: HomeController; input: Pr
 
 /** Resolves once no modal is on show, so a greeting that arrives never closes what the driver is using. */
 function whenFree(c: HomeController): Promise<void> {
-  if (!c.sheet) return Promise.resolve();
+  if (!c.sheet || !c.mounted) return Promise.resolve();
   return new Promise((resolve) => {
     const sub = c.onRender(() => {
       if (c.sheet && c.mounted) return;
@@ -359,9 +359,16 @@ function whenFree(c: HomeController): Promise<void> {
   });
 }
 
-async function showWhenFree(c: HomeController, render: (close: () => void) => ComponentChildren): Promise<void> {
-  await whenFree(c);
-  if (c.mounted) await present<true>(c, (close) => render(() => close(true)));
+// Received greetings and alerts take turns: each waits for the one before it and for a free screen.
+const turns = new WeakMap<HomeController, Promise<void>>();
+
+function showInTurn(c: HomeController, render: (close: () => void) => ComponentChildren): Promise<void> {
+  const mine = (turns.get(c) ?? Promise.resolve()).then(async () => {
+    await whenFree(c);
+    if (c.mounted) await present<true>(c, (close) => render(() => close(true)));
+  });
+  turns.set(c, mine);
+  return mine;
 }
 
 /** The real sheets and dialogs, opened one at a time above the home screen. */
@@ -373,8 +380,8 @@ export function createSocialUi(c: HomeController): SocialUi & SocialDialogs {
     reportInfo: (report) => present<ReportAnswer>(c, (close) => h(ReportInfoSheet, { c, report, close })),
     momentSheet: () => present<string>(c, (close) => h(MomentSheet, { close })),
     profileSheet: async (input) => void (await present<true>(c, (close) => h(ProfileSheet, { c, input, close: () => close(undefined) }))),
-    showKudosReceived: (kudos) => showWhenFree(c, (close) => h(KudosDialog, { kudos, close })),
-    showAlertsReceived: (alerts) => showWhenFree(c, (close) => h(AlertsDialog, { alerts, close })),
+    showKudosReceived: (kudos) => showInTurn(c, (close) => h(KudosDialog, { kudos, close })),
+    showAlertsReceived: (alerts) => showInTurn(c, (close) => h(AlertsDialog, { alerts, close })),
   };
 }
 
