@@ -216,6 +216,8 @@ test('Arabic labels are joined and run right to left', async ({ page }) => {
     }, paint: { 'text-color': '#ffffff' } });
     return texts.map((_, i) => 600 + i * 70);
   });
+  // Only the map is measured: the panels and buttons over it step aside.
+  await page.addStyleTag({ content: '.tq-panel, .tq-map-button, .float-slot, .credit-slot, .preview-top, .nav-banner { visibility: hidden !important; }' });
   await settled(page);
   const shot = await page.screenshot({ path: test.info().outputPath('arabic-probe.png') });
   const band = (y: number) => inkRuns(page, shot, y - 28, y + 28);

@@ -54,8 +54,8 @@ export function DraggableSheet({ visibleHeight, fullHeight, onDrag, onRelease, l
     if (!d || d.id !== e.pointerId) return;
     if (!d.active) {
       if (Math.abs(e.clientY - d.startY) < DRAG_SLOP) return;
+      // The whole movement counts, so the sheet stays under the finger.
       d.active = true;
-      d.lastY = e.clientY;
       (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
     }
     d.samples.push({ y: e.clientY, t: e.timeStamp });

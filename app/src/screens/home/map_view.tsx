@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { AppConfig, buildConfig } from '../../config';
 import type { MapViewSettings } from '../../platform/map';
 import { createMaplibreView, type MaplibreView } from '../../platform/web/maplibre_map';
+import { readScreenMetrics } from '../../ui/screen_metrics';
 import { fitRoutes, onCameraIdle, onMapLongPress, onMapPointerDown, onMapTap, COUNTRY_VIEW, setTopInset } from './camera';
 import type { HomeController } from './controller';
 import { onMapCreated, onStyleLoaded } from './map_layers';
@@ -22,15 +23,6 @@ export const MAP_VIEW_SETTINGS: MapViewSettings = {
 
 /** The pictures are drawn at twice their size on screen, so they stay sharp on dense displays. */
 export const MAP_IMAGE_PIXEL_RATIO = 2;
-
-function measureTopInset(): number {
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;height:0;visibility:hidden;padding-top:env(safe-area-inset-top)';
-  document.body.appendChild(probe);
-  const px = parseFloat(getComputedStyle(probe).paddingTop) || 0;
-  probe.remove();
-  return px;
-}
 
 export interface MapTestHook {
   c: HomeController;
@@ -82,7 +74,7 @@ export function MapView({ c }: { c: HomeController }) {
   useEffect(() => {
     const el = container.current;
     if (!el || style === undefined) return;
-    setTopInset(c, measureTopInset());
+    setTopInset(c, readScreenMetrics().top);
     const log = (line: string) => c.log(line);
     shownStyle.current = style;
     shownRequest.current = request;
