@@ -210,7 +210,8 @@ test('the profile sheet, the greet-all sheet and passenger mode', async ({ brows
 });
 
 test('a report made while the server is away is kept, drawn, and sent once when it is back', async ({ browser }) => {
-  const a = await driver(browser, 'كرار', { lat: 33.29, lon: 44.42 });
+  // Basra, away from the reports the other tests leave in Baghdad.
+  const a = await driver(browser, 'كرار', { lat: 30.508, lon: 47.78 });
   await expect.poll(() => a.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.online), { timeout: 20_000 }).toBe(true);
   const sent: string[] = [];
   a.on('request', (r) => {
