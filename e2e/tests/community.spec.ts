@@ -18,6 +18,7 @@ interface HookWindow {
         mapController?: { moveCamera(update: { kind: 'target'; target: { latitude: number; longitude: number }; zoom: number }): Promise<void> };
       };
     };
+    showRoutes(lines: [number, number][][], durations: number[], mode: 'preview' | 'navigate', dest: [number, number]): Promise<void>;
   };
 }
 
@@ -129,6 +130,20 @@ test('two drivers see, greet and alert each other, share a report and a moment, 
   await expect.poll(() => b.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.reports.map((r) => r.type)), { timeout: 15_000 }).toEqual(['hazard']);
   const drawn = await b.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.sourceCache.get('reports'));
   expect(drawn).toContain('"icon":"report-hazard"');
+
+  // On a route through the report, B hears it announced ahead.
+  await b.evaluate(
+    async ({ from, to }) => {
+      const line: [number, number][] = [[from.lat, from.lon], [to.lat, to.lon - 0.01]];
+      await (window as unknown as HookWindow).__tarqivaMapHook.showRoutes([line], [600], 'preview', [to.lat, to.lon - 0.01]);
+    },
+    { from: B_AT, to: A_AT },
+  );
+  await b.getByRole('button', { name: 'انطلق الآن' }).click();
+  const announced = b.waitForRequest((r) => r.url().includes('rep_hazard'));
+  await place(b, { lat: B_AT.lat, lon: B_AT.lon - 0.0005 }, 10);
+  await announced;
+  await place(b, { lat: B_AT.lat, lon: B_AT.lon - 0.0005 }, 0);
   await tapMapAt(b, A_AT);
   const info = b.getByTestId('report-info');
   await expect(info).toBeVisible();
