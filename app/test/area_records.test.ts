@@ -1,5 +1,6 @@
 import { describe, expect, it, test } from 'vitest';
 import { AreaInfo, HotPlace } from '../src/models/area';
+import { ContestInfo } from '../src/models/contest';
 import { MyProfile, PresenceResult } from '../src/models/social';
 
 describe('AreaInfo.fromJson', () => {
@@ -65,7 +66,44 @@ function rng(seed: number): () => number {
   };
 }
 
+describe('ContestInfo.fromJson', () => {
+  it('reads the driver, the top list and the cities, truncating integers', () => {
+    const info = ContestInfo.fromJson({
+      registered: true,
+      phone: '07701234567',
+      me: { points: 120.9, km: 80.5, reports: 2, kudos: 3, rank: 4.2, need: null },
+      top: [{ rank: 1, nickname: 'علي', points: 300, km: 210.4 }, {}],
+      participants: 57,
+      cities: [{ city: 'بغداد', points: 9000, drivers: 40 }],
+      thanks_week: 6,
+      my_city: 'بغداد',
+    });
+    expect([info.registered, info.phone, info.points, info.km, info.rank, info.need]).toEqual([true, '07701234567', 120, 80.5, 4, undefined]);
+    expect(info.top.map((r) => [r.rank, r.nickname, r.points, r.km])).toEqual([[1, 'علي', 300, 210.4], [0, '', 0, 0]]);
+    expect([info.cities[0].city, info.participants, info.thanksWeek, info.myCity]).toEqual(['بغداد', 57, 6, 'بغداد']);
+  });
+
+  it('an empty answer or a null "me" gives the defaults', () => {
+    for (const json of [{}, { me: null, registered: 'true' }]) {
+      const info = ContestInfo.fromJson(json);
+      expect([info.registered, info.points, info.km, info.rank, info.top, info.cities, info.myCity]).toEqual([false, 0, 0, undefined, [], [], undefined]);
+    }
+  });
+
+  test.each([
+    [{ me: { points: '10' } }],
+    [{ me: [] }],
+    [{ top: {} }],
+    [{ top: ['علي'] }],
+    [{ phone: 7701234567 }],
+    [{ cities: [{ drivers: 'many' }] }],
+  ])('fails on %j', (json) => {
+    expect(() => ContestInfo.fromJson(json)).toThrow(TypeError);
+  });
+});
+
 const SAMPLES: [string, (json: unknown) => unknown, unknown][] = [
+  ['contest', ContestInfo.fromJson, { registered: true, phone: null, me: { points: 5, rank: 2 }, top: [{ rank: 1, nickname: 'x' }], cities: [{ city: 'y' }] }],
   ['area', AreaInfo.fromJson, { name: 'الكرادة', icon: '☀️', city: 'بغداد', temp: 23.7 }],
   ['hot places', HotPlace.list, [{ name: 'مول', lat: 33.3, lon: 44.4, visits: 3 }, { lat: 1, lon: 2 }]],
   ['profile', MyProfile.fromJson, { nickname: 'علي', kudos: { smooth: 2 }, badges: [{ emoji: '🏅', name: 'x' }], level: 2 }],

@@ -4,6 +4,7 @@
 import { buildConfig } from '../config';
 import { asObject, isObject, optInt, reqText, type JsonObject } from '../models/json_read';
 import { AreaInfo, HotPlace } from '../models/area';
+import { ContestInfo } from '../models/contest';
 import { MyProfile, PresenceResult } from '../models/social';
 import { HttpTimeoutError, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type PreferencesProvider, type SecureStorage } from '../platform/types';
 import { doubleText } from './numbers';
@@ -287,9 +288,8 @@ export class ApiService {
 
   // ---- contest, trips, area ---------------------------------------------------------------------
 
-  /** The contest answer as sent; the contest records decode it. */
-  async contest(): Promise<JsonObject> {
-    return this.get('/api/contest');
+  async contest(): Promise<ContestInfo> {
+    return ContestInfo.fromJson(await this.get('/api/contest'));
   }
 
   /** The number goes only here: never stored, never logged. */
