@@ -28,7 +28,7 @@ describe('map credits', () => {
   it('puts OpenStreetMap first on the chip and adds the data the app draws itself', () => {
     const view = mapCredits(style({ s: { attribution: '© OpenMapTiles © OpenStreetMap contributors' } }), 'https://tiles.example/x.json');
     expect(view.chip).toBe('© OpenStreetMap · OpenMapTiles · Natural Earth');
-    expect(view.lines.slice(1)).toEqual(['', '© OpenStreetMap contributors', '© OpenMapTiles', 'حدود العراق: Natural Earth', 'الرموز: Noto Emoji و Material Symbols (Google)']);
+    expect(view.lines.slice(1)).toEqual(['', '© OpenStreetMap contributors', '© OpenMapTiles', 'حدود العراق: Natural Earth', 'الرموز: Noto Emoji و Material Symbols (Google)، Lucide']);
   });
 
   it('credits the public tile host only when the tiles come from it', () => {

@@ -192,6 +192,29 @@ async function sheetHeight(page: Page): Promise<number> {
   return (await page.getByTestId('browse-sheet').boundingBox())!.height;
 }
 
+test('while routes are computed the overlay takes every touch', async ({ page }) => {
+  await start(page);
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/route/v1/driving/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByTestId('search-bar').click();
+  await page.getByTestId('search-input').fill('المنصور');
+  await page.getByTestId('search-row').first().click();
+  await page.getByRole('button', { name: 'عرض المسارات' }).click();
+  await expect(page.getByTestId('route-loading')).toBeVisible();
+  await shots(page, 'route-loading');
+  const close = (await page.getByTestId('place-close').boundingBox())!;
+  await page.mouse.click(close.x + close.width / 2, close.y + close.height / 2);
+  await page.touchscreen.tap(195, 300);
+  expect((await state(page)).mode).toBe('place');
+  release();
+  await expect(page.getByTestId('route-loading')).toHaveCount(0);
+  await expect(page.getByTestId('preview-panel')).toBeVisible();
+});
+
 test('the browse sheet follows a drag and a fling to each of its stops', async ({ page }) => {
   await start(page);
   // 844 high, no insets: collapsed 30, middle 104, full 0.42 × 844.

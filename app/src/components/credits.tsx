@@ -1,9 +1,10 @@
 // The credit chip at the bottom of the map and the dialog it opens.
 import { h } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { buildConfig } from '../config';
-import type { HomeController, OpenSheet } from '../screens/home/controller';
+import type { HomeController } from '../screens/home/controller';
 import { mapCredits, type MapCreditsView } from '../services/map_credits';
+import { present } from '../ui/modal';
 import './credits.css';
 
 export const CREDITS_TITLE = 'مصادر الخريطة';
@@ -27,17 +28,13 @@ export function CreditChip({ text, onTap }: { text: string; onTap: () => void })
 }
 
 export function MapCreditsDialog({ lines, onClose }: { lines: string[]; onClose: () => void }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  const ok = useRef<HTMLButtonElement>(null);
+  // The attribute alone does not move focus into a dialog added after the page loaded.
+  useEffect(() => ok.current?.focus(), []);
   return (
     <div class="dialog-scrim" data-testid="credits-dialog" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div class="credits-dialog" role="dialog" aria-modal="true" aria-labelledby="credits-title">
-        <h2 id="credits-title" class="credits-title">
+      <div class="tq-dialog" role="dialog" aria-modal="true" aria-labelledby="credits-title">
+        <h2 id="credits-title" class="tq-dialog-title">
           {CREDITS_TITLE}
         </h2>
         <div class="credits-body">
@@ -49,8 +46,8 @@ export function MapCreditsDialog({ lines, onClose }: { lines: string[]; onClose:
             ),
           )}
         </div>
-        <div class="credits-actions">
-          <button type="button" class="text-button" onClick={onClose} ref={(el) => el?.focus()}>
+        <div class="tq-dialog-actions">
+          <button type="button" class="text-button" onClick={onClose} ref={ok}>
             {CREDITS_OK}
           </button>
         </div>
@@ -59,17 +56,8 @@ export function MapCreditsDialog({ lines, onClose }: { lines: string[]; onClose:
   );
 }
 
-/** Opens the credits for the style on show; only one modal at a time. */
+/** Opens the credits for the style on show; Escape, back and the barrier close it too. */
 export function showMapCredits(c: HomeController): void {
-  if (!c.mounted) return;
   const { lines } = creditsFor(c.st.style);
-  const close = () => {
-    if (c.sheet !== sheet) return;
-    c.sheet = undefined;
-    c.setState();
-  };
-  const sheet: OpenSheet = { render: () => h(MapCreditsDialog, { lines, onClose: close }), dismiss: close };
-  c.sheet?.dismiss();
-  c.sheet = sheet;
-  c.setState();
+  void present<undefined>(c, (close) => h(MapCreditsDialog, { lines, onClose: () => close(undefined) }));
 }

@@ -84,7 +84,7 @@ export function NavBanner({ c, topInset }: { c: HomeController; topInset: number
   return (
     <div class="nav-banner" data-testid="nav-banner" style={{ top: `${topInset + 10}px` }}>
       <div class="nav-card" role="status" aria-live="polite">
-        <Icon name={nextStep ? nextStep.icon : 'navigation'} size={56} color="#FFFFFF" strokeWidth={2.4} />
+        <Icon name={nextStep ? nextStep.icon : 'navigation'} size={56} color="#FFFFFF" />
         <div class="nav-card-text">
           <span class="nav-distance" data-testid="nav-distance">
             {formatDistance(toStep)}
@@ -142,7 +142,7 @@ export function NavPanel({ c, bottomInset }: { c: HomeController; bottomInset: n
           quiet(c, 'END', cancelRoute(c));
         }}
       >
-        <Icon name="close" size={28} strokeWidth={2.6} />
+        <Icon name="close" size={28} />
       </RoundMapButton>
     </div>
   );

@@ -10,9 +10,9 @@ import { cycleMapMode, cycleTheme, mapModeLabel } from '../screens/home/theme';
 import { Icon, type IconName } from '../ui/icon';
 import { voiceModeIcon } from '../ui/instruments';
 import { showMapCredits } from './credits';
+import { LOGO_ASSET } from './onboarding_sheet';
 import './side_menu.css';
 
-export const LOGO_ASSET = 'assets/logo.png';
 export const MENU_LABEL = 'القائمة';
 const ICON = '#C5CDD8';
 
@@ -69,13 +69,54 @@ export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: Sid
     return () => void (c.frameKey.openMenu = undefined);
   }, [c]);
 
+  // An open menu holds one history entry, so the phone's back button closes it rather than the app.
+  const entry = useRef<number | undefined>(undefined);
+  const backDone = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => {
+    const onPop = () => {
+      if (backDone.current) {
+        backDone.current();
+        backDone.current = undefined;
+      } else if (entry.current !== undefined) {
+        entry.current = undefined;
+        closeMenu(c);
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [c]);
+
+  /** Closes the menu and takes its history entry off; resolves once the browser has done so. */
+  const close = (): Promise<void> => {
+    closeMenu(c);
+    const id = entry.current;
+    entry.current = undefined;
+    if (id === undefined || (history.state as { tqMenu?: number } | null)?.tqMenu !== id) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = window.setTimeout(() => {
+        backDone.current = undefined;
+        resolve();
+      }, 600);
+      backDone.current = () => {
+        window.clearTimeout(timer);
+        resolve();
+      };
+      history.back();
+    });
+  };
+
   useEffect(() => {
     if (!open) return;
+    if (entry.current === undefined) {
+      const id = Date.now();
+      history.pushState({ ...(history.state as object | null), tqMenu: id }, '');
+      entry.current = id;
+    }
     // Keyboard users land in the menu and return to where they were when it closes.
     const before = document.activeElement as HTMLElement | null;
     panel.current?.querySelector<HTMLElement>('.menu-entry')?.focus();
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeMenu(c);
+      if (e.key === 'Escape') void close();
     };
     window.addEventListener('keydown', onKey);
     return () => {
@@ -84,17 +125,14 @@ export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: Sid
     };
   }, [open, c]);
 
-  /** Closes the menu first, then acts. */
-  const closing = (act: () => void) => () => {
-    closeMenu(c);
-    act();
-  };
+  /** Closes the menu first, then acts: a sheet opened before the history settles would be closed by it. */
+  const closing = (act: () => void) => () => void close().then(act);
   const mode = c.voice.mode;
   const voice = c.voice.voiceName;
 
   return (
     <div class={open ? 'side-menu-layer open' : 'side-menu-layer'} data-testid="side-menu-layer" inert={!open}>
-      <div class="side-menu-scrim" onClick={() => closeMenu(c)} />
+      <div class="side-menu-scrim" onClick={() => void close()} />
       <div class="side-menu" ref={panel} aria-label={MENU_LABEL} role="dialog" aria-modal="true" data-testid="side-menu">
         <header class="menu-header">
           {logo ? (

@@ -17,7 +17,7 @@ export const APP_DATA_CREDITS: readonly MapCredit[] = [
 /** Public tile hosts, credited when the tile setting points at them. */
 const TILE_HOSTS: readonly { host: string; line: string }[] = [{ host: 'openfreemap.org', line: 'OpenFreeMap' }];
 
-export const ICONS_CREDIT = 'الرموز: Noto Emoji و Material Symbols (Google)';
+export const ICONS_CREDIT = 'الرموز: Noto Emoji و Material Symbols (Google)، Lucide';
 
 export const OSM_INTRO = 'بيانات الشوارع والأماكن من مشروع OpenStreetMap المفتوح، الذي يساهم فيه متطوعون من كل العالم.';
 

@@ -15,6 +15,7 @@ export function Icon({ name, size = 24, color = 'currentColor', label }: { name:
       aria-label={label}
       aria-hidden={label ? undefined : 'true'}
       focusable="false"
+      data-icon={name}
     >
       <path d={ICON_PATHS[name]} />
     </svg>

@@ -5,9 +5,8 @@ import { VOICE_MODE_LABELS, VoiceMode } from '../services/voice';
 import type { ObservableValue } from '../screens/home/state';
 import { Icon, type IconName } from './icon';
 import { speedometerColors, speedText } from './instrument_rules';
+import { LIGHT, RoundMapButton, SURFACE } from './kit';
 import './instruments.css';
-
-const LIGHT = '#F2F5F8';
 
 /** Points north on the map: turned by minus the map's bearing. */
 export function CompassNeedle({ bearing }: { bearing: number }) {
@@ -51,7 +50,6 @@ export function Speedometer({ speedKmh, over }: { speedKmh: number; over: boolea
       viewBox="0 0 78 78"
       role="img"
       aria-label={`السرعة ${text} كم/س${over ? '، فوق الحد' : ''}`}
-      data-testid="speedometer"
       data-over={over ? 'true' : 'false'}
     >
       {/* the ring lies inside the circle's edge */}
@@ -68,7 +66,7 @@ export function Speedometer({ speedKmh, over }: { speedKmh: number; over: boolea
 
 export function SpeedLimitSign({ limit }: { limit: number }) {
   return (
-    <svg class="speed-limit-sign" width={60} height={60} viewBox="0 0 60 60" role="img" aria-label={`حد السرعة ${limit}`} data-testid="speed-limit">
+    <svg class="speed-limit-sign" width={60} height={60} viewBox="0 0 60 60" role="img" aria-label={`حد السرعة ${limit}`}>
       <circle cx={30} cy={30} r={27} fill="#FFFFFF" stroke="#DC2626" stroke-width={6} />
       <text x={30} y={31} class="speed-limit-value" fill="#000000">
         {limit}
@@ -130,18 +128,18 @@ export function voiceModeIcon(mode: VoiceMode): IconName {
   return VOICE_MODE_ICONS[mode] ?? 'volume_up';
 }
 
-/** The round button over the map that cycles the voice mode. */
+/** The round button over the map that cycles the voice mode; its holder places it. */
 export function SoundButton({ mode, onTap }: { mode: VoiceMode; onTap: () => void }) {
   return (
-    <button
-      type="button"
-      class="sound-button"
-      aria-label={`التوجيه الصوتي: ${VOICE_MODE_LABELS[mode]}`}
-      data-testid="sound-button"
-      data-mode={VoiceMode[mode]}
-      onClick={onTap}
+    <RoundMapButton
+      label={`التوجيه الصوتي: ${VOICE_MODE_LABELS[mode]}`}
+      size={60}
+      background={SURFACE}
+      testId="sound-button"
+      onTap={onTap}
+      style={{ position: 'relative' }}
     >
       <Icon name={voiceModeIcon(mode)} size={30} color={LIGHT} />
-    </button>
+    </RoundMapButton>
   );
 }

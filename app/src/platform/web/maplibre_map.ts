@@ -23,6 +23,8 @@ type LngLat = [number, number];
 type GeoJsonData = maplibregl.GeoJSONSourceSpecification['data'];
 
 const LONG_PRESS_MS = 550;
+/** Keys the focused map zooms, pans or turns with. */
+const MAP_KEYS = new Set(['+', '=', '-', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 const LONG_PRESS_SLOP_PX = 8;
 /** Longest any camera promise waits for the renderer to report the end of a move. */
 const MOVE_WAIT_EXTRA_MS = 1500;
@@ -294,6 +296,7 @@ export function createMaplibreView(
     maxZoom: settings.maxZoom,
     // Navigation tilts the camera to 62 degrees.
     maxPitch: 70,
+    locale: { 'Map.Title': 'الخريطة' },
     // The app draws its own compass, location marker and credits.
     attributionControl: false,
     maplibreLogo: false,
@@ -303,6 +306,7 @@ export function createMaplibreView(
     touchPitch: true,
     doubleClickZoom: true,
     scrollZoom: true,
+    keyboard: true,
     // Only the camera target is kept inside the limit, so the country's edge can still be centred.
     transformConstrain: (center, zoom) => {
       center.lat = Math.min(ne.latitude, Math.max(sw.latitude, center.lat));
@@ -384,6 +388,25 @@ export function createMaplibreView(
     if (pressAt && Math.hypot(e.clientX - pressAt.x, e.clientY - pressAt.y) > LONG_PRESS_SLOP_PX) cancelPress();
   });
   for (const type of ['pointerup', 'pointercancel', 'pointerleave']) container.addEventListener(type, cancelPress);
+  // A wheel or a zoom key moves the map as a finger would; unless it counts as a touch, the camera
+  // that follows the car takes the zoom straight back with the next fix.
+  container.addEventListener('wheel', () => callbacks.onPointerDown(), { passive: true });
+  container.addEventListener('keydown', (e) => {
+    if (MAP_KEYS.has(e.key)) callbacks.onPointerDown();
+  });
+  // With nothing focused, + and - still zoom the map; a focused map handles its keys itself.
+  const onPageKey = (e: KeyboardEvent) => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    const target = e.target as Element | null;
+    if (target !== document.body && target !== document.documentElement) return;
+    const zoomIn = e.key === '+' || e.key === '=';
+    if (!zoomIn && e.key !== '-') return;
+    e.preventDefault();
+    callbacks.onPointerDown();
+    if (zoomIn) map.zoomIn();
+    else map.zoomOut();
+  };
+  document.addEventListener('keydown', onPageKey);
   // A right click on a desktop is the long press.
   container.addEventListener('contextmenu', (e) => {
     e.preventDefault();
@@ -399,6 +422,7 @@ export function createMaplibreView(
     },
     destroy() {
       cancelPress();
+      document.removeEventListener('keydown', onPageKey);
       map.remove();
     },
   };
