@@ -89,7 +89,7 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
       {mode === 'preview' && <PreviewTopBar c={c} topInset={m.top} />}
       {(mode === 'browse' || navigating) && (
         <>
-          <div class="float-slot" style={{ left: '16px', bottom: above(16) }}>
+          <div class="float-slot" style={{ left: '16px', bottom: above(16) }} data-testid="speedometer">
             <Speedometer speedKmh={kmh} over={overLimit(navigating, kmh, st.speedLimit)} />
           </div>
           <RoundMapButton
@@ -108,7 +108,7 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
         </>
       )}
       {navigating && limit !== undefined && (
-        <div class="float-slot" style={{ left: '24px', bottom: above(104) }}>
+        <div class="float-slot" style={{ left: '24px', bottom: above(104) }} data-testid="speed-limit">
           <SpeedLimitSign limit={limit} />
         </div>
       )}
