@@ -15,7 +15,8 @@ import { presenceTick } from '../src/screens/home/presence';
 import { addMoment, greetAll, greetAllCount, installCommunityHooks, tapSocial } from '../src/screens/home/social';
 import { allowWhileMoving, canInteract } from '../src/screens/home/safety_gate';
 import type { VNode } from 'preact';
-import { setSocialUi, type SocialUi } from '../src/screens/home/social_ui';
+import { setSocialUi, type ProfileSheetInput, type SocialUi } from '../src/screens/home/social_ui';
+import { openProfile } from '../src/screens/home/profile';
 
 const base = 'https://api.tarqiva.test';
 let p: FakePlatform;
@@ -251,5 +252,36 @@ describe('road moments', () => {
     drive(0);
     await addMoment(c);
     expect(posts('/api/moments')).toHaveLength(0);
+  });
+});
+
+describe('the profile', () => {
+  const opened = (): ProfileSheetInput => ui.profileSheet.mock.calls[0][0] as ProfileSheetInput;
+
+  it('with a registration: the fresh profile, the leaderboard, and changes saved and sent', async () => {
+    answers['/api/me'] = { nickname: 'علي', level: 5, total: 9, avatar: 'a3', kudos: { smooth: 4 } };
+    answers['/api/leaderboard'] = [{ nickname: 'زيد', total: 30, level: 2 }];
+    await openProfile(c);
+    const input = opened();
+    expect([input.profile?.nickname, input.profile?.level, input.avatar]).toEqual(['علي', 5, 'a3']);
+    expect(await input.leaderboard).toEqual([{ rank: 1, nickname: 'زيد', total: '30 تحية', color: 0xffc0c0c8 }]);
+    input.onAvatar('a9');
+    await vi.waitFor(() => expect(body(posts('/api/me').at(-1))).toEqual({ avatar: 'a9' }));
+    expect(p.prefs.snapshot().avatar).toBe('a9');
+    input.onVisible(false);
+    expect(c.st.visible).toBe(false);
+    await vi.waitFor(() => expect(p.prefs.snapshot().visible).toBe(false));
+  });
+
+  it('without one: no profile, choices kept on the phone, a failed leaderboard reads as empty', async () => {
+    c.api.token = undefined;
+    p.http.handler = undefined;
+    await openProfile(c);
+    const input = opened();
+    expect(input.profile).toBeUndefined();
+    expect(await input.leaderboard).toEqual([]);
+    input.onStatus('hurry');
+    await vi.waitFor(() => expect(p.prefs.snapshot().status).toBe('hurry'));
+    expect(p.http.requests.filter((r) => r.url.endsWith('/api/me'))).toHaveLength(0);
   });
 });

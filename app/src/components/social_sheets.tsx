@@ -177,7 +177,7 @@ export function MomentSheet({ close }: { close: (kind: string | undefined) => vo
       <p class="sheet-note">اترك انطباعك عن هذا المكان، يراه السواق المارّون أسبوعاً</p>
       <div class="moment-grid">
         {momentKinds.map((m) => (
-          <button key={m.id} type="button" class="moment-tile" data-testid={`moment-${m.id}`} onClick={() => close(m.id)}>
+          <button key={m.id} type="button" class="grid-tile moment-tile" data-testid={`moment-${m.id}`} onClick={() => close(m.id)}>
             <span class="moment-emoji" aria-hidden="true">
               {m.emoji}
             </span>
@@ -199,7 +199,7 @@ export function ReportSheet({ c, occasion, close }: { c: HomeController; occasio
       <h2 class="sheet-title">ماذا ترى؟</h2>
       <div class="report-grid">
         {offeredReportTypes(occasion).map((t) => (
-          <button key={t.kind} type="button" class="report-tile" data-testid={`report-${t.kind}`} onClick={() => close(t)}>
+          <button key={t.kind} type="button" class="grid-tile report-tile" data-testid={`report-${t.kind}`} onClick={() => close(t)}>
             <ReportDisc c={c} type={t} size={52} />
             <span>{t.label}</span>
           </button>
