@@ -8,6 +8,7 @@ import { RecordingMap } from '../src/platform/fake/recording_map';
 import { onMapLongPress } from '../src/screens/home/camera';
 import { HomeController } from '../src/screens/home/controller';
 import { isFavorite, onHomeTap, onNewFavorite, placeLink, placeMore, removeFavorite, removeRecent, sharePlace, toggleFavorite } from '../src/screens/home/places';
+import { canInteract } from '../src/screens/home/safety_gate';
 import { openSearch, showPlace } from '../src/screens/home/search';
 import { onSheetDrag, onSheetDragEnd } from '../src/screens/home/sheet';
 import type { IraqArea } from '../src/services/iraq_area';
@@ -101,6 +102,16 @@ describe('search bar', () => {
     await allowed;
     expect(c.st.mode).toBe('browse');
   });
+});
+
+test.each([
+  [1.5, false, true],
+  [1.6, false, false],
+  [1.6, true, true],
+])('at %d m/s (passenger %s) the driver may type and tap: %s', (speed, passenger, may) => {
+  c.st.pos = { ...c.st.pos!, speed };
+  c.st.passenger = passenger;
+  expect(canInteract(c)).toBe(may);
 });
 
 describe('chips and favourites', () => {

@@ -160,9 +160,8 @@ test('search, preview two routes, choose, drive and end the trip', async ({ page
   const resume = page.getByTestId('recenter');
   await expect(page.getByTestId('recenter')).toBeVisible();
   await expectNoOverlap(page, 'navigate, not following', ids(page, 'nav-banner', 'recenter', 'speed-limit', 'role-button', 'sound-button', 'street-chip', 'nav-panel'));
-  await shots(page, 'navigate-touched');
-  // A theme change restores the followed view, as any new style does; touch again.
-  await page.touchscreen.tap(195, 380);
+  // One theme only: a new style puts the followed view back, as it should.
+  await page.screenshot({ path: test.info().outputPath('navigate-touched.png') });
   await resume.click();
   await expect(page.getByTestId('recenter')).toHaveCount(0);
 

@@ -5,14 +5,12 @@ import { onHomeTap, onNewFavorite, onWorkTap, removeFavorite, removeRecent } fro
 import { openSearch } from '../screens/home/search';
 import { Icon } from '../ui/icons';
 import { Chip, GrabHandle, longPressHandlers } from '../ui/kit';
+import { PlaceRow } from '../ui/place_row';
+import { quiet } from '../screens/home/startup';
 
 const HOME_ORANGE = '#F97316';
 const WORK_BROWN = '#B45309';
 const STAR_YELLOW = '#FACC15';
-
-function quiet(c: HomeController, what: string, p: Promise<void>): void {
-  p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
-}
 
 export function BrowsePanel({ c, bottomInset }: { c: HomeController; bottomInset: number }) {
   const { favorites, recents } = c.places;
@@ -60,23 +58,16 @@ export function BrowsePanel({ c, bottomInset }: { c: HomeController; bottomInset
       ) : (
         <ul class="place-list recents" data-own-scroll="" data-testid="recents" style={{ paddingBottom: `${bottomInset}px` }}>
           {recents.map((p, i) => (
-            <li key={`${p.lat},${p.lon},${i}`}>
-              <button
-                type="button"
-                class="place-row"
-                data-testid="recent-row"
-                {...longPressHandlers(
-                  () => quiet(c, 'PREVIEW', previewTo(c, p)),
-                  () => quiet(c, 'RECENT', removeRecent(c, p)),
-                )}
-              >
-                <Icon name="history" size={24} color="#9AA6B5" />
-                <span class="place-row-text">
-                  <span class="place-row-name">{p.name}</span>
-                  {p.subtitle !== '' && <span class="place-row-sub">{p.subtitle}</span>}
-                </span>
-              </button>
-            </li>
+            <PlaceRow
+              key={`${p.lat},${p.lon},${i}`}
+              place={p}
+              icon="history"
+              testId="recent-row"
+              {...longPressHandlers(
+                () => quiet(c, 'PREVIEW', previewTo(c, p)),
+                () => quiet(c, 'RECENT', removeRecent(c, p)),
+              )}
+            />
           ))}
         </ul>
       )}

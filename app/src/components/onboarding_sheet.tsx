@@ -3,7 +3,8 @@ import { h } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { argbHex, carColors } from '../models/social';
 import type { SecureRandom } from '../platform/types';
-import type { HomeController, OpenSheet } from '../screens/home/controller';
+import type { HomeController } from '../screens/home/controller';
+import { present } from '../ui/modal';
 import { handle } from '../screens/home/startup';
 
 export interface OnboardingResult {
@@ -132,28 +133,14 @@ export function OnboardingSheet({ initialNickname, logoUrl, onAnswer, onBack }: 
 
 /** Opens the sheet; the answer, or undefined when it was closed by the back action or the screen went away. */
 export function showOnboarding(c: HomeController): Promise<OnboardingResult | undefined> {
-  if (!c.mounted) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (result: OnboardingResult | undefined) => {
-      if (done) return;
-      done = true;
-      if (c.sheet === sheet) {
-        c.sheet = undefined;
-        c.setState();
-      }
-      resolve(result);
-    };
-    const props: OnboardingSheetProps = {
-      initialNickname: defaultNickname(c.platform.random),
-      logoUrl: c.platform.assets.url(LOGO_ASSET),
-      onAnswer: (nickname, carColor, visible) => finish({ nickname: nickname.trim(), carColor, visible }),
-      onBack: () => finish(undefined),
-    };
-    const sheet: OpenSheet = { render: () => h(OnboardingSheet, props), dismiss: () => finish(undefined) };
-    // Another sheet on show gives way: only one modal at a time.
-    c.sheet?.dismiss();
-    c.sheet = sheet;
-    c.setState();
-  });
+  const initialNickname = defaultNickname(c.platform.random);
+  const logoUrl = c.platform.assets.url(LOGO_ASSET);
+  return present<OnboardingResult>(c, (close) =>
+    h(OnboardingSheet, {
+      initialNickname,
+      logoUrl,
+      onAnswer: (nickname, carColor, visible) => close({ nickname: nickname.trim(), carColor, visible }),
+      onBack: () => close(undefined),
+    }),
+  );
 }

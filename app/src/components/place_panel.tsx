@@ -2,15 +2,11 @@
 import type { HomeController } from '../screens/home/controller';
 import { previewTo } from '../screens/home/guidance';
 import { closePlace, isFavorite, placeMore, sharePlace, toggleFavorite } from '../screens/home/places';
-import { here } from '../screens/home/startup';
+import { here, quiet } from '../screens/home/startup';
 import { distanceM, formatDistance } from '../services/geo';
 import { Icon } from '../ui/icons';
 import { ActionTile, GrabHandle, MainButton, Pill, RoundMapButton } from '../ui/kit';
 import { ModalSheet } from '../ui/modal';
-
-function quiet(c: HomeController, what: string, p: Promise<void>): void {
-  p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
-}
 
 export function PlacePanel({ c, bottomInset }: { c: HomeController; bottomInset: number }) {
   const place = c.st.place;

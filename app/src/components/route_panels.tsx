@@ -2,17 +2,13 @@
 import { overview, recenter } from '../screens/home/camera';
 import type { HomeController } from '../screens/home/controller';
 import { backFromPreview, cancelRoute, selectRoute, startNavigation } from '../screens/home/guidance';
-import { route } from '../screens/home/startup';
+import { quiet, route } from '../screens/home/startup';
 import { formatDistance } from '../services/geo';
 import { minutesText } from '../services/guidance_plan';
 import { Icon } from '../ui/icons';
 import { ChoiceChip, GrabHandle, MainButton, RoundMapButton } from '../ui/kit';
 import { bannerInstruction, comparisonLine, navPanelLines, viaLine } from './route_texts';
 import { showSteps } from './steps_sheet';
-
-function quiet(c: HomeController, what: string, p: Promise<void>): void {
-  p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
-}
 
 function now(c: HomeController): Date {
   return new Date(c.platform.clock.now());

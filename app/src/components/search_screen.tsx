@@ -4,6 +4,7 @@ import type { Place } from '../models/place';
 import type { Clock } from '../platform/types';
 import { Icon } from '../ui/icons';
 import { ProgressLine } from '../ui/kit';
+import { PlaceRow } from '../ui/place_row';
 import { SearchModel, type SearchFn } from './search_model';
 
 export interface SearchScreenProps {
@@ -13,20 +14,6 @@ export interface SearchScreenProps {
   clock: Clock;
   search: SearchFn;
   onDone: (place: Place | undefined) => void;
-}
-
-function PlaceRow({ place, icon, onTap }: { place: Place; icon: string; onTap: () => void }) {
-  return (
-    <li>
-      <button type="button" class="place-row" onClick={onTap} data-testid="search-row">
-        <Icon name={icon} size={24} color="#9AA6B5" />
-        <span class="place-row-text">
-          <span class="place-row-name">{place.name}</span>
-          {place.subtitle !== '' && <span class="place-row-sub">{place.subtitle}</span>}
-        </span>
-      </button>
-    </li>
-  );
 }
 
 export function SearchScreen({ hint, initialPlaces, bias, clock, search, onDone }: SearchScreenProps) {
@@ -77,7 +64,7 @@ export function SearchScreen({ hint, initialPlaces, bias, clock, search, onDone 
               <h2 class="list-header">السابقة</h2>
               <ul class="place-list">
                 {initialPlaces.map((p, i) => (
-                  <PlaceRow key={i} place={p} icon="history" onTap={() => onDone(p)} />
+                  <PlaceRow key={i} place={p} icon="history" testId="search-row" onClick={() => onDone(p)} />
                 ))}
               </ul>
             </>
@@ -91,7 +78,7 @@ export function SearchScreen({ hint, initialPlaces, bias, clock, search, onDone 
             )}
             <ul class="place-list">
               {model.results.map((p, i) => (
-                <PlaceRow key={i} place={p} icon="place" onTap={() => onDone(p)} />
+                <PlaceRow key={i} place={p} icon="place" testId="search-row" onClick={() => onDone(p)} />
               ))}
             </ul>
           </>

@@ -28,7 +28,7 @@ import { setPassenger, setSocialDialogs } from './presence';
 import { openProfile } from './profile';
 import { setSocialUi } from './social_ui';
 import { measureSheet, onSheetDrag, onSheetDragEnd } from './sheet';
-import { dispose, initState } from './startup';
+import { dispose, initState, quiet } from './startup';
 
 export const SPLASH_ASSET = 'assets/splash.png';
 
@@ -39,10 +39,6 @@ const ACCENT = '#2DD4BF';
 const STREET_CHIP_ABOVE = 118;
 const RECENTER_ABOVE = 176;
 const PASSENGER_PURPLE = '#7C3AED';
-
-function quiet(c: HomeController, what: string, p: Promise<void>): void {
-  p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
-}
 
 /** The buttons and instruments over the map, placed from the top inset and the panel's height P. */
 function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p: number }) {

@@ -14,30 +14,26 @@ import { toast } from './startup';
 export const MSG_HOME_SAVED = 'تم حفظ المنزل';
 export const MSG_WORK_SAVED = 'تم حفظ العمل';
 
-export async function onHomeTap(c: HomeController, { change = false }: { change?: boolean } = {}): Promise<void> {
-  const home = c.places.home;
-  if (home && !change) {
-    await previewTo(c, home);
+/** A saved home or work place starts a preview; otherwise, or when changing it, the driver picks one. */
+async function onSavedPlaceTap(c: HomeController, kind: 'home' | 'work', change: boolean): Promise<void> {
+  const saved = kind === 'home' ? c.places.home : c.places.work;
+  if (saved && !change) {
+    await previewTo(c, saved);
     return;
   }
-  const place = await pickPlace(c, 'أين منزلك؟');
+  const place = await pickPlace(c, kind === 'home' ? 'أين منزلك؟' : 'أين عملك؟');
   if (!place) return;
-  await c.places.setHome(place);
+  await (kind === 'home' ? c.places.setHome(place) : c.places.setWork(place));
   c.setState();
-  toast(c, MSG_HOME_SAVED);
+  toast(c, kind === 'home' ? MSG_HOME_SAVED : MSG_WORK_SAVED);
 }
 
-export async function onWorkTap(c: HomeController, { change = false }: { change?: boolean } = {}): Promise<void> {
-  const work = c.places.work;
-  if (work && !change) {
-    await previewTo(c, work);
-    return;
-  }
-  const place = await pickPlace(c, 'أين عملك؟');
-  if (!place) return;
-  await c.places.setWork(place);
-  c.setState();
-  toast(c, MSG_WORK_SAVED);
+export function onHomeTap(c: HomeController, { change = false }: { change?: boolean } = {}): Promise<void> {
+  return onSavedPlaceTap(c, 'home', change);
+}
+
+export function onWorkTap(c: HomeController, { change = false }: { change?: boolean } = {}): Promise<void> {
+  return onSavedPlaceTap(c, 'work', change);
 }
 
 export async function onNewFavorite(c: HomeController): Promise<void> {

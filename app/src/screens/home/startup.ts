@@ -220,6 +220,11 @@ export function toast(c: HomeController, text: string): void {
   }
 }
 
+/** Runs a tap's operation without waiting; a failure goes to the log under the tap's tag. */
+export function quiet(c: HomeController, what: string, p: Promise<void>): void {
+  p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
+}
+
 export function route(c: HomeController): RouteOption | undefined {
   const { routes: routes, selected: selected } = c.st;
   if (routes.length === 0) return undefined;
