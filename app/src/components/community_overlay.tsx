@@ -5,13 +5,12 @@ import { areaPillLines } from '../screens/home/area_rules';
 import { report } from '../screens/home/reports';
 import { canInteract } from '../screens/home/safety_gate';
 import { addMoment, greetAll, greetAllCount } from '../screens/home/social';
+import { quiet } from '../screens/home/startup';
 import { ReportIcon } from '../ui/instruments';
 import { RoundMapButton } from '../ui/kit';
 import './social.css';
 
 const top = (px: number): string => `calc(env(safe-area-inset-top, 0px) + ${px}px)`;
-const quiet = (c: HomeController, what: string, p: Promise<void>): void =>
-  void p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
 
 /** The area caption at the top while browsing; it lets every touch through to the map. */
 export function AreaCaption({ c }: { c: HomeController }) {
@@ -30,7 +29,7 @@ export function AreaCaption({ c }: { c: HomeController }) {
 export function MomentButton({ c }: { c: HomeController }) {
   if (c.st.mode !== 'browse') return null;
   return (
-    <RoundMapButton label="لحظة طريق" testId="moment-button" size={60} style={{ position: 'absolute', right: '16px', top: top(86), fontSize: '26px' }} onTap={() => quiet(c, 'moment', addMoment(c))}>
+    <RoundMapButton label="لحظة طريق" testId="moment-button" size={60} style={{ position: 'absolute', right: '16px', top: top(86), fontSize: '26px' }} onTap={() => quiet(c, 'MOMENT', addMoment(c))}>
       ✨
     </RoundMapButton>
   );
@@ -51,7 +50,7 @@ export function CommunityButtons({ c, panelHeight }: { c: HomeController; panelH
         size={76}
         background="#F59E0B"
         style={{ position: 'absolute', right: '16px', bottom: `${panelHeight + 16}px` }}
-        onTap={() => quiet(c, 'report', report(c))}
+        onTap={() => quiet(c, 'REPORT', report(c))}
       >
         <ReportIcon />
       </RoundMapButton>
@@ -61,7 +60,7 @@ export function CommunityButtons({ c, panelHeight }: { c: HomeController; panelH
           testId="greet-all-button"
           size={54}
           style={{ position: 'absolute', left: '22px', bottom: `${panelHeight + 104}px` }}
-          onTap={() => quiet(c, 'greet all', greetAll(c))}
+          onTap={() => quiet(c, 'GREET ALL', greetAll(c))}
         >
           <span class="greet-all-label">{`👋 ${count}`}</span>
         </RoundMapButton>
