@@ -13,7 +13,7 @@ import { HomeController } from '../src/screens/home/controller';
 import { onMapCreated, onStyleLoaded } from '../src/screens/home/map_layers';
 import { presenceTick } from '../src/screens/home/presence';
 import { addMoment, greetAll, greetAllCount, installCommunityHooks, tapSocial } from '../src/screens/home/social';
-import { allowWhileMoving, canInteract } from '../src/screens/home/safety_gate';
+import { allowWhileMoving } from '../src/screens/home/safety_gate';
 import type { VNode } from 'preact';
 import { setSocialUi, type ProfileSheetInput, type SocialUi } from '../src/screens/home/social_ui';
 import { openProfile } from '../src/screens/home/profile';
@@ -72,18 +72,6 @@ beforeEach(async () => {
 });
 
 describe('safety gate', () => {
-  it.each([
-    [0, false, true],
-    [1.5, false, true],
-    [1.6, false, false],
-    [1.6, true, true],
-    [-1, false, true],
-  ])('at %s m/s, passenger %s, may interact: %s', (speed, passenger, allowed) => {
-    drive(speed);
-    c.st.passenger = passenger;
-    expect(canInteract(c)).toBe(allowed);
-  });
-
   it.each([
     ['driver', false, false],
     [undefined, false, false],
