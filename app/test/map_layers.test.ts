@@ -44,7 +44,7 @@ describe('style load', () => {
     const app = allLayerIds().filter((id) => id !== 'activity-heat');
     expect(map.layerOrder).toEqual(['background', 'activity-heat', 'road-label', ...app]);
     expect(map.layers.get('me-sym')?.filter).toEqual(['!=', ['get', 'car'], 1]);
-    expect(map.images.size).toBe(83 + 2 + 6 + 3 + 3);
+    expect(map.images.size).toBe(83 + 2 + 6 + 3 + 3 + 7);
     expect(map.images.get('poig-town_hall')).toBe('fake://assets/map/poig_town_hall.png');
     const st = c.st;
     expect([st.layersReady, st.labelsReady, st.carsReady, st.hotReady, st.momentsReady, st.convoyReady, st.meReady])

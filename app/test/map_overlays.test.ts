@@ -122,18 +122,23 @@ describe('routes, destination and community overlays', () => {
     expect(b).toMatchObject({ icon: 'car-red', badge: 'badge-0', level: 0, status: 'tea' });
   });
 
-  it('reports take their type colour, unknown types the first; local ones only while offline', async () => {
+  it('reports take their type colour and picture, unknown types the first; kept ones are drawn too', async () => {
     const { c, doc } = await ready();
     c.st.reports = [new ServerReport({ id: 1, type: 'flood', lat: 33.3, lon: 44.4 }), new ServerReport({ id: 2, type: 'ufo', lat: 33.3, lon: 44.5 })];
-    const local = { type: 'Feature', properties: { kind: 'fuel', color: '#22c55e' }, geometry: { type: 'Point', coordinates: [44.6, 33.3] } };
-    c.st.localReports = [local];
     c.st.online = true;
     await drawReports(c);
-    expect(doc('reports').features.map((f) => f.properties)).toEqual([{ kind: 'flood', color: '#3b82f6' }, { kind: 'ufo', color: '#ef4444' }]);
-    c.st.online = false;
+    expect(doc('reports').features.map((f) => f.properties)).toEqual([
+      { kind: 'flood', color: '#3b82f6', icon: 'report-flood' },
+      { kind: 'ufo', color: '#ef4444', icon: 'report-traffic' },
+    ]);
+    // Kept on the phone until the server has them, online or not.
+    c.st.localReports = [{ type: 'fuel', lat: 33.3, lon: 44.6, at: 0 }];
     await drawReports(c);
-    expect(doc('reports').features).toHaveLength(3);
-    expect(doc('reports').features[2]).toEqual(local);
+    expect(doc('reports').features[2]).toEqual({
+      type: 'Feature',
+      properties: { kind: 'fuel', color: '#22c55e', icon: 'report-fuel' },
+      geometry: { type: 'Point', coordinates: [44.6, 33.3] },
+    });
   });
 
   it('convoy shows online members with a position other than the driver, with their time to go', async () => {

@@ -141,6 +141,35 @@ describe('presenceTick', () => {
     expect([c.st.online, c.st.presenceBusy]).toEqual([false, false]);
   });
 
+  it('an older answer landing after a newer one keeps the newer map, yet its greetings are announced', async () => {
+    const held: ((body: unknown) => void)[] = [];
+    p.http.handler = () => new Promise((resolve) => held.push((b) => resolve({ status: 200, body: JSON.stringify(b) })));
+    const timed = presenceTick(c);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const forced = presenceTick(c, { force: true });
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1]({ cars: [] });
+    await forced;
+    expect(c.st.presenceBusy).toBe(true); // the older one still runs
+    held[0]({ cars: [{ id: 'blocked', lat: 33.3, lon: 44.4 }], kudos: [{ kind: 'car', from: 'زيد' }] });
+    await timed;
+    expect(c.st.cars).toEqual([]);
+    await Promise.resolve();
+    expect(kudosShown.map((k) => k.map((x) => x.from))).toEqual([['زيد']]);
+    expect(c.st.presenceBusy).toBe(false);
+  });
+
+  it('a tick that ends for want of a token marks the community offline', async () => {
+    respond(200, answer);
+    await presenceTick(c);
+    expect(c.st.online).toBe(true);
+    c.api.token = undefined;
+    p.http.handler = undefined; // registration fails
+    await presenceTick(c);
+    expect(c.st.online).toBe(false);
+    expect(p.logs.at(-1)).toBe('API offline: no registration');
+  });
+
   it('drops an answer that arrives after the screen closed', async () => {
     respond(200, answer);
     const tick = presenceTick(c);

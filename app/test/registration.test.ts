@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import { ApiService } from '../src/services/api_service';
 import { HomeController } from '../src/screens/home/controller';
@@ -44,5 +44,17 @@ describe('ensureRegistered', () => {
     p.clock.advance(1);
     await ensureRegistered(c);
     expect(p.http.requests).toHaveLength(2);
+  });
+
+  it('callers that come while a registration is on its way wait for it instead of registering again', async () => {
+    let release: (() => void) | undefined;
+    p.http.handler = () => new Promise((resolve) => (release = () => resolve({ status: 200, body: JSON.stringify({ token: 'tk-1' }) })));
+    const fromOnboarding = ensureRegistered(c);
+    const fromTimer = ensureRegistered(c);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release?.();
+    await Promise.all([fromOnboarding, fromTimer, ensureRegistered(c)]);
+    expect(p.http.requests).toHaveLength(1);
+    expect(c.api.token).toBe('tk-1');
   });
 });

@@ -39,6 +39,7 @@ const fullAnswer = {
       total: 31,
       top: 'smooth',
       bot: true,
+      mocked: true,
       extra_key: 'ignored',
     },
   ],
@@ -64,7 +65,7 @@ describe('PresenceResult.fromJson', () => {
     const car = r.cars[0];
     expect(car).toMatchObject({
       id: 'u42', lat: 33.3152, lon: 44.3661, heading: 87.5, nickname: 'أبو علي', carColor: 'red',
-      avatar: 'a7', status: 'work', level: 2, total: 31, top: 'smooth', bot: true,
+      avatar: 'a7', status: 'work', level: 2, total: 31, top: 'smooth', bot: true, mocked: true,
     });
     expect(car.badges).toEqual([new DriverBadge({ emoji: '🏅', name: 'سائق الأسبوع' })]);
     expect(r.reports[0]).toMatchObject({ id: 17, type: 'accident', ageMin: 12, up: 3, mine: true, bot: false });
@@ -106,7 +107,7 @@ describe('PresenceResult.fromJson', () => {
       convoy: { members: [{}] },
     });
     expect(r.cars[0]).toMatchObject({
-      heading: 0, nickname: 'سائق', carColor: 'white', avatar: 'a1', status: '', level: 0, total: 0, top: undefined, bot: false,
+      heading: 0, nickname: 'سائق', carColor: 'white', avatar: 'a1', status: '', level: 0, total: 0, top: undefined, bot: false, mocked: false,
     });
     expect(r.cars[0].badges).toEqual([]);
     expect(r.reports[0]).toMatchObject({ ageMin: 0, up: 0, mine: false, bot: false });

@@ -280,11 +280,12 @@ describe('the other endpoints', () => {
     expect(JSON.parse(response.body)).toEqual({ latest: expect.any(String), min: expect.any(String), notes: expect.any(String), url: expect.any(String) });
   });
 
-  test('the contest answer carries its keys with their types', async () => {
+  test('the contest answer decodes as the app reads it', async () => {
+    // The app's decoder fails on any key of the wrong type, so a decoded answer is a well-typed one.
     const info = await d.api.contest();
-    expect(info).toMatchObject({ registered: false, phone: null, me: expect.any(Object), top: expect.any(Array), cities: expect.any(Array) });
+    expect(info).toMatchObject({ registered: false, phone: undefined, points: 0, top: expect.any(Array), cities: expect.any(Array) });
     expect(typeof info.participants).toBe('number');
-    expect(typeof info.thanks_week).toBe('number');
+    expect(typeof info.thanksWeek).toBe('number');
   });
 
   test('a phone number is accepted and a bad one refused with a message', async () => {

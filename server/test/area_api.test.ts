@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOutsideSettings } from '../src/outside_settings.js';
 import { readForecast } from '../src/modules/area/weather.js';
-import { get, post, register, shift, startServer, type TestServer } from './helpers.js';
+import { get, post, presence, register, shift, startServer, type TestServer } from './helpers.js';
 
 const now = () => new Date().toISOString();
 const forecast = (temp: number, symbol: string) => ({
@@ -86,6 +86,18 @@ describe('hot places and heat keep individuals out', () => {
       { name: 'مول بغداد', lat: expect.closeTo(33.3, 3), lon: expect.closeTo(44.4, 3), visits: 3 },
       { name: 'مطعم الساعة', lat: 33.31, lon: 44.41, visits: 2 },
     ]);
+  });
+
+  it('trips made on mocked fixes do not make a place much visited', async () => {
+    const mockedSpot = { lat: 36.19, lon: 44.01 };
+    const realSpot = { lat: 36.6, lon: 43.1 };
+    const ds = await Promise.all([1, 2].map(() => register(s.app)));
+    await presence(s.app, ds[0], mockedSpot.lat, mockedSpot.lon, { mocked: true });
+    for (const d of ds) await post(s.app, '/api/visit', { name: 'قلعة أربيل', ...mockedSpot }, d.token);
+    await presence(s.app, ds[0], realSpot.lat, realSpot.lon);
+    for (const d of ds) await post(s.app, '/api/visit', { name: 'جامع النوري', ...realSpot }, d.token);
+    expect((await get(s.app, `/api/hot?lat=${mockedSpot.lat}&lon=${mockedSpot.lon}`)).json).toEqual([]);
+    expect((await get(s.app, `/api/hot?lat=${realSpot.lat}&lon=${realSpot.lon}`)).json).toMatchObject([{ name: 'جامع النوري', visits: 2 }]);
   });
 
   it('never shows trips to a saved home or work place, however many drivers share one', async () => {

@@ -122,7 +122,7 @@ export const PROFILE_SHAPE = {
 } as const;
 export const CAR_SHAPE = {
   id: 'string', lat: 'number', lon: 'number', heading: 'number', nickname: 'string', car_color: 'string', avatar: 'string',
-  status: 'string', badges: 'array', level: 'integer', total: 'integer', 'top?': 'string', bot: 'boolean',
+  status: 'string', badges: 'array', level: 'integer', total: 'integer', 'top?': 'string', bot: 'boolean', 'mocked?': 'boolean',
 } as const;
 export const REPORT_SHAPE = {
   id: 'integer', type: 'string', lat: 'number', lon: 'number', age_min: 'integer', up: 'integer', mine: 'boolean', bot: 'boolean',

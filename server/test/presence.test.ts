@@ -37,13 +37,12 @@ describe('cars around a driver', () => {
     const at = shift(BAGHDAD.lat, BAGHDAD.lon, -800, 0);
     await presence(s.app, star, at.lat, at.lon, { heading: 270 });
     const car = cars(await presence(s.app, me, at.lat, at.lon)).find((c) => c.id === star.id)!;
-    expect(Object.keys(car).sort()).toEqual(Object.keys(CAR_SHAPE).map((k) => k.replace('?', '')).sort());
+    expect(Object.keys(car).sort()).toEqual(Object.keys(CAR_SHAPE).filter((k) => k !== 'mocked?').map((k) => k.replace('?', '')).sort());
     expect(car).toMatchObject({ top: 'rules', total: 12, level: 1, heading: 270, badges: [{ emoji: '🚦', name: 'ملتزم' }] });
   });
 
   test.each([
     ['not visible', { visible: false }, 0, 300],
-    ['mocked', { mocked: true }, 0, 300],
     ['stale', {}, 31, 300],
     ['beyond 3 km', {}, 0, 3400],
   ])('a driver who is %s is left out', async (_name, extra, ageS, metres) => {
@@ -59,6 +58,17 @@ describe('cars around a driver', () => {
     const near = shift(40, 40, 300, 0);
     await presence(s.app, control, near.lat, near.lon);
     expect(cars(await presence(s.app, me, 40, 40)).map((c) => c.id)).toContain(control.id);
+  });
+
+  test('a driver on mocked fixes is shown, flagged, and reached by a nearby greeting', async () => {
+    const me = await register(s.app);
+    const demo = await register(s.app);
+    const at = shift(41, 41, 400, 0);
+    await presence(s.app, demo, at.lat, at.lon, { mocked: true });
+    const car = cars(await presence(s.app, me, 41, 41)).find((c) => c.id === demo.id);
+    expect(car).toMatchObject({ mocked: true });
+    expect(shapeErrors(car!, CAR_SHAPE)).toEqual([]);
+    expect((await post(s.app, '/api/kudos', { to: 'nearby', kind: 'car' }, me.token)).json.sent).toBe(1);
   });
 
   test('at most the 50 nearest, nearest first, never oneself', async () => {

@@ -44,7 +44,7 @@ describe('greetings', () => {
 
   test('"nearby" reaches visible drivers within 1 km and counts them', async () => {
     const spot = freshSpot();
-    // Senders at 0, then drivers at 300, 600, 900 m and one at 1600 m; one hidden, one mocked.
+    // Senders at 0, then drivers at 300, 600, 900 m and one at 1600 m; one hidden, one on mocked fixes.
     const [sender, d1, d2, d3] = await crowd(4, spot, 300);
     const far = await register(s.app);
     await presence(s.app, far, shift(spot.lat, spot.lon, 1600, 0).lat, spot.lon);
@@ -54,9 +54,10 @@ describe('greetings', () => {
     await presence(s.app, mocked, shift(spot.lat, spot.lon, 250, 0).lat, spot.lon, { mocked: true });
     const sent = (await post(s.app, '/api/kudos', { to: 'nearby', kind: 'thanks' }, sender.token)).json.sent as number;
     // The 900 m driver may fall either side of 1 km with the blur; the others are certain.
-    expect([2, 3]).toContain(sent);
-    for (const d of [d1, d2]) expect((await presence(s.app, d)).kudos as Json[]).toHaveLength(1);
-    for (const d of [far, hidden, mocked, sender]) expect((await presence(s.app, d)).kudos as Json[]).toHaveLength(0);
+    expect([3, 4]).toContain(sent);
+    // Mocked fixes are shown on the map, so the greeting reaches them as the button counted them.
+    for (const d of [d1, d2, mocked]) expect((await presence(s.app, d)).kudos as Json[]).toHaveLength(1);
+    for (const d of [far, hidden, sender]) expect((await presence(s.app, d)).kudos as Json[]).toHaveLength(0);
     void d3;
   });
 

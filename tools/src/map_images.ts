@@ -66,6 +66,16 @@ export const CAR_COLORS: Record<string, string> = {
   white: '#f5f5f5', black: '#28282c', silver: '#b0b6bd', red: '#d62828', blue: '#2563eb', green: '#16a34a',
 };
 const BADGE_COLORS = ['#cd7f32', '#c0c0c8', '#ffc107'];
+/** Road report kinds: the symbol and colour the app's report table gives each. */
+export const REPORT_ART: Record<string, [string, string]> = {
+  traffic: ['traffic', '#ef4444'],
+  accident: ['car_crash', '#f97316'],
+  hazard: ['warning', '#f59e0b'],
+  closure: ['block', '#9ca3af'],
+  flood: ['water_drop', '#3b82f6'],
+  fuel: ['local_gas_station', '#22c55e'],
+  mawkib: ['volunteer_activism', '#16a34a'],
+};
 
 /** Image id of a catalogue name, the same rule the app applies. */
 export function mapImageName(name: string): string {
@@ -382,6 +392,18 @@ function badge(level: number): string {
   );
 }
 
+/** A road report on the map: the type's symbol in white on a disc of its colour. */
+function reportIcon(kind: string): string {
+  const [sym, color] = REPORT_ART[kind];
+  return doc(
+    56,
+    56,
+    `<defs>${SHADOW}</defs><circle cx="28" cy="29.5" r="24" fill="#000" opacity="0.35" filter="url(#sh)"/>` +
+      `<circle cx="28" cy="28" r="24" fill="${color}" stroke="#fff" stroke-width="3"/>` +
+      symbol(sym, 13, 13, 30, '#fff'),
+  );
+}
+
 // --- everything ----------------------------------------------------------------------------------
 
 function catalogueSvg(name: string): { svg: string; width: number; height: number } {
@@ -421,6 +443,9 @@ export function allImages(): ImageArt[] {
   out.push({ file: 'assets/puck.png', id: 'puck', width: 80, height: 80, svg: puck() });
   out.push({ file: 'assets/beam.png', id: 'beam', width: 160, height: 160, svg: beam() });
   out.push({ file: 'assets/car_nav.png', id: 'car-nav', width: 112, height: 140, svg: carNav() });
+  for (const kind of Object.keys(REPORT_ART)) {
+    out.push({ file: `assets/report_${kind}.png`, id: 'report-' + kind, width: 56, height: 56, svg: reportIcon(kind) });
+  }
   return out;
 }
 

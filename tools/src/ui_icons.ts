@@ -49,6 +49,12 @@ export const UI_ICONS: Readonly<Record<string, string>> = {
   arrow_forward: 'arrow_back',
   list: 'list',
   alt_route: 'alt_route',
+  // Community sheets.
+  thumb_up: 'thumb_up-fill',
+  thumb_down: 'thumb_down-fill',
+  block: 'block',
+  back_hand: 'back_hand-fill',
+  directions_car: 'directions_car-fill',
   // Maneuvers, under the names the route model gives them; they keep their real direction.
   flag: 'flag-fill',
   straight: 'straight',

@@ -18,6 +18,7 @@ const ICON = '#C5CDD8';
 
 /** Entries whose actions live in the place panels; absent ones are not shown. */
 export interface SideMenuActions {
+  profile?: () => void;
   changeHome?: () => void;
   changeWork?: () => void;
 }
@@ -147,6 +148,15 @@ export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: Sid
         </header>
         <hr class="menu-divider" />
         <ul class="menu-list">
+          {actions.profile && (
+            <Entry
+              testId="menu-profile"
+              leading={icon('trophy', '#2DD4BF')}
+              title="ملفي ومجتمع السائقين"
+              subtitle={st.online ? `متصل · ${st.cars.length} سائق قريب` : 'غير متصل بسيرفر طرقيفا'}
+              onTap={closing(actions.profile)}
+            />
+          )}
           {actions.changeHome && <Entry testId="menu-home" leading={icon('home')} title="تغيير المنزل" onTap={closing(actions.changeHome)} />}
           {actions.changeWork && <Entry testId="menu-work" leading={icon('work')} title="تغيير العمل" onTap={closing(actions.changeWork)} />}
           <Entry

@@ -72,6 +72,8 @@ export class NearbyCar {
   /** Greeting kind this driver received most, when he has any. */
   readonly top: string | undefined;
   readonly bot: boolean;
+  /** The driver's fixes come from a mock provider (a replayed drive): shown, but not in the contest. */
+  readonly mocked: boolean;
 
   constructor(init: Init<NearbyCar, 'id' | 'lat' | 'lon'>) {
     this.id = init.id;
@@ -87,6 +89,7 @@ export class NearbyCar {
     this.total = init.total ?? 0;
     this.top = init.top;
     this.bot = init.bot ?? false;
+    this.mocked = init.mocked ?? false;
     Object.freeze(this);
   }
 
@@ -106,6 +109,7 @@ export class NearbyCar {
       total: optInt(o, 'total', 0),
       top: optText(o, 'top'),
       bot: flag(o, 'bot'),
+      mocked: flag(o, 'mocked'),
     });
   }
 }

@@ -3,6 +3,8 @@
 
 import { buildConfig } from '../config';
 import { asObject, isObject, optInt, reqText, type JsonObject } from '../models/json_read';
+import { AreaInfo, HotPlace } from '../models/area';
+import { ContestInfo } from '../models/contest';
 import { MyProfile, PresenceResult } from '../models/social';
 import { HttpTimeoutError, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type PreferencesProvider, type SecureStorage } from '../platform/types';
 import { doubleText } from './numbers';
@@ -11,7 +13,11 @@ import { PUSH_CATEGORIES, Prefs, SECURE_KEYS, type PushCategory } from './prefs'
 export const connectionFailedText = 'تعذّر الاتصال بسيرفر طرقيفا';
 
 export class ApiException extends Error {
-  constructor(readonly error: string) {
+  constructor(
+    readonly error: string,
+    /** The answer's HTTP status; absent when no answer came (offline, time-out). */
+    readonly status?: number,
+  ) {
     super(error);
     this.name = 'ApiException';
   }
@@ -146,14 +152,14 @@ export class ApiService {
     } catch {
       json = undefined;
     }
-    if (!isObject(json)) throw new ApiException(`سيرفر طرقيفا غير متاح (${response.status})`);
+    if (!isObject(json)) throw new ApiException(`سيرفر طرقيفا غير متاح (${response.status})`, response.status);
     if (response.status === 401) this.token = undefined;
     if (response.status < 400) return json;
     const error = Object.prototype.hasOwnProperty.call(json, 'error') ? json.error : undefined;
     const logged = error === undefined || error === null ? 'null' : typeof error === 'string' ? error : JSON.stringify(error);
     this.platform.log(`API ${response.status}: ${logged}`);
     // A non-text or empty error would make an empty toast; the status says more.
-    throw new ApiException(typeof error === 'string' && error !== '' ? error : `خطأ ${response.status}`);
+    throw new ApiException(typeof error === 'string' && error !== '' ? error : `خطأ ${response.status}`, response.status);
   }
 
   /**
@@ -225,8 +231,9 @@ export class ApiService {
     return optInt(await this.post('/api/kudos', { to, kind }), 'sent', 0);
   }
 
-  async alert(to: string, kind: string): Promise<void> {
-    await this.post('/api/alert', { to, kind });
+  /** Gives 0 when this driver was alerted by us moments ago; an answer without `sent` counts as 1. */
+  async alert(to: string, kind: string): Promise<number> {
+    return optInt(await this.post('/api/alert', { to, kind }), 'sent', 1);
   }
 
   async block(user: string): Promise<void> {
@@ -281,9 +288,8 @@ export class ApiService {
 
   // ---- contest, trips, area ---------------------------------------------------------------------
 
-  /** The contest answer as sent; the contest records decode it. */
-  async contest(): Promise<JsonObject> {
-    return this.get('/api/contest');
+  async contest(): Promise<ContestInfo> {
+    return ContestInfo.fromJson(await this.get('/api/contest'));
   }
 
   /** The number goes only here: never stored, never logged. */
@@ -295,13 +301,12 @@ export class ApiService {
     await this.post('/api/visit', { name, lat, lon });
   }
 
-  /** The area answer as sent; the area records decode it. */
-  async area(lat: number, lon: number): Promise<JsonObject> {
-    return asObject(await this._getPlainJson(`/api/area?${latLonQuery(lat, lon)}`, slowTimeoutMs), 'area');
+  async area(lat: number, lon: number): Promise<AreaInfo> {
+    return AreaInfo.fromJson(await this._getPlainJson(`/api/area?${latLonQuery(lat, lon)}`, slowTimeoutMs));
   }
 
-  async hotPlaces(lat: number, lon: number): Promise<JsonObject[]> {
-    return objectArray(await this._getPlainJson(`/api/hot?${latLonQuery(lat, lon)}`, requestTimeoutMs), 'hot');
+  async hotPlaces(lat: number, lon: number): Promise<readonly HotPlace[]> {
+    return HotPlace.list(await this._getPlainJson(`/api/hot?${latLonQuery(lat, lon)}`, requestTimeoutMs));
   }
 
   async heat(lat: number, lon: number): Promise<HeatPoint[]> {

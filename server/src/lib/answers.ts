@@ -32,9 +32,9 @@ export const leaderboardAnswer = { type: 'array', items: record({ nickname: str,
 const car = record(
   {
     id: str, lat: num, lon: num, heading: num, nickname: str, car_color: str, avatar: str, status: str,
-    badges: { type: 'array', items: badge }, level: int, total: int, top: str, bot: bool,
+    badges: { type: 'array', items: badge }, level: int, total: int, top: str, bot: bool, mocked: bool,
   },
-  ['top'],
+  ['top', 'mocked'],
 );
 const report = record({ id: int, type: str, lat: num, lon: num, age_min: int, up: int, mine: bool, bot: bool });
 const kudo = record({ kind: str, from: str });

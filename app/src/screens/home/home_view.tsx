@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'preact/hooks';
 import { BrowsePanel } from '../../components/browse_panel';
+import { AreaCaption, CommunityButtons, MomentButton } from '../../components/community_overlay';
+import { createSocialUi } from '../../components/social_sheets';
 import { CreditChip, creditsFor, showMapCredits } from '../../components/credits';
 import { PlacePanel, PlaceTopButtons } from '../../components/place_panel';
 import { NavBanner, NavPanel, PreviewPanel, PreviewTopBar } from '../../components/route_panels';
@@ -23,7 +25,9 @@ import { MapView } from './map_view';
 import { cycleVoiceMode, openMenu } from './menu';
 import { onHomeTap, onWorkTap } from './places';
 import { onCompassButton } from './position';
-import { setPassenger } from './presence';
+import { setPassenger, setSocialDialogs } from './presence';
+import { openProfile } from './profile';
+import { setSocialUi } from './social_ui';
 import { measureSheet, onSheetDrag, onSheetDragEnd } from './sheet';
 import { dispose, initState, quiet } from './startup';
 
@@ -68,6 +72,8 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
           <div class="float-slot" style={{ right: '16px', top: top(12) }}>
             {sound}
           </div>
+          <MomentButton c={c} />
+          <AreaCaption c={c} />
           {st.occasion !== '' && (
             <div class="occasion-banner" style={{ top: top(st.areaInfo ? 92 : 16) }}>
               {st.occasion === 'ashura' ? '🏴 وضع عاشوراء — بلّغ عن المواكب' : '🕌 وضع الأربعينية — بلّغ عن المواكب'}
@@ -95,6 +101,7 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
           >
             <DriverRoleIcon passenger={st.passenger} />
           </RoundMapButton>
+          <CommunityButtons c={c} panelHeight={p} />
         </>
       )}
       {navigating && limit !== undefined && (
@@ -179,6 +186,9 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
 
   useEffect(() => {
     const sub = c.onRender(() => rerender(undefined));
+    const social = createSocialUi(c);
+    setSocialUi(c, social);
+    setSocialDialogs(c, social);
     initState(c);
     return () => {
       void sub.cancel();
@@ -213,6 +223,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
           <SideMenu
             c={c}
             actions={{
+              profile: () => quiet(c, 'PROFILE', openProfile(c)),
               changeHome: () => quiet(c, 'HOME', onHomeTap(c, { change: true })),
               changeWork: () => quiet(c, 'WORK', onWorkTap(c, { change: true })),
             }}

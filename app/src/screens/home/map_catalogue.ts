@@ -75,6 +75,13 @@ export function coreRows(night: boolean): CatalogueRow[] {
   ];
 }
 
+/** Each report's type picture over its dot; the dot stays for a picture that failed to load. */
+export const REPORTS_SYM_ROW: CatalogueRow = {
+  row: 9,
+  layer: { id: 'reports-sym', type: 'symbol', source: 'reports', layout: {
+    'icon-image': get('icon'), 'icon-size': ['interpolate', ['linear'], ['zoom'], 10, 0.5, 16, 0.8], ...OVERLAP } },
+};
+
 export const HEAT_ROW: CatalogueRow = {
   row: 10,
   below: 'road-label',
@@ -172,6 +179,6 @@ export const ALL_SOURCE_IDS = ['mask', 'border', 'routes-alt', 'route', 'dest', 
 
 /** Every app layer id, in row order. */
 export function allLayerIds(): string[] {
-  return [...coreRows(true), HEAT_ROW, MOMENTS_ROW, CONVOY_ROW, HOT_ROW, LABELS_ROW, ...CAR_ROWS, BEAM_ROW, PUCK_ROW,
+  return [...coreRows(true), REPORTS_SYM_ROW, HEAT_ROW, MOMENTS_ROW, CONVOY_ROW, HOT_ROW, LABELS_ROW, ...CAR_ROWS, BEAM_ROW, PUCK_ROW,
     CAR_NAV_ROW].map((r) => r.layer.id);
 }

@@ -17,9 +17,11 @@ import {
   mapImageName,
   MOMENTS_ROW,
   PUCK_FILTER_WITH_CAR,
+  REPORTS_SYM_ROW,
   PUCK_ROW,
   type CatalogueRow,
 } from './map_catalogue';
+import { reportTypes } from '../../models/report_types';
 import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes } from './overlays';
 import { centerOnMe, fitRoutes, onCameraChanged, recenter } from './camera';
 import { clearMapGuard, MAP_HEALTHY_MS } from './theme';
@@ -120,6 +122,13 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   } catch (e) {
     log(`LAYERS failed: ${String(e)}`);
     return;
+  }
+
+  try {
+    for (const t of reportTypes) await handle.addImage(`report-${t.kind}`, c.platform.assets.url(`assets/report_${t.kind}.png`));
+    await addRow(handle, REPORTS_SYM_ROW);
+  } catch (e) {
+    log(`report icons disabled: ${String(e)}`);
   }
 
   if (!st.safeMap) {

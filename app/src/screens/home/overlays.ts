@@ -11,6 +11,8 @@ import { slow } from './position';
 import { here, route } from './startup';
 import { GLIDE_TICK_MS, GLIDE_TICKS, glideJumps, glidePoint } from './marker_glide';
 import { routeLabelFeatures, type LabelRoute } from './route_labels';
+import { pendingFeature } from './reports';
+import { convoyMemberDrawn } from './social_rules';
 
 export async function drawRoutes(c: HomeController): Promise<void> {
   const st = c.st;
@@ -67,10 +69,11 @@ export async function drawCars(c: HomeController): Promise<void> {
 export async function drawReports(c: HomeController): Promise<void> {
   const st = c.st;
   const features: unknown[] = st.reports.map((r) => {
-    return point(r.lon, r.lat, { kind: r.type, color: reportTypeById(r.type).hex });
+    const t = reportTypeById(r.type);
+    return point(r.lon, r.lat, { kind: r.type, color: t.hex, icon: `report-${t.kind}` });
   });
-  // Reports kept on the phone show only while the server cannot be reached.
-  if (!st.online) features.push(...st.localReports);
+  // Kept reports leave the list once the server has them; from then on they come back as its own.
+  features.push(...st.localReports.map(pendingFeature));
   await setSource(c, 'reports', fc(features));
 }
 
@@ -79,7 +82,7 @@ export async function drawConvoy(c: HomeController): Promise<void> {
   if (!st.convoyReady) return;
   const members = st.convoy?.members ?? [];
   const features = members
-    .filter((m) => !m.isMe && m.online && m.lat !== undefined && m.lon !== undefined)
+    .filter(convoyMemberDrawn)
     .map((m) => point(m.lon as number, m.lat as number, {
       avatar: m.avatar,
       label: m.etaS !== undefined ? `${m.nickname} · ${formatDuration(m.etaS)}` : m.nickname,
@@ -93,18 +96,10 @@ export async function drawMoments(c: HomeController): Promise<void> {
   await setSource(c, 'moments', fc(st.moments.map((m) => point(m.lon, m.lat, { kind: m.kind, count: m.count }))));
 }
 
-interface HotLike {
-  name: string;
-  visits: number;
-  lat: number;
-  lon: number;
-}
-
 export async function drawHot(c: HomeController): Promise<void> {
   const st = c.st;
   if (!st.hotReady) return;
-  const hot = st.hot as unknown as HotLike[];
-  await setSource(c, 'hot', fc(hot.map((h) => point(h.lon, h.lat, { name: h.name, visits: h.visits }))));
+  await setSource(c, 'hot', fc(st.hot.map((h) => point(h.lon, h.lat, { name: h.name, visits: h.visits }))));
 }
 
 /** Draws the marker where it currently stands; does not wait for the renderer. */

@@ -4,6 +4,7 @@ import type { PositionFix, PositionStreamSettings } from '../../platform/types';
 import { GeoPoint, angleDiff, bearingDeg, distanceM } from '../../services/geo';
 import { mod } from '../../services/numbers';
 import type { HomeController } from './controller';
+import { maybeRefreshArea } from './area';
 import { updateNavigation } from './guidance';
 import { checkPassengerExpiry } from './presence';
 import { centerOnMe, followCamera } from './camera';
@@ -157,7 +158,7 @@ export function onPosition(c: HomeController, fix: PositionFix): void {
   const p = new GeoPoint(fix.latitude, fix.longitude);
   animateMe(c, p);
   followCamera(c, p);
-  // STEP-HOOK area refresh at p when due: area code
+  maybeRefreshArea(c, p);
   const map = c.st.mapController;
   if (c.st.pendingCenter && map) {
     c.st.pendingCenter = false;

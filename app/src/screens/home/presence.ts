@@ -6,6 +6,7 @@ import { drawCars, drawConvoy, drawMoments, drawReports } from './overlays';
 import * as rules from './presence_rules';
 import { passengerExpiry, presenceRequest } from './presence_rules';
 import { ensureRegistered } from './registration';
+import { flushPendingReports } from './reports';
 import { here, toast } from './startup';
 
 /** The dialogs that list received greetings and alerts; the social sheets provide them. */
@@ -39,18 +40,53 @@ export function nearPrivatePlace(c: HomeController): boolean {
   return rules.nearPrivatePlace(here(c), c.places.home, c.places.work);
 }
 
+/** Exchanges in flight: numbered as sent, so an older answer never replaces a newer one. */
+interface Flights {
+  issued: number;
+  applied: number;
+  running: number;
+}
+const flights = new WeakMap<HomeController, Flights>();
+
+function flightsOf(c: HomeController): Flights {
+  let f = flights.get(c);
+  if (!f) flights.set(c, (f = { issued: 0, applied: 0, running: 0 }));
+  return f;
+}
+
+/** Answers to exchanges already under way will not replace what the map shows (a block just made). */
+export function discardInFlight(c: HomeController): void {
+  const f = flightsOf(c);
+  f.applied = f.issued;
+}
+
+function goOffline(c: HomeController, why: string): void {
+  if (!c.st.online) return;
+  c.log(`API offline: ${why}`);
+  if (!c.mounted) return;
+  c.setState((s) => void (s.online = false));
+}
+
 /** One exchange with the backend. Never fails; a failure only marks us offline. */
 export async function presenceTick(c: HomeController, { force = false }: { force?: boolean } = {}): Promise<void> {
   const st = c.st;
   const pos = st.pos;
   if (pos === undefined || !st.onboarded) return;
   if (st.presenceBusy && !force) return;
+  const f = flightsOf(c);
+  f.running++;
   st.presenceBusy = true;
+  let seq = 0;
   try {
     await ensureRegistered(c);
-    if (c.api.token === undefined) return;
+    if (c.api.token === undefined) {
+      // Without a token nothing comes in: the cars on the map are no longer live.
+      goOffline(c, 'no registration');
+      return;
+    }
 
     const navigating = st.mode === 'navigate';
+    seq = ++f.issued;
     const answer = await c.api.presence(
       presenceRequest({
         pos,
@@ -60,22 +96,28 @@ export async function presenceTick(c: HomeController, { force = false }: { force
         navigating,
         remainingS: st.remainingS,
         destName: st.dest?.name,
-        city: cityOf(st.areaInfo),
+        city: st.areaInfo?.city,
       }),
     );
     if (!c.mounted) return;
 
-    const cameOnline = !st.online;
-    c.setState((s) => {
-      s.online = true;
-      s.cars = [...answer.cars];
-      s.reports = [...answer.reports];
-      s.moments = [...answer.moments];
-      s.convoy = answer.convoy;
-      s.occasion = answer.occasion;
-    });
-    await drawMoments(c);
-    await drawConvoy(c);
+    // An older answer that lands late still carries its greetings and alerts (each comes only
+    // once), but the map keeps the newer picture.
+    const newest = seq > f.applied;
+    const cameOnline = newest && !st.online;
+    if (newest) {
+      f.applied = seq;
+      c.setState((s) => {
+        s.online = true;
+        s.cars = [...answer.cars];
+        s.reports = [...answer.reports];
+        s.moments = [...answer.moments];
+        s.convoy = answer.convoy;
+        s.occasion = answer.occasion;
+      });
+      await drawMoments(c);
+      await drawConvoy(c);
+    }
 
     if (c.mounted && answer.alerts.length > 0) {
       say(c, [`alert_${answer.alerts[0]}`]);
@@ -87,30 +129,23 @@ export async function presenceTick(c: HomeController, { force = false }: { force
     }
     if (cameOnline) c.log(`API: online, cars=${answer.cars.length}`);
 
-    await drawCars(c);
-    await drawReports(c);
+    if (newest) {
+      await drawCars(c);
+      await drawReports(c);
+    }
 
     if (c.mounted && answer.kudos.length > 0) {
       say(c, ['kudos']);
       openDialog(c, (d) => d.showKudosReceived(answer.kudos));
     }
+    if (c.mounted) void flushPendingReports(c);
   } catch (error) {
-    if (st.online) {
-      c.log(`API offline: ${String(error)}`);
-      if (c.mounted) {
-        c.setState((s) => {
-          s.online = false;
-        });
-      }
-    }
+    // A failure of an exchange overtaken by a newer answer says nothing about now.
+    if (seq === 0 || seq > f.applied) goOffline(c, String(error));
   } finally {
-    st.presenceBusy = false;
+    f.running--;
+    st.presenceBusy = f.running > 0;
   }
-}
-
-function cityOf(info: unknown): string | undefined {
-  const city = (info as { city?: unknown } | undefined)?.city;
-  return typeof city === 'string' ? city : undefined;
 }
 
 export function setPassenger(c: HomeController, value: boolean): void {

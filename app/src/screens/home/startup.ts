@@ -12,6 +12,8 @@ import type { HomeController } from './controller';
 import { onboard } from './onboarding';
 import { startCompass, startLocation } from './position';
 import { presenceTick } from './presence';
+import { loadPendingReports } from './reports';
+import { installCommunityHooks } from './social';
 import { listenMapLifecycle, startThemeTimer, wantNight } from './theme';
 import { safeFor, simplifyStyle } from './theme_rules';
 
@@ -23,6 +25,7 @@ export const SPLASH_LIMIT_MS = 8_000;
 export const SAFE_AFTER_CRASH_MESSAGE = 'safe map mode enabled after a crash';
 
 export function initState(c: HomeController): void {
+  installCommunityHooks();
   void init(c).catch((error: unknown) => c.log(`INIT failed: ${String(error)}`));
 }
 
@@ -134,6 +137,7 @@ export async function init(c: HomeController): Promise<void> {
   } catch {
     // keep what was read so far
   }
+  await loadPendingReports(c);
 
   // 14. voice guide, then the compass
   try {

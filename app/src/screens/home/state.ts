@@ -7,7 +7,8 @@ import type { MapController } from '../../platform/map';
 import type { GeoPoint } from '../../services/geo';
 import type { IraqArea } from '../../services/iraq_area';
 import type { RouteOption, RouteProgress, RouteStep } from '../../services/route_model';
-import type { AreaInfo, HotPlace } from './pending_types';
+import type { AreaInfo, HotPlace } from '../../models/area';
+import type { PendingReport } from './reports';
 
 export type Mode = 'browse' | 'place' | 'preview' | 'navigate';
 
@@ -154,14 +155,15 @@ export interface HomeState {
   registerAfter: number;
   cars: NearbyCar[];
   reports: ServerReport[];
-  localReports: Record<string, unknown>[];
+  /** Reports the server has not taken yet, oldest first; also kept in the preferences. */
+  localReports: PendingReport[];
   moments: Moment[];
   convoy: ConvoyInfo | undefined;
   occasion: string;
   areaInfo: AreaInfo | undefined;
   areaAt: GeoPoint | undefined;
   areaTime: number;
-  hot: HotPlace[];
+  hot: readonly HotPlace[];
   hotAt: GeoPoint | undefined;
   hotTime: number;
   heatAt: GeoPoint | undefined;

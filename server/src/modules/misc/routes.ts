@@ -87,9 +87,12 @@ export default async function misc(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const driver = me(req);
-      await app.db.query('insert into visits (driver_id, name, lat, lon) values ($1, $2, $3, $4)', [
-        driver.id, cleanText(req.body.name, 120), req.body.lat, req.body.lon,
-      ]);
+      // A drive from a mock provider does not make a place much visited.
+      await app.db.query(
+        `insert into visits (driver_id, name, lat, lon)
+         select $1, $2, $3, $4 where not exists (select 1 from presence where driver_id = $1 and mocked)`,
+        [driver.id, cleanText(req.body.name, 120), req.body.lat, req.body.lon],
+      );
       return { ok: true };
     },
   );

@@ -77,6 +77,8 @@ export interface NearbyCar {
   total: number;
   top?: string;
   bot: boolean;
+  /** Only when true: the driver's fixes come from a mock provider (shown, but kept out of the contest). */
+  mocked?: boolean;
 }
 
 export interface Deliveries {
@@ -131,10 +133,10 @@ const ROUND_SQL = `with ${RECORD_CTE}, hidden as (
     returning id, type, kind, from_name
   ), near as (
     select * from (
-      select p.driver_id as id, p.shown_lat as lat, p.shown_lon as lon, p.heading,
+      select p.driver_id as id, p.shown_lat as lat, p.shown_lon as lon, p.heading, p.mocked,
              ${sqlDistance('$2', '$3', 'p.shown_lat', 'p.shown_lon')} as dist
         from presence p
-       where p.driver_id <> $1 and p.visible and not p.mocked
+       where p.driver_id <> $1 and p.visible
          and p.seen_at > now() - interval '${CARS_SEEN_S} seconds'
          and p.shown_lat between $17 and $18 and p.shown_lon between $19 and $20
          and not exists (select 1 from hidden h where h.id = p.driver_id)
@@ -145,7 +147,7 @@ const ROUND_SQL = `with ${RECORD_CTE}, hidden as (
   select
     (select count(*) from up)::int as stored,
     (select coalesce(json_agg(json_build_array(n.id, n.lat, n.lon, n.heading, d.nickname, d.car_color, d.avatar, d.status, d.bot,
-              d.reports_made, d.report_thanks, (select json_object_agg(k.kind, k.n) from kudos_counts k where k.driver_id = n.id)) order by n.dist), '[]')::text
+              d.reports_made, d.report_thanks, (select json_object_agg(k.kind, k.n) from kudos_counts k where k.driver_id = n.id), n.mocked) order by n.dist), '[]')::text
        from near n join drivers d on d.id = n.id) as cars,
     (select coalesce(json_agg(json_build_array(x.type, x.kind, x.from_name) order by x.id), '[]')::text from delivered x) as inbox,
     (select coalesce(json_agg(h.id), '[]')::text from hidden h) as hidden,
@@ -157,12 +159,12 @@ const ROUND_SQL = `with ${RECORD_CTE}, hidden as (
          where m.convoy_id = c.id and (m.driver_id = $1 or ${notBlockedSql('m.driver_id', '$1')})
       ))::text from my_convoy c) as convoy`;
 
-type CarRow = [string, number, number, number, string, string, string, string, boolean, number, number, Record<string, number> | null];
+type CarRow = [string, number, number, number, string, string, string, string, boolean, number, number, Record<string, number> | null, boolean];
 type InboxRow = [string, string, string];
 type MemberRow = [string, string, string, number | null, number | null, string | null, number | null, boolean];
 
 function carOf(r: CarRow): NearbyCar {
-  const [id, lat, lon, heading, nickname, car_color, avatar, status, bot, reportsMade, reportThanks, counts] = r;
+  const [id, lat, lon, heading, nickname, car_color, avatar, status, bot, reportsMade, reportThanks, counts, mocked] = r;
   const s = publicStats(counts ?? {}, reportsMade, reportThanks);
   const car: NearbyCar = {
     id,
@@ -179,6 +181,7 @@ function carOf(r: CarRow): NearbyCar {
     bot,
   };
   if (s.top) car.top = s.top;
+  if (mocked) car.mocked = true;
   return car;
 }
 

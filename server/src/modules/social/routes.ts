@@ -30,7 +30,7 @@ async function nearbyDrivers(q: Queryable, senderId: string): Promise<string[]> 
     `select id from (
        select p.driver_id as id, ${sqlDistance('$2', '$3', 'p.shown_lat', 'p.shown_lon')} as dist
          from presence p
-        where p.driver_id <> $1 and p.visible and not p.mocked
+        where p.driver_id <> $1 and p.visible
           and p.seen_at > now() - interval '${CARS_SEEN_S} seconds'
           and p.shown_lat between $4 and $5 and p.shown_lon between $6 and $7
           and ${notBlockedSql('p.driver_id', '$1')}
