@@ -27,7 +27,7 @@ describe('map credits', () => {
 
   it('puts OpenStreetMap first on the chip and adds the data the app draws itself', () => {
     const view = mapCredits(style({ s: { attribution: '© OpenMapTiles © OpenStreetMap contributors' } }), 'https://tiles.example/x.json');
-    expect(view.chip).toBe('© OpenStreetMap · OpenMapTiles · Natural Earth');
+    expect(view.chip).toBe('© OpenStreetMap · OpenMapTiles · NE');
     expect(view.lines.slice(1)).toEqual(['', '© OpenStreetMap contributors', '© OpenMapTiles', 'حدود العراق: Natural Earth', 'الرموز: Noto Emoji و Material Symbols (Google)']);
   });
 

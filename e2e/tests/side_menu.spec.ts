@@ -70,7 +70,9 @@ for (const theme of ['night', 'day'] as const) {
 test('the map credits: from the menu and from the chip, naming every source', async ({ page }) => {
   await start(page, 'night');
   const chip = page.getByTestId('credit-chip');
-  await expect(chip).toHaveText('© OpenStreetMap · OpenMapTiles · Natural Earth');
+  await expect(chip).toHaveText('© OpenStreetMap · OCHA · WOF · NE · GSHHG · Overture · OpenMapTiles');
+  // every name shows in full, none cut off by the chip's width
+  expect(await chip.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
 
   // the phone's back button closes the menu, not the app
   await page.getByTestId('menu-button').click();
@@ -86,6 +88,8 @@ test('the map credits: from the menu and from the chip, naming every source', as
   await expect(dialog).toContainText('© OpenStreetMap contributors');
   await expect(dialog).toContainText('© OpenMapTiles');
   await expect(dialog).toContainText('Natural Earth');
+  await expect(dialog).toContainText("Who's On First, GeoNames (CC BY)");
+  await expect(dialog).toContainText('OCHA / Central Statistical Organization Iraq (CC BY-IGO)');
   await shot(page, 'credits');
   await expectAccessible(page, 'credits');
   await expect(dialog.getByRole('button', { name: 'حسناً' })).toBeFocused();

@@ -18,8 +18,8 @@ export interface DataCredit {
 /** The server's own map of Iraq (style source `iraq`); the data builder writes the same texts into its attribution. */
 export const PACK_CREDITS: readonly DataCredit[] = [
   { id: 'ocha', short: 'OCHA', text: 'OCHA / Central Statistical Organization Iraq (CC BY-IGO)' },
-  { id: 'wof', short: "Who's On First", text: "Who's On First, GeoNames (CC BY)" },
-  { id: 'ne', short: 'Natural Earth', text: 'Natural Earth' },
+  { id: 'wof', short: 'WOF', text: "Who's On First, GeoNames (CC BY)" },
+  { id: 'ne', short: 'NE', text: 'Natural Earth' },
   { id: 'gshhg', short: 'GSHHG', text: 'GSHHG' },
   { id: 'overture', short: 'Overture', text: 'Overture Maps Foundation' },
 ];
@@ -34,7 +34,7 @@ export const SOURCE_CREDITS: Readonly<Record<string, readonly DataCredit[]>> = {
 /** Data the app adds to the map beside the style's sources. */
 export const APP_DATA_CREDITS: readonly MapCredit[] = [
   // the country outline and the mask around it
-  { name: 'Natural Earth', line: 'حدود العراق: Natural Earth' },
+  { name: 'NE', line: 'حدود العراق: Natural Earth' },
 ];
 
 /** Public tile hosts, credited when the tile setting points at them. */
