@@ -1,6 +1,7 @@
 import { buildServer } from './app.js';
 import { startPrimary } from './cluster.js';
 import { loadSettings } from './settings.js';
+import { watchDatabase, watchEventLoop } from './watchdog.js';
 
 const settings = loadSettings(process.env);
 if (!(await startPrimary(settings))) {
@@ -10,6 +11,17 @@ if (!(await startPrimary(settings))) {
   console.log(`Tarqiva is running: open http://${shownHost}:${settings.port}/`);
   console.log(settings.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: embedded PGlite in ${settings.dataDir}`);
   if (settings.bots > 0) console.log(`Simulated drivers: ${settings.bots}`);
+
+  const exitAfterMs = settings.guard.db.wedgedExitMs;
+  if (exitAfterMs > 0) {
+    watchEventLoop(exitAfterMs);
+    watchDatabase(app.db, {
+      everyMs: Math.min(5000, exitAfterMs / 3),
+      exitAfterMs,
+      log: (msg) => app.log.error(msg),
+      onWedged: () => process.exit(1),
+    });
+  }
 
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOutsideSettings, type OutsideSettings } from './outside_settings.js';
+import { loadGuardSettings, type GuardSettings } from './guard_settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -39,8 +40,6 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connections kept by the server. */
   dbPool: number;
-  /** Trust X-Forwarded-For from a reverse proxy when finding the client address. */
-  trustProxy: boolean;
   /** pino level: "info", "warn", "silent", ... */
   logLevel: string;
   /** Number of simulated drivers started with the server. */
@@ -56,6 +55,8 @@ export interface Settings {
   nearbyCacheMs: number;
   /** Routing, search and weather services, and the number of server processes. */
   outside: OutsideSettings;
+  /** Proxy trust, time-outs and the limits that keep clients from wearing the server down. */
+  guard: GuardSettings;
 }
 
 // Approximate dates (the lunar calendar shifts about 11 days a year); operators override OCCASIONS.
@@ -92,7 +93,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     databaseUrl: env.DATABASE_URL ?? '',
     dataDir: env.DATA_DIR ?? path.resolve(here, '../.data'),
     dbPool: Math.max(1, Math.trunc(num(env.DB_POOL, 20))),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL ?? 'info',
     bots: Math.max(0, Math.min(200, Math.trunc(num(env.BOTS, 0)))),
     botsCenter: parseCenter(env.BOTS_CENTER),
@@ -115,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     housekeepingMs: num(env.HOUSEKEEPING_MS, 60_000),
     nearbyCacheMs: Math.max(0, num(env.NEARBY_CACHE_MS, 3000)),
     outside: loadOutsideSettings(env),
+    guard: loadGuardSettings(env),
   };
 }
 

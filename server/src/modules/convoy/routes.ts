@@ -61,8 +61,8 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
     async (req) => {
       const driver = me(req);
       // Members see each other's true positions, so codes must not be guessable by trying many.
-      app.limiter.check(`join:${driver.id}`, app.settings.rate.join, 10 * 60_000);
-      app.limiter.check(`join-ip:${req.ip}`, app.settings.rate.join * 3, 10 * 60_000);
+      await app.limiter.limit(`join:${driver.id}`, app.settings.rate.join, 10 * 60_000);
+      await app.limiter.limit(`join-ip:${req.ip}`, app.settings.rate.join * 3, 10 * 60_000);
       await app.db.tx(async (q) => {
         await lockDriver(q, driver.id);
         // The row lock makes concurrent joins count members one after another.

@@ -67,7 +67,7 @@ export default async function misc(app: FastifyInstance): Promise<void> {
       const driver = me(req);
       const text = cleanText(req.body.text, 1000, true);
       if (!text) throw httpError(400, 'اكتب ملاحظتك أولاً');
-      app.limiter.check(`feedback:${driver.id}`, app.settings.rate.feedback, 3600_000);
+      await app.limiter.limit(`feedback:${driver.id}`, app.settings.rate.feedback, 3600_000);
       const hasPos = req.body.lat !== undefined && req.body.lon !== undefined;
       await app.db.query('insert into feedback (driver_id, text, version, lat, lon) values ($1, $2, $3, $4, $5)', [
         driver.id, text, cleanText(req.body.version ?? '', 40), hasPos ? req.body.lat : null, hasPos ? req.body.lon : null,
