@@ -3,10 +3,20 @@ import { startPrimary } from './cluster.js';
 import { loadSettings } from './settings.js';
 import { watchDatabase, watchEventLoop } from './watchdog.js';
 
-const settings = loadSettings(process.env);
-if (!(await startPrimary(settings))) {
-  const app = await buildServer(settings);
-  await app.listen({ host: settings.host, port: settings.port });
+/** A start that cannot succeed says why in one line, without a stack trace. */
+async function orExit<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    console.error(`Tarqiva cannot start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const settings = await orExit(Promise.resolve().then(() => loadSettings(process.env)));
+if (!(await orExit(startPrimary(settings)))) {
+  const app = await orExit(buildServer(settings));
+  await orExit(app.listen({ host: settings.host, port: settings.port }));
   const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
   console.log(`Tarqiva is running: open http://${shownHost}:${settings.port}/`);
   console.log(settings.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: embedded PGlite in ${settings.dataDir}`);
