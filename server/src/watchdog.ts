@@ -50,7 +50,7 @@ setInterval(() => {
   const now = Atomics.load(beat, 0);
   if (now !== seen) { seen = now; since = Date.now(); return; }
   if (Date.now() - since >= workerData.exitAfterMs) {
-    fs.writeSync(2, 'server stuck for ' + Math.round((Date.now() - since) / 1000) + ' s (database wedged?): exiting for the supervisor to restart it\\n');
+    fs.writeSync(2, 'server stuck for ' + ((Date.now() - since) / 1000).toFixed(1) + ' s (database wedged?): exiting for the supervisor to restart it\\n');
     process.kill(process.pid, 'SIGKILL');
   }
 }, Math.min(1000, workerData.exitAfterMs));
