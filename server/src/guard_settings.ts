@@ -102,7 +102,7 @@ export function loadGuardSettings(env: NodeJS.ProcessEnv): GuardSettings {
       wedgedExitMs: Math.max(0, num(env.DB_WEDGED_EXIT_MS, 60_000)),
     },
     rate: {
-      joinFails: num(env.RATE_JOIN_FAILS, 60),
+      joinFails: num(env.RATE_JOIN_FAILS, 30),
       installs: num(env.RATE_INSTALLS, 200),
       visits: num(env.RATE_VISITS, 20),
       pushTokens: num(env.RATE_PUSH_TOKENS, 10),

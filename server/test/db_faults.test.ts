@@ -5,12 +5,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { lockDataDir, openDb, type Db } from '../src/db/index.js';
 import { watchDatabase } from '../src/watchdog.js';
-import { call, get, register, settingsWith, startServer, type TestServer } from './helpers.js';
+import { call, get, register, settingsWith, startServer } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -172,23 +171,22 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL that stops answeri
     const via = new URL(url);
     via.port = String(relay.port);
     const db = await openDb({ databaseUrl: via.toString(), dataDir: '', schema, pool: 3, timeouts: { connectMs: 400, statementMs: 400, idleInTransactionMs: 1000 } });
-    let app: FastifyInstance | undefined;
+    const app = await buildServer(settingsWith(), { db });
     cleanups.push(async () => {
       relay.pause(false);
-      await app?.close();
+      await app.close();
       await db.close();
       await relay.close();
       const direct = await openDb({ databaseUrl: url.toString(), dataDir: '' });
       await direct.exec(`drop schema if exists ${schema} cascade`);
       await direct.close();
     });
-    app = await buildServer(settingsWith(), { db });
     const d = await register(app);
 
     relay.pause(true);
     const t0 = Date.now();
     const answers = await Promise.all([
-      ...Array.from({ length: 12 }, () => call(app!, 'GET', '/api/me', undefined, d.token)),
+      ...Array.from({ length: 12 }, () => call(app, 'GET', '/api/me', undefined, d.token)),
       call(app, 'POST', '/api/register', { car_color: 'red' }),
       call(app, 'GET', '/api/health'),
     ]);

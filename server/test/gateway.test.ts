@@ -265,15 +265,22 @@ describe('what the gateway lets through', () => {
 
   it('answers held together stay within the memory cap', async () => {
     const body = Buffer.alloc(600 * 1024, 0x20);
-    const up = await upstream((_q, res) => {
+    let finishHeld = () => undefined as void;
+    const up = await upstream((req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      // Half now, half a little later, so both calls hold their first half at once.
-      res.write(body.subarray(0, body.length / 2));
-      setTimeout(() => res.end(body.subarray(body.length / 2)), 150);
+      // The first answer is held open half way, so its bytes stay counted.
+      if (req.url === '/held') {
+        res.write(body);
+        finishHeld = () => res.end();
+      } else res.end(body);
     });
     const budget = new UpstreamBudget(10, 1024 * 1024);
-    const answers = await Promise.all([upstreamGet(up.url, 3000, {}, budget), upstreamGet(up.url, 3000, {}, budget)]);
-    expect(answers.map((a) => (a.ok ? 'ok' : a.reason)).sort()).toEqual(['busy', 'ok']);
+    const held = upstreamGet(`${up.url}/held`, 3000, {}, budget);
+    for (let i = 0; i < 100 && budget.inUse.bytes < body.length; i++) await new Promise((r) => setTimeout(r, 10));
+    const second = await upstreamGet(`${up.url}/other`, 3000, {}, budget);
+    finishHeld();
+    const first = await held;
+    expect([first.ok ? 'ok' : first.reason, second.ok ? 'ok' : second.reason]).toEqual(['ok', 'busy']);
     expect(budget.inUse).toEqual({ calls: 0, bytes: 0 });
   });
 

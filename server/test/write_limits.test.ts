@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
-import { openDb } from '../src/db/index.js';
-import { call, get, post, presence, register, settingsWith, startServer, type TestDriver, type TestServer } from './helpers.js';
+import { openDb, type Db } from '../src/db/index.js';
+import { BAGHDAD, call, post, presence, presenceBody, register, settingsWith, startServer, type TestDriver, type TestServer } from './helpers.js';
 
 describe('limits on every route that writes', () => {
   let s: TestServer;
@@ -90,24 +91,38 @@ describe('push tokens', () => {
 });
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('limits across server processes', () => {
-  test('two processes on one database share one registration limit', async () => {
+  let apps: FastifyInstance[];
+  let dbs: Db[];
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  beforeAll(async () => {
     const url = process.env.TEST_DATABASE_URL!;
-    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-    const dbs = [await openDb({ databaseUrl: url, dataDir: '', schema }), await openDb({ databaseUrl: url, dataDir: '', schema })];
-    const settings = settingsWith({ rate: { register: 4 } });
-    const apps = [await buildServer(settings, { db: dbs[0] }), await buildServer(settings, { db: dbs[1] })];
-    try {
-      const codes: number[] = [];
-      for (let i = 0; i < 10; i++) {
-        const r = await call(apps[i % 2], 'POST', '/api/register', { car_color: 'red' });
-        codes.push(r.statusCode);
-      }
-      expect(codes.filter((c) => c === 200)).toHaveLength(4);
-      expect((await get(apps[1], '/api/health')).status).toBe(200);
-    } finally {
-      for (const a of apps) await a.close();
-      await dbs[0].exec(`drop schema ${schema} cascade`);
-      for (const d of dbs) await d.close();
-    }
+    dbs = [await openDb({ databaseUrl: url, dataDir: '', schema }), await openDb({ databaseUrl: url, dataDir: '', schema })];
+    const settings = settingsWith({ rate: { register: 4, presence: 5 } });
+    apps = [await buildServer(settings, { db: dbs[0] }), await buildServer(settings, { db: dbs[1] })];
+  });
+  afterAll(async () => {
+    for (const a of apps) await a.close();
+    await dbs[0].exec(`drop schema ${schema} cascade`);
+    for (const d of dbs) await d.close();
+  });
+
+  test('two processes on one database share one registration limit', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 10; i++) codes.push((await call(apps[i % 2], 'POST', '/api/register', { car_color: 'red' })).statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(4);
+  });
+
+  test('the presence limit, shared in batches, holds across them a moment later', async () => {
+    const d = await register(apps[0]);
+    const send = (i: number) => post(apps[i], '/api/presence', presenceBody(BAGHDAD.lat, BAGHDAD.lon), d.token);
+    const first = [await send(0), await send(0), await send(0), await send(1), await send(1), await send(1)];
+    expect(first.map((r) => r.status)).toEqual(Array(6).fill(200));
+    // A process learns the shared count when it sends its own: within a flush or two both refuse.
+    const pause = () => new Promise((r) => setTimeout(r, 600));
+    await pause();
+    await send(0);
+    await send(1);
+    await pause();
+    expect([(await send(0)).status, (await send(1)).status]).toEqual([429, 429]);
   });
 });

@@ -123,6 +123,7 @@ export function lockDataDir(dataDir: string): () => void {
       if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
         throw new Error(
           `The database folder ${dataDir} is in use by process ${pid}. Stop that server first, or give this one another DATA_DIR.`,
+          { cause: e },
         );
       }
       fs.rmSync(file, { force: true });
@@ -205,7 +206,7 @@ async function faultsAsUnavailable<T>(p: Promise<T>): Promise<T> {
   try {
     return await p;
   } catch (e) {
-    if (unavailable(e)) throw new DbUnavailableError((e as Error).message);
+    if (unavailable(e)) throw new DbUnavailableError((e as Error).message, { cause: e });
     throw e;
   }
 }
@@ -252,7 +253,7 @@ async function openPg(url: string, schema: string | undefined, max: number, t: D
         // A connection that timed out may still be busy: it is thrown away, not given back.
         if (unavailable(e)) {
           broken = e as Error;
-          throw new DbUnavailableError(broken.message);
+          throw new DbUnavailableError(broken.message, { cause: e });
         }
         await client.query('rollback').catch(() => undefined);
         throw e;

@@ -52,7 +52,7 @@ export class MemoryRateStore implements RateStore {
 export class SqlRateStore implements RateStore {
   constructor(private db: Db) {}
 
-  private static id(key: string): string {
+  static id(key: string): string {
     return crypto.createHash('sha256').update(key).digest('base64url').slice(0, 24);
   }
 
@@ -78,9 +78,87 @@ export class SqlRateStore implements RateStore {
   }
 }
 
-/** Fixed-window limits; the store decides whether they hold for one process or for all. */
+/**
+ * Counters shared like SqlRateStore's, but each process sends its hits in one statement every
+ * flushMs and decides from the counts it last got back plus its own since. Across processes a
+ * limit may be overshot by what they all allow within flushMs; in exchange the busiest route pays
+ * no database statement per request.
+ */
+export class BatchedSqlRateStore implements RateStore {
+  private windows = new Map<string, Window & { known: number; pending: number }>();
+  private timer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> | undefined;
+
+  constructor(
+    private db: Db,
+    private flushMs = 250,
+    private now: () => number = Date.now,
+  ) {}
+
+  async hit(key: string, windowMs: number): Promise<number> {
+    const t = this.now();
+    let w = this.windows.get(key);
+    if (!w || t >= w.until) {
+      w = { until: t + windowMs, count: 0, known: 0, pending: 0 };
+      this.windows.set(key, w);
+    }
+    w.pending += 1;
+    this.timer ??= setTimeout(() => void this.flush(), this.flushMs).unref();
+    return w.known + w.pending;
+  }
+
+  async peek(key: string): Promise<number> {
+    const w = this.windows.get(key);
+    return w && this.now() < w.until ? w.known + w.pending : 0;
+  }
+
+  /** Sends the hits counted since the last flush and takes back the shared counts. */
+  flush(): Promise<void> {
+    this.timer = undefined;
+    this.flushing ??= this.send().finally(() => (this.flushing = undefined));
+    return this.flushing;
+  }
+
+  private async send(): Promise<void> {
+    const batch = [...this.windows].filter(([, w]) => w.pending > 0).map(([key, w]) => ({ key, id: SqlRateStore.id(key), w, n: w.pending }));
+    if (!batch.length) return;
+    for (const b of batch) b.w.pending -= b.n;
+    try {
+      const rows = await this.db.query<{ key: string; count: number }>(
+        `insert into rate_hits as r (key, count, until)
+         select k, n, now() + ms * interval '1 millisecond' from unnest($1::text[], $2::int[], $3::float8[]) as t(k, n, ms)
+         on conflict (key) do update set
+           count = case when r.until <= now() then excluded.count else r.count + excluded.count end,
+           until = case when r.until <= now() then excluded.until else r.until end
+         returning key, count`,
+        [batch.map((b) => b.id), batch.map((b) => b.n), batch.map((b) => Math.max(1, b.w.until - this.now()))],
+      );
+      const counts = new Map(rows.map((r) => [r.key, r.count]));
+      for (const b of batch) b.w.known = counts.get(b.id) ?? b.w.known + b.n;
+    } catch {
+      // Not lost: counted again with the next flush.
+      for (const b of batch) b.w.pending += b.n;
+    }
+  }
+
+  async sweep(): Promise<void> {
+    const t = this.now();
+    for (const [k, w] of this.windows) if (t >= w.until && w.pending === 0) this.windows.delete(k);
+  }
+}
+
+/** Fixed-window limits; the stores decide whether they hold for one process or for all. */
 export class RateLimiter {
-  constructor(readonly store: RateStore = new MemoryRateStore()) {}
+  constructor(
+    readonly store: RateStore = new MemoryRateStore(),
+    /** For the busiest routes: may lag the other processes by a fraction of a second. */
+    readonly batched: RateStore = store,
+  ) {}
+
+  /** Like limit, counted through the batched store. */
+  async limitBatched(key: string, max: number, windowMs: number): Promise<void> {
+    if ((await this.batched.hit(key, windowMs)) > max) throw httpError(429, MSG.tooMany);
+  }
 
   /** Counts one hit for key; false when more than max hits fell in the current window. */
   async allow(key: string, max: number, windowMs: number): Promise<boolean> {
@@ -102,12 +180,13 @@ export class RateLimiter {
     await this.store.hit(key, windowMs);
   }
 
-  sweep(): Promise<void> {
-    return this.store.sweep();
+  async sweep(): Promise<void> {
+    await this.store.sweep();
+    if (this.batched !== this.store) await this.batched.sweep();
   }
 }
 
 /** The limiter a server uses: shared through the database on PostgreSQL, in memory on PGlite. */
 export function limiterFor(db: Db): RateLimiter {
-  return new RateLimiter(db.kind === 'pg' ? new SqlRateStore(db) : new MemoryRateStore());
+  return db.kind === 'pg' ? new RateLimiter(new SqlRateStore(db), new BatchedSqlRateStore(db)) : new RateLimiter(new MemoryRateStore());
 }
