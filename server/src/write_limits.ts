@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { GuardSettings } from './guard_settings.js';
 
 interface Limit {
@@ -30,18 +30,23 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
  * Every route that writes has a limit: its own, one of the table above, or the general one per
- * minute. Counted per driver once he is known, else per client address. Added before the modules,
- * so routes added later are covered without anyone remembering to.
+ * minute. Counted per driver once he is known, else per client address. Set up before the modules,
+ * so routes added later are covered without anyone remembering to; the check runs after a route's
+ * own hooks, so it knows the driver whichever hook signed him in.
  */
 export function addWriteLimits(app: FastifyInstance, rate: GuardSettings['rate']): void {
   const limits = routeLimits(rate);
   const general: Limit = { max: rate.writes, windowMs: 60_000 };
-  app.addHook('preHandler', async (req) => {
-    if (READS.has(req.method) || !req.routeOptions.url) return;
-    const route = `${req.method} ${req.routeOptions.url}`;
-    if (OWN_LIMIT.has(route)) return;
-    const { max, windowMs } = limits[route] ?? general;
-    const who = req.driver ? `d:${req.driver.id}` : `a:${req.ip}`;
-    await app.limiter.limit(`w:${route}:${who}`, max, windowMs);
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (methods.every((m) => READS.has(m))) return;
+    const check: preHandlerAsyncHookHandler = async (req) => {
+      const name = `${req.method} ${route.url}`;
+      if (READS.has(req.method) || OWN_LIMIT.has(name)) return;
+      const { max, windowMs } = limits[name] ?? general;
+      const who = req.driver ? `d:${req.driver.id}` : `a:${req.ip}`;
+      await app.limiter.limit(`w:${name}:${who}`, max, windowMs);
+    };
+    route.preHandler = [...[route.preHandler ?? []].flat(), check];
   });
 }
