@@ -14,7 +14,7 @@ import { housekeeping } from './housekeeping.js';
 import { startBots } from './bots.js';
 import type { Settings } from './settings.js';
 import { boundedServer } from './sockets.js';
-import { addSecurityHeaders } from './security_headers.js';
+import { addSecurityHeaders, securityHeaders } from './security_headers.js';
 import { addWriteLimits } from './write_limits.js';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -65,6 +65,7 @@ function answerBrokenRequest(err: NodeJS.ErrnoException, socket: Duplex): void {
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const headers = securityHeaders(settings.guard.cspConnect);
   const app = Fastify({
     logger: loggerOptions(settings, opts.logStream),
     // Our own onResponse line replaces fastify's request lines (which would carry URLs with positions).
@@ -80,7 +81,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     frameworkErrors: (err, _req, rawReply) => {
       const { status, message } = toErrorReply(err);
       const reply = rawReply as FastifyReply;
-      void reply.status(status).type('application/json; charset=utf-8').send({ error: message });
+      // Answered before any hook runs: the security headers are set here.
+      void reply.status(status).headers(headers).type('application/json; charset=utf-8').send({ error: message });
     },
     clientErrorHandler: answerBrokenRequest,
   });

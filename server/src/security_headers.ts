@@ -22,15 +22,19 @@ export function contentSecurityPolicy(connectOrigins: string[]): string {
   ].join('; ');
 }
 
-/** Sets the security headers on every answer the server sends, API and files alike. */
-export function addSecurityHeaders(app: FastifyInstance, connectOrigins: string[]): void {
-  const headers = {
+export function securityHeaders(connectOrigins: string[]): Record<string, string> {
+  return {
     'x-content-type-options': 'nosniff',
     'content-security-policy': contentSecurityPolicy(connectOrigins),
     // Page addresses may carry positions (?replay=...): nothing of them goes to tile servers.
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
   };
+}
+
+/** Sets the security headers on every answer the server sends, API and files alike. */
+export function addSecurityHeaders(app: FastifyInstance, connectOrigins: string[]): void {
+  const headers = securityHeaders(connectOrigins);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.headers(headers);
     return payload;

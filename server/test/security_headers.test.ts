@@ -33,6 +33,7 @@ describe('security headers', () => {
     ['an unknown API path', 'GET', '/api/nothing', 404],
     ['a refusal', 'GET', '/api/me', 401],
     ['a broken request', 'POST', '/api/register', 400],
+    ['a path that cannot be decoded', 'GET', '/api/me%', 400],
   ])('%s carries them', async (_what, method, url, status) => {
     const r = await s.app.inject({ method: method as 'GET' | 'POST', url, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{' : undefined });
     expect(r.statusCode).toBe(status);
