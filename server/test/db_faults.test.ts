@@ -164,6 +164,13 @@ async function pausableRelay(target: URL): Promise<{ port: number; pause: (on: b
 }
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL that stops answering', () => {
+  test('every connection carries the statement and idle-transaction time-outs', async () => {
+    const db = await openDb({ databaseUrl: process.env.TEST_DATABASE_URL!, dataDir: '', timeouts: { connectMs: 1000, statementMs: 1234, idleInTransactionMs: 2345 } });
+    cleanups.push(() => db.close());
+    expect(await db.one('select current_setting($1) as s, current_setting($2) as i', ['statement_timeout', 'idle_in_transaction_session_timeout'])).toEqual({ s: '1234ms', i: '2345ms' });
+    await expect(db.query('select pg_sleep(3)')).rejects.toMatchObject({ statusCode: 503 });
+  });
+
   test('every waiting request gets a 503 in time, and service comes back with the database', async () => {
     const url = new URL(process.env.TEST_DATABASE_URL!);
     const relay = await pausableRelay(url);
