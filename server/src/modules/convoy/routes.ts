@@ -69,21 +69,23 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
       // Many drivers and addresses together still try only so many wrong codes (arithmetic in the README).
       const failsMax = app.settings.guard.rate.joinFails;
       await app.limiter.refuseAtLimit(JOIN_FAILS_KEY, failsMax);
-      await app.db.tx(async (q) => {
+      const found = await app.db.tx(async (q) => {
         await lockDriver(q, driver.id);
         // The row lock makes concurrent joins count members one after another.
         const c = await q.one<{ id: number }>('select id from convoys where code = $1 for update', [req.body.code]);
-        if (!c) {
-          await app.limiter.count(JOIN_FAILS_KEY, JOIN_FAILS_WINDOW_MS);
-          throw httpError(404, MSG_NO_CONVOY);
-        }
+        if (!c) return false;
         const mine = await q.one<{ convoy_id: number }>('select convoy_id from convoy_members where driver_id = $1', [driver.id]);
-        if (mine?.convoy_id === c.id) return;
+        if (mine?.convoy_id === c.id) return true;
         const n = await q.one<{ n: number }>('select count(*)::int as n from convoy_members where convoy_id = $1', [c.id]);
         if ((n?.n ?? 0) >= CONVOY_MAX_MEMBERS) throw httpError(409, MSG_FULL);
         await leave(q, driver.id);
         await q.query('insert into convoy_members (driver_id, convoy_id) values ($1, $2)', [driver.id, c.id]);
+        return true;
       });
+      if (!found) {
+        await app.limiter.count(JOIN_FAILS_KEY, JOIN_FAILS_WINDOW_MS);
+        throw httpError(404, MSG_NO_CONVOY);
+      }
       return { ok: true };
     },
   );
