@@ -9,7 +9,7 @@ export interface GuardSettings {
   /** Longest wait for a request's headers, and for the whole request with its body. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
-  /** How long a kept-alive connection may wait for its next request. */
+  /** How long a kept-alive connection may wait for its next request (longer than a proxy's, which reuses them). */
   keepAliveTimeoutMs: number;
   /** A connection with no traffic at all for this long is closed. */
   idleTimeoutMs: number;
@@ -92,7 +92,7 @@ export function loadGuardSettings(env: NodeJS.ProcessEnv): GuardSettings {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     headersTimeoutMs: Math.max(100, num(env.HEADERS_TIMEOUT_MS, 10_000)),
     requestTimeoutMs: Math.max(100, num(env.REQUEST_TIMEOUT_MS, 30_000)),
-    keepAliveTimeoutMs: Math.max(100, num(env.KEEP_ALIVE_TIMEOUT_MS, 10_000)),
+    keepAliveTimeoutMs: Math.max(100, num(env.KEEP_ALIVE_TIMEOUT_MS, 72_000)),
     idleTimeoutMs: Math.max(100, num(env.IDLE_TIMEOUT_MS, 60_000)),
     connectionsPerAddress: Math.max(1, Math.trunc(num(env.CONNECTIONS_PER_ADDRESS, 256))),
     db: {
