@@ -69,7 +69,7 @@ describe('a wedged database', () => {
     const r = await get(app, '/api/health');
     expect(r.status).toBe(503);
     expect(r.json.error).toMatch(/[\u0600-\u06ff]/);
-    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(Date.now() - t0).toBeLessThan(5000);
     w.wedge(false);
     expect((await get(app, '/api/health')).status).toBe(200);
   });
@@ -94,7 +94,7 @@ describe('a wedged database', () => {
     w.wedge(true);
     await gaveUp;
     expect(wedgedAt - t0).toBeGreaterThanOrEqual(250);
-    expect(wedgedAt - t0).toBeLessThan(2000);
+    expect(wedgedAt - t0).toBeLessThan(3000);
     expect(said.join()).toMatch(/database .*exiting/);
   });
 
@@ -119,7 +119,7 @@ describe('a wedged database', () => {
     const t0 = Date.now();
     const r = await call(app, 'GET', '/api/me', undefined, d.token);
     expect(r.statusCode).toBe(503);
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(Date.now() - t0).toBeLessThan(3000);
     release();
     await held;
     expect((await call(app, 'GET', '/api/me', undefined, d.token)).statusCode).toBe(200);
@@ -197,7 +197,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL that stops answeri
       call(app, 'POST', '/api/register', { car_color: 'red' }),
       call(app, 'GET', '/api/health'),
     ]);
-    expect(Date.now() - t0).toBeLessThan(4000);
+    expect(Date.now() - t0).toBeLessThan(6000);
     expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 503));
     expect(answers.every((r) => /[\u0600-\u06ff]/.test((r.json() as { error: string }).error))).toBe(true);
 

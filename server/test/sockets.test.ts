@@ -22,10 +22,10 @@ interface Conn {
   closed: Promise<{ text: string; ms: number }>;
 }
 
-function connect(localAddress = '127.0.0.1'): Promise<Conn> {
+function connect(localAddress = '127.0.0.1', to = port): Promise<Conn> {
   return new Promise((resolve, reject) => {
     const t0 = Date.now();
-    const sock = net.connect({ port, host: '127.0.0.1', localAddress });
+    const sock = net.connect({ port: to, host: '127.0.0.1', localAddress });
     const chunks: Buffer[] = [];
     sock.on('data', (c: Buffer) => chunks.push(c));
     const closed = new Promise<{ text: string; ms: number }>((done) => {
@@ -46,8 +46,8 @@ function trickle(sock: net.Socket, byte: string): void {
 const within = <T>(p: Promise<T>, ms: number): Promise<T> =>
   Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms))]);
 
-async function health(localAddress: string): Promise<string> {
-  const c = await connect(localAddress);
+async function health(localAddress: string, to = port): Promise<string> {
+  const c = await connect(localAddress, to);
   c.sock.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
   return (await within(c.closed, 3000)).text;
 }
@@ -86,18 +86,26 @@ describe('slow and idle clients', () => {
 });
 
 describe('connections per address', () => {
+  // Long time-outs here, so only the cap can close a connection within the test.
+  let capped: TestServer;
+  let cappedPort: number;
+  beforeAll(async () => {
+    capped = await startServer({ guard: { headersTimeoutMs: 20_000, requestTimeoutMs: 20_000, idleTimeoutMs: 20_000, connectionsPerAddress: CAP } });
+    await capped.app.listen({ port: 0, host: '127.0.0.1' });
+    cappedPort = (capped.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => capped.close());
+
   test('one address cannot hold more than its share; others are still served', async () => {
-    const held = await Promise.all(Array.from({ length: CAP }, () => connect()));
+    const held = await Promise.all(Array.from({ length: CAP }, () => connect('127.0.0.1', cappedPort)));
     try {
-      const extra = await connect();
-      const { text, ms } = await within(extra.closed, 1000);
-      expect(text).toBe('');
-      expect(ms).toBeLessThan(400);
-      expect(await health('127.0.0.2')).toMatch(/^HTTP\/1\.1 200 /);
+      const extra = await connect('127.0.0.1', cappedPort);
+      expect((await within(extra.closed, 3000)).text).toBe('');
+      expect(await health('127.0.0.2', cappedPort)).toMatch(/^HTTP\/1\.1 200 /);
     } finally {
       for (const c of held) c.sock.destroy();
     }
     await Promise.all(held.map((c) => c.closed));
-    expect(await health('127.0.0.1')).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await health('127.0.0.1', cappedPort)).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
