@@ -234,6 +234,8 @@ async function startOwnServer(): Promise<{ child: ChildProcess; url: string; dat
       BOTS: '0',
       // Every simulated driver registers from this one address.
       RATE_REGISTER: String(DRIVERS * 2 + 100),
+      // ... and holds all its connections from it.
+      CONNECTIONS_PER_ADDRESS: String(GENERATORS * 512 + 100),
       APP_DIR: path.join(os.tmpdir(), 'tarqiva-bench-no-app'),
       ROUTING_URL: '',
       PHOTON_URL: '',

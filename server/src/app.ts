@@ -5,17 +5,22 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import './types.js';
-import { migrate, openDb, type Db } from './db/index.js';
+import { migrate, openDb, probeDb, type Db } from './db/index.js';
 import { answers, okAnswer } from './lib/answers.js';
-import { MSG, toErrorReply } from './lib/errors.js';
-import { RateLimiter } from './lib/rate.js';
+import { httpError, MSG, toErrorReply } from './lib/errors.js';
+import { limiterFor } from './lib/rate.js';
 import { registerModules } from './modules/index.js';
 import { housekeeping } from './housekeeping.js';
 import { startBots } from './bots.js';
 import type { Settings } from './settings.js';
 import { loadPlaces } from './modules/gazetteer/pack.js';
+import { boundedServer } from './sockets.js';
+import { addSecurityHeaders, securityHeaders } from './security_headers.js';
+import { addWriteLimits } from './write_limits.js';
 
 export const BODY_LIMIT = 16 * 1024;
+/** Longest wait of the health check for the database. */
+export const HEALTH_DB_MS = 2000;
 
 export interface BuildOptions {
   /** Use this database instead of opening one from the settings (tests). */
@@ -54,19 +59,22 @@ function answerBrokenRequest(err: NodeJS.ErrnoException, socket: Duplex): void {
   const body = JSON.stringify({ error: message });
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${status} ${label}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status} ${label}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const headers = securityHeaders(settings.guard.cspConnect);
   const app = Fastify({
     logger: loggerOptions(settings, opts.logStream),
     // Our own onResponse line replaces fastify's request lines (which would carry URLs with positions).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // Only the named proxies are believed; the client is the last address they did not add.
+    trustProxy: settings.guard.trustProxy.length ? settings.guard.trustProxy : false,
+    serverFactory: (handler) => boundedServer(settings.guard, handler),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // A path that cannot be decoded, or a parameter too long to route, never reaches the error
@@ -74,17 +82,20 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     frameworkErrors: (err, _req, rawReply) => {
       const { status, message } = toErrorReply(err);
       const reply = rawReply as FastifyReply;
-      void reply.status(status).type('application/json; charset=utf-8').send({ error: message });
+      // Answered before any hook runs: the security headers are set here.
+      void reply.status(status).headers(headers).type('application/json; charset=utf-8').send({ error: message });
     },
     clientErrorHandler: answerBrokenRequest,
   });
 
   const ownsDb = !opts.db;
-  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, pool: settings.dbPool }));
+  const g = settings.guard.db;
+  const timeouts = { connectMs: g.connectTimeoutMs, statementMs: g.statementTimeoutMs, idleInTransactionMs: g.idleInTransactionTimeoutMs };
+  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, pool: settings.dbPool, timeouts }));
   await migrate(db);
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('limiter', new RateLimiter());
+  app.decorate('limiter', limiterFor(db));
   app.decorate('places', loadPlaces(settings.packDir));
   app.decorateRequest('driver', null);
 
@@ -125,7 +136,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     else req.log.info(line, 'request');
   });
 
-  app.get('/api/health', { schema: { response: answers(okAnswer) } }, async () => ({ ok: true }));
+  addSecurityHeaders(app, settings.guard.cspConnect);
+  addWriteLimits(app, settings.guard.rate);
+
+  // A supervisor or load balancer asks this: it is healthy only when the database answers.
+  app.get('/api/health', { schema: { response: answers(okAnswer) } }, async () => {
+    if (!(await probeDb(db, HEALTH_DB_MS))) throw httpError(503, MSG.unavailable);
+    return { ok: true };
+  });
 
   if (hasApp) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: true });

@@ -16,5 +16,5 @@ export async function housekeeping(app: FastifyInstance): Promise<void> {
        select 1 from convoy_members m join presence p on p.driver_id = m.driver_id
         where m.convoy_id = c.id and p.seen_at > now() - interval '1 day')`,
   );
-  app.limiter.sweep();
+  await app.limiter.sweep();
 }

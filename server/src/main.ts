@@ -3,12 +3,23 @@ import { buildServer } from './app.js';
 import { startPrimary } from './cluster.js';
 import { importIfConfigured, routesLocally } from './modules/routing/local.js';
 import { loadSettings } from './settings.js';
+import { watchDatabase, watchEventLoop } from './watchdog.js';
 
-const settings = loadSettings(process.env);
+/** A start that cannot succeed says why in one line, without a stack trace. */
+async function orExit<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    console.error(`Tarqiva cannot start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const settings = await orExit(Promise.resolve().then(() => loadSettings(process.env)));
 if (cluster.isPrimary) importIfConfigured(settings.osmExtract, settings.packDir);
-if (!(await startPrimary(settings))) {
-  const app = await buildServer(settings);
-  await app.listen({ host: settings.host, port: settings.port });
+if (!(await orExit(startPrimary(settings)))) {
+  const app = await orExit(buildServer(settings));
+  await orExit(app.listen({ host: settings.host, port: settings.port }));
   const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
   console.log(`Tarqiva is running: open http://${shownHost}:${settings.port}/`);
   console.log(settings.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: embedded PGlite in ${settings.dataDir}`);
@@ -20,6 +31,17 @@ if (!(await startPrimary(settings))) {
         ? `Routing: own graph in ${settings.packDir}`
         : 'Routing: none yet (README: import an OpenStreetMap extract, or set ROUTING_URL)',
   );
+
+  const exitAfterMs = settings.guard.db.wedgedExitMs;
+  if (exitAfterMs > 0) {
+    watchEventLoop(exitAfterMs);
+    watchDatabase(app.db, {
+      everyMs: Math.min(5000, exitAfterMs / 3),
+      exitAfterMs,
+      log: (msg) => app.log.error(msg),
+      onWedged: () => process.exit(1),
+    });
+  }
 
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {

@@ -7,6 +7,9 @@ export interface OutsideSettings {
   photonUrl: string;
   /** Longest wait for the routing or search server, in ms. */
   upstreamTimeoutMs: number;
+  /** Routing and search calls in flight at once, and the bytes their answers may hold in memory together. */
+  upstreamConcurrency: number;
+  upstreamMemoryBytes: number;
   /** MET Norway locationforecast "compact" address; empty turns the weather off. */
   weatherUrl: string;
   /** Identifying User-Agent the weather service's terms ask for (product and a contact). */
@@ -29,6 +32,8 @@ export function loadOutsideSettings(env: NodeJS.ProcessEnv): OutsideSettings {
     routingUrl: trimSlash(env.ROUTING_URL ?? ''),
     photonUrl: trimSlash(env.PHOTON_URL ?? ''),
     upstreamTimeoutMs: Math.max(100, num(env.UPSTREAM_TIMEOUT_MS, 8000)),
+    upstreamConcurrency: Math.max(1, Math.trunc(num(env.UPSTREAM_CONCURRENCY, 32))),
+    upstreamMemoryBytes: Math.max(1, num(env.UPSTREAM_MEMORY_MB, 32)) * 1024 * 1024,
     weatherUrl: trimSlash(env.WEATHER_URL ?? 'https://api.met.no/weatherapi/locationforecast/2.0/compact'),
     weatherUserAgent: env.WEATHER_USER_AGENT ?? 'Tarqiva/0.6.4 (+https://tarqiva.app)',
     weatherTimeoutMs: Math.max(100, num(env.WEATHER_TIMEOUT_MS, 4000)),

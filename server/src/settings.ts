@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOutsideSettings, type OutsideSettings } from './outside_settings.js';
+import { loadGuardSettings, type GuardSettings } from './guard_settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -39,8 +40,6 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connections kept by the server. */
   dbPool: number;
-  /** Trust X-Forwarded-For from a reverse proxy when finding the client address. */
-  trustProxy: boolean;
   /** pino level: "info", "warn", "silent", ... */
   logLevel: string;
   /** Number of simulated drivers started with the server. */
@@ -60,6 +59,8 @@ export interface Settings {
   packDir: string;
   /** OSM extract imported into the pack at start when the graph is missing or older; empty: none. */
   osmExtract: string;
+  /** Proxy trust, time-outs and the limits that keep clients from wearing the server down. */
+  guard: GuardSettings;
 }
 
 // Approximate dates (the lunar calendar shifts about 11 days a year); operators override OCCASIONS.
@@ -96,7 +97,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     databaseUrl: env.DATABASE_URL ?? '',
     dataDir: env.DATA_DIR ?? path.resolve(here, '../.data'),
     dbPool: Math.max(1, Math.trunc(num(env.DB_POOL, 20))),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL ?? 'info',
     bots: Math.max(0, Math.min(200, Math.trunc(num(env.BOTS, 0)))),
     botsCenter: parseCenter(env.BOTS_CENTER),
@@ -122,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     // npm runs the server in its own folder; a relative setting means the folder it was typed in.
     packDir: env.PACK_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.PACK_DIR) : path.resolve(here, '../.pack'),
     osmExtract: env.OSM_EXTRACT ?? '',
+    guard: loadGuardSettings(env),
   };
 }
 

@@ -1,8 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import gateway from '../src/modules/gateway/routes.js';
+import { MAX_BODY, UpstreamBudget, upstreamGet } from '../src/modules/gateway/upstream.js';
 import { loadOutsideSettings, type OutsideSettings } from '../src/outside_settings.js';
 import { loadPlaces } from '../src/modules/gazetteer/pack.js';
 
@@ -203,5 +205,98 @@ describe('search gateway', () => {
     const app = await gatewayWith({ photonUrl: '' });
     const res = await app.inject(`/photon/api?q=baghdad&${bad}`);
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('what the gateway lets through', () => {
+  const servers: StandIn[] = [];
+  afterEach(async () => {
+    while (servers.length) await servers.pop()?.close();
+  });
+  async function upstream(handler: Parameters<typeof standIn>[0]): Promise<StandIn> {
+    const s = await standIn(handler);
+    servers.push(s);
+    return s;
+  }
+
+  it.each([
+    ['text/html; x=json', 502],
+    ['application/json+html', 502],
+    ['text/json', 502],
+    ['application/json', 200],
+    ['Application/JSON; charset=utf-8', 200],
+  ])('an answer of type %s: %d', async (type, status) => {
+    const up = await upstream((_q, res) => {
+      res.writeHead(200, { 'content-type': type });
+      res.end('{"code":"Ok","x":"<script>alert(1)</script>"}');
+    });
+    const res = await (await gatewayWith({ routingUrl: up.url })).inject(ROUTE);
+    expect(res.statusCode).toBe(status);
+    // Whatever came, it leaves as our own JSON.
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('an answer streamed past the size cap is reported as too large, not as a time-out', async () => {
+    const up = await upstream((_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(256 * 1024, 0x20);
+      const more = () => {
+        while (res.write(chunk));
+        res.once('drain', more);
+      };
+      more();
+      res.on('close', () => res.removeAllListeners('drain'));
+    });
+    const res = await (await gatewayWith({ routingUrl: up.url, upstreamTimeoutMs: 5000 })).inject(ROUTE);
+    expect(res.statusCode).toBe(502);
+    expect(res.json().code).toBe('UpstreamTooLarge');
+  });
+
+  it('a small gzip that unpacks past the cap is too large, and leaves no memory held', async () => {
+    const bomb = zlib.gzipSync(Buffer.alloc(MAX_BODY * 4, 0x20));
+    expect(bomb.length).toBeLessThan(200_000);
+    const up = await upstream((_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': bomb.length });
+      res.end(bomb);
+    });
+    const budget = new UpstreamBudget(10, 64 * 1024 * 1024);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => upstreamGet(up.url, 5000, {}, budget)));
+    expect(answers.map((a) => (a.ok ? 'ok' : a.reason))).toEqual(Array(5).fill('too_large'));
+    expect(budget.inUse).toEqual({ calls: 0, bytes: 0 });
+  });
+
+  it('answers held together stay within the memory cap', async () => {
+    const body = Buffer.alloc(600 * 1024, 0x20);
+    let finishHeld = () => undefined as void;
+    const up = await upstream((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      // The first answer is held open half way, so its bytes stay counted.
+      if (req.url === '/held') {
+        res.write(body);
+        finishHeld = () => res.end();
+      } else res.end(body);
+    });
+    const budget = new UpstreamBudget(10, 1024 * 1024);
+    const held = upstreamGet(`${up.url}/held`, 3000, {}, budget);
+    for (let i = 0; i < 100 && budget.inUse.bytes < body.length; i++) await new Promise((r) => setTimeout(r, 10));
+    const second = await upstreamGet(`${up.url}/other`, 3000, {}, budget);
+    finishHeld();
+    const first = await held;
+    expect([first.ok ? 'ok' : first.reason, second.ok ? 'ok' : second.reason]).toEqual(['ok', 'busy']);
+    expect(budget.inUse).toEqual({ calls: 0, bytes: 0 });
+  });
+
+  it('calls beyond the concurrency cap are refused at once as busy', async () => {
+    const up = await upstream((req, res) => {
+      setTimeout(() => json({ code: 'Ok', routes: [] })(req, res), 300);
+    });
+    const app = await gatewayWith({ routingUrl: up.url, upstreamConcurrency: 2, upstreamTimeoutMs: 3000 });
+    const t0 = Date.now();
+    const [a, b, c] = await Promise.all([app.inject(ROUTE), app.inject(ROUTE), new Promise((r) => setTimeout(r, 50)).then(() => app.inject(ROUTE))]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(c.statusCode).toBe(503);
+    expect(c.json().code).toBe('UpstreamBusy');
+    expect(c.json().error).toMatch(/[\u0600-\u06ff]/);
+    expect(Date.now() - t0).toBeLessThan(2000);
   });
 });

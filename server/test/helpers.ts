@@ -11,14 +11,28 @@ export interface TestServer {
 }
 
 /** A fresh server on an in-memory PGlite, or on its own schema of TEST_DATABASE_URL when set. */
-export type SettingsOverride = Partial<Omit<Settings, 'rate'>> & { rate?: Partial<Settings['rate']> };
+export type SettingsOverride = Partial<Omit<Settings, 'rate' | 'guard'>> & {
+  rate?: Partial<Settings['rate']>;
+  guard?: Partial<Omit<Settings['guard'], 'rate' | 'db'>> & { rate?: Partial<Settings['guard']['rate']>; db?: Partial<Settings['guard']['db']> };
+};
+
+/** Test settings with these overrides; nested groups are merged, not replaced. */
+export function settingsWith(over: SettingsOverride = {}): Settings {
+  const base = testSettings();
+  const g = over.guard ?? {};
+  return {
+    ...base,
+    ...over,
+    rate: { ...base.rate, ...over.rate },
+    guard: { ...base.guard, ...g, rate: { ...base.guard.rate, ...g.rate }, db: { ...base.guard.db, ...g.db } },
+  };
+}
 
 export async function startServer(over: SettingsOverride = {}, logStream?: { write(line: string): void }): Promise<TestServer> {
   const url = process.env.TEST_DATABASE_URL ?? '';
   const schema = url ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
   const db = await openDb({ databaseUrl: url, dataDir: 'memory://', schema });
-  const base = testSettings();
-  const app = await buildServer({ ...base, ...over, rate: { ...base.rate, ...over.rate } }, { db, logStream });
+  const app = await buildServer(settingsWith(over), { db, logStream });
   await app.ready();
   return {
     app,

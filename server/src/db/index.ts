@@ -31,6 +31,39 @@ export interface DbOptions {
   schema?: string;
   /** PostgreSQL only: pool size. */
   pool?: number;
+  /** How long to wait for the database before a request gets an error instead. */
+  timeouts?: DbTimeouts;
+}
+
+export interface DbTimeouts {
+  connectMs: number;
+  statementMs: number;
+  idleInTransactionMs: number;
+}
+
+const DEFAULT_TIMEOUTS: DbTimeouts = { connectMs: 5000, statementMs: 10_000, idleInTransactionMs: 10_000 };
+
+/** The database did not answer in time or the connection broke: the client may try again later. */
+export class DbUnavailableError extends Error {
+  readonly statusCode = 503;
+}
+
+/** True when the database answers a trivial statement within ms. */
+export async function probeDb(db: Queryable, ms: number): Promise<boolean> {
+  try {
+    await withDeadline(db.query('select 1'), ms);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function withDeadline<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DbUnavailableError('database did not answer in time')), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -55,15 +88,77 @@ function wrap(q: Raw): Queryable {
   };
 }
 
-async function openPglite(dataDir: string): Promise<Db> {
-  if (dataDir !== 'memory://') fs.mkdirSync(dataDir, { recursive: true });
-  const lite = await PGlite.create(dataDir === 'memory://' ? undefined : dataDir);
-  const base = wrap({ query: (sql, params) => lite.query(sql, params), exec: (sql) => lite.exec(sql) });
+const LOCK_FILE = 'tarqiva.lock';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * PGlite does not guard its folder: two processes on it lose acknowledged writes. The lock file
+ * holds the owner's pid; one left by a process that is gone is taken over.
+ */
+export function lockDataDir(dataDir: string): () => void {
+  const file = path.join(dataDir, LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        process.off('exit', release);
+        fs.rmSync(file, { force: true });
+      };
+      process.on('exit', release);
+      return release;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
+        throw new Error(
+          `The database folder ${dataDir} is in use by process ${pid}. Stop that server first, or give this one another DATA_DIR.`,
+          { cause: e },
+        );
+      }
+      fs.rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`Could not lock the database folder ${dataDir}`);
+}
+
+async function openPglite(dataDir: string, timeouts: DbTimeouts): Promise<Db> {
+  let unlock = () => undefined as void;
+  if (dataDir !== 'memory://') {
+    fs.mkdirSync(dataDir, { recursive: true });
+    unlock = lockDataDir(dataDir);
+  }
+  let lite: PGlite;
+  try {
+    lite = await PGlite.create(dataDir === 'memory://' ? undefined : dataDir);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+  // One process, one connection: a statement stuck behind a long one gives its caller an error in time.
+  const ms = timeouts.statementMs;
+  const base = wrap({ query: (sql, params) => withDeadline(lite.query(sql, params), ms), exec: (sql) => lite.exec(sql) });
   return {
     kind: 'pglite',
     ...base,
     tx: (fn) => lite.transaction((t) => fn(wrap({ query: (sql, params) => t.query(sql, params), exec: (sql) => t.exec(sql) }))),
-    close: () => lite.close(),
+    close: async () => {
+      try {
+        await lite.close();
+      } finally {
+        unlock();
+      }
+    },
   };
 }
 
@@ -97,34 +192,73 @@ function prepared(sql: string, params?: unknown[]): pg.QueryConfig {
   return name ? { text: sql, values: params, name } : { text: sql, values: params };
 }
 
-async function openPg(url: string, schema?: string, max = 10): Promise<Db> {
-  const poolConfig: pg.PoolConfig = { connectionString: url, max, types: pgTypes as pg.CustomTypesConfig };
+// Errors PostgreSQL reports carry a SQLSTATE; a broken connection carries an errno code, and a client
+// that gave up waiting only a message. Statement time-outs, lost connections and shutdowns mean
+// the database is unavailable rather than the request wrong.
+function unavailable(e: unknown): boolean {
+  if (!(e instanceof Error) || 'statusCode' in e) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') return code === '57014' || code.startsWith('08') || code.startsWith('57P') || /^E[A-Z]+$/.test(code);
+  return /timeout|timed out|terminated|connection/i.test(e.message);
+}
+
+async function faultsAsUnavailable<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    if (unavailable(e)) throw new DbUnavailableError((e as Error).message, { cause: e });
+    throw e;
+  }
+}
+
+async function openPg(url: string, schema: string | undefined, max: number, t: DbTimeouts): Promise<Db> {
+  const options = [`-c statement_timeout=${t.statementMs}`, `-c idle_in_transaction_session_timeout=${t.idleInTransactionMs}`];
+  const poolConfig: pg.PoolConfig = {
+    connectionString: url,
+    max,
+    types: pgTypes as pg.CustomTypesConfig,
+    // Also the longest wait for a free connection of the pool.
+    connectionTimeoutMillis: t.connectMs,
+    // A paused or unreachable server enforces no statement_timeout: the client gives up a little later.
+    query_timeout: t.statementMs + 1000,
+    keepAlive: true,
+  };
   if (schema) {
-    const setup = new pg.Client({ connectionString: url });
+    const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: t.connectMs });
     await setup.connect();
     await setup.query(`create schema if not exists ${quoteIdent(schema)}`);
     await setup.end();
-    poolConfig.options = `-c search_path=${schema}`;
+    options.push(`-c search_path=${schema}`);
   }
+  poolConfig.options = options.join(' ');
   const pool = new pg.Pool(poolConfig);
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', () => undefined);
-  const base = wrap({ query: (sql, params) => pool.query(prepared(sql, params)), exec: (sql) => pool.query(sql) });
+  const base = wrap({
+    query: (sql, params) => faultsAsUnavailable(pool.query(prepared(sql, params))),
+    exec: (sql) => faultsAsUnavailable(pool.query(sql)),
+  });
   return {
     kind: 'pg',
     ...base,
     async tx(fn) {
-      const client = await pool.connect();
+      const client = await faultsAsUnavailable(pool.connect());
+      let broken: Error | undefined;
       try {
         await client.query('begin');
         const result = await fn(wrap({ query: (sql, params) => client.query(prepared(sql, params)), exec: (sql) => client.query(sql) }));
         await client.query('commit');
         return result;
       } catch (e) {
+        // A connection that timed out may still be busy: it is thrown away, not given back.
+        if (unavailable(e)) {
+          broken = e as Error;
+          throw new DbUnavailableError(broken.message, { cause: e });
+        }
         await client.query('rollback').catch(() => undefined);
         throw e;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     close: () => pool.end(),
@@ -132,7 +266,8 @@ async function openPg(url: string, schema?: string, max = 10): Promise<Db> {
 }
 
 export async function openDb(opts: DbOptions): Promise<Db> {
-  return opts.databaseUrl ? openPg(opts.databaseUrl, opts.schema, opts.pool) : openPglite(opts.dataDir);
+  const t = opts.timeouts ?? DEFAULT_TIMEOUTS;
+  return opts.databaseUrl ? openPg(opts.databaseUrl, opts.schema, opts.pool ?? 10, t) : openPglite(opts.dataDir, t);
 }
 
 /** Applies every not yet applied "NNN_name.sql" of dir in name order, each in its own transaction. */

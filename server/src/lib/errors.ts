@@ -17,6 +17,7 @@ export const MSG = {
   mediaType: 'نوع الطلب غير مدعوم',
   server: 'صار خلل بالسيرفر، حاول بعدين',
   timeout: 'الطلب طوّل هواية، حاول مرة ثانية',
+  unavailable: 'السيرفر مشغول هسه، حاول بعد شوية',
 } as const;
 
 export function httpError(status: number, message: string): HttpError {
@@ -32,6 +33,7 @@ export function toErrorReply(err: unknown): { status: number; message: string } 
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) return { status: 413, message: MSG.tooLarge };
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) return { status: 415, message: MSG.mediaType };
     if (e.statusCode === 429) return { status: 429, message: MSG.tooMany };
+    if (e.statusCode === 503) return { status: 503, message: MSG.unavailable };
     if (e.statusCode === 404) return { status: 404, message: MSG.notFound };
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) return { status: 400, message: MSG.badRequest };
   }

@@ -1,36 +1,192 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.js';
 import { httpError, MSG } from './errors.js';
 
+/** Where the counters live: a window opens at a key's first hit and lasts windowMs. */
+export interface RateStore {
+  /** Counts one hit and gives the count of the current window. */
+  hit(key: string, windowMs: number): Promise<number>;
+  /** The count of the current window without counting. */
+  peek(key: string): Promise<number>;
+  /** Forgets windows that have ended. */
+  sweep(): Promise<void>;
+}
+
 interface Window {
-  start: number;
+  until: number;
   count: number;
 }
 
-/** Fixed-window counters kept in memory (one server process). */
-export class RateLimiter {
+/** One process's memory: enough for the embedded database, which is one process anyway. */
+export class MemoryRateStore implements RateStore {
   private windows = new Map<string, Window>();
 
   constructor(private now: () => number = Date.now) {}
 
-  /** Counts one hit for key; false when more than max hits fell in the current window. */
-  hit(key: string, max: number, windowMs: number): boolean {
+  async hit(key: string, windowMs: number): Promise<number> {
     const t = this.now();
     let w = this.windows.get(key);
-    if (!w || t - w.start >= windowMs) {
-      w = { start: t, count: 0 };
+    if (!w || t >= w.until) {
+      w = { until: t + windowMs, count: 0 };
       this.windows.set(key, w);
     }
     w.count += 1;
-    return w.count <= max;
+    return w.count;
   }
 
-  /** Throws the 429 error when the limit is exceeded. */
-  check(key: string, max: number, windowMs: number): void {
-    if (!this.hit(key, max, windowMs)) throw httpError(429, MSG.tooMany);
+  async peek(key: string): Promise<number> {
+    const w = this.windows.get(key);
+    return w && this.now() < w.until ? w.count : 0;
   }
 
-  /** Drops windows older than maxAgeMs so the map does not grow without end. */
-  sweep(maxAgeMs = 3_600_000): void {
+  async sweep(): Promise<void> {
     const t = this.now();
-    for (const [k, w] of this.windows) if (t - w.start >= maxAgeMs) this.windows.delete(k);
+    for (const [k, w] of this.windows) if (t >= w.until) this.windows.delete(k);
   }
+}
+
+/**
+ * Counters in a PostgreSQL table shared by every server process, so WORKERS processes do not each
+ * allow the full limit. Keys are hashed: addresses do not sit in the database in the clear.
+ */
+export class SqlRateStore implements RateStore {
+  constructor(private db: Db) {}
+
+  static id(key: string): string {
+    return crypto.createHash('sha256').update(key).digest('base64url').slice(0, 24);
+  }
+
+  async hit(key: string, windowMs: number): Promise<number> {
+    const row = await this.db.one<{ count: number }>(
+      `insert into rate_hits as r (key, count, until) values ($1, 1, now() + $2 * interval '1 millisecond')
+       on conflict (key) do update set
+         count = case when r.until <= now() then 1 else r.count + 1 end,
+         until = case when r.until <= now() then excluded.until else r.until end
+       returning count`,
+      [SqlRateStore.id(key), windowMs],
+    );
+    return row?.count ?? 1;
+  }
+
+  async peek(key: string): Promise<number> {
+    const row = await this.db.one<{ count: number }>('select count from rate_hits where key = $1 and until > now()', [SqlRateStore.id(key)]);
+    return row?.count ?? 0;
+  }
+
+  async sweep(): Promise<void> {
+    await this.db.query('delete from rate_hits where until <= now()');
+  }
+}
+
+/**
+ * Counters shared like SqlRateStore's, but each process sends its hits in one statement every
+ * flushMs and decides from the counts it last got back plus its own since. Across processes a
+ * limit may be overshot by what they all allow within flushMs; in exchange the busiest route pays
+ * no database statement per request.
+ */
+export class BatchedSqlRateStore implements RateStore {
+  private windows = new Map<string, Window & { known: number; pending: number }>();
+  private timer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> | undefined;
+
+  constructor(
+    private db: Db,
+    private flushMs = 250,
+    private now: () => number = Date.now,
+  ) {}
+
+  async hit(key: string, windowMs: number): Promise<number> {
+    const t = this.now();
+    let w = this.windows.get(key);
+    if (!w || t >= w.until) {
+      w = { until: t + windowMs, count: 0, known: 0, pending: 0 };
+      this.windows.set(key, w);
+    }
+    w.pending += 1;
+    this.timer ??= setTimeout(() => void this.flush(), this.flushMs).unref();
+    return w.known + w.pending;
+  }
+
+  async peek(key: string): Promise<number> {
+    const w = this.windows.get(key);
+    return w && this.now() < w.until ? w.known + w.pending : 0;
+  }
+
+  /** Sends the hits counted since the last flush and takes back the shared counts. */
+  flush(): Promise<void> {
+    this.timer = undefined;
+    this.flushing ??= this.send().finally(() => (this.flushing = undefined));
+    return this.flushing;
+  }
+
+  private async send(): Promise<void> {
+    const batch = [...this.windows].filter(([, w]) => w.pending > 0).map(([key, w]) => ({ key, id: SqlRateStore.id(key), w, n: w.pending }));
+    if (!batch.length) return;
+    for (const b of batch) b.w.pending -= b.n;
+    try {
+      const rows = await this.db.query<{ key: string; count: number }>(
+        `insert into rate_hits as r (key, count, until)
+         select k, n, now() + ms * interval '1 millisecond' from unnest($1::text[], $2::int[], $3::float8[]) as t(k, n, ms)
+         on conflict (key) do update set
+           count = case when r.until <= now() then excluded.count else r.count + excluded.count end,
+           until = case when r.until <= now() then excluded.until else r.until end
+         returning key, count`,
+        [batch.map((b) => b.id), batch.map((b) => b.n), batch.map((b) => Math.max(1, b.w.until - this.now()))],
+      );
+      const counts = new Map(rows.map((r) => [r.key, r.count]));
+      for (const b of batch) b.w.known = counts.get(b.id) ?? b.w.known + b.n;
+    } catch {
+      // Not lost: counted again with the next flush.
+      for (const b of batch) b.w.pending += b.n;
+    }
+  }
+
+  async sweep(): Promise<void> {
+    const t = this.now();
+    for (const [k, w] of this.windows) if (t >= w.until && w.pending === 0) this.windows.delete(k);
+  }
+}
+
+/** Fixed-window limits; the stores decide whether they hold for one process or for all. */
+export class RateLimiter {
+  constructor(
+    readonly store: RateStore = new MemoryRateStore(),
+    /** For the busiest routes: may lag the other processes by a fraction of a second. */
+    readonly batched: RateStore = store,
+  ) {}
+
+  /** Like limit, counted through the batched store. */
+  async limitBatched(key: string, max: number, windowMs: number): Promise<void> {
+    if ((await this.batched.hit(key, windowMs)) > max) throw httpError(429, MSG.tooMany);
+  }
+
+  /** Counts one hit for key; false when more than max hits fell in the current window. */
+  async allow(key: string, max: number, windowMs: number): Promise<boolean> {
+    return (await this.store.hit(key, windowMs)) <= max;
+  }
+
+  /** Counts one hit and throws the 429 error when the limit is exceeded. */
+  async limit(key: string, max: number, windowMs: number): Promise<void> {
+    if (!(await this.allow(key, max, windowMs))) throw httpError(429, MSG.tooMany);
+  }
+
+  /** Throws the 429 error when key already reached max in its window, without counting. */
+  async refuseAtLimit(key: string, max: number): Promise<void> {
+    if ((await this.store.peek(key)) >= max) throw httpError(429, MSG.tooMany);
+  }
+
+  /** Counts a hit without checking (for example a failure that later attempts are measured by). */
+  async count(key: string, windowMs: number): Promise<void> {
+    await this.store.hit(key, windowMs);
+  }
+
+  async sweep(): Promise<void> {
+    await this.store.sweep();
+    if (this.batched !== this.store) await this.batched.sweep();
+  }
+}
+
+/** The limiter a server uses: shared through the database on PostgreSQL, in memory on PGlite. */
+export function limiterFor(db: Db): RateLimiter {
+  return db.kind === 'pg' ? new RateLimiter(new SqlRateStore(db), new BatchedSqlRateStore(db)) : new RateLimiter(new MemoryRateStore());
 }

@@ -27,6 +27,9 @@ async function lockDriver(q: Queryable, driverId: string): Promise<void> {
   await q.query('select pg_advisory_xact_lock(hashtext($1))', [`convoy:${driverId}`]);
 }
 
+const JOIN_FAILS_KEY = 'join-fails';
+const JOIN_FAILS_WINDOW_MS = 10 * 60_000;
+
 function sixDigits(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 }
@@ -61,20 +64,28 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
     async (req) => {
       const driver = me(req);
       // Members see each other's true positions, so codes must not be guessable by trying many.
-      app.limiter.check(`join:${driver.id}`, app.settings.rate.join, 10 * 60_000);
-      app.limiter.check(`join-ip:${req.ip}`, app.settings.rate.join * 3, 10 * 60_000);
-      await app.db.tx(async (q) => {
+      await app.limiter.limit(`join:${driver.id}`, app.settings.rate.join, 10 * 60_000);
+      await app.limiter.limit(`join-ip:${req.ip}`, app.settings.rate.join * 3, 10 * 60_000);
+      // Many drivers and addresses together still try only so many wrong codes (arithmetic in the README).
+      const failsMax = app.settings.guard.rate.joinFails;
+      await app.limiter.refuseAtLimit(JOIN_FAILS_KEY, failsMax);
+      const found = await app.db.tx(async (q) => {
         await lockDriver(q, driver.id);
         // The row lock makes concurrent joins count members one after another.
         const c = await q.one<{ id: number }>('select id from convoys where code = $1 for update', [req.body.code]);
-        if (!c) throw httpError(404, MSG_NO_CONVOY);
+        if (!c) return false;
         const mine = await q.one<{ convoy_id: number }>('select convoy_id from convoy_members where driver_id = $1', [driver.id]);
-        if (mine?.convoy_id === c.id) return;
+        if (mine?.convoy_id === c.id) return true;
         const n = await q.one<{ n: number }>('select count(*)::int as n from convoy_members where convoy_id = $1', [c.id]);
         if ((n?.n ?? 0) >= CONVOY_MAX_MEMBERS) throw httpError(409, MSG_FULL);
         await leave(q, driver.id);
         await q.query('insert into convoy_members (driver_id, convoy_id) values ($1, $2)', [driver.id, c.id]);
+        return true;
       });
+      if (!found) {
+        await app.limiter.count(JOIN_FAILS_KEY, JOIN_FAILS_WINDOW_MS);
+        throw httpError(404, MSG_NO_CONVOY);
+      }
       return { ok: true };
     },
   );

@@ -29,7 +29,7 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const rate = app.settings.rate.register;
-      app.limiter.check(`register:${req.ip}`, rate, 10 * 60_000);
+      await app.limiter.limit(`register:${req.ip}`, rate, 10 * 60_000);
       const token = newToken();
       const id = newDriverId();
       const nickname = cleanText(req.body.nickname ?? '', NICK_MAX);

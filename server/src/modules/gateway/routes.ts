@@ -2,17 +2,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { outsideOf } from '../../outside_settings.js';
 import { photonAnswer } from '../gazetteer/gazetteer.js';
 import { routesLocally } from '../routing/local.js';
-import { upstreamGet, type UpstreamResult } from './upstream.js';
+import { UpstreamBudget, upstreamGet, type UpstreamResult } from './upstream.js';
 
 // Routing answers keep the OSRM shape ("code" other than "Ok"), so the app shows its no-route message.
 const ROUTE_MSG = {
   none: 'خدمة المسارات غير متوفرة حالياً',
   down: 'سيرفر المسارات ما يستجيب، حاول بعد شوية',
   bad: 'إحداثيات الطريق غير صحيحة',
+  busy: 'سيرفر المسارات مشغول هسه، حاول بعد شوية',
 };
 const SEARCH_MSG = {
   down: 'خدمة البحث ما تستجيب، حاول بعد شوية',
   bad: 'طلب البحث غير صحيح',
+  busy: 'خدمة البحث مشغولة هسه، حاول بعد شوية',
 };
 
 // Coordinates only ("lon,lat;lon,lat"), so nothing but a route request reaches the routing server.
@@ -23,13 +25,32 @@ function rawQuery(url: string): string {
   return i < 0 ? '' : url.slice(i);
 }
 
+// Only JSON passes, and under our own content type: an upstream's HTML must never be served as a
+// page of the app's origin, whatever parameters its content type carries.
 function isJson(contentType: string): boolean {
-  return /\bjson\b/i.test(contentType);
+  return contentType.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 function sendUpstream(reply: FastifyReply, r: Extract<UpstreamResult, { ok: true }>): FastifyReply {
-  return reply.status(r.status).type(r.contentType).send(r.body);
+  return reply.status(r.status).type('application/json; charset=utf-8').send(r.body);
 }
+
+type Failure = Extract<UpstreamResult, { ok: false }>['reason'];
+
+/** Status and OSRM-style code of an upstream call that gave no answer. */
+const FAILURE: Record<Failure, { status: number; code: string }> = {
+  timeout: { status: 504, code: 'UpstreamTimeout' },
+  unreachable: { status: 502, code: 'UpstreamUnavailable' },
+  too_large: { status: 502, code: 'UpstreamTooLarge' },
+  busy: { status: 503, code: 'UpstreamBusy' },
+};
+
+const FAILURE_TEXT: Record<Failure, string> = {
+  timeout: 'did not answer in time',
+  unreachable: 'cannot be reached',
+  too_large: 'answered more than the gateway reads',
+  busy: 'is already asked as much as the gateway allows',
+};
 
 interface PhotonQuery {
   q?: string;
@@ -50,6 +71,7 @@ function parseBbox(s: string | undefined): [number, number, number, number] | un
 
 export default async function gateway(app: FastifyInstance): Promise<void> {
   const outside = outsideOf(app.settings);
+  const budget = new UpstreamBudget(outside.upstreamConcurrency, outside.upstreamMemoryBytes);
 
   // The routing module answers instead when there is no routing server but a graph of our own.
   if (!routesLocally(app.settings)) app.get('/route/v1/driving/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
@@ -60,14 +82,12 @@ export default async function gateway(app: FastifyInstance): Promise<void> {
     if (!outside.routingUrl) {
       return reply.status(503).send({ code: 'NoRoutingServer', message: 'No routing server is configured', error: ROUTE_MSG.none });
     }
-    const r = await upstreamGet(`${outside.routingUrl}/route/v1/driving/${coords}${rawQuery(req.url)}`, outside.upstreamTimeoutMs);
+    const r = await upstreamGet(`${outside.routingUrl}/route/v1/driving/${coords}${rawQuery(req.url)}`, outside.upstreamTimeoutMs, {}, budget);
     if (r.ok && isJson(r.contentType)) return sendUpstream(reply, r);
     if (r.ok) return reply.status(502).send({ code: 'BadUpstream', message: `Routing server answered HTTP ${r.status}`, error: ROUTE_MSG.down });
     req.log.warn({ reason: r.reason }, 'routing server failed');
-    const timeout = r.reason === 'timeout';
-    return reply
-      .status(timeout ? 504 : 502)
-      .send({ code: timeout ? 'UpstreamTimeout' : 'UpstreamUnavailable', message: timeout ? 'Routing server did not answer in time' : 'Routing server cannot be reached', error: ROUTE_MSG.down });
+    const f = FAILURE[r.reason];
+    return reply.status(f.status).send({ code: f.code, message: `Routing server ${FAILURE_TEXT[r.reason]}`, error: r.reason === 'busy' ? ROUTE_MSG.busy : ROUTE_MSG.down });
   });
 
   app.get<{ Querystring: PhotonQuery }>(
@@ -89,11 +109,12 @@ export default async function gateway(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       if (outside.photonUrl) {
-        const r = await upstreamGet(`${outside.photonUrl}/api${rawQuery(req.url)}`, outside.upstreamTimeoutMs, { 'user-agent': 'Tarqiva/0.6.4' });
+        const r = await upstreamGet(`${outside.photonUrl}/api${rawQuery(req.url)}`, outside.upstreamTimeoutMs, { 'user-agent': 'Tarqiva/0.6.4' }, budget);
         if (r.ok && isJson(r.contentType)) return sendUpstream(reply, r);
         if (r.ok) return reply.status(502).send({ message: `Search server answered HTTP ${r.status}`, error: SEARCH_MSG.down });
         req.log.warn({ reason: r.reason }, 'search server failed');
-        return reply.status(r.reason === 'timeout' ? 504 : 502).send({ message: 'Search server cannot be reached', error: SEARCH_MSG.down });
+        const f = FAILURE[r.reason];
+        return reply.status(f.status).send({ code: f.code, message: `Search server ${FAILURE_TEXT[r.reason]}`, error: r.reason === 'busy' ? SEARCH_MSG.busy : SEARCH_MSG.down });
       }
       const q = req.query;
       const bbox = parseBbox(q.bbox);

@@ -22,7 +22,7 @@ export default async function phone(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const driver = me(req);
-      app.limiter.check(`phone:${driver.id}`, TRIES_PER_HOUR, 3_600_000);
+      await app.limiter.limit(`phone:${driver.id}`, TRIES_PER_HOUR, 3_600_000);
       const number = normalizePhone(req.body.phone);
       if (!number) throw httpError(400, PHONE_MSG.invalid);
       const added = await app.db.one(

@@ -37,7 +37,7 @@ export default async function presence(app: FastifyInstance): Promise<void> {
   await preparePresence(app.db);
   app.post<{ Body: PresenceInput }>('/api/presence', { onRequest: requirePresenceDriver, schema: { body: presenceBodySchema, response: answers(presenceAnswer) } }, async (req) => {
     const driver = me(req);
-    app.limiter.check(`presence:${driver.id}`, app.settings.rate.presence, 60_000);
+    await app.limiter.limitBatched(`presence:${driver.id}`, app.settings.rate.presence, 60_000);
     const b = req.body;
     const input: PresenceInput = {
       ...b,

@@ -97,7 +97,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const driver = me(req);
-      app.limiter.check(`report:${driver.id}`, app.settings.rate.reports, 10 * 60_000);
+      await app.limiter.limit(`report:${driver.id}`, app.settings.rate.reports, 10 * 60_000);
       const r = await app.db.tx((q) => addReport(q, driver.id, req.body));
       nearbyChanged(app.db);
       return { ok: true, ...r };

@@ -73,7 +73,7 @@ export default async function social(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const sender = me(req);
-      app.limiter.check(`kudos:${sender.id}`, app.settings.rate.kudos, 60_000);
+      await app.limiter.limit(`kudos:${sender.id}`, app.settings.rate.kudos, 60_000);
       const { to, kind } = req.body;
       const recipients = to === 'nearby' ? await nearbyDrivers(app.db, sender.id) : [await directRecipient(app.db, sender.id, to, MSG_SELF_KUDO)];
       const from = sender.nickname || DEFAULT_NAME;
@@ -107,7 +107,7 @@ export default async function social(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const sender = me(req);
-      app.limiter.check(`alert:${sender.id}`, app.settings.rate.alerts, 60_000);
+      await app.limiter.limit(`alert:${sender.id}`, app.settings.rate.alerts, 60_000);
       const r = await directRecipient(app.db, sender.id, req.body.to, MSG_SELF_ALERT);
       const counted = await app.db.tx(async (q) => {
         if (!(await claimPair(q, 'alert', sender.id, r))) return false;
