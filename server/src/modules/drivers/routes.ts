@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashToken, me, newDriverId, newToken, requireDriver } from '../../lib/auth.js';
 import { httpError, MSG } from '../../lib/errors.js';
@@ -33,12 +32,8 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
       const token = newToken();
       const id = newDriverId();
       const nickname = cleanText(req.body.nickname ?? '', NICK_MAX);
-      // The blur seed is a secret: drawn like the token, never from the guessable Math.random.
-      const seed = crypto.randomInt(0, 0x7fffffff);
-      await app.db.query(
-        'insert into drivers (id, token_hash, nickname, car_color, fuzz_seed) values ($1, $2, $3, $4, $5)',
-        [id, hashToken(token), nickname, req.body.car_color, seed],
-      );
+      // The blur key is drawn by the database's strong random default.
+      await app.db.query('insert into drivers (id, token_hash, nickname, car_color) values ($1, $2, $3, $4)', [id, hashToken(token), nickname, req.body.car_color]);
       const profile = await profileOf(app.db, id);
       return { token, ...profile };
     },
