@@ -7,7 +7,7 @@ import type { HttpClient, HttpRequest, HttpResponse, PositionFix } from '../../a
 import { presenceRequest, type PresenceInputs } from '../../app/src/screens/home/presence_rules';
 import { ApiException, ApiService } from '../../app/src/services/api_service';
 import { testSettings } from '../src/settings.js';
-import { BAGHDAD, shift, startServer, type TestServer } from './helpers.js';
+import { BAGHDAD, giveStanding, shift, startServer, type TestServer } from './helpers.js';
 
 /** The app's HTTP client interface on Node's fetch, as the browser one does it. */
 class NodeFetchHttp implements HttpClient {
@@ -136,6 +136,8 @@ describe('presence and the community around', () => {
   beforeAll(async () => {
     a = await driver('أبو علي', 'red');
     b = await driver('جار', 'green');
+    // Old, driven accounts: their greetings count.
+    for (const row of await s.db.query<{ id: string }>(`select id from drivers where nickname in ('أبو علي', 'جار')`)) await giveStanding(s.db, row.id);
     await b.api.updateMe({ status: 'work' });
   });
 

@@ -4,7 +4,7 @@ import { contestChanged } from '../src/modules/contest/routes.js';
 import { countDistances } from '../src/modules/contest/store.js';
 import { baghdadDay, weekStart } from '../src/modules/contest/rules.js';
 import type { Db } from '../src/db/index.js';
-import { get, post, presence, register, shapeErrors, startServer, type TestServer } from './helpers.js';
+import { get, giveStanding, post, presence, register, shapeErrors, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -108,6 +108,8 @@ describe('contest answer', () => {
       // A registered driver without a nickname is listed under the name every list uses.
       const nameless = await register(fresh.app, '');
       await post(fresh.app, '/api/phone', { phone: '07505555555' }, nameless.token);
+      await giveStanding(fresh.db, y.id);
+      for (const d of [nameless, y]) await presence(fresh.app, d, 30.5, 47.8);
       await post(fresh.app, '/api/kudos', { to: nameless.id, kind: 'thanks' }, y.token);
       contestChanged();
       const rows = (await get(fresh.app, '/api/contest', author.token)).json.top as { nickname: string }[];
@@ -151,6 +153,8 @@ describe('weekly standing', () => {
       expect(await countDistances(fresh.db)).toBe(0);
 
       await post(fresh.app, '/api/presence', { lat: 33.3, lon: 44.5, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, dest: '', city: 'بغداد' }, b.token);
+      await giveStanding(fresh.db, c.id);
+      await presence(fresh.app, c, 33.3, 44.5, { mocked: true });
       await post(fresh.app, '/api/kudos', { to: b.id, kind: 'thanks' }, c.token);
       const rep = await post(fresh.app, '/api/reports', { type: 'traffic', lat: 33.31, lon: 44.41 }, b.token);
       expect(rep.status).toBe(200);

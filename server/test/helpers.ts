@@ -71,6 +71,12 @@ export async function register(app: FastifyInstance, nickname = 'سائق', car_
   return { token: j.token, id: j.id };
 }
 
+/** An account old enough and driven far enough for its greetings to count. */
+export async function giveStanding(db: Db, id: string): Promise<void> {
+  await db.query(`update drivers set created_at = now() - interval '30 days' where id = $1`, [id]);
+  await db.query(`insert into contest_km (driver_id, day, km) values ($1, current_date - 10, 100) on conflict do nothing`, [id]);
+}
+
 export const BAGHDAD = { lat: 33.3152, lon: 44.3661 };
 
 export function presenceBody(lat: number, lon: number, extra: Json = {}): Json {
