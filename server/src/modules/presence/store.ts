@@ -42,8 +42,8 @@ const RECORD_CTE = `up as (
       sample_at = case when pr.sample_at <= now() - interval '${SAMPLE_EVERY_S} seconds' then now() else pr.sample_at end
     returning (sample_at = now()) as sampled
   ), sample as (
-    insert into presence_samples (driver_id, lat, lon, mocked, city, speed)
-    select $1, $2, $3, $9, $13, $6 from up where up.sampled
+    insert into presence_samples (driver_id, lat, lon, mocked, city, speed, visible, shown_lat, shown_lon)
+    select $1, $2, $3, $9, $13, $6, $8, $4, $5 from up where up.sampled
   )`;
 
 function recordParams(driverId: string, blurKey: string, p: PresenceInput): unknown[] {
