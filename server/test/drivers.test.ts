@@ -26,6 +26,11 @@ describe('register', () => {
     ['an empty nickname', '', ''],
     ['a long one, cut to 24 characters', 'ب'.repeat(30), 'ب'.repeat(24)],
     ['emoji counted as one character each', '🚗'.repeat(30), '🚗'.repeat(24)],
+    ['Arabic with its vowel marks', 'مُحَمَّد', 'مُحَمَّد'],
+    ['without a right-to-left override that reverses it', 'علي\u202eرارك', 'عليرارك'],
+    ['without isolates and zero-width characters', '\u2067حسن\u2069\u200b\u200d\ufeff', 'حسن'],
+    ['without marks stacked past two', 'ن' + '\u0651'.repeat(40) + 'ور', 'ن\u0651\u0651ور'],
+    ['without marks before any letter', '\u0651\u0651زيد', 'زيد'],
   ])('keeps %s', async (_n, nickname, stored) => {
     expect((await reg({ nickname, car_color: 'white' })).json.nickname).toBe(stored);
   });

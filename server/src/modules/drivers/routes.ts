@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashToken, me, newDriverId, newToken, requireDriver } from '../../lib/auth.js';
 import { httpError, MSG } from '../../lib/errors.js';
 import { levelOf } from '../../lib/profile.js';
-import { cleanText } from '../../lib/text.js';
+import { cleanName } from '../../lib/text.js';
 import { AVATAR_IDS, CAR_COLORS, DEFAULT_NAME, STATUS_IDS } from '../../lib/vocab.js';
 import { profileOf } from './store.js';
 import { answers, leaderboardAnswer, okAnswer, profileAnswer, registerAnswer, tokenAnswer } from '../../lib/answers.js';
@@ -33,7 +33,7 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
       app.limiter.check(`register:${req.ip}`, rate, 10 * 60_000);
       const token = newToken();
       const id = newDriverId();
-      const nickname = cleanText(req.body.nickname ?? '', NICK_MAX);
+      const nickname = cleanName(req.body.nickname ?? '', NICK_MAX);
       // The blur key is drawn by the database's strong random default.
       await app.db.query('insert into drivers (id, token_hash, nickname, car_color) values ($1, $2, $3, $4)', [id, hashToken(token), nickname, req.body.car_color]);
       const profile = await profileOf(app.db, id);
