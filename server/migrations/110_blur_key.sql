@@ -4,8 +4,5 @@
 alter table drivers add column blur_key text not null
   default replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', '');
 alter table drivers alter column fuzz_seed set default 0;
-
--- The odometer blur kept state per driver; the keyed cells need none.
-alter table presence drop column blur_odo;
-alter table presence drop column anchor_lat;
-alter table presence drop column anchor_lon;
+-- presence.blur_odo, anchor_lat and anchor_lon (the odometer blur's state) are no longer written; they
+-- stay until no older server shares the database.
