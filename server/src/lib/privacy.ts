@@ -15,8 +15,9 @@ import { offsetPoint } from './geo.js';
  *
  * The directions of the cells' shifts are a keyed smooth field: neighbouring cells turn by at most
  * 15 degrees, so any blend of the points around a spot still points away from it. Worst cases:
- * a shown point lies at least 92 m from the truth; the mean of shown points of any GPS cloud
- * within 60 m of a spot lies at least 79 m from it; no point lies more than 215 m away.
+ * a shown point lies at least 92 m from the truth and at most 215 m; the mean of the shown points
+ * of fixes anywhere within 40 m of a spot (up to 38 degrees from the equator: the cells they touch
+ * then span three in each direction) lies at least 79 m from it.
  */
 export const BLUR_MIN_M = 75;
 export const BLUR_MAX_M = 215;
