@@ -311,9 +311,10 @@ async function child(): Promise<void> {
       for (const t of timers) clearInterval(t);
       const out: Record<string, { ms: number[]; errors: number; samples: string[] }> = {};
       for (const [k, v] of stats) out[k] = { ms: v.ms, errors: v.errors, samples: v.errorSamples };
-      send({ type: 'result', stats: out, cpu: (c.user + c.system) / 1e6 });
       agent.destroy();
-      setTimeout(() => process.exit(0), 100);
+      // Exit once the figures are handed over: on a busy machine a large message takes a while,
+      // and exiting early loses it and leaves the parent waiting for good.
+      process.send?.({ type: 'result', stats: out, cpu: (c.user + c.system) / 1e6 } satisfies FromChild, () => process.exit(0));
     }
   });
   send({ type: 'ready', drivers: drivers.length });
