@@ -94,6 +94,8 @@ export default async function phone(app: FastifyInstance): Promise<void> {
       if (!ok) throw httpError(400, PHONE_MSG.wrongCode);
       await app.db.tx(async (q) => {
         // Proven: the number is his, whoever claimed it before, and it replaces any number he had.
+        // One proof of a number at a time, so two accounts proving it at once cannot collide.
+        await q.query('select pg_advisory_xact_lock(hashtext($1))', [`phone:${claim.phone}`]);
         await q.query('delete from driver_phones where phone = $1 or driver_id = $2', [claim.phone, driver.id]);
         await q.query('insert into driver_phones (driver_id, phone) values ($1, $2)', [driver.id, claim.phone]);
         await q.query('delete from phone_claims where driver_id = $1', [driver.id]);
