@@ -108,6 +108,8 @@ describe('hot places and heat keep individuals out', () => {
     const ds = await known(3);
     await presence(s.app, ds[0], mockedSpot.lat, mockedSpot.lon, { mocked: true });
     for (const d of ds) await post(s.app, '/api/visit', { name: 'قلعة أربيل', ...mockedSpot }, d.token);
+    // Driven there in an hour, not jumped there in a second.
+    await s.db.query(`update presence set seen_at = now() - interval '1 hour' where driver_id = $1`, [ds[0].id]);
     await presence(s.app, ds[0], realSpot.lat, realSpot.lon);
     for (const d of ds) await post(s.app, '/api/visit', { name: 'جامع النوري', ...realSpot }, d.token);
     expect((await get(s.app, `/api/hot?lat=${mockedSpot.lat}&lon=${mockedSpot.lon}`)).json).toEqual([]);

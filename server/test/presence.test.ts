@@ -331,27 +331,27 @@ describe('the rest of the answer', () => {
     expect(rows.map((r) => r.lat)).toEqual([35, 35.002]);
   });
 
-  test('a fix farther from the last than any car drives is shown to nobody and counted nowhere', async () => {
+  test('a fix farther from the last than any car drives is flagged as mocked and counted nowhere', async () => {
     const erbil = { lat: 36.19, lon: 44.01 };
     const basra = { lat: 30.51, lon: 47.78 };
     const baghdad = { lat: 33.31, lon: 44.37 };
     const jumper = await register(s.app);
     const watchers = { basra: await register(s.app), baghdad: await register(s.app) };
-    const seenBy = async (w: TestDriver, at: { lat: number; lon: number }) => cars(await presence(s.app, w, at.lat, at.lon)).some((c) => c.id === jumper.id);
+    const flagged = async (w: TestDriver, at: { lat: number; lon: number }) => cars(await presence(s.app, w, at.lat, at.lon)).find((c) => c.id === jumper.id)?.mocked === true;
     const jump = async (at: { lat: number; lon: number }) => {
       await s.db.query(`update presence set sample_at = now() - interval '11 seconds' where driver_id = $1`, [jumper.id]);
       await presence(s.app, jumper, at.lat, at.lon);
     };
     await jump(erbil);
     await jump(basra);
-    expect(await seenBy(watchers.basra, basra)).toBe(false);
+    expect(await flagged(watchers.basra, basra)).toBe(true);
     await jump(baghdad);
-    expect(await seenBy(watchers.baghdad, baghdad)).toBe(false);
+    expect(await flagged(watchers.baghdad, baghdad)).toBe(true);
     const samples = await s.db.query<{ mocked: boolean }>('select mocked from presence_samples where driver_id = $1 order by id', [jumper.id]);
     expect(samples.map((r) => r.mocked)).toEqual([false, true, true]);
     // The next fix is measured from Baghdad: a driver whose phone really moved is back at once.
     const near = shift(baghdad.lat, baghdad.lon, 40, 0);
     await presence(s.app, jumper, near.lat, near.lon);
-    expect(await seenBy(watchers.baghdad, baghdad)).toBe(true);
+    expect(await flagged(watchers.baghdad, baghdad)).toBe(false);
   });
 });

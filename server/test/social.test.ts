@@ -129,7 +129,6 @@ describe('who greetings reach and what they count for', () => {
   test.each([
     ['320 km away', { north: 320_000 }, 0, {}],
     ['invisible', { north: 200 }, 0, { visible: false }],
-    ['on a mocked position', { north: 200 }, 0, { mocked: true }],
     ['last seen three minutes ago', { north: 200 }, 180, {}],
   ])('a driver %s cannot be greeted or alerted', async (_n, where, ageS, extra) => {
     const spot = freshSpot();

@@ -250,9 +250,9 @@ export const JUMP_MAX_SPEED_MS = 80;
 export const JUMP_SLACK_M = 2000;
 
 /**
- * A fix farther from the last one than any car could have driven. It is stored like a mocked fix:
- * shown to nobody, counted in no contest, and the next fix is measured from it, so a driver whose
- * phone really moved (a flight, a restored backup) is back after one fix.
+ * A fix farther from the last one than any car could have driven. It is flagged like a mocked fix:
+ * marked as such on the map, counted in no heat or contest, and the next fix is measured from it,
+ * so a driver whose phone really moved (a flight, a restored backup) is back after one fix.
  */
 export function impossibleJump(last: LastFix | undefined, lat: number, lon: number): boolean {
   if (!last) return false;

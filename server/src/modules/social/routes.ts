@@ -46,7 +46,7 @@ export const REACH_SEEN_S = 120;
 export const REACH_M = CARS_RADIUS_M + 500;
 
 /**
- * The one recipient named by id, if the sender could see him: visible, real, seen lately, and
+ * The one recipient named by id, if the sender could see him: visible, seen lately, and
  * within the cars radius (plus a little for the time the sheet stayed open) of where the sender was
  * lately, measured to the blurred position as on the sender's map.
  */
@@ -54,7 +54,7 @@ async function reachableRecipient(q: Queryable, senderId: string, to: string, se
   if (to === senderId) throw httpError(409, selfMsg);
   const r = await q.one<{ id: string }>(
     `select p.driver_id as id from presence p join presence me on me.driver_id = $1
-      where p.driver_id = $2 and p.visible and not p.mocked
+      where p.driver_id = $2 and p.visible
         and p.seen_at > now() - interval '${REACH_SEEN_S} seconds' and me.seen_at > now() - interval '${REACH_SEEN_S} seconds'
         and ${sqlDistance('me.lat', 'me.lon', 'p.shown_lat', 'p.shown_lon')} <= ${REACH_M}
         and ${notBlockedSql('p.driver_id', '$1')}`,
