@@ -112,6 +112,18 @@ describe('who greetings reach and what they count for', () => {
     expect(week?.n).toBe(0);
   });
 
+  test('the standing settings set the bar: at zero a fresh account counts', async () => {
+    const open = await startServer({ standing: { minDays: 0, minKm: 0 } });
+    try {
+      const [a, b] = [await register(open.app), await register(open.app)];
+      for (const d of [a, b]) await presence(open.app, d, 26.5, 45);
+      await post(open.app, '/api/kudos', { to: b.id, kind: 'car' }, a.token);
+      expect((await get(open.app, '/api/me', b.token)).json).toMatchObject({ total: 1 });
+    } finally {
+      await open.close();
+    }
+  });
+
   test('a sender with standing counts once per recipient and day, however often he greets', async () => {
     const spot = freshSpot();
     const [a, b] = await crowd(2, spot);

@@ -1,7 +1,7 @@
 import type { Queryable } from '../../db/index.js';
 import { boxDegrees, distanceM } from '../../lib/geo.js';
 import { gazetteer } from '../gazetteer/gazetteer.js';
-import { standingSql } from '../../lib/standing.js';
+import { standingSql, type StandingRule } from '../../lib/standing.js';
 
 export const HOT_RADIUS_M = 25_000;
 /** Hot places and heat cells need this many distinct drivers with standing, so fakes cannot make a crowd. */
@@ -57,14 +57,14 @@ function within(cLat: number, cLon: number, metres: number): (lat: number, lon: 
  * `reachM` of a point, most visited first. Shared by every driver near the point; `hotNear` cuts
  * each one's list.
  */
-export async function hotPlaces(q: Queryable, lat: number, lon: number, since: Date, reachM = HOT_RADIUS_M): Promise<HotPlace[]> {
+export async function hotPlaces(q: Queryable, standing: StandingRule, lat: number, lon: number, since: Date, reachM = HOT_RADIUS_M): Promise<HotPlace[]> {
   const { dLat, dLon } = boxDegrees(lat, reachM);
   const rows = await q.query<{ name: string; lat: number; lon: number; visits: number }>(
     `with v as (
        select name, lat, lon, driver_id from visits
         where at >= $1 and lat between $2 and $3 and lon between $4 and $5 and name <> all($6::text[])
      ), ok as (
-       select d.id from drivers d where d.id in (select driver_id from v) and ${standingSql('d')}
+       select d.id from drivers d where d.id in (select driver_id from v) and ${standingSql('d', standing)}
      )
      select min(name) as name, avg(lat) as lat, avg(lon) as lon, count(distinct driver_id)::int as visits
        from v join ok on ok.id = v.driver_id
@@ -103,7 +103,7 @@ export type HeatCell = [number, number, number];
  * strangers see anyway, and a cell needs three of them: an invisible driver never shows, and fresh
  * accounts cannot surround a driver to single him out. `heatNear` cuts each driver's answer from it.
  */
-export async function heatCells(q: Queryable, lat: number, lon: number, reachM = HEAT_RADIUS_M, max = HEAT_MAX_CELLS): Promise<HeatCell[]> {
+export async function heatCells(q: Queryable, standing: StandingRule, lat: number, lon: number, reachM = HEAT_RADIUS_M, max = HEAT_MAX_CELLS): Promise<HeatCell[]> {
   const { dLat, dLon } = boxDegrees(lat, reachM);
   const rows = await q.query<{ cy: number; cx: number; n: number }>(
     `with c as (
@@ -112,7 +112,7 @@ export async function heatCells(q: Queryable, lat: number, lon: number, reachM =
         where at > now() - interval '${HEAT_WINDOW_MIN} minutes' and visible and not mocked
           and shown_lat between $1 and $2 and shown_lon between $3 and $4
      ), ok as (
-       select d.id from drivers d where d.id in (select driver_id from c) and ${standingSql('d')}
+       select d.id from drivers d where d.id in (select driver_id from c) and ${standingSql('d', standing)}
      )
      select cy, cx, count(*)::int as n from c join ok on ok.id = c.driver_id
       group by 1, 2

@@ -6,7 +6,7 @@ import { httpError } from '../../lib/errors.js';
 import { ALERT_KINDS, DEFAULT_NAME, KUDO_KINDS } from '../../lib/vocab.js';
 import { notBlockedSql } from '../drivers/store.js';
 import { baghdadDay, CARS_RADIUS_M, CARS_SEEN_S } from '../presence/store.js';
-import { standingSql } from '../../lib/standing.js';
+import { standingSql, type StandingRule } from '../../lib/standing.js';
 import { alertAnswer, answers, okAnswer, sentAnswer } from '../../lib/answers.js';
 
 export const NEARBY_RADIUS_M = 1000;
@@ -65,8 +65,8 @@ async function reachableRecipient(q: Queryable, senderId: string, to: string, se
   return r.id;
 }
 
-async function hasStanding(q: Queryable, driverId: string): Promise<boolean> {
-  const r = await q.one<{ ok: boolean }>(`select ${standingSql('d')} as ok from drivers d where d.id = $1`, [driverId]);
+async function hasStanding(q: Queryable, driverId: string, rule: StandingRule): Promise<boolean> {
+  const r = await q.one<{ ok: boolean }>(`select ${standingSql('d', rule)} as ok from drivers d where d.id = $1`, [driverId]);
   return r?.ok === true;
 }
 
@@ -104,7 +104,7 @@ export default async function social(app: FastifyInstance): Promise<void> {
       const { to, kind } = req.body;
       const recipients = to === 'nearby' ? await nearbyDrivers(app.db, sender.id) : [await reachableRecipient(app.db, sender.id, to, MSG_SELF_KUDO)];
       const from = sender.nickname || DEFAULT_NAME;
-      const standing = recipients.length > 0 && (await hasStanding(app.db, sender.id));
+      const standing = recipients.length > 0 && (await hasStanding(app.db, sender.id, app.settings.standing));
       let sent = 0;
       for (const r of recipients) {
         const delivered = await app.db.tx(async (q) => {
