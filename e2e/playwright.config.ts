@@ -63,6 +63,9 @@ export default defineConfig({
         DATA_DIR: 'memory://',
         LOG_LEVEL: 'warn',
         ROUTING_URL: `http://127.0.0.1:${routingPort}`,
+        // Every test driver is minutes old: let their greetings count, as an old account's would.
+        STANDING_MIN_DAYS: '0',
+        STANDING_MIN_KM: '0',
       },
     },
   ],

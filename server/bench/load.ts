@@ -164,15 +164,17 @@ function move(d: Driver): void {
   d.lon += (m * Math.sin(rad)) / (111_195 * Math.cos((d.lat * Math.PI) / 180));
 }
 
-async function tick(d: Driver, all: Driver[]): Promise<void> {
+async function tick(d: Driver): Promise<void> {
   move(d);
-  await timed('presence', 'POST', '/api/presence', {
+  const seen = await timed('presence', 'POST', '/api/presence', {
     lat: d.lat, lon: d.lon, speed: d.speed, heading: d.heading, visible: true, mocked: false, passenger: false, dest: '', city: d.city,
   }, d.token);
   const perTick = TICK_MS / 1000;
-  if (Math.random() < perTick / 600) {
-    const other = all[Math.floor(Math.random() * all.length)];
-    if (other !== d) await timed('kudos', 'POST', '/api/kudos', { to: other.id, kind: KUDO_KINDS[Math.floor(Math.random() * KUDO_KINDS.length)] }, d.token);
+  if (Math.random() < perTick / 600 && seen?.status === 200) {
+    // As in the app: a greeting goes to a car this driver sees.
+    const cars = (JSON.parse(seen.body) as { cars: { id: string }[] }).cars;
+    const other = cars[Math.floor(Math.random() * cars.length)];
+    if (other) await timed('kudos', 'POST', '/api/kudos', { to: other.id, kind: KUDO_KINDS[Math.floor(Math.random() * KUDO_KINDS.length)] }, d.token);
   }
   if (Math.random() < perTick / 1800) {
     await timed('reports', 'POST', '/api/reports', { type: REPORT_TYPES[Math.floor(Math.random() * REPORT_TYPES.length)], lat: d.lat, lon: d.lon }, d.token);
@@ -292,7 +294,7 @@ async function child(): Promise<void> {
           setInterval(() => {
             if (!running || busy.has(d)) return;
             busy.add(d);
-            void tick(d, drivers).finally(() => busy.delete(d));
+            void tick(d).finally(() => busy.delete(d));
           }, TICK_MS),
         );
       }, Math.random() * TICK_MS),
@@ -311,9 +313,10 @@ async function child(): Promise<void> {
       for (const t of timers) clearInterval(t);
       const out: Record<string, { ms: number[]; errors: number; samples: string[] }> = {};
       for (const [k, v] of stats) out[k] = { ms: v.ms, errors: v.errors, samples: v.errorSamples };
-      send({ type: 'result', stats: out, cpu: (c.user + c.system) / 1e6 });
       agent.destroy();
-      setTimeout(() => process.exit(0), 100);
+      // Exit once the figures are handed over: on a busy machine a large message takes a while,
+      // and exiting early loses it and leaves the parent waiting for good.
+      process.send?.({ type: 'result', stats: out, cpu: (c.user + c.system) / 1e6 } satisfies FromChild, () => process.exit(0));
     }
   });
   send({ type: 'ready', drivers: drivers.length });

@@ -103,7 +103,9 @@ async function main(): Promise<void> {
     const d = drivers[i];
     await inject('/api/reports', { type: types[i % types.length], lat: d.lat + 0.003, lon: d.lon }, d.token);
     if (i % 3 === 0) await inject('/api/moments', { kind: 'tea' }, d.token);
-    await inject('/api/kudos', { to: drivers[(i + 1) % DRIVERS].id, kind: 'smooth' }, d.token);
+    // Greetings reach only drivers the sender sees: the nearest other one.
+    const near = drivers.filter((o) => o !== d).reduce((a, b) => (Math.hypot(a.lat - d.lat, a.lon - d.lon) <= Math.hypot(b.lat - d.lat, b.lon - d.lon) ? a : b));
+    await inject('/api/kudos', { to: near.id, kind: 'smooth' }, d.token);
   }
   const code = (await inject('/api/convoy', { name: 'bench' }, drivers[0].token)).code as string;
   for (let i = 1; i < Math.min(5, DRIVERS); i++) await inject('/api/convoy/join', { code }, drivers[i].token);

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifySchemaValidationError, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import './types.js';
 import { migrate, openDb, probeDb, type Db } from './db/index.js';
 import { answers, okAnswer } from './lib/answers.js';
 import { httpError, MSG, toErrorReply } from './lib/errors.js';
+import { numbersFromText, numbersUsable } from './lib/numbers.js';
 import { limiterFor } from './lib/rate.js';
 import { registerModules } from './modules/index.js';
 import { housekeeping } from './housekeeping.js';
@@ -31,8 +32,30 @@ export interface BuildOptions {
 
 // Bodies are checked strictly: a number sent as text is a fault of the client, not something to guess.
 const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false });
-// Query strings and path parameters arrive as text and are converted to the schema's types.
-const queryAjv = new Ajv({ coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false });
+// Query strings and path parameters arrive as text; numbersFromText converts their numbers first.
+const queryAjv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false });
+
+const NUMBER_ERROR: FastifySchemaValidationError[] = [{ instancePath: '', schemaPath: '', keyword: 'type', params: {}, message: 'must be a usable number' }];
+
+/** The schema's check after our own number rules (see lib/numbers.ts). */
+function strictValidator(schema: object, httpPart: string | undefined): (data: unknown) => boolean {
+  const body = httpPart === 'body';
+  const validate = (body ? bodyAjv : queryAjv).compile(schema);
+  const fn = Object.assign(
+    (data: unknown): boolean => {
+      if (body && !numbersUsable(data)) {
+        fn.errors = NUMBER_ERROR;
+        return false;
+      }
+      if (!body) numbersFromText(schema, data);
+      const ok = validate(data) as boolean;
+      fn.errors = validate.errors as FastifySchemaValidationError[] | null | undefined;
+      return ok;
+    },
+    { errors: null as FastifySchemaValidationError[] | null | undefined },
+  );
+  return fn;
+}
 
 function loggerOptions(settings: Settings, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false;
@@ -99,9 +122,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate('places', loadPlaces(settings.packDir));
   app.decorateRequest('driver', null);
 
-  app.setValidatorCompiler(({ schema, httpPart }) =>
-    httpPart === 'body' ? bodyAjv.compile(schema) : queryAjv.compile(schema),
-  );
+  app.setValidatorCompiler(({ schema, httpPart }) => strictValidator(schema, httpPart));
 
   app.setErrorHandler((err, req, reply) => {
     const { status, message } = toErrorReply(err);

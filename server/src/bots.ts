@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashToken, newDriverId, newToken } from './lib/auth.js';
 import { distanceM, offsetPoint } from './lib/geo.js';
@@ -13,7 +12,7 @@ const ROAM_M = 2500;
 
 interface Bot {
   id: string;
-  seed: number;
+  blurKey: string;
   lat: number;
   lon: number;
   heading: number;
@@ -23,16 +22,15 @@ interface Bot {
 /** Simulated drivers roaming around a centre: they send presence every 4 s and now and then a report. */
 export async function startBots(app: FastifyInstance, n: number, center: { lat: number; lon: number }): Promise<() => void> {
   const db = app.db;
-  const rows = await db.query<{ id: string; seed: number }>('select id, fuzz_seed as seed from drivers where bot order by created_at, id limit $1', [n]);
+  const rows = await db.query<{ id: string; blurKey: string }>('select id, blur_key as "blurKey" from drivers where bot order by created_at, id limit $1', [n]);
   for (let i = rows.length; i < n; i++) {
     const id = newDriverId();
-    const seed = crypto.randomInt(0, 0x7fffffff);
     // Bots never receive their token; it only fills the column.
-    await db.query(
-      'insert into drivers (id, token_hash, nickname, car_color, avatar, status, bot, fuzz_seed) values ($1, $2, $3, $4, $5, $6, true, $7)',
-      [id, hashToken(newToken()), NAMES[i % NAMES.length], CAR_COLORS[i % CAR_COLORS.length], AVATAR_IDS[i % AVATAR_IDS.length], i % 3 === 0 ? STATUS_IDS[i % STATUS_IDS.length] : '', seed],
+    const row = await db.one<{ blurKey: string }>(
+      `insert into drivers (id, token_hash, nickname, car_color, avatar, status, bot) values ($1, $2, $3, $4, $5, $6, true) returning blur_key as "blurKey"`,
+      [id, hashToken(newToken()), NAMES[i % NAMES.length], CAR_COLORS[i % CAR_COLORS.length], AVATAR_IDS[i % AVATAR_IDS.length], i % 3 === 0 ? STATUS_IDS[i % STATUS_IDS.length] : ''],
     );
-    rows.push({ id, seed });
+    rows.push({ id, blurKey: row?.blurKey ?? '' });
   }
   const bots: Bot[] = rows.map((r) => {
     const start = offsetPoint(center.lat, center.lon, (Math.random() - 0.5) * ROAM_M, (Math.random() - 0.5) * ROAM_M);
@@ -54,7 +52,7 @@ export async function startBots(app: FastifyInstance, n: number, center: { lat: 
         const step = b.speed * (TICK_MS / 1000);
         const rad = (b.heading * Math.PI) / 180;
         Object.assign(b, offsetPoint(b.lat, b.lon, step * Math.cos(rad), step * Math.sin(rad)));
-        await recordPresence(db, b.id, b.seed, {
+        await recordPresence(db, b.id, b.blurKey, {
           lat: b.lat, lon: b.lon, speed: b.speed, heading: b.heading, visible: true, mocked: false, passenger: false, dest: '',
         });
         if (Math.random() < 1 / 150) {

@@ -7,6 +7,8 @@ export async function housekeeping(app: FastifyInstance): Promise<void> {
   // A greeting that waited a whole day for its recipient is stale news.
   await db.query(`delete from inbox where created_at < now() - interval '1 day'`);
   await db.query(`delete from contact_pairs where last_at < now() - interval '1 hour'`);
+  await db.query(`delete from kudos_counted where day < current_date - 2`);
+  await db.query(`delete from phone_claims where expires_at < now()`);
   await db.query(`delete from moments where created_at < now() - interval '8 days'`);
   // Reports stay a month: weekly thanks figures are counted from them.
   await db.query(`delete from reports where confirmed_at < now() - interval '30 days'`);

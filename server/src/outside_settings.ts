@@ -17,6 +17,11 @@ export interface OutsideSettings {
   weatherTimeoutMs: number;
   /** Processes serving requests (node:cluster); above 1 only with PostgreSQL. */
   workers: number;
+  /** HTTP hook that sends an SMS: POST {"to": "+9647...", "text": "..."}; empty: see smsDevLog. */
+  smsHookUrl: string;
+  smsTimeoutMs: number;
+  /** Without a hook, write one-time codes to the server log (never when NODE_ENV is production). */
+  smsDevLog: boolean;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -38,6 +43,9 @@ export function loadOutsideSettings(env: NodeJS.ProcessEnv): OutsideSettings {
     weatherUserAgent: env.WEATHER_USER_AGENT ?? 'Tarqiva/0.6.4 (+https://tarqiva.app)',
     weatherTimeoutMs: Math.max(100, num(env.WEATHER_TIMEOUT_MS, 4000)),
     workers: Math.max(1, Math.min(64, Math.trunc(num(env.WORKERS, 1)))),
+    smsHookUrl: (env.SMS_HOOK_URL ?? '').trim(),
+    smsTimeoutMs: Math.max(100, num(env.SMS_TIMEOUT_MS, 5000)),
+    smsDevLog: env.NODE_ENV !== 'production',
   };
 }
 

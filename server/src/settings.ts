@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOutsideSettings, type OutsideSettings } from './outside_settings.js';
 import { loadGuardSettings, type GuardSettings } from './guard_settings.js';
+import type { StandingRule } from './lib/standing.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -53,6 +54,8 @@ export interface Settings {
   housekeepingMs: number;
   /** How long reports and moments read for one area are shared by the drivers in it; 0 reads every time. */
   nearbyCacheMs: number;
+  /** Account age and distance driven before a driver's greetings, trips and presence count for others. */
+  standing: StandingRule;
   /** Routing, search and weather services, and the number of server processes. */
   outside: OutsideSettings;
   /** Folder of the data pack (map tiles and place index); empty or missing: the built-in gazetteer only. */
@@ -118,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     },
     housekeepingMs: num(env.HOUSEKEEPING_MS, 60_000),
     nearbyCacheMs: Math.max(0, num(env.NEARBY_CACHE_MS, 3000)),
+    standing: { minDays: Math.max(0, num(env.STANDING_MIN_DAYS, 3)), minKm: Math.max(0, num(env.STANDING_MIN_KM, 20)) },
     outside: loadOutsideSettings(env),
     // npm runs the server in its own folder; a relative setting means the folder it was typed in.
     packDir: env.PACK_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.PACK_DIR) : path.resolve(here, '../.pack'),

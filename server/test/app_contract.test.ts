@@ -7,7 +7,7 @@ import type { HttpClient, HttpRequest, HttpResponse, PositionFix } from '../../a
 import { presenceRequest, type PresenceInputs } from '../../app/src/screens/home/presence_rules';
 import { ApiException, ApiService } from '../../app/src/services/api_service';
 import { testSettings } from '../src/settings.js';
-import { BAGHDAD, shift, startServer, type TestServer } from './helpers.js';
+import { BAGHDAD, giveStanding, shift, startServer, type TestServer } from './helpers.js';
 
 /** The app's HTTP client interface on Node's fetch, as the browser one does it. */
 class NodeFetchHttp implements HttpClient {
@@ -29,10 +29,18 @@ interface Driver {
 
 let s: TestServer;
 let base: string;
+// Without an SMS hook the development sender writes phone codes to the log.
+const codes: string[] = [];
 
 beforeAll(async () => {
   // No weather service in tests: the area answer must not wait on the outside world.
-  s = await startServer({ outside: { ...testSettings().outside, weatherUrl: '' } });
+  const log = {
+    write(line: string) {
+      const { code } = JSON.parse(line) as { code?: string };
+      if (code) codes.push(code);
+    },
+  };
+  s = await startServer({ logLevel: 'warn', outside: { ...testSettings().outside, weatherUrl: '', smsDevLog: true } }, log);
   const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
   base = address.replace(/\/+$/, '');
 });
@@ -136,6 +144,8 @@ describe('presence and the community around', () => {
   beforeAll(async () => {
     a = await driver('أبو علي', 'red');
     b = await driver('جار', 'green');
+    // Old, driven accounts: their greetings count.
+    for (const row of await s.db.query<{ id: string }>(`select id from drivers where nickname in ('أبو علي', 'جار')`)) await giveStanding(s.db, row.id);
     await b.api.updateMe({ status: 'work' });
   });
 
@@ -288,11 +298,26 @@ describe('the other endpoints', () => {
     expect(typeof info.thanksWeek).toBe('number');
   });
 
-  test('a phone number is accepted and a bad one refused with a message', async () => {
+  test('a phone number is proven by the code sent to it, and a bad one refused with a message', async () => {
     await d.api.setPhone('07701234567');
+    expect((await d.api.contest()).registered).toBe(false);
+    await d.api.verifyPhone(codes.at(-1)!);
     expect((await d.api.contest()).registered).toBe(true);
     const e = await failure(d.api.setPhone('12'));
     expect(e.error).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  test('a rotated token is kept and works; a deleted account leaves the client without one', async () => {
+    const e = await driver('عابر');
+    const before = e.api.token;
+    await e.api.rotateToken();
+    expect(e.api.token).not.toBe(before);
+    expect(await e.platform.secureStorage.read('api_token')).toBe(e.api.token);
+    expect((await e.api.me()).nickname).toBe('عابر');
+    await e.api.deleteAccount();
+    expect(e.api.token).toBeUndefined();
+    expect(await e.platform.secureStorage.read('api_token')).toBeUndefined();
+    expect(await s.db.query(`select 1 from drivers where nickname = 'عابر'`)).toEqual([]);
   });
 
   test('area, hot places and heat answer without any header of the app', async () => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOutsideSettings } from '../src/outside_settings.js';
 import { readForecast } from '../src/modules/area/weather.js';
-import { get, post, presence, register, shift, startServer, type TestServer } from './helpers.js';
+import { get, giveStanding, post, presence, presenceBody, register, shift, startServer, type TestDriver, type TestServer } from './helpers.js';
 
 const now = () => new Date().toISOString();
 const forecast = (temp: number, symbol: string) => ({
@@ -68,74 +68,108 @@ describe('area', () => {
 });
 
 describe('hot places and heat keep individuals out', () => {
-  it('lists places visited by at least two distinct drivers, most visited first', async () => {
-    const drivers = await Promise.all([1, 2, 3].map(() => register(s.app)));
-    const visit = (i: number, name: string, lat: number, lon: number) => post(s.app, '/api/visit', { name, lat, lon }, drivers[i].token);
-    await visit(0, 'مول بغداد', 33.3, 44.4);
-    await visit(1, 'مول بغداد', 33.3001, 44.4001);
-    await visit(2, 'مول بغداد', 33.3, 44.4);
-    await visit(0, 'مطعم الساعة', 33.31, 44.41);
-    await visit(1, 'مطعم الساعة', 33.31, 44.41);
-    // One driver three times is still one driver.
-    for (let i = 0; i < 3; i++) await visit(2, 'بيتي', 33.32, 44.42);
+  /** Drivers whose trips and presence count for others. */
+  const known = (n: number) =>
+    Promise.all(Array.from({ length: n }, async () => {
+      const d = await register(s.app);
+      await giveStanding(s.db, d.id);
+      return d;
+    }));
+  /** A presence sample as the presence request stores it: measured and shown position, visibility. */
+  const sample = (id: string, shown: { lat: number; lon: number }, o: { agoMin?: number; mocked?: boolean; visible?: boolean } = {}) =>
+    s.db.query('insert into presence_samples (driver_id, lat, lon, shown_lat, shown_lon, at, mocked, visible) values ($1, $2, $3, $2, $3, $4, $5, $6)', [
+      id, shown.lat, shown.lon, new Date(Date.now() - (o.agoMin ?? 5) * 60_000).toISOString(), o.mocked ?? false, o.visible ?? true,
+    ]);
+
+  it('lists places visited by at least three distinct drivers with standing, most visited first', async () => {
+    const drivers = await known(4);
+    const fresh = await Promise.all([1, 2, 3].map(() => register(s.app)));
+    const visit = (d: TestDriver, name: string, lat: number, lon: number) => post(s.app, '/api/visit', { name, lat, lon }, d.token);
+    for (const d of drivers) await visit(d, 'مول بغداد', 33.3, 44.4);
+    for (const d of drivers.slice(0, 3)) await visit(d, 'مطعم الساعة', 33.31, 44.41);
+    await visit(drivers[0], 'مطعم الساعة', 33.3101, 44.4101);
+    // Two drivers are not a crowd; one driver three times is still one driver.
+    for (const d of drivers.slice(0, 2)) await visit(d, 'مقهى', 33.305, 44.405);
+    for (let i = 0; i < 3; i++) await visit(drivers[3], 'بيتي', 33.32, 44.42);
+    // Fresh accounts make no crowd.
+    for (const d of fresh) await visit(d, 'مكان وهمي', 33.302, 44.402);
     // Too far away.
-    await visit(0, 'البصرة', 30.5, 47.8);
-    await visit(1, 'البصرة', 30.5, 47.8);
+    for (const d of drivers) await visit(d, 'البصرة', 30.5, 47.8);
     const hot = await get(s.app, '/api/hot?lat=33.3&lon=44.4');
     expect(hot.json).toEqual([
-      { name: 'مول بغداد', lat: expect.closeTo(33.3, 3), lon: expect.closeTo(44.4, 3), visits: 3 },
-      { name: 'مطعم الساعة', lat: 33.31, lon: 44.41, visits: 2 },
+      { name: 'مول بغداد', lat: 33.3, lon: 44.4, visits: 4 },
+      { name: 'مطعم الساعة', lat: expect.closeTo(33.31, 3), lon: expect.closeTo(44.41, 3), visits: 3 },
     ]);
   });
 
   it('trips made on mocked fixes do not make a place much visited', async () => {
     const mockedSpot = { lat: 36.19, lon: 44.01 };
     const realSpot = { lat: 36.6, lon: 43.1 };
-    const ds = await Promise.all([1, 2].map(() => register(s.app)));
+    const ds = await known(3);
     await presence(s.app, ds[0], mockedSpot.lat, mockedSpot.lon, { mocked: true });
     for (const d of ds) await post(s.app, '/api/visit', { name: 'قلعة أربيل', ...mockedSpot }, d.token);
+    // Driven there in an hour, not jumped there in a second.
+    await s.db.query(`update presence set seen_at = now() - interval '1 hour' where driver_id = $1`, [ds[0].id]);
     await presence(s.app, ds[0], realSpot.lat, realSpot.lon);
     for (const d of ds) await post(s.app, '/api/visit', { name: 'جامع النوري', ...realSpot }, d.token);
     expect((await get(s.app, `/api/hot?lat=${mockedSpot.lat}&lon=${mockedSpot.lon}`)).json).toEqual([]);
-    expect((await get(s.app, `/api/hot?lat=${realSpot.lat}&lon=${realSpot.lon}`)).json).toMatchObject([{ name: 'جامع النوري', visits: 2 }]);
+    expect((await get(s.app, `/api/hot?lat=${realSpot.lat}&lon=${realSpot.lon}`)).json).toMatchObject([{ name: 'جامع النوري', visits: 3 }]);
   });
 
   it('never shows trips to a saved home or work place, however many drivers share one', async () => {
     const at = { lat: 35.468, lon: 44.392 };
-    const ds = await Promise.all([1, 2].map(() => register(s.app)));
-    for (const d of ds) {
+    for (const d of await known(3)) {
       for (const name of ['المنزل', 'العمل', 'قلعة كركوك']) await post(s.app, '/api/visit', { name, ...at }, d.token);
     }
     const hot = (await get(s.app, `/api/hot?lat=${at.lat}&lon=${at.lon}`)).json as unknown as { name: string }[];
     expect(hot.map((p) => p.name)).toEqual(['قلعة كركوك']);
   });
 
-  it('gives cells of recent presence with two or more drivers, weighted by drivers', async () => {
+  it('gives cells of recent visible presence with three or more drivers, weighted by drivers', async () => {
     const at = { lat: 32.5, lon: 45.8 };
-    const ds = await Promise.all([1, 2, 3, 4].map(() => register(s.app)));
-    const sample = (i: number, p: { lat: number; lon: number }, agoMin: number, mocked = false) =>
-      s.db.query('insert into presence_samples (driver_id, lat, lon, at, mocked) values ($1, $2, $3, $4, $5)', [ds[i].id, p.lat, p.lon, new Date(Date.now() - agoMin * 60_000).toISOString(), mocked]);
+    const ds = (await known(5)).map((d) => d.id);
     const busy = shift(at.lat, at.lon, 1000, 1000);
-    const pair = shift(at.lat, at.lon, -2000, 0);
-    const lone = shift(at.lat, at.lon, 3000, 3000);
-    for (const i of [0, 1, 2]) await sample(i, busy, 5);
-    await sample(0, busy, 6); // the same driver again adds no weight
-    await sample(3, pair, 10);
-    await sample(0, pair, 30);
-    await sample(1, lone, 5);
-    await sample(2, lone, 90); // too old
-    await sample(3, lone, 5, true); // mocked
+    const three = shift(at.lat, at.lon, -2000, 0);
+    const pair = shift(at.lat, at.lon, 3000, 3000);
+    for (const id of ds.slice(0, 4)) await sample(id, busy);
+    await sample(ds[0], busy, { agoMin: 6 }); // the same driver again adds no weight
+    for (const id of ds.slice(2, 5)) await sample(id, three, { agoMin: 30 });
+    for (const id of ds.slice(0, 2)) await sample(id, pair);
+    await sample(ds[2], pair, { agoMin: 90 }); // too old
+    await sample(ds[3], pair, { mocked: true });
+    await sample(ds[4], pair, { visible: false });
     const heat = (await get(s.app, `/api/heat?lat=${at.lat}&lon=${at.lon}`)).json as unknown as number[][];
-    expect(heat.map((c) => c[2])).toEqual([3, 2]);
+    expect(heat.map((c) => c[2])).toEqual([4, 3]);
     const near = (c: number[], p: { lat: number; lon: number }) => Math.abs(c[0] - p.lat) < 0.003 && Math.abs(c[1] - p.lon) < 0.003;
     expect(near(heat[0], busy)).toBe(true);
-    expect(near(heat[1], pair)).toBe(true);
+    expect(near(heat[1], three)).toBe(true);
+  });
+
+  it('an invisible driver surrounded by seven fresh accounts never shows in the heat', async () => {
+    const spot = { lat: 34.1, lon: 43.9 };
+    const [hidden] = await known(1);
+    await post(s.app, '/api/presence', presenceBody(spot.lat, spot.lon, { visible: false }), hidden.token);
+    const fakes = await Promise.all(Array.from({ length: 7 }, () => register(s.app)));
+    for (const [i, f] of fakes.entries()) {
+      // Swept in rings around him, as an attacker would place them.
+      for (const r of [0, 100, 200]) {
+        const p = shift(spot.lat, spot.lon, r * Math.cos(i), r * Math.sin(i));
+        await s.db.query(`update presence set sample_at = now() - interval '11 seconds' where driver_id = $1`, [f.id]);
+        await post(s.app, '/api/presence', presenceBody(p.lat, p.lon), f.token);
+      }
+    }
+    expect((await get(s.app, `/api/heat?lat=${spot.lat}&lon=${spot.lon}`)).json).toEqual([]);
+    // What the heat reads: the fakes' samples at their shown positions, his marked invisible.
+    const rows = await s.db.query<{ visible: boolean; off: number }>(
+      'select visible, abs(shown_lat - lat) + abs(shown_lon - lon) as off from presence_samples where driver_id = $1', [hidden.id]);
+    expect(rows).toEqual([{ visible: false, off: expect.any(Number) }]);
+    expect(rows[0].off).toBeGreaterThan(0);
   });
 
   it('measures the 25 km and 15 km from the asking driver, not from a point near him', async () => {
     // Off the round numbers, so nearby drivers sharing work cannot hide a wrong centre.
     const me = { lat: 31.021, lon: 46.022 };
-    const ds = await Promise.all([1, 2].map(() => register(s.app)));
+    const ds = await known(3);
     const places = { in: shift(me.lat, me.lon, 24_000, 0), out: shift(me.lat, me.lon, -26_000, 0) };
     for (const d of ds) {
       await post(s.app, '/api/visit', { name: 'داخل', ...places.in }, d.token);
@@ -145,11 +179,7 @@ describe('hot places and heat keep individuals out', () => {
     expect(hot.map((p) => p.name)).toEqual(['داخل']);
 
     const cells = { in: shift(me.lat, me.lon, 0, 14_500), out: shift(me.lat, me.lon, 0, -15_500) };
-    for (const d of ds) {
-      for (const p of [cells.in, cells.out]) {
-        await s.db.query('insert into presence_samples (driver_id, lat, lon, at, mocked) values ($1, $2, $3, now(), false)', [d.id, p.lat, p.lon]);
-      }
-    }
+    for (const d of ds) for (const p of [cells.in, cells.out]) await sample(d.id, p, { agoMin: 0 });
     const heat = (await get(s.app, `/api/heat?lat=${me.lat}&lon=${me.lon}`)).json as unknown as number[][];
     expect(heat).toHaveLength(1);
     expect(heat[0][1]).toBeGreaterThan(me.lon);

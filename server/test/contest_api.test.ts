@@ -4,7 +4,7 @@ import { contestChanged } from '../src/modules/contest/routes.js';
 import { countDistances } from '../src/modules/contest/store.js';
 import { baghdadDay, weekStart } from '../src/modules/contest/rules.js';
 import type { Db } from '../src/db/index.js';
-import { get, post, presence, register, shapeErrors, startServer, type TestServer } from './helpers.js';
+import { get, giveStanding, provePhone, post, presence, register, shapeErrors, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -15,27 +15,6 @@ afterAll(() => s.close());
 const ARABIC = /[\u0600-\u06ff]/;
 
 describe('phone registration', () => {
-  it('stores one number per account and one account per number', async () => {
-    const a = await register(s.app, 'علي');
-    const b = await register(s.app, 'حسن');
-    expect((await post(s.app, '/api/phone', { phone: '0770 123 4567' }, a.token)).status).toBe(200);
-    // The same number again, in another form, is fine for its owner.
-    expect((await post(s.app, '/api/phone', { phone: '+9647701234567' }, a.token)).status).toBe(200);
-
-    const taken = await post(s.app, '/api/phone', { phone: '07701234567' }, b.token);
-    expect(taken.status).toBe(409);
-    expect(taken.json.error).toMatch(ARABIC);
-
-    const second = await post(s.app, '/api/phone', { phone: '07811111111' }, a.token);
-    expect(second.status).toBe(409);
-    expect(second.json.error).toMatch(ARABIC);
-
-    const c = await get(s.app, '/api/contest', a.token);
-    expect(c.json.registered).toBe(true);
-    expect(c.json.phone).toBe('07••••••567');
-    expect(JSON.stringify(c.json)).not.toContain('1234');
-  });
-
   it.each([['0770123'], ['+1 202 555 0100'], ['07701234567; drop table drivers']])('refuses %s with an Arabic message', async (phone) => {
     const d = await register(s.app);
     const r = await post(s.app, '/api/phone', { phone }, d.token);
@@ -51,26 +30,6 @@ describe('phone registration', () => {
   });
 });
 
-describe('the number stays out of the log', () => {
-  it('whether taken, refused or in use elsewhere', async () => {
-    const lines: string[] = [];
-    const logged = await startServer({ logLevel: 'debug' }, { write: (l) => void lines.push(l) });
-    try {
-      const [a, b] = [await register(logged.app), await register(logged.app)];
-      await post(logged.app, '/api/phone', { phone: '0770 246 8135' }, a.token);
-      await post(logged.app, '/api/phone', { phone: '07702468135' }, b.token); // someone else's
-      await post(logged.app, '/api/phone', { phone: '07809753124' }, a.token); // a second one
-      await post(logged.app, '/api/phone', { phone: '0770246813' }, b.token); // too short
-      await get(logged.app, '/api/contest', a.token);
-    } finally {
-      await logged.close();
-    }
-    expect(lines.length).toBeGreaterThan(0);
-    const all = lines.join('\n');
-    for (const digits of ['2468', '246 8', '9753', '0770246813']) expect(all).not.toContain(digits);
-  });
-});
-
 const ROW = { rank: 'integer', nickname: 'string', points: 'integer', km: 'number' } as const;
 const CITY = { city: 'string', points: 'integer', drivers: 'integer' } as const;
 const ME = { points: 'integer', km: 'number', reports: 'integer', kudos: 'integer', rank: 'integer|null', need: 'integer|null' } as const;
@@ -83,7 +42,7 @@ describe('contest answer', () => {
     const fresh = await startServer();
     try {
       const [author, x, y, newcomer] = [await register(fresh.app, 'كرار'), await register(fresh.app), await register(fresh.app), await register(fresh.app)];
-      await post(fresh.app, '/api/phone', { phone: '07504444444' }, author.token);
+      await provePhone(fresh.db, author.id, '07504444444');
       await presence(fresh.app, author, 30.51, 47.81, { city: 'البصرة' });
       const ids: number[] = [];
       for (const lat of [30.5, 30.6]) ids.push(Number((await post(fresh.app, '/api/reports', { type: 'fuel', lat, lon: 47.8 }, author.token)).json.id));
@@ -107,7 +66,9 @@ describe('contest answer', () => {
 
       // A registered driver without a nickname is listed under the name every list uses.
       const nameless = await register(fresh.app, '');
-      await post(fresh.app, '/api/phone', { phone: '07505555555' }, nameless.token);
+      await provePhone(fresh.db, nameless.id, '07505555555');
+      await giveStanding(fresh.db, y.id);
+      for (const d of [nameless, y]) await presence(fresh.app, d, 30.5, 47.8);
       await post(fresh.app, '/api/kudos', { to: nameless.id, kind: 'thanks' }, y.token);
       contestChanged();
       const rows = (await get(fresh.app, '/api/contest', author.token)).json.top as { nickname: string }[];
@@ -140,7 +101,7 @@ describe('weekly standing', () => {
     const fresh = await startServer();
     try {
       const [a, b, c] = [await register(fresh.app, 'أ'), await register(fresh.app, 'ب'), await register(fresh.app, 'ج')];
-      for (const [d, n] of [[a, '07501111111'], [b, '07502222222']] as const) await post(fresh.app, '/api/phone', { phone: n }, d.token);
+      for (const [d, n] of [[a, '07501111111'], [b, '07502222222']] as const) await provePhone(fresh.db, d.id, n);
       await drive(fresh.db, a.id, 120, 72); // 20 min at 72 km/h = 24 km
       await drive(fresh.db, b.id, 30, 36, { endAgoS: 900 }); // 3 km
       await drive(fresh.db, b.id, 30, 72, { endAgoS: 500, mocked: true }); // mocked: nothing
@@ -151,6 +112,8 @@ describe('weekly standing', () => {
       expect(await countDistances(fresh.db)).toBe(0);
 
       await post(fresh.app, '/api/presence', { lat: 33.3, lon: 44.5, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, dest: '', city: 'بغداد' }, b.token);
+      await giveStanding(fresh.db, c.id);
+      await presence(fresh.app, c, 33.3, 44.5, { mocked: true });
       await post(fresh.app, '/api/kudos', { to: b.id, kind: 'thanks' }, c.token);
       const rep = await post(fresh.app, '/api/reports', { type: 'traffic', lat: 33.31, lon: 44.41 }, b.token);
       expect(rep.status).toBe(200);
@@ -180,7 +143,7 @@ describe('weekly standing', () => {
     try {
       const [author, other, bot] = [await register(fresh.app), await register(fresh.app), await register(fresh.app)];
       await fresh.db.query('update drivers set bot = true where id = $1', [bot.id]);
-      await post(fresh.app, '/api/phone', { phone: '07503333333' }, author.token);
+      await provePhone(fresh.db, author.id, '07503333333');
       const report = (lat: number, d: typeof author) => post(fresh.app, '/api/reports', { type: 'hazard', lat, lon: 44.4 }, d.token);
       await report(33.3, author);
       await report(33.4, author);

@@ -238,6 +238,30 @@ describe('bodies that do not fit leave the data as it was', () => {
     expect(await counts()).toEqual(before);
     expect((await get(s.app, '/api/me', a.token)).json).toMatchObject({ nickname: 'علي', avatar: 'a5' });
   });
+
+  // Numbers the database cannot take, or text that only a loose reading makes a number.
+  test.each([
+    ['presence: a subnormal latitude', 'POST', '/api/presence', '{"lat":5e-324,"lon":44,"speed":0,"heading":0,"visible":true,"mocked":false,"passenger":false}'],
+    ['reports: a subnormal longitude', 'POST', '/api/reports', '{"type":"fuel","lat":33,"lon":1e-310}'],
+    ['feedback: an infinite latitude', 'POST', '/api/feedback', '{"text":"x","lat":1e999,"lon":44}'],
+    ['area: a hex latitude', 'GET', '/api/area?lat=0x21&lon=44', undefined],
+    ['heat: an infinite latitude', 'GET', '/api/heat?lat=Infinity&lon=44', undefined],
+    ['hot: a latitude with a space', 'GET', '/api/hot?lat=%2033&lon=44', undefined],
+    ['heat: a subnormal longitude', 'GET', '/api/heat?lat=33&lon=5e-324', undefined],
+    ['search: a hex limit', 'GET', '/photon/api?q=x&limit=0x10', undefined],
+    ['vote: a hex id', 'POST', '/api/reports/0x1/vote', '{"still":true}'],
+  ])('%s is a clean 400', async (_what, method, url, payload) => {
+    const before = await counts();
+    const headers: Record<string, string> = { authorization: `Bearer ${a.token}` };
+    if (payload) headers['content-type'] = 'application/json';
+    expectJsonError(await s.app.inject({ method: method as 'GET' | 'POST', url, headers, payload }), 400);
+    expect(await counts()).toEqual(before);
+  });
+
+  test('plain decimals in a query string still read as numbers', async () => {
+    expect((await get(s.app, '/api/hot?lat=33.3&lon=4.44e1')).status).toBe(200);
+    expect((await get(s.app, '/api/heat?lat=-0&lon=44')).status).toBe(200);
+  });
 });
 
 test('registration is limited per client address', async () => {

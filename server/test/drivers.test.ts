@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { levelOf } from '../src/lib/profile.js';
-import { get, post, PROFILE_SHAPE, register, shapeErrors, startServer, type Json, type TestServer } from './helpers.js';
+import { get, giveStanding, post, presence, PROFILE_SHAPE, provePhone, register, shapeErrors, startServer, type Json, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -26,6 +26,11 @@ describe('register', () => {
     ['an empty nickname', '', ''],
     ['a long one, cut to 24 characters', 'ب'.repeat(30), 'ب'.repeat(24)],
     ['emoji counted as one character each', '🚗'.repeat(30), '🚗'.repeat(24)],
+    ['Arabic with its vowel marks', 'مُحَمَّد', 'مُحَمَّد'],
+    ['without a right-to-left override that reverses it', 'علي\u202eرارك', 'عليرارك'],
+    ['without isolates and zero-width characters', '\u2067حسن\u2069\u200b\u200d\ufeff', 'حسن'],
+    ['without marks stacked past two', 'ن' + '\u0651'.repeat(40) + 'ور', 'ن\u0651\u0651ور'],
+    ['without marks before any letter', '\u0651\u0651زيد', 'زيد'],
   ])('keeps %s', async (_n, nickname, stored) => {
     expect((await reg({ nickname, car_color: 'white' })).json.nickname).toBe(stored);
   });
@@ -89,4 +94,56 @@ test('the leaderboard lists the 20 drivers with most greetings received', async 
   } finally {
     await t.close();
   }
+});
+
+describe('the account', () => {
+  const del = (token: string) => s.app.inject({ method: 'DELETE', url: '/api/me', headers: { authorization: `Bearer ${token}` } });
+
+  test('deleting it removes the driver and everything that names him; what he gave others stays, nameless', async () => {
+    const gone = await register(s.app, 'راحل');
+    const [friend, other] = [await register(s.app, 'صديق'), await register(s.app, 'آخر')];
+    await giveStanding(s.db, gone.id);
+    for (const d of [gone, friend, other]) await presence(s.app, d, 36.3, 43.1);
+    expect((await post(s.app, '/api/kudos', { to: friend.id, kind: 'car' }, gone.token)).status).toBe(200);
+    await post(s.app, '/api/kudos', { to: gone.id, kind: 'pro' }, friend.token);
+    const report = (await post(s.app, '/api/reports', { type: 'hazard', lat: 36.3, lon: 43.1 }, gone.token)).json.id;
+    await post(s.app, `/api/reports/${report}/thank`, {}, friend.token);
+    await post(s.app, '/api/moments', { kind: 'tea' }, gone.token);
+    const code = (await post(s.app, '/api/convoy', { name: 'وحدي' }, gone.token)).json.code;
+    await post(s.app, '/api/block', { user: other.id }, gone.token);
+    await post(s.app, '/api/push/token', { token: 'push-of-gone' }, gone.token);
+    await post(s.app, '/api/visit', { name: 'مكان', lat: 36.3, lon: 43.1 }, gone.token);
+    await post(s.app, '/api/feedback', { text: 'ملاحظة' }, gone.token);
+    await provePhone(s.db, gone.id, '07719998877');
+    await post(s.app, '/api/phone', { phone: '07719998878' }, gone.token);
+
+    const r = await del(gone.token);
+    expect(r.statusCode).toBe(200);
+    expect((await get(s.app, '/api/me', gone.token)).status).toBe(401);
+    // No text column of any table still holds his id or his name.
+    const columns = await s.db.query<{ table_name: string; column_name: string }>(
+      `select table_name, column_name from information_schema.columns
+        where table_schema = current_schema() and data_type = 'text' and table_name <> 'schema_migrations'`,
+    );
+    for (const c of columns) {
+      const hits = await s.db.query(`select 1 from "${c.table_name}" where "${c.column_name}" in ($1, $2) limit 1`, [gone.id, 'راحل']);
+      expect(hits, `${c.table_name}.${c.column_name}`).toEqual([]);
+    }
+    expect(((await presence(s.app, friend, 36.3, 43.1)).kudos as Json[])).toEqual([]);
+    expect((await post(s.app, '/api/convoy/join', { code }, friend.token)).status).toBe(404);
+    expect(await s.db.query<Json>('select driver_id from reports where id = $1', [report])).toEqual([{ driver_id: null }]);
+    expect((await get(s.app, '/api/me', friend.token)).json).toMatchObject({ total: 1 });
+    expect((await get(s.app, '/api/me', other.token)).status).toBe(200);
+  });
+
+  test('a rotated token replaces the old one, which is dead at once', async () => {
+    const d = await register(s.app, 'مجدد');
+    const r = await post(s.app, '/api/me/token', {}, d.token);
+    expect(r.status).toBe(200);
+    const fresh = r.json.token as string;
+    expect(fresh).not.toBe(d.token);
+    expect((await get(s.app, '/api/me', d.token)).status).toBe(401);
+    expect((await get(s.app, '/api/me', fresh)).json).toMatchObject({ id: d.id, nickname: 'مجدد' });
+    expect((await del(d.token)).statusCode).toBe(401);
+  });
 });

@@ -23,6 +23,15 @@ describe('moments', () => {
     expect(row).toEqual({ lat: 32.6, lon: 44.02 });
   });
 
+  test('a driver who is not visible cannot leave a moment that would mark where he is', async () => {
+    const d = await register(s.app);
+    await presence(s.app, d, 32.8, 44.02, { visible: false });
+    const r = await post(s.app, '/api/moments', { kind: 'tea' }, d.token);
+    expect(r.status).toBe(409);
+    expect(r.json.error).toMatch(/ظاهر/);
+    expect(await s.db.query('select 1 from moments where driver_id = $1', [d.id])).toEqual([]);
+  });
+
   test('a position older than 10 minutes does not place a moment', async () => {
     const d = await register(s.app);
     await presence(s.app, d, 32.7, 44.02);

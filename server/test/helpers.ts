@@ -85,6 +85,17 @@ export async function register(app: FastifyInstance, nickname = 'سائق', car_
   return { token: j.token, id: j.id };
 }
 
+/** An account old enough and driven far enough for its greetings to count. */
+export async function giveStanding(db: Db, id: string): Promise<void> {
+  await db.query(`update drivers set created_at = now() - interval '30 days' where id = $1`, [id]);
+  await db.query(`insert into contest_km (driver_id, day, km) values ($1, current_date - 10, 100) on conflict do nothing`, [id]);
+}
+
+/** The number as his, as a proven code makes it (tests of what a registration gives). */
+export async function provePhone(db: Db, id: string, local: string): Promise<void> {
+  await db.query('insert into driver_phones (driver_id, phone) values ($1, $2)', [id, `+964${local.replace(/^0/, '')}`]);
+}
+
 export const BAGHDAD = { lat: 33.3152, lon: 44.3661 };
 
 export function presenceBody(lat: number, lon: number, extra: Json = {}): Json {

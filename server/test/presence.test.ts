@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { distanceM } from '../src/lib/geo.js';
-import { BLUR_MAX_M, BLUR_MIN_M, blurOffset } from '../src/lib/privacy.js';
+import { Blur, BLUR_MAX_M, BLUR_MIN_M, CELL_M } from '../src/lib/privacy.js';
 import { occasionOn } from '../src/modules/presence/store.js';
 import { parseOccasions } from '../src/settings.js';
 import {
   BAGHDAD, CAR_SHAPE, MEMBER_SHAPE, MOMENT_SHAPE, post, presence, PRESENCE_SHAPE, register, REPORT_SHAPE, shapeErrors, shift, startServer,
-  type Json, type TestServer,
+  type Json, type TestDriver, type TestServer,
 } from './helpers.js';
 
 let s: TestServer;
@@ -74,7 +74,7 @@ describe('cars around a driver', () => {
   test('at most the 50 nearest, nearest first, never oneself', async () => {
     const centre = { lat: 20, lon: 50 };
     const ids: string[] = [];
-    // 50 drivers within 1.3 km and 3 more beyond 2.5 km: the blur (at most 150 m) cannot swap them.
+    // 50 drivers within 1.3 km and 3 more beyond 2.5 km: the blur (at most 215 m) cannot swap them.
     for (let i = 0; i < 53; i++) {
       const d = await register(s.app);
       const at = shift(centre.lat, centre.lon, i < 50 ? 300 + i * 20 : 2500 + (i - 50) * 100, 0);
@@ -109,44 +109,125 @@ describe('privacy of positions', () => {
     }
   });
 
-  test('the displacement stays between its bounds and drifts smoothly with distance driven', () => {
-    for (const seed of [1, 77, 123456, 2147483646]) {
-      let prev = blurOffset(seed, 0);
-      const step = 40; // 10 m/s between two presence requests
-      for (let odo = step; odo < 60_000; odo += step) {
-        const o = blurOffset(seed, odo);
-        const len = Math.hypot(o.north, o.east);
-        expect(len).toBeGreaterThanOrEqual(BLUR_MIN_M - 1e-6);
-        expect(len).toBeLessThanOrEqual(BLUR_MAX_M + 1e-6);
-        // The blur never slides the marker by more than a quarter of the distance really driven.
-        expect(Math.hypot(o.north - prev.north, o.east - prev.east)).toBeLessThan(step / 4);
-        prev = o;
+  test('a parked phone jittering for 3,000 fixes is never found by averaging what strangers see', async () => {
+    const t = await startServer({ rate: { presence: 1_000_000 } });
+    const parked = await register(t.app);
+    const spot = { lat: -20, lon: 20 };
+    const rnd = seeded(7);
+    let sumLat = 0;
+    let sumLon = 0;
+    const n = 3000;
+    for (let i = 0; i < n; i++) {
+      const at = shift(spot.lat, spot.lon, 15 * gauss(rnd), 15 * gauss(rnd));
+      await presence(t.app, parked, at.lat, at.lon, { speed: 0 });
+      // What every stranger around receives.
+      const shown = await t.db.one<{ lat: number; lon: number }>('select shown_lat as lat, shown_lon as lon from presence where driver_id = $1', [parked.id]);
+      sumLat += shown!.lat;
+      sumLon += shown!.lon;
+    }
+    await t.close();
+    expect(distanceM(spot.lat, spot.lon, sumLat / n, sumLon / n)).toBeGreaterThanOrEqual(BLUR_MIN_M);
+  }, 120_000);
+
+  test('the car is shown at the same point on every answer while it stands', async () => {
+    const parked = await register(s.app);
+    const watcher = await register(s.app);
+    const spot = { lat: -21, lon: 21 };
+    const seen = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      await presence(s.app, parked, spot.lat, spot.lon, { speed: 0 });
+      const car = cars(await presence(s.app, watcher, spot.lat, spot.lon)).find((c) => c.id === parked.id)!;
+      seen.add(`${car.lat},${car.lon}`);
+    }
+    expect(seen.size).toBe(1);
+  });
+});
+
+/** Deterministic random numbers, so an attack that fails once fails every run. */
+function seeded(seed: number): () => number {
+  let x = seed >>> 0;
+  return () => {
+    x = (Math.imul(x ^ (x >>> 15), 0x2c1b3c6d) + 0x9e3779b9) >>> 0;
+    x = (x ^ (x >>> 12)) >>> 0;
+    return x / 0x100000000;
+  };
+}
+
+function gauss(rnd: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+}
+
+const keyOf = (rnd: () => number) => Array.from({ length: 64 }, () => Math.floor(rnd() * 16).toString(16)).join('');
+/** Places north and south, east and west, not only in Iraq. */
+const places = (rnd: () => number, n: number) => Array.from({ length: n }, () => ({ lat: -60 + rnd() * 120, lon: -180 + rnd() * 360 }));
+
+/** Mean displacement (metres north, east) of the shown points of fixes scattered around a spot. */
+function meanShown(blur: Blur, spot: { lat: number; lon: number }, fixes: { dn: number; de: number }[]): number {
+  let north = 0;
+  let east = 0;
+  for (const { dn, de } of fixes) {
+    const fix = shift(spot.lat, spot.lon, dn, de);
+    const o = blur.offset(fix.lat, fix.lon);
+    north += dn + o.north;
+    east += de + o.east;
+  }
+  return Math.hypot(north / fixes.length, east / fixes.length);
+}
+
+describe('the blur', () => {
+  test('every shown point lies between 75 m and the maximum from the truth', () => {
+    const rnd = seeded(1);
+    for (let d = 0; d < 50; d++) {
+      const blur = new Blur(keyOf(rnd));
+      for (const p of places(rnd, 400)) {
+        const o = blur.offset(p.lat, p.lon);
+        const m = Math.hypot(o.north, o.east);
+        expect(m).toBeGreaterThanOrEqual(BLUR_MIN_M);
+        expect(m).toBeLessThanOrEqual(BLUR_MAX_M);
       }
     }
   });
 
-  test('a parked car keeps its displacement, so averaging many answers does not find it', async () => {
-    const parked = await register(s.app);
-    const watcher = await register(s.app);
-    const spot = { lat: -20, lon: 20 };
-    let sumLat = 0;
-    let sumLon = 0;
-    const n = 15;
-    for (let i = 0; i < n; i++) {
-      // GPS jitter of up to 10 m around the same spot.
-      const at = shift(spot.lat, spot.lon, Math.sin(i * 2.1) * 10, Math.cos(i * 1.7) * 10);
-      await presence(s.app, parked, at.lat, at.lon, { speed: 0 });
-      const car = cars(await presence(s.app, watcher, spot.lat, spot.lon)).find((c) => c.id === parked.id)!;
-      sumLat += car.lat as number;
-      sumLon += car.lon as number;
+  test('jitter of 15 m for 3,000 fixes averages to a point at least 75 m away, for every driver and spot', () => {
+    const rnd = seeded(2);
+    for (let d = 0; d < 40; d++) {
+      const blur = new Blur(keyOf(rnd));
+      const fixes = Array.from({ length: 3000 }, () => ({ dn: 15 * gauss(rnd), de: 15 * gauss(rnd) }));
+      expect(meanShown(blur, places(rnd, 1)[0], fixes)).toBeGreaterThanOrEqual(BLUR_MIN_M);
     }
-    expect(distanceM(spot.lat, spot.lon, sumLat / n, sumLon / n)).toBeGreaterThan(BLUR_MIN_M - 15);
   });
 
-  test('different drivers get different displacements', () => {
-    const a = blurOffset(11, 1e12);
-    const b = blurOffset(12, 1e12);
-    expect(Math.hypot(a.north - b.north, a.east - b.east)).toBeGreaterThan(1);
+  test('forty nights at one spot average to a point at least 75 m away, for every driver and spot', () => {
+    const rnd = seeded(3);
+    for (let d = 0; d < 40; d++) {
+      const blur = new Blur(keyOf(rnd));
+      const fixes: { dn: number; de: number }[] = [];
+      for (let night = 0; night < 40; night++) {
+        // Parked within a few metres of last night's place, then watched for a hundred fixes.
+        const pn = 4 * gauss(rnd);
+        const pe = 4 * gauss(rnd);
+        for (let i = 0; i < 100; i++) fixes.push({ dn: pn + 10 * gauss(rnd), de: pe + 10 * gauss(rnd) });
+      }
+      expect(meanShown(blur, places(rnd, 1)[0], fixes)).toBeGreaterThanOrEqual(BLUR_MIN_M);
+    }
+  });
+
+  test('driving slides the shown car, it never leaps', () => {
+    const blur = new Blur(keyOf(seeded(4)));
+    let at = { lat: 33.3, lon: 44.4 };
+    let prev = blur.position(at.lat, at.lon);
+    for (let i = 0; i < 2000; i++) {
+      at = shift(at.lat, at.lon, 3, 2);
+      const p = blur.position(at.lat, at.lon);
+      expect(distanceM(prev.lat, prev.lon, p.lat, p.lon)).toBeLessThan(CELL_M);
+      prev = p;
+    }
+  });
+
+  test('two drivers at the same place are shown at different points', () => {
+    const a = new Blur('a'.repeat(64)).position(33.3, 44.4);
+    const b = new Blur('b'.repeat(64)).position(33.3, 44.4);
+    expect(distanceM(a.lat, a.lon, b.lat, b.lon)).toBeGreaterThan(1);
   });
 });
 
@@ -248,5 +329,29 @@ describe('the rest of the answer', () => {
     await presence(s.app, d, 35.002, 43);
     rows = await s.db.query<Json>('select lat from presence_samples where driver_id = $1 order by id', [d.id]);
     expect(rows.map((r) => r.lat)).toEqual([35, 35.002]);
+  });
+
+  test('a fix farther from the last than any car drives is flagged as mocked and counted nowhere', async () => {
+    const erbil = { lat: 36.19, lon: 44.01 };
+    const basra = { lat: 30.51, lon: 47.78 };
+    const baghdad = { lat: 33.31, lon: 44.37 };
+    const jumper = await register(s.app);
+    const watchers = { basra: await register(s.app), baghdad: await register(s.app) };
+    const flagged = async (w: TestDriver, at: { lat: number; lon: number }) => cars(await presence(s.app, w, at.lat, at.lon)).find((c) => c.id === jumper.id)?.mocked === true;
+    const jump = async (at: { lat: number; lon: number }) => {
+      await s.db.query(`update presence set sample_at = now() - interval '11 seconds' where driver_id = $1`, [jumper.id]);
+      await presence(s.app, jumper, at.lat, at.lon);
+    };
+    await jump(erbil);
+    await jump(basra);
+    expect(await flagged(watchers.basra, basra)).toBe(true);
+    await jump(baghdad);
+    expect(await flagged(watchers.baghdad, baghdad)).toBe(true);
+    const samples = await s.db.query<{ mocked: boolean }>('select mocked from presence_samples where driver_id = $1 order by id', [jumper.id]);
+    expect(samples.map((r) => r.mocked)).toEqual([false, true, true]);
+    // The next fix is measured from Baghdad: a driver whose phone really moved is back at once.
+    const near = shift(baghdad.lat, baghdad.lon, 40, 0);
+    await presence(s.app, jumper, near.lat, near.lon);
+    expect(await flagged(watchers.baghdad, baghdad)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { BAGHDAD, post, presence, register, shift, startServer, type Json, type TestDriver, type TestServer } from './helpers.js';
+import { BAGHDAD, get, giveStanding, post, presence, register, shift, startServer, type Json, type TestDriver, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -7,11 +7,12 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-/** Drivers placed around a fresh spot, each having sent presence. */
+/** Drivers with standing placed around a fresh spot, each having sent presence. */
 async function crowd(n: number, spot: { lat: number; lon: number }, spacing = 100): Promise<TestDriver[]> {
   const out: TestDriver[] = [];
   for (let i = 0; i < n; i++) {
     const d = await register(s.app, `سائق ${i}`);
+    await giveStanding(s.db, d.id);
     const at = shift(spot.lat, spot.lon, i * spacing, 0);
     await presence(s.app, d, at.lat, at.lon);
     out.push(d);
@@ -34,10 +35,11 @@ describe('greetings', () => {
   });
 
   test('the same sender and recipient count once per 10 minutes', async () => {
-    const [a, b] = await crowd(2, freshSpot());
+    const spot = freshSpot();
+    const [a, b] = await crowd(2, spot);
     expect((await post(s.app, '/api/kudos', { to: b.id, kind: 'smooth' }, a.token)).json.sent).toBe(1);
     expect((await post(s.app, '/api/kudos', { to: b.id, kind: 'car' }, a.token)).json.sent).toBe(0);
-    expect((await presence(s.app, b)).kudos as Json[]).toHaveLength(1);
+    expect((await presence(s.app, b, spot.lat, spot.lon)).kudos as Json[]).toHaveLength(1);
     await s.db.query(`update contact_pairs set last_at = now() - interval '11 minutes' where sender_id = $1`, [a.id]);
     expect((await post(s.app, '/api/kudos', { to: b.id, kind: 'car' }, a.token)).json.sent).toBe(1);
   });
@@ -77,12 +79,77 @@ describe('greetings', () => {
   });
 
   test('greetings are rate limited per driver', async () => {
-    const [a, ...others] = await crowd(7, freshSpot());
+    const spot = freshSpot();
+    const [a, ...others] = await crowd(7, spot);
     const codes: number[] = [];
     for (const o of others) codes.push((await post(s.app, '/api/kudos', { to: o.id, kind: 'smooth' }, a.token)).status);
     expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
-    const [b] = await crowd(1, freshSpot());
+    const [b] = await crowd(1, spot);
     expect((await post(s.app, '/api/kudos', { to: others[0].id, kind: 'smooth' }, b.token)).status).toBe(200);
+  });
+});
+
+describe('who greetings reach and what they count for', () => {
+  test('25 fresh accounts from one address greet a driver: delivered, but no level, badge, leaderboard place or contest points', async () => {
+    const spot = freshSpot();
+    const [victim] = await crowd(1, spot);
+    for (let i = 0; i < 25; i++) {
+      const r = await s.app.inject({
+        method: 'POST', url: '/api/register', remoteAddress: '10.250.0.1',
+        headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ nickname: `وهمي ${i}`, car_color: 'white' }),
+      });
+      const fake = r.json() as TestDriver;
+      const at = shift(spot.lat, spot.lon, 50, i * 10);
+      await presence(s.app, fake, at.lat, at.lon);
+      expect((await post(s.app, '/api/kudos', { to: victim.id, kind: 'thanks' }, fake.token)).json.sent).toBe(1);
+    }
+    expect(((await presence(s.app, victim, spot.lat, spot.lon)).kudos as Json[]).length).toBe(25);
+    const me = (await get(s.app, '/api/me', victim.token)).json;
+    expect(me).toMatchObject({ total: 0, level: 0, badges: [] });
+    const board = (await get(s.app, '/api/leaderboard')).json as unknown as Json[];
+    expect(board.map((r) => r.nickname)).not.toContain('سائق 0');
+    const week = await s.db.one<{ n: number }>('select count(*)::int as n from kudos where recipient_id = $1', [victim.id]);
+    expect(week?.n).toBe(0);
+  });
+
+  test('the standing settings set the bar: at zero a fresh account counts', async () => {
+    const open = await startServer({ standing: { minDays: 0, minKm: 0 } });
+    try {
+      const [a, b] = [await register(open.app), await register(open.app)];
+      for (const d of [a, b]) await presence(open.app, d, 26.5, 45);
+      await post(open.app, '/api/kudos', { to: b.id, kind: 'car' }, a.token);
+      expect((await get(open.app, '/api/me', b.token)).json).toMatchObject({ total: 1 });
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('a sender with standing counts once per recipient and day, however often he greets', async () => {
+    const spot = freshSpot();
+    const [a, b] = await crowd(2, spot);
+    const greet = async () => {
+      await s.db.query(`update contact_pairs set last_at = now() - interval '11 minutes' where sender_id = $1`, [a.id]);
+      return (await post(s.app, '/api/kudos', { to: b.id, kind: 'rules' }, a.token)).json.sent;
+    };
+    expect([await greet(), await greet(), await greet()]).toEqual([1, 1, 1]);
+    expect((await get(s.app, '/api/me', b.token)).json).toMatchObject({ total: 1 });
+    await s.db.query(`update kudos_counted set day = day - 1 where sender_id = $1`, [a.id]);
+    await greet();
+    expect((await get(s.app, '/api/me', b.token)).json).toMatchObject({ total: 2 });
+  });
+
+  test.each([
+    ['320 km away', { north: 320_000 }, 0, {}],
+    ['invisible', { north: 200 }, 0, { visible: false }],
+    ['last seen three minutes ago', { north: 200 }, 180, {}],
+  ])('a driver %s cannot be greeted or alerted', async (_n, where, ageS, extra) => {
+    const spot = freshSpot();
+    const [sender, target] = await crowd(2, spot);
+    await presence(s.app, target, shift(spot.lat, spot.lon, where.north, 0).lat, spot.lon, extra);
+    if (ageS) await s.db.query(`update presence set seen_at = now() - make_interval(secs => $2) where driver_id = $1`, [target.id, ageS]);
+    expect((await post(s.app, '/api/alert', { to: target.id, kind: 'tire' }, sender.token)).status).toBe(404);
+    expect((await post(s.app, '/api/kudos', { to: target.id, kind: 'car' }, sender.token)).status).toBe(404);
+    expect((await presence(s.app, target)).alerts).toEqual([]);
   });
 });
 

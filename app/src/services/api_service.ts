@@ -179,7 +179,11 @@ export class ApiService {
 
   async register(nickname: string, carColor: string): Promise<MyProfile> {
     const answer = await this.post('/api/register', { nickname, car_color: carColor }, { auth: false });
-    const token = reqText(answer, 'token');
+    await this.keepToken(reqText(answer, 'token'));
+    return MyProfile.fromJson(answer);
+  }
+
+  private async keepToken(token: string): Promise<void> {
     this.token = token;
     try {
       await this.platform.secureStorage.write(SECURE_KEYS.api_token, token);
@@ -188,7 +192,23 @@ export class ApiService {
     } catch {
       // The token still serves this run; the next start registers again.
     }
-    return MyProfile.fromJson(answer);
+  }
+
+  /** A new token replaces the stored one; the old one stops working at once. */
+  async rotateToken(): Promise<void> {
+    await this.keepToken(reqText(await this.post('/api/me/token', {}), 'token'));
+  }
+
+  /** Deletes the account and everything that names the driver, then forgets the token. */
+  async deleteAccount(): Promise<void> {
+    const url = this.baseUrl + '/api/me';
+    this.decode(await this._exchange({ method: 'DELETE', url, headers: this.headers(true), body: '{}', timeoutMs: requestTimeoutMs }));
+    this.token = undefined;
+    try {
+      await this.platform.secureStorage.delete(SECURE_KEYS.api_token);
+    } catch {
+      // Nothing to forget, or a store that fails: the token is dead on the server either way.
+    }
   }
 
   async me(): Promise<MyProfile> {
@@ -292,9 +312,14 @@ export class ApiService {
     return ContestInfo.fromJson(await this.get('/api/contest'));
   }
 
-  /** The number goes only here: never stored, never logged. */
+  /** The number goes only here: never stored, never logged. The backend sends it a one-time code. */
   async setPhone(phone: string): Promise<void> {
     await this.post('/api/phone', { phone });
+  }
+
+  /** The code the number received; only then does the number join the contest. */
+  async verifyPhone(code: string): Promise<void> {
+    await this.post('/api/phone/verify', { code });
   }
 
   async visit(name: string, lat: number, lon: number): Promise<void> {

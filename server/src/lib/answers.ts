@@ -65,6 +65,7 @@ export const sentAnswer = record({ sent: int });
 export const alertAnswer = record({ ok: bool, sent: int });
 export const reportAnswer = record({ ok: bool, id: int, confirmed: bool });
 export const codeAnswer = record({ code: str });
+export const tokenAnswer = record({ token: str });
 export const versionAnswer = record({ latest: str, min: str, notes: str, url: str });
 
 /** The route option that attaches an answer schema to the 200 status. */

@@ -7,8 +7,6 @@ export interface AuthDriver {
   id: string;
   nickname: string;
   bot: boolean;
-  /** Secret seed of the position blur. */
-  seed: number;
 }
 
 /** 32 random bytes, URL-safe; handed out once. */
@@ -32,7 +30,7 @@ function bearer(req: FastifyRequest): string | null {
 }
 
 export async function driverFromToken(db: Queryable, token: string): Promise<AuthDriver | undefined> {
-  return db.one<AuthDriver>('select id, nickname, bot, fuzz_seed as seed from drivers where token_hash = $1', [hashToken(token)]);
+  return db.one<AuthDriver>('select id, nickname, bot from drivers where token_hash = $1', [hashToken(token)]);
 }
 
 /** Finds the driver of a token hash; a route may read more of him in the same statement. */
@@ -50,7 +48,7 @@ export function requireDriverBy(find: DriverLookup): (req: FastifyRequest) => Pr
 
 /** onRequest (or preHandler) hook of authorised routes: sets req.driver or answers 401 before the body is read. */
 export const requireDriver = requireDriverBy((db, tokenHash) =>
-  db.one<AuthDriver>('select id, nickname, bot, fuzz_seed as seed from drivers where token_hash = $1', [tokenHash]),
+  db.one<AuthDriver>('select id, nickname, bot from drivers where token_hash = $1', [tokenHash]),
 );
 
 /** The authenticated driver; only inside routes guarded by requireDriver. */

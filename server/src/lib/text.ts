@@ -10,3 +10,16 @@ export function cleanText(s: string, max: number, multiline = false): string {
   const chars = Array.from(t);
   return chars.length > max ? chars.slice(0, max).join('').trim() : t;
 }
+
+// Invisible format characters: bidirectional overrides and isolates, zero-width spaces and joiners,
+// the byte-order mark. In a name they only serve to reorder or disguise it.
+const FORMAT = /\p{Cf}/gu;
+// A mark beyond the second on one letter stacks into a smear over its neighbours; Arabic needs two
+// at most (a shadda with its vowel).
+const STACKED_MARKS = /(?<=^|[^\p{M}])(\p{M}{0,2})\p{M}*/gu;
+
+/** A name others see: cleanText without invisible format characters, stacked or leading marks. */
+export function cleanName(s: string, max: number): string {
+  const t = s.normalize('NFC').replace(FORMAT, '').replace(STACKED_MARKS, '$1').replace(/^\p{M}+/u, '');
+  return cleanText(t, max);
+}

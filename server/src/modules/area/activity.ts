@@ -1,13 +1,15 @@
 import type { Queryable } from '../../db/index.js';
 import { boxDegrees, distanceM } from '../../lib/geo.js';
 import { gazetteer } from '../gazetteer/gazetteer.js';
+import { standingSql, type StandingRule } from '../../lib/standing.js';
 
 export const HOT_RADIUS_M = 25_000;
-export const HOT_MIN_DRIVERS = 2;
+/** Hot places and heat cells need this many distinct drivers with standing, so fakes cannot make a crowd. */
+export const HOT_MIN_DRIVERS = 3;
 export const HOT_MAX = 20;
 export const HEAT_RADIUS_M = 15_000;
 export const HEAT_WINDOW_MIN = 60;
-export const HEAT_MIN_DRIVERS = 2;
+export const HEAT_MIN_DRIVERS = 3;
 export const HEAT_MAX_CELLS = 2000;
 /** Heat cells: about 250 m across at Iraq's latitudes (29-37 degrees north). */
 export const CELL_LAT_DEG = 0.00225;
@@ -51,15 +53,21 @@ function within(cLat: number, cLon: number, metres: number): (lat: number, lon: 
 }
 
 /**
- * Destinations driven to by at least two distinct drivers since `since`, within `reachM` of a point,
- * most visited first. Shared by every driver near the point; `hotNear` cuts each one's list.
+ * Destinations driven to by at least three distinct drivers with standing since `since`, within
+ * `reachM` of a point, most visited first. Shared by every driver near the point; `hotNear` cuts
+ * each one's list.
  */
-export async function hotPlaces(q: Queryable, lat: number, lon: number, since: Date, reachM = HOT_RADIUS_M): Promise<HotPlace[]> {
+export async function hotPlaces(q: Queryable, standing: StandingRule, lat: number, lon: number, since: Date, reachM = HOT_RADIUS_M): Promise<HotPlace[]> {
   const { dLat, dLon } = boxDegrees(lat, reachM);
   const rows = await q.query<{ name: string; lat: number; lon: number; visits: number }>(
-    `select min(name) as name, avg(lat) as lat, avg(lon) as lon, count(distinct driver_id)::int as visits
-       from visits
-      where at >= $1 and lat between $2 and $3 and lon between $4 and $5 and name <> all($6::text[])
+    `with v as (
+       select name, lat, lon, driver_id from visits
+        where at >= $1 and lat between $2 and $3 and lon between $4 and $5 and name <> all($6::text[])
+     ), ok as (
+       select d.id from drivers d where d.id in (select driver_id from v) and ${standingSql('d', standing)}
+     )
+     select min(name) as name, avg(lat) as lat, avg(lon) as lon, count(distinct driver_id)::int as visits
+       from v join ok on ok.id = v.driver_id
       group by lower(name), floor(lat / ${HOT_CELL_DEG}), floor(lon / ${HOT_CELL_DEG})
      having count(distinct driver_id) >= ${HOT_MIN_DRIVERS}
       order by visits desc
@@ -91,17 +99,24 @@ export type HeatCell = [number, number, number];
 
 /**
  * [lat, lon, distinct drivers] per cell with recent presence within `reachM` of a point, busiest
- * first, at most `max`; lone drivers left out. `heatNear` cuts each driver's answer from it.
+ * first, at most `max`. Only visible drivers with standing count, each at the blurred position
+ * strangers see anyway, and a cell needs three of them: an invisible driver never shows, and fresh
+ * accounts cannot surround a driver to single him out. `heatNear` cuts each driver's answer from it.
  */
-export async function heatCells(q: Queryable, lat: number, lon: number, reachM = HEAT_RADIUS_M, max = HEAT_MAX_CELLS): Promise<HeatCell[]> {
+export async function heatCells(q: Queryable, standing: StandingRule, lat: number, lon: number, reachM = HEAT_RADIUS_M, max = HEAT_MAX_CELLS): Promise<HeatCell[]> {
   const { dLat, dLon } = boxDegrees(lat, reachM);
   const rows = await q.query<{ cy: number; cx: number; n: number }>(
-    `select floor(lat / ${CELL_LAT_DEG})::int as cy, floor(lon / ${CELL_LON_DEG})::int as cx, count(distinct driver_id)::int as n
-       from presence_samples
-      where at > now() - interval '${HEAT_WINDOW_MIN} minutes' and not mocked
-        and lat between $1 and $2 and lon between $3 and $4
+    `with c as (
+       select distinct driver_id, floor(shown_lat / ${CELL_LAT_DEG})::int as cy, floor(shown_lon / ${CELL_LON_DEG})::int as cx
+         from presence_samples
+        where at > now() - interval '${HEAT_WINDOW_MIN} minutes' and visible and not mocked
+          and shown_lat between $1 and $2 and shown_lon between $3 and $4
+     ), ok as (
+       select d.id from drivers d where d.id in (select driver_id from c) and ${standingSql('d', standing)}
+     )
+     select cy, cx, count(*)::int as n from c join ok on ok.id = c.driver_id
       group by 1, 2
-     having count(distinct driver_id) >= ${HEAT_MIN_DRIVERS}
+     having count(*) >= ${HEAT_MIN_DRIVERS}
       order by n desc
       limit ${max * 2}`,
     [lat - dLat, lat + dLat, lon - dLon, lon + dLon],

@@ -66,14 +66,14 @@ export default async function area(app: FastifyInstance): Promise<void> {
     const { lat, lon } = req.query;
     const t = tile(lat, lon);
     const ws = weekStart(new Date());
-    const shared = await hot.get(`${ws.getTime()}:${t.key}`, () => HOT_TTL_MS, () => hotPlaces(app.db, t.lat, t.lon, ws, HOT_RADIUS_M + TILE_REACH_M));
+    const shared = await hot.get(`${ws.getTime()}:${t.key}`, () => HOT_TTL_MS, () => hotPlaces(app.db, app.settings.standing, t.lat, t.lon, ws, HOT_RADIUS_M + TILE_REACH_M));
     return hotNear(shared, lat, lon);
   });
 
   app.get<Point>('/api/heat', { schema: pointQuery }, async (req) => {
     const { lat, lon } = req.query;
     const t = tile(lat, lon);
-    const shared = await heat.get(t.key, () => HEAT_TTL_MS, () => heatCells(app.db, t.lat, t.lon, HEAT_RADIUS_M + TILE_REACH_M, TILE_HEAT_CELLS));
+    const shared = await heat.get(t.key, () => HEAT_TTL_MS, () => heatCells(app.db, app.settings.standing, t.lat, t.lon, HEAT_RADIUS_M + TILE_REACH_M, TILE_HEAT_CELLS));
     return heatNear(shared, lat, lon);
   });
 }

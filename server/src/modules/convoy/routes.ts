@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../../db/index.js';
 import { me, requireDriver } from '../../lib/auth.js';
 import { httpError } from '../../lib/errors.js';
-import { cleanText } from '../../lib/text.js';
+import { cleanName } from '../../lib/text.js';
 import { answers, codeAnswer, okAnswer } from '../../lib/answers.js';
 
 export const CONVOY_MAX_MEMBERS = 10;
@@ -40,7 +40,7 @@ export default async function convoy(app: FastifyInstance): Promise<void> {
     { onRequest: requireDriver, schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 500 } } }, response: answers(codeAnswer) } },
     async (req) => {
       const driver = me(req);
-      const name = cleanText(req.body.name ?? '', NAME_MAX) || DEFAULT_CONVOY_NAME;
+      const name = cleanName(req.body.name ?? '', NAME_MAX) || DEFAULT_CONVOY_NAME;
       const code = await app.db.tx(async (q) => {
         await lockDriver(q, driver.id);
         await leave(q, driver.id);

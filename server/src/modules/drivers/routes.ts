@@ -1,15 +1,16 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashToken, me, newDriverId, newToken, requireDriver } from '../../lib/auth.js';
 import { httpError, MSG } from '../../lib/errors.js';
 import { levelOf } from '../../lib/profile.js';
-import { cleanText } from '../../lib/text.js';
+import { cleanName } from '../../lib/text.js';
 import { AVATAR_IDS, CAR_COLORS, DEFAULT_NAME, STATUS_IDS } from '../../lib/vocab.js';
 import { profileOf } from './store.js';
-import { answers, leaderboardAnswer, profileAnswer, registerAnswer } from '../../lib/answers.js';
+import { answers, leaderboardAnswer, okAnswer, profileAnswer, registerAnswer, tokenAnswer } from '../../lib/answers.js';
+import { contestChanged } from '../contest/routes.js';
 
 const NICK_MAX = 24;
 const LEADERBOARD_CACHE_MS = 15_000;
+const TOKEN_ROTATIONS_PER_HOUR = 10;
 
 export default async function drivers(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { nickname?: string; car_color: string } }>(
@@ -32,13 +33,9 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
       await app.limiter.limit(`register:${req.ip}`, rate, 10 * 60_000);
       const token = newToken();
       const id = newDriverId();
-      const nickname = cleanText(req.body.nickname ?? '', NICK_MAX);
-      // The blur seed is a secret: drawn like the token, never from the guessable Math.random.
-      const seed = crypto.randomInt(0, 0x7fffffff);
-      await app.db.query(
-        'insert into drivers (id, token_hash, nickname, car_color, fuzz_seed) values ($1, $2, $3, $4, $5)',
-        [id, hashToken(token), nickname, req.body.car_color, seed],
-      );
+      const nickname = cleanName(req.body.nickname ?? '', NICK_MAX);
+      // The blur key is drawn by the database's strong random default.
+      await app.db.query('insert into drivers (id, token_hash, nickname, car_color) values ($1, $2, $3, $4)', [id, hashToken(token), nickname, req.body.car_color]);
       const profile = await profileOf(app.db, id);
       return { token, ...profile };
     },
@@ -81,6 +78,30 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
 
   // Every profile sheet asks for it; a few seconds of staleness spare a scan of all counts.
   let board: { at: number; rows: { nickname: string; total: number; level: number }[] } | null = null;
+
+  // A new token for the same driver; the old one is dead from this answer on.
+  app.post('/api/me/token', { onRequest: requireDriver, schema: { body: { type: 'object' }, response: answers(tokenAnswer) } }, async (req) => {
+    const id = me(req).id;
+    await app.limiter.limit(`token:${id}`, TOKEN_ROTATIONS_PER_HOUR, 3_600_000);
+    const token = newToken();
+    await app.db.query('update drivers set token_hash = $2 where id = $1', [id, hashToken(token)]);
+    return { token };
+  });
+
+  // The driver and everything that names him: rows that only mention him as a sender or author keep
+  // their content for others (a report, a greeting count) and lose his name.
+  app.delete('/api/me', { onRequest: requireDriver, schema: { response: answers(okAnswer) } }, async (req) => {
+    const id = me(req).id;
+    await app.db.tx(async (q) => {
+      await q.query('delete from inbox where sender_id = $1', [id]);
+      const left = await q.one<{ convoy_id: number }>('delete from convoy_members where driver_id = $1 returning convoy_id', [id]);
+      if (left) await q.query('delete from convoys c where c.id = $1 and not exists (select 1 from convoy_members m where m.convoy_id = c.id)', [left.convoy_id]);
+      await q.query('delete from drivers where id = $1', [id]);
+    });
+    board = null;
+    contestChanged();
+    return { ok: true };
+  });
   app.get('/api/leaderboard', { schema: { response: answers(leaderboardAnswer) } }, async () => {
     if (board && Date.now() - board.at < LEADERBOARD_CACHE_MS) return board.rows;
     const rows = await app.db.query<{ nickname: string; total: number }>(

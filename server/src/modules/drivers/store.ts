@@ -72,15 +72,6 @@ export async function profileOf(q: Queryable, id: string): Promise<MyProfile | u
   };
 }
 
-/** Blocked in either direction. */
-export async function blockedEitherWay(q: Queryable, a: string, b: string): Promise<boolean> {
-  const r = await q.one(
-    'select 1 from blocks where (blocker_id = $1 and blocked_id = $2) or (blocker_id = $2 and blocked_id = $1)',
-    [a, b],
-  );
-  return r !== undefined;
-}
-
 /** SQL condition: driver column `col` and driver parameter `param` have no block between them. */
 export function notBlockedSql(col: string, param: string): string {
   return `not exists (select 1 from blocks b where (b.blocker_id = ${param} and b.blocked_id = ${col}) or (b.blocker_id = ${col} and b.blocked_id = ${param}))`;

@@ -11,6 +11,7 @@ export const MOMENT_POSITION_MAX_AGE_MIN = 10;
 
 const MSG_NO_POSITION = 'ما نعرف موقعك هسه، شغّل الموقع وانتظر شوية';
 const MSG_ONCE = 'تركت هاي اللحظة بهذا المكان اليوم';
+const MSG_HIDDEN = 'اللحظة تبيّن للسواق وين كنت، فتگدر تتركها بس وإنت ظاهر لهم';
 
 export default async function moments(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { kind: string } }>(
@@ -21,11 +22,13 @@ export default async function moments(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const driver = me(req);
-      const here = await app.db.one<{ lat: number; lon: number }>(
-        `select lat, lon from presence where driver_id = $1 and seen_at > now() - interval '${MOMENT_POSITION_MAX_AGE_MIN} minutes'`,
+      const here = await app.db.one<{ lat: number; lon: number; visible: boolean }>(
+        `select lat, lon, visible from presence where driver_id = $1 and seen_at > now() - interval '${MOMENT_POSITION_MAX_AGE_MIN} minutes'`,
         [driver.id],
       );
       if (!here) throw httpError(409, MSG_NO_POSITION);
+      // A moment marks its place for everyone: from a driver who chose not to be seen it would say where he is.
+      if (!here.visible) throw httpError(409, MSG_HIDDEN);
       const cellLat = Math.floor(here.lat / MOMENT_CELL_DEG);
       const cellLon = Math.floor(here.lon / MOMENT_CELL_DEG);
       const row = await app.db.one(

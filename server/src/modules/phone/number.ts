@@ -2,7 +2,7 @@
 
 const EASTERN = /[\u0660-\u0669\u06f0-\u06f9]/g;
 
-function westernDigits(s: string): string {
+export function westernDigits(s: string): string {
   return s.replace(EASTERN, (d) => String(d.charCodeAt(0) & 0xf));
 }
 

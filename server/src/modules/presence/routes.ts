@@ -1,17 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answers, presenceAnswer } from '../../lib/answers.js';
 import { me, requireDriverBy } from '../../lib/auth.js';
-import type { BlurState } from '../../lib/privacy.js';
 import { cleanText } from '../../lib/text.js';
 import { momentsFrom, reportsFrom, tileAround } from './nearby.js';
-import { occasionOn, preparePresence, presenceDriver, presenceRound, type PresenceInput } from './store.js';
+import { impossibleJump, occasionOn, preparePresence, presenceDriver, presenceRound, type LastFix, type PresenceInput } from './store.js';
 
-// The blur state read together with the driver, for the request that stores the next one.
-const blurOf = new WeakMap<FastifyRequest, BlurState | undefined>();
+// Read together with the driver: his blur key and last fix, for the request that stores the next one.
+const extraOf = new WeakMap<FastifyRequest, { blurKey: string; last: LastFix | undefined }>();
 
 const requirePresenceDriver = requireDriverBy(async (db, tokenHash, req) => {
   const found = await presenceDriver(db, tokenHash);
-  if (found) blurOf.set(req, found.blur);
+  if (found) extraOf.set(req, found);
   return found?.driver;
 });
 
@@ -39,13 +38,16 @@ export default async function presence(app: FastifyInstance): Promise<void> {
     const driver = me(req);
     await app.limiter.limitBatched(`presence:${driver.id}`, app.settings.rate.presence, 60_000);
     const b = req.body;
+    const extra = extraOf.get(req);
+    if (!extra) throw new Error('presence driver not read');
     const input: PresenceInput = {
       ...b,
+      mocked: b.mocked || impossibleJump(extra.last, b.lat, b.lon),
       dest: cleanText(b.dest ?? '', 120),
       city: b.city === undefined ? undefined : cleanText(b.city, 80) || undefined,
     };
     const db = app.db;
-    const [round, tile] = await Promise.all([presenceRound(db, driver.id, driver.seed, blurOf.get(req), input), tileAround(db, cacheMs, b.lat, b.lon)]);
+    const [round, tile] = await Promise.all([presenceRound(db, driver.id, extra.blurKey, input), tileAround(db, cacheMs, b.lat, b.lon)]);
     return {
       cars: round.cars,
       reports: reportsFrom(tile, driver.id, b.lat, b.lon, round.hidden),

@@ -1,7 +1,7 @@
 import type { Db, Queryable } from '../../db/index.js';
 import type { AuthDriver } from '../../lib/auth.js';
-import { boxDegrees, sqlDistance } from '../../lib/geo.js';
-import { advanceBlur, blurredPosition, type BlurState } from '../../lib/privacy.js';
+import { boxDegrees, distanceM, sqlDistance } from '../../lib/geo.js';
+import { Blur } from '../../lib/privacy.js';
 import type { Badge } from '../../lib/profile.js';
 import type { OccasionRange } from '../../settings.js';
 import { createFunctions, SqlFunction } from '../../lib/sql_function.js';
@@ -30,12 +30,11 @@ export const CARS_SEEN_S = 30;
 export const CONVOY_ONLINE_S = 60;
 export const SAMPLE_EVERY_S = 10;
 
-/** Upsert of the latest state and, at most every 10 s, a sample of the measured position ($1..$16). */
+/** Upsert of the latest state and, at most every 10 s, a sample of the measured position ($1..$13). */
 const RECORD_CTE = `up as (
-    insert into presence as pr (driver_id, lat, lon, shown_lat, shown_lon, speed, heading, visible, mocked, passenger, eta_s, dest, city, seen_at, sample_at, blur_odo, anchor_lat, anchor_lon)
-    values ($1, $2::float8, $3::float8, $4, $5, $6::float8, $7, $8, $9::boolean, $10, $11, $12, $13::text, now(), now(), $14, $15, $16)
+    insert into presence as pr (driver_id, lat, lon, shown_lat, shown_lon, speed, heading, visible, mocked, passenger, eta_s, dest, city, seen_at, sample_at)
+    values ($1, $2::float8, $3::float8, $4, $5, $6::float8, $7, $8, $9::boolean, $10, $11, $12, $13::text, now(), now())
     on conflict (driver_id) do update set
-      blur_odo = excluded.blur_odo, anchor_lat = excluded.anchor_lat, anchor_lon = excluded.anchor_lon,
       lat = excluded.lat, lon = excluded.lon, shown_lat = excluded.shown_lat, shown_lon = excluded.shown_lon,
       speed = excluded.speed, heading = excluded.heading, visible = excluded.visible, mocked = excluded.mocked,
       passenger = excluded.passenger, eta_s = excluded.eta_s, dest = excluded.dest, city = excluded.city,
@@ -43,24 +42,18 @@ const RECORD_CTE = `up as (
       sample_at = case when pr.sample_at <= now() - interval '${SAMPLE_EVERY_S} seconds' then now() else pr.sample_at end
     returning (sample_at = now()) as sampled
   ), sample as (
-    insert into presence_samples (driver_id, lat, lon, mocked, city, speed)
-    select $1, $2, $3, $9, $13, $6 from up where up.sampled
+    insert into presence_samples (driver_id, lat, lon, mocked, city, speed, visible, shown_lat, shown_lon)
+    select $1, $2, $3, $9, $13, $6, $8, $4, $5 from up where up.sampled
   )`;
 
-function recordParams(driverId: string, seed: number, prev: BlurState | undefined, p: PresenceInput): unknown[] {
-  const blur = advanceBlur(prev, p.lat, p.lon);
-  const shown = blurredPosition(seed, p.lat, p.lon, blur.odo);
-  return [driverId, p.lat, p.lon, shown.lat, shown.lon, Math.max(0, p.speed), p.heading, p.visible, p.mocked, p.passenger, p.eta_s ?? null, p.dest, p.city ?? null, blur.odo, blur.anchorLat, blur.anchorLon];
-}
-
-export async function blurStateOf(q: Queryable, driverId: string): Promise<BlurState | undefined> {
-  return q.one<BlurState>('select blur_odo as "odo", anchor_lat as "anchorLat", anchor_lon as "anchorLon" from presence where driver_id = $1', [driverId]);
+function recordParams(driverId: string, blurKey: string, p: PresenceInput): unknown[] {
+  const shown = new Blur(blurKey).position(p.lat, p.lon);
+  return [driverId, p.lat, p.lon, shown.lat, shown.lon, Math.max(0, p.speed), p.heading, p.visible, p.mocked, p.passenger, p.eta_s ?? null, p.dest, p.city ?? null];
 }
 
 /** Stores the driver's latest state and, at most every 10 s, a sample of the measured position. */
-export async function recordPresence(q: Queryable, driverId: string, seed: number, p: PresenceInput): Promise<void> {
-  const prev = await blurStateOf(q, driverId);
-  await q.query(`with ${RECORD_CTE} select count(*)::int as n from up`, recordParams(driverId, seed, prev, p));
+export async function recordPresence(q: Queryable, driverId: string, blurKey: string, p: PresenceInput): Promise<void> {
+  await q.query(`with ${RECORD_CTE} select count(*)::int as n from up`, recordParams(driverId, blurKey, p));
 }
 
 export interface NearbyCar {
@@ -138,7 +131,7 @@ const ROUND_SQL = `with ${RECORD_CTE}, hidden as (
         from presence p
        where p.driver_id <> $1 and p.visible
          and p.seen_at > now() - interval '${CARS_SEEN_S} seconds'
-         and p.shown_lat between $17 and $18 and p.shown_lon between $19 and $20
+         and p.shown_lat between $14 and $15 and p.shown_lon between $16 and $17
          and not exists (select 1 from hidden h where h.id = p.driver_id)
     ) n where dist <= ${CARS_RADIUS_M} order by dist limit ${CARS_MAX}
   ), my_convoy as (
@@ -218,17 +211,17 @@ function convoyOf(row: [string, string, MemberRow[]], driverId: string, p: Prese
 
 const ROUND = new SqlFunction<{ cars: string; inbox: string; hidden: string; convoy: string | null }>(
   'presence_round',
-  ['text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'boolean', 'boolean', 'boolean', 'integer', 'text', 'text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8'],
+  ['text', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'boolean', 'boolean', 'boolean', 'integer', 'text', 'text', 'float8', 'float8', 'float8', 'float8'],
   [['stored', 'int'], ['cars', 'text'], ['inbox', 'text'], ['hidden', 'text'], ['convoy', 'text']],
   ROUND_SQL,
 );
 
-/** The blur state read together with the driver, by the token hash. */
-const DRIVER = new SqlFunction<AuthDriver & { odo: number | null; anchorLat: number | null; anchorLon: number | null }>(
+/** The driver with his blur key and where and how long ago he was last seen, by the token hash. */
+const DRIVER = new SqlFunction<AuthDriver & { blurKey: string; lastLat: number | null; lastLon: number | null; lastAgeS: number | null }>(
   'presence_driver',
   ['text'],
-  [['id', 'text'], ['nickname', 'text'], ['bot', 'boolean'], ['seed', 'integer'], ['odo', 'float8'], ['anchorLat', 'float8'], ['anchorLon', 'float8']],
-  `select d.id, d.nickname, d.bot, d.fuzz_seed, p.blur_odo, p.anchor_lat, p.anchor_lon
+  [['id', 'text'], ['nickname', 'text'], ['bot', 'boolean'], ['blurKey', 'text'], ['lastLat', 'float8'], ['lastLon', 'float8'], ['lastAgeS', 'float8']],
+  `select d.id, d.nickname, d.bot, d.blur_key, p.lat, p.lon, extract(epoch from now() - p.seen_at)::float8
      from drivers d left join presence p on p.driver_id = d.id
     where d.token_hash = $1`,
 );
@@ -237,19 +230,40 @@ export async function preparePresence(db: Db): Promise<void> {
   await createFunctions(db, [ROUND as SqlFunction<unknown>, DRIVER as SqlFunction<unknown>, TILE as SqlFunction<unknown>]);
 }
 
-/** The driver of a token hash and his blur state (undefined before his first presence). */
-export async function presenceDriver(q: Queryable, tokenHash: string): Promise<{ driver: AuthDriver; blur: BlurState | undefined } | undefined> {
+export interface LastFix {
+  lat: number;
+  lon: number;
+  ageS: number;
+}
+
+/** The driver of a token hash, his blur key and his last stored fix (none before his first presence). */
+export async function presenceDriver(q: Queryable, tokenHash: string): Promise<{ driver: AuthDriver; blurKey: string; last: LastFix | undefined } | undefined> {
   const row = await DRIVER.one(q, [tokenHash]);
   if (!row) return undefined;
-  const { odo, anchorLat, anchorLon, ...driver } = row;
-  return { driver, blur: odo === null ? undefined : { odo, anchorLat, anchorLon } };
+  const { blurKey, lastLat, lastLon, lastAgeS, ...driver } = row;
+  const last = lastLat === null || lastLon === null || lastAgeS === null ? undefined : { lat: lastLat, lon: lastLon, ageS: Math.max(0, lastAgeS) };
+  return { driver, blurKey, last };
+}
+
+/** No car covers more than this per second, and a fix may be off by the slack. */
+export const JUMP_MAX_SPEED_MS = 80;
+export const JUMP_SLACK_M = 2000;
+
+/**
+ * A fix farther from the last one than any car could have driven. It is flagged like a mocked fix:
+ * marked as such on the map, counted in no heat or contest, and the next fix is measured from it,
+ * so a driver whose phone really moved (a flight, a restored backup) is back after one fix.
+ */
+export function impossibleJump(last: LastFix | undefined, lat: number, lon: number): boolean {
+  if (!last) return false;
+  return distanceM(last.lat, last.lon, lat, lon) > JUMP_SLACK_M + JUMP_MAX_SPEED_MS * last.ageS;
 }
 
 /** Stores the presence and reads everything of the answer that is this driver's alone. */
-export async function presenceRound(q: Queryable, driverId: string, seed: number, prev: BlurState | undefined, p: PresenceInput): Promise<PresenceRound> {
+export async function presenceRound(q: Queryable, driverId: string, blurKey: string, p: PresenceInput): Promise<PresenceRound> {
   const { dLat, dLon } = boxDegrees(p.lat, CARS_RADIUS_M);
   const row = await ROUND.one(q, [
-    ...recordParams(driverId, seed, prev, p),
+    ...recordParams(driverId, blurKey, p),
     p.lat - dLat, p.lat + dLat, p.lon - dLon, p.lon + dLon,
   ]);
   if (!row) throw new Error('presence statement returned no row');

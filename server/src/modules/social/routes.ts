@@ -4,8 +4,9 @@ import { me, requireDriver } from '../../lib/auth.js';
 import { boxDegrees, sqlDistance } from '../../lib/geo.js';
 import { httpError } from '../../lib/errors.js';
 import { ALERT_KINDS, DEFAULT_NAME, KUDO_KINDS } from '../../lib/vocab.js';
-import { blockedEitherWay, notBlockedSql } from '../drivers/store.js';
-import { CARS_SEEN_S } from '../presence/store.js';
+import { notBlockedSql } from '../drivers/store.js';
+import { baghdadDay, CARS_RADIUS_M, CARS_SEEN_S } from '../presence/store.js';
+import { standingSql, type StandingRule } from '../../lib/standing.js';
 import { alertAnswer, answers, okAnswer, sentAnswer } from '../../lib/answers.js';
 
 export const NEARBY_RADIUS_M = 1000;
@@ -40,13 +41,39 @@ async function nearbyDrivers(q: Queryable, senderId: string): Promise<string[]> 
   return rows.map((r) => r.id);
 }
 
-/** The one recipient named by id, if the sender may reach him. */
-async function directRecipient(q: Queryable, senderId: string, to: string, selfMsg: string): Promise<string> {
+/** A named recipient is reachable for this long after his last presence, from this far. */
+export const REACH_SEEN_S = 120;
+export const REACH_M = CARS_RADIUS_M + 500;
+
+/**
+ * The one recipient named by id, if the sender could see him: visible, seen lately, and
+ * within the cars radius (plus a little for the time the sheet stayed open) of where the sender was
+ * lately, measured to the blurred position as on the sender's map.
+ */
+async function reachableRecipient(q: Queryable, senderId: string, to: string, selfMsg: string): Promise<string> {
   if (to === senderId) throw httpError(409, selfMsg);
-  const r = await q.one<{ id: string }>('select id from drivers where id = $1', [to]);
-  // A block answers like an unknown driver: the sender learns nothing about it.
-  if (!r || (await blockedEitherWay(q, senderId, to))) throw httpError(404, MSG_NO_DRIVER);
+  const r = await q.one<{ id: string }>(
+    `select p.driver_id as id from presence p join presence me on me.driver_id = $1
+      where p.driver_id = $2 and p.visible
+        and p.seen_at > now() - interval '${REACH_SEEN_S} seconds' and me.seen_at > now() - interval '${REACH_SEEN_S} seconds'
+        and ${sqlDistance('me.lat', 'me.lon', 'p.shown_lat', 'p.shown_lon')} <= ${REACH_M}
+        and ${notBlockedSql('p.driver_id', '$1')}`,
+    [senderId, to],
+  );
+  // Unknown, out of reach and blocked all answer alike: the sender learns nothing about which.
+  if (!r) throw httpError(404, MSG_NO_DRIVER);
   return r.id;
+}
+
+async function hasStanding(q: Queryable, driverId: string, rule: StandingRule): Promise<boolean> {
+  const r = await q.one<{ ok: boolean }>(`select ${standingSql('d', rule)} as ok from drivers d where d.id = $1`, [driverId]);
+  return r?.ok === true;
+}
+
+/** True for the first counted greeting of this sender to this recipient on this Baghdad day. */
+async function claimCountedDay(q: Queryable, from: string, to: string): Promise<boolean> {
+  const r = await q.one('insert into kudos_counted (sender_id, recipient_id, day) values ($1, $2, $3) on conflict do nothing returning 1 as ok', [from, to, baghdadDay(Date.now())]);
+  return r !== undefined;
 }
 
 /** True when this sender's message to this recipient counts (once per 10 minutes per channel). */
@@ -75,22 +102,26 @@ export default async function social(app: FastifyInstance): Promise<void> {
       const sender = me(req);
       await app.limiter.limit(`kudos:${sender.id}`, app.settings.rate.kudos, 60_000);
       const { to, kind } = req.body;
-      const recipients = to === 'nearby' ? await nearbyDrivers(app.db, sender.id) : [await directRecipient(app.db, sender.id, to, MSG_SELF_KUDO)];
+      const recipients = to === 'nearby' ? await nearbyDrivers(app.db, sender.id) : [await reachableRecipient(app.db, sender.id, to, MSG_SELF_KUDO)];
       const from = sender.nickname || DEFAULT_NAME;
+      const standing = recipients.length > 0 && (await hasStanding(app.db, sender.id, app.settings.standing));
       let sent = 0;
       for (const r of recipients) {
-        const counted = await app.db.tx(async (q) => {
+        const delivered = await app.db.tx(async (q) => {
           if (!(await claimPair(q, 'kudo', sender.id, r))) return false;
-          await q.query('insert into kudos (sender_id, recipient_id, kind) values ($1, $2, $3)', [sender.id, r, kind]);
-          await q.query(
-            `insert into kudos_counts (driver_id, kind, n) values ($1, $2, 1)
-             on conflict (driver_id, kind) do update set n = kudos_counts.n + 1`,
-            [r, kind],
-          );
+          // Every greeting is delivered; only some count towards what others see of the recipient.
+          if (standing && (await claimCountedDay(q, sender.id, r))) {
+            await q.query('insert into kudos (sender_id, recipient_id, kind) values ($1, $2, $3)', [sender.id, r, kind]);
+            await q.query(
+              `insert into kudos_counts (driver_id, kind, n) values ($1, $2, 1)
+               on conflict (driver_id, kind) do update set n = kudos_counts.n + 1`,
+              [r, kind],
+            );
+          }
           await q.query(`insert into inbox (recipient_id, sender_id, type, kind, from_name) values ($1, $2, 'kudo', $3, $4)`, [r, sender.id, kind, from]);
           return true;
         });
-        if (counted) sent += 1;
+        if (delivered) sent += 1;
       }
       return { sent };
     },
@@ -108,7 +139,7 @@ export default async function social(app: FastifyInstance): Promise<void> {
     async (req) => {
       const sender = me(req);
       await app.limiter.limit(`alert:${sender.id}`, app.settings.rate.alerts, 60_000);
-      const r = await directRecipient(app.db, sender.id, req.body.to, MSG_SELF_ALERT);
+      const r = await reachableRecipient(app.db, sender.id, req.body.to, MSG_SELF_ALERT);
       const counted = await app.db.tx(async (q) => {
         if (!(await claimPair(q, 'alert', sender.id, r))) return false;
         await q.query(`insert into inbox (recipient_id, sender_id, type, kind, from_name) values ($1, $2, 'alert', $3, $4)`, [
