@@ -55,10 +55,11 @@ function along(line: LonLat[], step: number): { at: LonLat; heading: number }[] 
 
 const PALESTINE_WEST: LonLat = [44.3967753, 33.31];
 
+// The first is found by search, as a driver would; the second goes in through the test hook.
 const drives = [
   {
     what: 'round the roundabout onto Maghrib Street',
-    name: 'شارع المغرب',
+    place: 'مقهى المغرب',
     to: [44.4, 33.3127046] as LonLat,
     first: 'عند الدوّار خذ المخرج الثالث إلى شارع المغرب',
     streets: ['شارع فلسطين', 'شارع المغرب'],
@@ -74,22 +75,40 @@ const drives = [
   },
 ];
 
+/** Types the place's name in the search, picks it, previews the routes and starts. */
+async function searchAndStart(page: Page, place: string): Promise<void> {
+  await page.getByTestId('search-bar').click();
+  await page.getByTestId('search-input').fill(place);
+  await page.getByTestId('search-row').filter({ hasText: place }).first().click();
+  await expect(page.getByTestId('place-name')).toHaveText(place);
+  await page.getByRole('button', { name: 'عرض المسارات' }).click();
+  await expect(page.getByTestId('route-via')).toContainText('شارع فلسطين');
+  await page.getByRole('button', { name: 'انطلق الآن' }).click();
+  await expect(page.getByTestId('nav-banner')).toBeVisible();
+}
+
 for (const drive of drives) {
-  test(`preview, start and a replayed drive ${drive.what}: prompts with the Arabic street names`, async ({ page }) => {
+  test(`${drive.place ? 'search, preview' : 'preview'}, start and a replayed drive ${drive.what}: prompts with the Arabic street names`, async ({ page }) => {
     test.setTimeout(120_000);
+    // A driver who has answered the first-start sheet already.
+    await page.addInitScript(() => localStorage.setItem('tarqiva.onboarded', JSON.stringify({ t: 'bool', v: true })));
     await page.goto(`${base}/?replay=manual`);
     await expect(page.getByTestId('start-cover')).toHaveClass(/lifted/, { timeout: 20_000 });
-    const push = (at: LonLat, heading: number, t: number) =>
-      page.evaluate((f) => window.__tarqiva!.push(f), { latitude: at[1], longitude: at[0], heading, speed: 9, timestamp: t });
+    const push = (at: LonLat, heading: number, t: number, speed = 9) =>
+      page.evaluate((f) => window.__tarqiva!.push(f), { latitude: at[1], longitude: at[0], heading, speed, timestamp: t });
     const t0 = Date.now();
-    await push(PALESTINE_WEST, 90, t0);
+    // Parked at the start: a moving car keeps the search shut to its driver.
+    await push(PALESTINE_WEST, 90, t0, 0);
     await expect.poll(async () => (await state(page)).locGranted).toBe(true);
 
-    await page.evaluate(([name, lat, lon]) => window.__tarqiva!.preview(name, lat, lon), [drive.name, drive.to[1], drive.to[0]] as const);
-    await expect.poll(async () => (await state(page)).mode).toBe('preview');
-    expect((await state(page)).routes).toBeGreaterThanOrEqual(1);
-
-    await page.evaluate(() => window.__tarqiva!.start());
+    if (drive.place) {
+      await searchAndStart(page, drive.place);
+    } else {
+      await page.evaluate(([name, lat, lon]) => window.__tarqiva!.preview(name, lat, lon), [drive.name ?? '', drive.to[1], drive.to[0]] as const);
+      await expect.poll(async () => (await state(page)).mode).toBe('preview');
+      expect((await state(page)).routes).toBeGreaterThanOrEqual(1);
+      await page.evaluate(() => window.__tarqiva!.start());
+    }
     await expect.poll(async () => (await state(page)).instruction).toBe(drive.first);
 
     // The line the app drives is the one the server gives for the same request.
