@@ -416,7 +416,7 @@ export function createSocialUi(c: HomeController): SocialUi & SocialDialogs {
         // Cancel first: it takes the focus, so a stray Enter deletes nothing.
         [
           { label: 'إلغاء', value: false },
-          { label: 'حذف نهائياً', value: true, main: true },
+          { label: 'حذف نهائياً', value: true, main: true, danger: true },
         ],
         'delete-account-dialog',
       )) === true,
