@@ -16,7 +16,15 @@ import { addMoment, greetAll, greetAllCount, installCommunityHooks, tapSocial } 
 import { allowWhileMoving } from '../src/screens/home/safety_gate';
 import type { VNode } from 'preact';
 import { setSocialUi, type ProfileSheetInput, type SocialUi } from '../src/screens/home/social_ui';
-import { openProfile } from '../src/screens/home/profile';
+import {
+  DELETED_TOAST,
+  DELETE_FAILED_TOAST,
+  ROTATED_TOAST,
+  ROTATE_FAILED_TOAST,
+  deleteAccount,
+  openProfile,
+  rotateToken,
+} from '../src/screens/home/profile';
 
 const base = 'https://api.tarqiva.test';
 let p: FakePlatform;
@@ -65,6 +73,7 @@ beforeEach(async () => {
     reportInfo: vi.fn(async () => undefined),
     momentSheet: vi.fn(async () => undefined),
     profileSheet: vi.fn(async () => undefined),
+    confirmDeleteAccount: vi.fn(async () => false),
   };
   setSocialUi(c, ui as unknown as SocialUi);
   vi.spyOn(c.voice, 'say').mockResolvedValue(undefined);
@@ -271,5 +280,95 @@ describe('the profile', () => {
     input.onStatus('hurry');
     await vi.waitFor(() => expect(p.prefs.snapshot().status).toBe('hurry'));
     expect(p.http.requests.filter((r) => r.url.endsWith('/api/me'))).toHaveLength(0);
+  });
+});
+
+describe('the account', () => {
+  const deletes = () => p.http.requests.filter((r) => r.method === 'DELETE' && r.url === base + '/api/me');
+  const joined = { onboarded: true, visible: true, nickname: 'علي', car_color: 'red', avatar: 'a4', status: 'hurry' };
+
+  beforeEach(async () => {
+    await p.secureStorage.write('api_token', 'tk');
+    const prefs = await p.preferences();
+    for (const [key, value] of Object.entries(joined)) {
+      if (typeof value === 'boolean') await prefs.setBool(key, value);
+      else await prefs.setString(key, value);
+    }
+    c.setState((s) => {
+      s.visible = true;
+      s.online = true;
+      s.cars = [new NearbyCar({ id: 'u7', lat: north(10), lon: 44.4, nickname: 'زيد' })];
+    });
+  });
+
+  it('a new token is kept and used from then on; the old one is gone', async () => {
+    answers['/api/me/token'] = { token: 'tk2' };
+    await rotateToken(c);
+    expect(posts('/api/me/token')[0]?.headers?.Authorization).toBe('Bearer tk');
+    expect(await p.secureStorage.read('api_token')).toBe('tk2');
+    await c.api.me();
+    expect(posts('/api/me').at(-1)?.headers?.Authorization).toBe('Bearer tk2');
+    expect(toasts).toEqual([ROTATED_TOAST]);
+  });
+
+  it('a refused rotation keeps the token and says so', async () => {
+    p.http.handler = () => ({ status: 503, body: '{"error":"busy"}' });
+    await rotateToken(c);
+    expect([c.api.token, await p.secureStorage.read('api_token')]).toEqual(['tk', 'tk']);
+    expect(toasts).toEqual([ROTATE_FAILED_TOAST]);
+  });
+
+  it('the profile offers both to a registered driver', async () => {
+    answers['/api/me'] = { nickname: 'علي' };
+    answers['/api/me/token'] = { token: 'tk2' };
+    await openProfile(c);
+    const input = ui.profileSheet.mock.calls[0][0] as ProfileSheetInput;
+    await input.onRotateToken();
+    expect(c.api.token).toBe('tk2');
+    ui.confirmDeleteAccount.mockResolvedValue(true);
+    input.onDeleteAccount();
+    await vi.waitFor(() => expect(toasts).toContain(DELETED_TOAST));
+  });
+
+  it('a confirmed deletion forgets the community only once the server has agreed', async () => {
+    ui.confirmDeleteAccount.mockResolvedValue(true);
+    let onboardedWhenAsked: unknown;
+    p.http.handler = (r) => {
+      onboardedWhenAsked = p.prefs.snapshot().onboarded;
+      return { status: r.method === 'DELETE' ? 200 : 500, body: '{}' };
+    };
+    await deleteAccount(c);
+    expect(deletes()).toHaveLength(1);
+    expect(onboardedWhenAsked).toBe(true);
+    expect([c.api.token, await p.secureStorage.read('api_token')]).toEqual([undefined, undefined]);
+    expect(c.st).toMatchObject({ onboarded: false, visible: false, nickname: '', online: false, cars: [], profile: undefined });
+    const prefs = await p.preferences();
+    expect([prefs.getBool('onboarded'), prefs.getBool('visible'), prefs.getString('nickname'), prefs.getString('avatar')]).toEqual([false, false, '', 'a1']);
+    expect(toasts).toEqual([DELETED_TOAST]);
+  });
+
+  it.each([
+    ['the server refuses', () => ({ status: 500, body: '{"error":"db"}' })],
+    ['the network is down', () => {
+      throw new Error('offline');
+    }],
+  ])('when %s, a deletion keeps everything', async (_why, handler) => {
+    ui.confirmDeleteAccount.mockResolvedValue(true);
+    p.http.handler = handler;
+    const before = p.prefs.snapshot();
+    await deleteAccount(c);
+    expect(deletes()).toHaveLength(1);
+    expect(p.prefs.snapshot()).toEqual(before);
+    expect([c.api.token, await p.secureStorage.read('api_token')]).toEqual(['tk', 'tk']);
+    expect(c.st).toMatchObject({ onboarded: true, visible: true, online: true });
+    expect(c.st.cars).toHaveLength(1);
+    expect(toasts).toEqual([DELETE_FAILED_TOAST]);
+  });
+
+  it('cancelled, nothing is sent and the profile comes back', async () => {
+    await deleteAccount(c);
+    expect(deletes()).toHaveLength(0);
+    expect(c.api.token).toBe('tk');
+    await vi.waitFor(() => expect(ui.profileSheet).toHaveBeenCalledTimes(1));
   });
 });

@@ -224,6 +224,45 @@ test('the profile sheet, the greet-all sheet and passenger mode', async ({ brows
   await b.context().close();
 });
 
+test('a driver deletes his account from the profile sheet; his old token is then refused', async ({ browser }) => {
+  // Mosul, clear of the drivers the other tests leave behind.
+  const a = await driver(browser, 'حيدر', { lat: 36.34, lon: 43.13 });
+  let token: string | undefined;
+  a.on('request', (r) => {
+    const auth = r.headers().authorization;
+    if (auth?.startsWith('Bearer ') && r.url().includes('/api/')) token = auth;
+  });
+  // The welcome toast would lie over the dialog in the screenshot.
+  await expect(snack(a)).toHaveText('أهلاً حيدر! سيارتك ظاهرة للسائقين القريبين');
+  await expect(snack(a)).toHaveCount(0, { timeout: 20_000 });
+  await a.getByTestId('menu-button').click();
+  await a.getByTestId('menu-profile').click();
+  await expect(a.getByTestId('profile-sheet')).toContainText('حيدر');
+  expect(token).toBeDefined();
+  const stale = await a.request.get('/api/me', { headers: { authorization: token! } });
+  expect(stale.status()).toBe(200);
+
+  await a.getByTestId('profile-delete-account').scrollIntoViewIfNeeded();
+  await shot(a, 'profile-account');
+  await a.getByTestId('profile-delete-account').click();
+  const dialog = a.getByTestId('delete-account-dialog');
+  await expect(dialog).toContainText('لا يمكن التراجع عن الحذف');
+  await expect(a.getByTestId('profile-sheet')).toHaveCount(0);
+  await shot(a, 'delete-account-dialog');
+  await expectAccessible(a, 'delete-account dialog');
+  await a.getByRole('button', { name: 'حذف نهائياً' }).click();
+  await expect(snack(a)).toHaveText('تم حذف حسابك');
+  await expect(dialog).toHaveCount(0);
+  expect((await a.request.get('/api/me', { headers: { authorization: token! } })).status()).toBe(401);
+
+  // The phone has forgotten him: the next start asks again.
+  await a.reload();
+  await expect(a.getByTestId('start-cover')).toHaveClass(/lifted/, { timeout: 20_000 });
+  await place(a, { lat: 36.34, lon: 43.13 }, 0);
+  await expect(a.getByTestId('onboarding-sheet')).toBeVisible({ timeout: 20_000 });
+  await a.context().close();
+});
+
 test('a report made while the server is away is kept, drawn, and sent once when it is back', async ({ browser }) => {
   // Basra, away from the reports the other tests leave in Baghdad.
   const a = await driver(browser, 'كرار', { lat: 30.508, lon: 47.78 });

@@ -35,7 +35,7 @@ import {
 import type { ProfileSheetInput, SocialUi } from '../screens/home/social_ui';
 import { Icon } from '../ui/icons';
 import { ChoiceChip, GREY, Switch } from '../ui/kit';
-import { ModalSheet, present } from '../ui/modal';
+import { ModalSheet, present, showDialog } from '../ui/modal';
 import './social.css';
 
 const AMBER = '#F59E0B';
@@ -269,6 +269,33 @@ function Leaderboard({ rows }: { rows: Promise<LeaderRow[]> }) {
   );
 }
 
+function AccountActions({ input }: { input: ProfileSheetInput }) {
+  const [rotating, setRotating] = useState(false);
+  const rotate = () => {
+    if (rotating) return;
+    setRotating(true);
+    void input.onRotateToken().finally(() => setRotating(false));
+  };
+  return (
+    <>
+      <div class="sheet-label">حسابك</div>
+      <p class="sheet-note start">إذا ضاع هاتفك أو نُسخ، جدّد رمز الدخول فيتوقف الرمز القديم عن العمل</p>
+      <div class="account-actions">
+        <button type="button" class="text-button" data-testid="profile-rotate-token" aria-busy={rotating} disabled={rotating} onClick={rotate}>
+          {rotating ? 'جارٍ التجديد…' : 'تجديد رمز الدخول'}
+        </button>
+        <button type="button" class="text-button danger" data-testid="profile-delete-account" onClick={input.onDeleteAccount}>
+          حذف حسابي
+        </button>
+      </div>
+    </>
+  );
+}
+
+export const DELETE_ACCOUNT_TITLE = 'حذف حسابك؟';
+export const DELETE_ACCOUNT_TEXT =
+  'سيُحذف من سيرفر طرقيفا اسمك وسيارتك والتحيات التي وصلتك ورقم هاتفك إن كنت أضفته.\nلا يمكن التراجع عن الحذف.';
+
 export function ProfileSheet({ c, input, close }: { c: HomeController; input: ProfileSheetInput; close: () => void }) {
   const [avatar, setAvatar] = useState(input.avatar);
   const [status, setStatus] = useState(input.status);
@@ -340,6 +367,7 @@ export function ProfileSheet({ c, input, close }: { c: HomeController; input: Pr
       </div>
       <div class="sheet-label">🏆 أكثر السائقين تهذيباً</div>
       <Leaderboard rows={input.leaderboard} />
+      {p !== undefined && <AccountActions input={input} />}
       <div style={{ height: '24px', flex: 'none' }} />
     </ModalSheet>
   );
@@ -380,6 +408,18 @@ export function createSocialUi(c: HomeController): SocialUi & SocialDialogs {
     reportInfo: (report) => present<ReportAnswer>(c, (close) => h(ReportInfoSheet, { c, report, close })),
     momentSheet: () => present<string>(c, (close) => h(MomentSheet, { close })),
     profileSheet: async (input) => void (await present<true>(c, (close) => h(ProfileSheet, { c, input, close: () => close(undefined) }))),
+    confirmDeleteAccount: async () =>
+      (await showDialog<boolean>(
+        c,
+        DELETE_ACCOUNT_TITLE,
+        DELETE_ACCOUNT_TEXT,
+        // Cancel first: it takes the focus, so a stray Enter deletes nothing.
+        [
+          { label: 'إلغاء', value: false },
+          { label: 'حذف نهائياً', value: true, main: true, danger: true },
+        ],
+        'delete-account-dialog',
+      )) === true,
     showKudosReceived: (kudos) => showInTurn(c, (close) => h(KudosDialog, { kudos, close })),
     showAlertsReceived: (alerts) => showInTurn(c, (close) => h(AlertsDialog, { alerts, close })),
   };

@@ -131,6 +131,8 @@ export interface DialogAction<T> {
   value: T;
   /** The main action is drawn filled. */
   main?: boolean;
+  /** An action that cannot be undone is drawn in red. */
+  danger?: boolean;
 }
 
 /** A centred dialog with a title, a text and a row of buttons. */
@@ -142,7 +144,7 @@ export function Dialog<T>({ title, text, actions, onAnswer, testId }: { title: s
         {text !== undefined && <p class="tq-dialog-text">{text}</p>}
         <div class="tq-dialog-actions">
           {actions.map((a, i) =>
-            h('button', { key: i, type: 'button', class: a.main ? 'tq-button' : 'text-button', onClick: () => onAnswer(a.value), autoFocus: i === 0 }, a.label),
+            h('button', { key: i, type: 'button', class: (a.main ? 'tq-button' : 'text-button') + (a.danger ? ' danger' : ''), onClick: () => onAnswer(a.value), autoFocus: i === 0 }, a.label),
           )}
         </div>
       </div>

@@ -16,6 +16,9 @@ export interface ProfileSheetInput {
   onAvatar(id: string): void;
   onStatus(id: string): void;
   onVisible(value: boolean): void;
+  /** Settles once the server has answered and the driver has been told. */
+  onRotateToken(): Promise<void>;
+  onDeleteAccount(): void;
 }
 
 export interface SocialUi {
@@ -26,6 +29,8 @@ export interface SocialUi {
   reportInfo(report: ServerReport): Promise<ReportAnswer | undefined>;
   momentSheet(): Promise<string | undefined>;
   profileSheet(input: ProfileSheetInput): Promise<void>;
+  /** True only when the driver confirmed. */
+  confirmDeleteAccount(): Promise<boolean>;
 }
 
 const none = async (): Promise<undefined> => undefined;
@@ -36,6 +41,7 @@ const closedAtOnce: SocialUi = {
   reportInfo: none,
   momentSheet: none,
   profileSheet: none,
+  confirmDeleteAccount: async () => false,
 };
 
 const registered = new WeakMap<HomeController, SocialUi>();
