@@ -125,7 +125,7 @@ describe('routes, destination and community overlays', () => {
   it('reports take their type colour, unknown types the first; local ones only while offline', async () => {
     const { c, doc } = await ready();
     c.st.reports = [new ServerReport({ id: 1, type: 'flood', lat: 33.3, lon: 44.4 }), new ServerReport({ id: 2, type: 'ufo', lat: 33.3, lon: 44.5 })];
-    const local = { type: 'Feature', properties: { kind: 'fuel', color: '#22c55e' }, geometry: { type: 'Point', coordinates: [44.6, 33.3] } };
+    const local = { type: 'Feature' as const, properties: { kind: 'fuel', color: '#22c55e' }, geometry: { type: 'Point', coordinates: [44.6, 33.3] } };
     c.st.localReports = [local];
     c.st.online = true;
     await drawReports(c);

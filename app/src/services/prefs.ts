@@ -34,6 +34,8 @@ export const PREF_TABLE = {
   push_contest: { type: 'bool', absent: true },
   push_traffic: { type: 'bool', absent: true },
   push_updates: { type: 'bool', absent: true },
+  /** Road reports kept on the phone until the backend takes them, as a JSON list of GeoJSON points. */
+  local_reports: { type: 'text', absent: undefined },
 } as const satisfies Record<string, PrefSpec>;
 
 /** Kept in the protected credential storage, never in the preferences store. */

@@ -20,6 +20,8 @@ export interface ReplayHook {
   lastFix(): PositionFix | undefined;
   state(): ReplayHookState | undefined;
   toast(text: string): void;
+  /** Keeps a road report on the phone, as when the backend cannot take it. */
+  keepReport(kind: string, lat: number, lon: number): Promise<void>;
 }
 
 declare global {
@@ -30,7 +32,7 @@ declare global {
 
 export function exposeReplayHook(
   provider: ReplayLocation,
-  app: { state: () => ReplayHookState | undefined; toast: (text: string) => void },
+  app: Pick<ReplayHook, 'state' | 'toast' | 'keepReport'>,
 ): void {
   window.__tarqiva = {
     push: (fix) =>
@@ -46,5 +48,6 @@ export function exposeReplayHook(
     lastFix: () => provider.lastFix,
     state: app.state,
     toast: app.toast,
+    keepReport: app.keepReport,
   };
 }

@@ -5,6 +5,7 @@ import type { HomeController } from './controller';
 import { drawCars, drawConvoy, drawMoments, drawReports } from './overlays';
 import * as rules from './presence_rules';
 import { passengerExpiry, presenceRequest } from './presence_rules';
+import { sendLocalReports } from './local_reports';
 import { ensureRegistered } from './registration';
 import { here, toast } from './startup';
 
@@ -85,7 +86,10 @@ export async function presenceTick(c: HomeController, { force = false }: { force
       say(c, ['thanks_got']);
       toast(c, `👏 ${answer.thanks} سائق شكروك على بلاغاتك`);
     }
-    if (cameOnline) c.log(`API: online, cars=${answer.cars.length}`);
+    if (cameOnline) {
+      c.log(`API: online, cars=${answer.cars.length}`);
+      void sendLocalReports(c);
+    }
 
     await drawCars(c);
     await drawReports(c);

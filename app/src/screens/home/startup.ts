@@ -8,6 +8,7 @@ import { IraqArea } from '../../services/iraq_area';
 import { roundHalfAway } from '../../services/numbers';
 import type { RouteOption } from '../../services/route_model';
 import type { HomeController } from './controller';
+import { loadLocalReports } from './local_reports';
 import { onboard } from './onboarding';
 import { startCompass, startLocation } from './position';
 import { presenceTick } from './presence';
@@ -133,6 +134,8 @@ export async function init(c: HomeController): Promise<void> {
   } catch {
     // keep what was read so far
   }
+  // Reports an earlier run could not send: drawn while offline, sent when the backend answers.
+  await loadLocalReports(c);
 
   // 14. voice guide, then the compass
   try {

@@ -8,6 +8,7 @@ import type { GeoPoint } from '../../services/geo';
 import type { IraqArea } from '../../services/iraq_area';
 import type { RouteOption, RouteProgress, RouteStep } from '../../services/route_model';
 import type { AreaInfo, HotPlace } from './pending_types';
+import type { Feature } from './map_layers';
 
 export type Mode = 'browse' | 'place' | 'preview' | 'navigate';
 
@@ -149,7 +150,7 @@ export interface HomeState {
   registerAfter: number;
   cars: NearbyCar[];
   reports: ServerReport[];
-  localReports: Record<string, unknown>[];
+  localReports: Feature[];
   moments: Moment[];
   convoy: ConvoyInfo | undefined;
   occasion: string;
