@@ -29,6 +29,7 @@ describe('preference key table', () => {
     ['push_contest', 'bool', true],
     ['push_traffic', 'bool', true],
     ['push_updates', 'bool', true],
+    ['local_reports', 'text', undefined],
   ];
 
   test('holds exactly these keys; the token is not among them', () => {
