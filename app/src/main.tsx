@@ -42,6 +42,8 @@ async function main(): Promise<void> {
           mode: st.mode,
           splash: st.splash,
           locGranted: st.locGranted,
+          online: st.online,
+          localReports: st.localReports.length,
         };
       },
       toast: (text) => controller && toast(controller, text),

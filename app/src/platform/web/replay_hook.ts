@@ -11,6 +11,10 @@ export interface ReplayHookState {
   mode: string;
   splash: boolean;
   locGranted: boolean;
+  /** The last presence exchange succeeded. */
+  online: boolean;
+  /** Road reports kept on the phone, not yet taken by the backend. */
+  localReports: number;
 }
 
 export interface ReplayHook {
