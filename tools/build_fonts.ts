@@ -8,8 +8,11 @@ import { ASSETS_DIR } from './src/paths';
 
 const fontsDir = process.env.NOTO_FONTS_DIR ?? '/usr/share/fonts/truetype/noto';
 const outDir = join(ASSETS_DIR, 'fonts');
+// Phone screens draw without the TrueType hints; dropping them saves a quarter of each file. (The
+// option is newer than the package's published types, hence the object beside the call.)
+const options = { targetFormat: 'woff2' as const, noHinting: true };
 for (const face of FONT_FACES) {
-  const woff2 = await subsetFont(readFileSync(join(fontsDir, face.source)), rangesText(face.ranges), { targetFormat: 'woff2' });
+  const woff2 = await subsetFont(readFileSync(join(fontsDir, face.source)), rangesText(face.ranges), options);
   writeFileSync(join(outDir, face.file), woff2);
   // The full TrueType file it replaces must not ship beside it.
   rmSync(join(outDir, face.source), { force: true });

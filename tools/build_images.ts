@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { allImages, manifestEntry, PIXEL_RATIO, type ManifestEntry } from './src/map_images';
 import { ASSETS_DIR, IMAGE_MANIFEST } from './src/paths';
+import { inSheet, packSprite, sheetSvg, spriteFile, SPRITE_RATIOS } from './src/sprite';
 
 const images: Record<string, ManifestEntry> = {};
 for (const image of allImages()) {
@@ -17,6 +18,16 @@ for (const image of allImages()) {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, png.asPng());
   images[image.file] = entry;
+}
+const render = (svg: string, zoom: number) => new Resvg(svg, { fitTo: { mode: 'zoom', value: zoom }, font: { loadSystemFonts: false } }).render();
+const sheetImages = allImages().filter(inSheet);
+for (const ratio of SPRITE_RATIOS) {
+  const layout = packSprite(sheetImages, ratio);
+  const pngs = new Map(sheetImages.map((image) => [image.id, render(image.svg, ratio).asPng()]));
+  const sheet = new Resvg(sheetSvg(layout, pngs), { fitTo: { mode: 'original' } }).render();
+  mkdirSync(dirname(join(ASSETS_DIR, spriteFile(ratio, 'png'))), { recursive: true });
+  writeFileSync(join(ASSETS_DIR, spriteFile(ratio, 'png')), sheet.asPng());
+  writeFileSync(join(ASSETS_DIR, spriteFile(ratio, 'json')), JSON.stringify(layout.entries, null, 1) + '\n');
 }
 writeFileSync(join(ASSETS_DIR, IMAGE_MANIFEST), JSON.stringify({ pixelRatio: PIXEL_RATIO, images }, null, 1) + '\n');
 console.log(`wrote ${Object.keys(images).length} images and ${IMAGE_MANIFEST}`);

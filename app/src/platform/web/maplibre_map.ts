@@ -30,15 +30,16 @@ const MOVE_WAIT_EXTRA_MS = 1500;
 let rtlRequested = false;
 
 /**
- * Arabic labels need shaping and right-to-left order; the plugin does both. It is asked for once the
- * first style has loaded, so the first frame does not wait for it; labels drawn before are redrawn.
+ * Arabic labels need shaping and right-to-left order; the plugin does both. Registered lazily: the
+ * renderer fetches it only when it first meets right-to-left text and holds that text back until
+ * then, so neither the first frame nor a map without labels waits for it.
  */
 function ensureRtlPlugin(log: (line: string) => void): void {
   if (rtlRequested || maplibregl.getRTLTextPluginStatus() !== 'unavailable') return;
   rtlRequested = true;
   const url = new URL(rtlPluginUrl, document.baseURI).href;
-  maplibregl.setRTLTextPlugin(url, false).then(
-    () => log('MAP rtl plugin ready'),
+  maplibregl.setRTLTextPlugin(url, true).then(
+    () => log('MAP rtl plugin set'),
     (e: unknown) => log(`MAP rtl plugin failed: ${String(e)}`),
   );
 }
@@ -134,7 +135,43 @@ interface ImageMeta {
   content?: [number, number, number, number];
 }
 
-const ON_DEMAND_DIR = 'assets/map/';
+/** The pictures every style load adds, in one sheet of the renderer's sprite format. */
+export const APP_SPRITE = 'assets/sprite/app';
+
+interface SheetPicture {
+  bitmap: ImageBitmap;
+  meta: ImageMeta;
+}
+
+const sheets = new Map<string, Promise<Map<string, SheetPicture>>>();
+
+/**
+ * The sheet for this screen's density, cut into one picture per id. Read once and kept, so a theme
+ * switch adds the same pictures again without fetching; when it cannot be read, each picture comes
+ * from its own file instead.
+ */
+function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
+  const href = new URL(base + (window.devicePixelRatio >= 1.5 ? '@2x' : ''), document.baseURI).href;
+  let p = sheets.get(href);
+  if (!p) {
+    p = (async () => {
+      const [index, png] = await Promise.all([fetch(`${href}.json`), fetch(`${href}.png`)]);
+      if (!index.ok || !png.ok) throw new Error(`sprite ${href}: HTTP ${index.status}/${png.status}`);
+      const entries = (await index.json()) as Record<string, ImageMeta & { x: number; y: number; width: number; height: number }>;
+      const sheet = await createImageBitmap(await png.blob());
+      const out = new Map<string, SheetPicture>();
+      await Promise.all(Object.entries(entries).map(async ([id, e]) => {
+        out.set(id, { bitmap: await createImageBitmap(sheet, e.x, e.y, e.width, e.height), meta: e });
+      }));
+      return out;
+    })().catch(() => {
+      sheets.delete(href);
+      return new Map<string, SheetPicture>();
+    });
+    sheets.set(href, p);
+  }
+  return p;
+}
 
 interface OnDemandImage {
   href: string;
@@ -206,9 +243,6 @@ export class MaplibreMap implements MapController {
         for (const [path, meta] of Object.entries(json.images ?? {})) {
           const href = new URL(path, this.options.baseUrl).href;
           byUrl.set(href, meta);
-          // The few pictures a style load adds itself are decoded now, side by side, so the rebuild
-          // never waits for one; the catalogue under assets/map/ waits until a layer draws it.
-          if (!path.startsWith(ON_DEMAND_DIR)) decodedImage(href).catch(() => undefined);
         }
       } catch {
         // defaults serve
@@ -219,6 +253,12 @@ export class MaplibreMap implements MapController {
   }
 
   async addImage(id: string, url: string): Promise<void> {
+    const inSheet = (await spriteSheet(APP_SPRITE)).get(id);
+    if (this.map.hasImage(id)) throw new Error(`image ${id} already exists`);
+    if (inSheet) {
+      this.guarded(() => this.map.addImage(id, inSheet.bitmap, imageOptions(inSheet.meta, this.options.imagePixelRatio)));
+      return;
+    }
     const href = new URL(url, this.options.baseUrl).href;
     const [bitmap, meta] = await Promise.all([decodedImage(href), this.metadata()]);
     if (this.map.hasImage(id)) throw new Error(`image ${id} already exists`);
@@ -368,6 +408,9 @@ export function createMaplibreView(
 ): MaplibreView {
   if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
   ensureTileProtocol(options.log);
+  ensureRtlPlugin(options.log);
+  // Asked for now, so the pictures are there when the style has loaded.
+  void spriteSheet(APP_SPRITE);
   const { southwest: sw, northeast: ne } = settings.targetBounds;
   const cam = settings.initialCamera;
   // The map opens where the driver left it, which offline is the area whose tiles are kept.
@@ -436,10 +479,8 @@ export function createMaplibreView(
     performance.mark('map-style-loaded');
     callbacks.onStyleLoaded();
   });
-  map.once('load', () => {
-    performance.mark('map-load');
-    ensureRtlPlugin(options.log);
-  });
+  // Read by the load benchmark.
+  map.once('load', () => performance.mark('map-load'));
   map.once('idle', () => markFirstIdle());
   map.on('moveend', () => {
     writeLastCamera(map);
