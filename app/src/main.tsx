@@ -4,7 +4,7 @@ import { buildConfig } from './config';
 import { createWebPlatform } from './platform/web/platform';
 import { exposeReplayHook } from './platform/web/replay_hook';
 import { watchOffline } from './platform/web/connectivity';
-import { firstMapIdle } from './platform/web/maplibre_map';
+import { firstMapIdle, prepareMapPictures } from './platform/web/maplibre_map';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/service_worker';
 import { reportTypeById } from './models/report_types';
 import type { HomeController } from './screens/home/controller';
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   const log = (line: string) => platform.log(line);
   // A version an earlier run left waiting takes over now, before any trip can start; the page loads again.
   if (import.meta.env.PROD && (await takeOverWaitingVersion(log))) return;
+  prepareMapPictures();
 
   // PUSH-INIT: await the push messaging initialisation here; it catches and logs its own failures.
 

@@ -139,7 +139,7 @@ interface ImageMeta {
 export const APP_SPRITE = 'assets/sprite/app';
 
 interface SheetPicture {
-  bitmap: ImageBitmap;
+  bitmap: ImageData;
   meta: ImageMeta;
 }
 
@@ -150,6 +150,11 @@ const sheets = new Map<string, Promise<Map<string, SheetPicture>>>();
  * switch adds the same pictures again without fetching; when it cannot be read, each picture comes
  * from its own file instead.
  */
+/** Asks for the sheet ahead, at start, so its pictures are cut before the first style has loaded. */
+export function prepareMapPictures(): void {
+  void spriteSheet(APP_SPRITE);
+}
+
 function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
   const href = new URL(base + (window.devicePixelRatio >= 1.5 ? '@2x' : ''), document.baseURI).href;
   let p = sheets.get(href);
@@ -159,10 +164,14 @@ function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
       if (!index.ok || !png.ok) throw new Error(`sprite ${href}: HTTP ${index.status}/${png.status}`);
       const entries = (await index.json()) as Record<string, ImageMeta & { x: number; y: number; width: number; height: number }>;
       const sheet = await createImageBitmap(await png.blob());
+      // Cut in one go on a canvas: one promise per picture would wait its turn behind every frame
+      // the renderer draws meanwhile.
+      const canvas = new OffscreenCanvas(sheet.width, sheet.height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) throw new Error('sprite: no 2d canvas');
+      ctx.drawImage(sheet, 0, 0);
       const out = new Map<string, SheetPicture>();
-      await Promise.all(Object.entries(entries).map(async ([id, e]) => {
-        out.set(id, { bitmap: await createImageBitmap(sheet, e.x, e.y, e.width, e.height), meta: e });
-      }));
+      for (const [id, e] of Object.entries(entries)) out.set(id, { bitmap: ctx.getImageData(e.x, e.y, e.width, e.height), meta: e });
       return out;
     })().catch(() => {
       sheets.delete(href);
@@ -409,8 +418,7 @@ export function createMaplibreView(
   if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
   ensureTileProtocol(options.log);
   ensureRtlPlugin(options.log);
-  // Asked for now, so the pictures are there when the style has loaded.
-  void spriteSheet(APP_SPRITE);
+  prepareMapPictures();
   const { southwest: sw, northeast: ne } = settings.targetBounds;
   const cam = settings.initialCamera;
   // The map opens where the driver left it, which offline is the area whose tiles are kept.
