@@ -41,6 +41,7 @@ const map = new maplibregl.Map({ container: 'map', center: [44.36, 33.31], zoom:
   version: 8, sources: { line: { type: 'geojson', data: { type: 'LineString', coordinates: [[44.35, 33.3], [44.38, 33.32]] } } },
   layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#161A20' } },
     { id: 'line', type: 'line', source: 'line', paint: { 'line-color': '#F28C38', 'line-width': 6 } }] } });
+map.once('style.load', () => performance.mark('map-style-loaded'));
 map.once('load', () => performance.mark('map-load'));
 map.once('idle', () => performance.mark('map-idle'));
 </script></body></html>`);
@@ -77,6 +78,7 @@ async function serve(root: string): Promise<Served> {
 
 interface Sample {
   /** ms from navigation start */
+  style: number;
   load: number;
   /** the driver's marker drawn (app) or the map idle (bare) */
   ready: number;
@@ -115,14 +117,16 @@ async function measure(browser: Browser, served: Served, path: string, readyMark
     served.answers.length = 0;
     await page.goto(served.base + path);
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark, { timeout: 120_000, polling: 100 });
-    const [origin, load, ready] = await page.evaluate(
-      (mark) => [performance.timeOrigin, ...['map-load', mark].map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN)],
+    // The map's load event may come after the marker; a build that does not mark it leaves it unknown.
+    await page.waitForFunction(() => performance.getEntriesByName('map-load').length > 0, undefined, { timeout: 30_000, polling: 100 }).catch(() => undefined);
+    const [origin, style, load, ready] = await page.evaluate(
+      (mark) => [performance.timeOrigin, ...['map-style-loaded', 'map-load', mark].map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN)],
       readyMark,
     );
     // Answers still on their way when the mark was set belong to start-up; later ones do not.
     await page.waitForTimeout(300);
     const counted = served.answers.filter((a) => a.at <= origin + ready + 50);
-    return { load, ready, bytes: counted.reduce((s, a) => s + a.bytes, 0), requests: counted.length };
+    return { style, load, ready, bytes: counted.reduce((s, a) => s + a.bytes, 0), requests: counted.length };
   } finally {
     await context.close();
   }
@@ -145,6 +149,7 @@ try {
   }
   const m = (xs: Sample[], k: keyof Sample) => median(xs.map((s) => s[k]));
   const rows: [string, number, number, (n: number) => string][] = [
+    ['page load -> style loaded (median)', m(bareSamples, 'style'), m(appSamples, 'style'), (n) => `${(n / 1000).toFixed(2)} s`],
     ['page load -> map load (median)', m(bareSamples, 'load'), m(appSamples, 'load'), (n) => `${(n / 1000).toFixed(2)} s`],
     ['page load -> driver marker drawn, bare: idle (median)', m(bareSamples, 'ready'), m(appSamples, 'ready'), (n) => `${(n / 1000).toFixed(2)} s`],
     ['bytes at start-up, as received (median)', m(bareSamples, 'bytes'), m(appSamples, 'bytes'), (n) => `${(n / 1e6).toFixed(2)} MB`],
@@ -152,7 +157,10 @@ try {
   console.log(`map start-up, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}, tiles unreachable, ${RUNS} cold loads each`);
   console.log('| figure | bare MapLibre | app | ratio |');
   console.log('| --- | --- | --- | --- |');
-  for (const [name, bare, app, fmt] of rows) console.log(`| ${name} | ${fmt(bare)} | ${fmt(app)} | ${(app / bare).toFixed(2)}x |`);
+  for (const [name, bare, app, fmt] of rows) {
+    const known = Number.isFinite(app);
+    console.log(`| ${name} | ${fmt(bare)} | ${known ? fmt(app) : 'not marked'} | ${known ? `${(app / bare).toFixed(2)}x` : '-'} |`);
+  }
   console.log(`requests at start-up (median): bare ${m(bareSamples, 'requests')}, app ${m(appSamples, 'requests')}`);
 } finally {
   await browser.close();

@@ -434,6 +434,9 @@ export function createMaplibreView(
     maxZoom: settings.maxZoom,
     // Navigation tilts the camera to 62 degrees.
     maxPitch: 70,
+    // The style documents are checked when they are built (tools/test/map_assets.test.ts); checking
+    // them again costs a slow phone a noticeable part of its start.
+    validateStyle: false,
     // The app draws its own compass, location marker and credits.
     attributionControl: false,
     maplibreLogo: false,
@@ -541,7 +544,7 @@ export function createMaplibreView(
   return {
     handle,
     setStyle(text: string) {
-      map.setStyle(resolveStyle(text, options.tilesUrl, options.baseUrl) as unknown as maplibregl.StyleSpecification, { diff: false });
+      map.setStyle(resolveStyle(text, options.tilesUrl, options.baseUrl) as unknown as maplibregl.StyleSpecification, { diff: false, validate: false });
     },
     destroy() {
       cancelPress();
