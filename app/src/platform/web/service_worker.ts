@@ -5,9 +5,12 @@ import { SKIP_WAITING } from '../../offline/messages';
 
 const SW_URL = 'sw.js';
 
+/** A waiting version that does not take over within this time is left for the next start. */
+export const TAKE_OVER_WAIT_MS = 3000;
+
 /**
  * At start, before the app is drawn: a version left waiting by an earlier run takes over now and
- * the page loads again under it. Resolves false when there was none, true when a reload follows.
+ * the page loads again under it. Resolves true when that reload follows, false to start as is.
  */
 export async function takeOverWaitingVersion(log: (line: string) => void): Promise<boolean> {
   if (!('serviceWorker' in navigator)) return false;
@@ -15,9 +18,14 @@ export async function takeOverWaitingVersion(log: (line: string) => void): Promi
   const waiting = registration?.waiting;
   if (!waiting || !navigator.serviceWorker.controller) return false;
   log('SW: new version takes over');
-  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
-  waiting.postMessage({ type: SKIP_WAITING });
-  return true;
+  const changed = await new Promise<boolean>((resolve) => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
+    waiting.postMessage({ type: SKIP_WAITING });
+    setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS);
+  });
+  if (changed) window.location.reload();
+  else log('SW: new version did not take over; starting as is');
+  return changed;
 }
 
 export interface ServiceWorkerHooks {
