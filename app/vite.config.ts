@@ -38,6 +38,17 @@ function assetManifest(): Plugin {
 const HASHED_DIR = 'bundle';
 const THEME = '#161A20';
 
+/**
+ * Without a DSN the crash reporter's library is never loaded, so the worker does not keep it either;
+ * its chunk is known by the library's own global name.
+ */
+const keepCrashReporter = Boolean(process.env.VITE_SENTRY_DSN?.trim());
+function unusedCrashReporter(url: string): boolean {
+  if (keepCrashReporter || !url.startsWith(`${HASHED_DIR}/`) || !url.endsWith('.js')) return false;
+  const file = path.resolve(import.meta.dirname, 'dist', url);
+  return fs.existsSync(file) && fs.readFileSync(file, 'utf8').slice(0, 2000).includes('__SENTRY__');
+}
+
 const pwa = VitePWA({
   strategies: 'injectManifest',
   srcDir: 'src/offline',
@@ -69,6 +80,7 @@ const pwa = VitePWA({
     globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     rollupFormat: 'iife',
+    manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !unusedCrashReporter(e.url)), warnings: [] })],
   },
 });
 
