@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { allImages, manifestEntry, PIXEL_RATIO, type ManifestEntry } from './src/map_images';
 import { ASSETS_DIR, IMAGE_MANIFEST } from './src/paths';
 import { inSheet, packSprite, sheetSvg, spriteFile, SPRITE_RATIOS } from './src/sprite';
@@ -26,7 +27,10 @@ for (const ratio of SPRITE_RATIOS) {
   const pngs = new Map(sheetImages.map((image) => [image.id, render(image.svg, ratio).asPng()]));
   const sheet = new Resvg(sheetSvg(layout, pngs), { fitTo: { mode: 'original' } }).render();
   mkdirSync(dirname(join(ASSETS_DIR, spriteFile(ratio, 'png'))), { recursive: true });
-  writeFileSync(join(ASSETS_DIR, spriteFile(ratio, 'png')), sheet.asPng());
+  // A palette of 256 colours draws these flat pictures alike at a quarter of the bytes; the sheet is
+  // read at every start.
+  const png = await sharp(sheet.asPng()).png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 }).toBuffer();
+  writeFileSync(join(ASSETS_DIR, spriteFile(ratio, 'png')), png);
   writeFileSync(join(ASSETS_DIR, spriteFile(ratio, 'json')), JSON.stringify(layout.entries, null, 1) + '\n');
 }
 writeFileSync(join(ASSETS_DIR, IMAGE_MANIFEST), JSON.stringify({ pixelRatio: PIXEL_RATIO, images }, null, 1) + '\n');

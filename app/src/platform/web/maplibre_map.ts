@@ -145,16 +145,16 @@ interface SheetPicture {
 
 const sheets = new Map<string, Promise<Map<string, SheetPicture>>>();
 
-/**
- * The sheet for this screen's density, cut into one picture per id. Read once and kept, so a theme
- * switch adds the same pictures again without fetching; when it cannot be read, each picture comes
- * from its own file instead.
- */
 /** Asks for the sheet ahead, at start, so its pictures are cut before the first style has loaded. */
 export function prepareMapPictures(): void {
   void spriteSheet(APP_SPRITE);
 }
 
+/**
+ * The sheet for this screen's density, cut into one picture per id. Read once and kept, so a theme
+ * switch adds the same pictures again without fetching; when it cannot be read, each picture comes
+ * from its own file instead.
+ */
 function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
   const href = new URL(base + (window.devicePixelRatio >= 1.5 ? '@2x' : ''), document.baseURI).href;
   let p = sheets.get(href);
@@ -201,7 +201,7 @@ export class MaplibreMap implements MapController {
     map.on('move', () => {
       for (const l of [...this.listeners]) l();
     });
-    void this.metadata();
+    // The per-picture metadata is read when a single picture is first needed, not at start.
     map.setMissingStyleImageResolver((id) => this.resolveMissing(id));
   }
 
