@@ -1,0 +1,16 @@
+// Renders the logo, the start cover and the app icons. With --text it first takes the lettering's
+// outlines afresh from the font (only needed when the name or the tagline changes).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { LOGO_ASSETS, makeTextOutlines, renderLogo, TEXT_OUTLINES } from './src/logo';
+import { ASSETS_DIR } from './src/paths';
+
+if (process.argv.includes('--text')) {
+  writeFileSync(TEXT_OUTLINES, JSON.stringify(makeTextOutlines(), null, 1) + '\n');
+  console.log(`wrote ${TEXT_OUTLINES}`);
+}
+
+for (const asset of LOGO_ASSETS) {
+  writeFileSync(join(ASSETS_DIR, asset.file), renderLogo(asset.svg()));
+  console.log(`wrote ${asset.file}`);
+}
