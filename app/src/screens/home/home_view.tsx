@@ -90,7 +90,7 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
             <Speedometer speedKmh={kmh} over={overLimit(navigating, kmh, st.speedLimit)} />
           </div>
           <RoundMapButton
-            label={st.passenger ? 'أنت راكب — اضغط للعودة إلى السائق' : 'أنت السائق — اضغط إذا كنت راكباً'}
+            label={st.passenger ? 'أنت راكب — اضغط للعودة إلى السائق' : 'أنت سائق — اضغط إذا كنت راكباً'}
             square
             size={76}
             testId="role-button"
