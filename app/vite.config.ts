@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 
 /** Lists every file under public/assets as "assets/..." in assets/manifest.json, for the asset bundle. */
 function assetManifest(): Plugin {
-  const root = path.resolve(__dirname, 'public');
+  const root = path.resolve(import.meta.dirname, 'public');
   const list = (): string[] => {
     const out: string[] = [];
     const walk = (dir: string): void => {
@@ -32,9 +34,65 @@ function assetManifest(): Plugin {
   };
 }
 
+// The server keeps everything under this folder for a year: Vite names those files by their content.
+const HASHED_DIR = 'bundle';
+const THEME = '#161A20';
+
+/**
+ * Without a DSN the crash reporter's library is never loaded, so the worker does not keep it either;
+ * its chunk is known by the library's own global name.
+ */
+const keepCrashReporter = Boolean(process.env.VITE_SENTRY_DSN?.trim());
+function unusedCrashReporter(url: string): boolean {
+  if (keepCrashReporter || !url.startsWith(`${HASHED_DIR}/`) || !url.endsWith('.js')) return false;
+  const file = path.resolve(import.meta.dirname, 'dist', url);
+  return fs.existsSync(file) && fs.readFileSync(file, 'utf8').slice(0, 2000).includes('__SENTRY__');
+}
+
+const pwa = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/offline',
+  filename: 'sw.ts',
+  // The app registers the worker itself, once the map is idle.
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    id: './',
+    name: 'طرقيفا',
+    short_name: 'طرقيفا',
+    description: 'خريطة وملاحة للسائقين في العراق',
+    lang: 'ar',
+    dir: 'rtl',
+    display: 'standalone',
+    orientation: 'portrait',
+    start_url: './',
+    scope: './',
+    theme_color: THEME,
+    background_color: THEME,
+    icons: [
+      { src: 'assets/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'assets/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'assets/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    globPatterns: ['**/*.{html,js,css,json,geojson,pbf,png,woff2,mp3,ogg,webmanifest}'],
+    globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    rollupFormat: 'iife',
+    manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !unusedCrashReporter(e.url)), warnings: [] })],
+  },
+});
+
 export default defineConfig({
-  plugins: [preact(), assetManifest()],
+  plugins: [
+    preact(),
+    assetManifest(),
+    pwa,
+    // Brotli and gzip copies beside each file; the server picks the one the browser takes.
+    compression({ include: /\.(html|js|mjs|css|json|geojson|pbf|svg|webmanifest|txt)$/, threshold: 1024, algorithms: ['brotliCompress', 'gzip'] }),
+  ],
   base: './',
-  build: { target: 'es2020', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: { target: 'es2020', sourcemap: true, chunkSizeWarningLimit: 1500, assetsDir: HASHED_DIR },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/route': 'http://127.0.0.1:8080', '/photon': 'http://127.0.0.1:8080' } },
 });

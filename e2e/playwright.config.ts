@@ -34,6 +34,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'ar-IQ',
+    // Requests a service worker answers never reach page.route; the offline tests allow it themselves.
+    serviceWorkers: 'block',
     timezoneId: 'Asia/Baghdad',
     launchOptions: {
       executablePath: chromium || undefined,

@@ -3,16 +3,31 @@ import { TarqivaApp, APP_TITLE } from './app';
 import { buildConfig } from './config';
 import { createWebPlatform } from './platform/web/platform';
 import { Place } from './models/place';
+import { reportTypeById } from './models/report_types';
 import { exposeReplayHook, recordVoice } from './platform/web/replay_hook';
+import { watchOffline } from './platform/web/connectivity';
+import { firstMapIdle, prepareMapPictures } from './platform/web/maplibre_map';
+import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/service_worker';
+import { GeoPoint } from './services/geo';
 import type { HomeController } from './screens/home/controller';
 import { previewTo, startNavigation } from './screens/home/guidance';
+import { keepReport } from './screens/home/reports';
 import { toast } from './screens/home/startup';
+
+const UPDATE_READY_MESSAGE = 'نسخة جديدة جاهزة';
+const OFFLINE_MESSAGE = 'أنت غير متصل بالإنترنت — الخريطة والبلاغات من آخر زيارة';
+/** Work that can wait for the map still starts this long after launch when the map never settles. */
+const LATE_WORK_LIMIT_MS = 20_000;
 
 async function main(): Promise<void> {
   document.title = APP_TITLE;
   document.documentElement.lang = 'ar';
   document.documentElement.dir = 'rtl';
   const platform = createWebPlatform();
+  const log = (line: string) => platform.log(line);
+  // A version an earlier run left waiting takes over now, before any trip can start; the page loads again.
+  if (import.meta.env.PROD && (await takeOverWaitingVersion(log))) return;
+  prepareMapPictures();
 
   // PUSH-INIT: await the push messaging initialisation here; it catches and logs its own failures.
 
@@ -35,6 +50,8 @@ async function main(): Promise<void> {
           routes: st.routes.length,
           instruction: st.mode === 'navigate' ? st.nextStep?.instruction : undefined,
           street: st.street,
+          online: st.online,
+          pendingReports: st.localReports.length,
         };
       },
       toast: (text) => controller && toast(controller, text),
@@ -45,11 +62,15 @@ async function main(): Promise<void> {
         if (controller) await startNavigation(controller);
       },
       heard,
+      keepReport: async (kind, lat, lon) => {
+        if (controller) await keepReport(controller, reportTypeById(kind), new GeoPoint(lat, lon));
+      },
     });
   }
 
   const runApp = (): void => {
     render(<TarqivaApp platform={platform} onController={(c) => (controller = c)} />, document.getElementById('root')!);
+    afterFirstMap(platform, (text) => controller && toast(controller, text));
   };
   // The app starts from the reporter's completion so errors of its own start are reported too.
   await platform.crashReporter
@@ -58,6 +79,15 @@ async function main(): Promise<void> {
       platform.log(`CRASH reporter init failed: ${String(error)}`);
       runApp();
     });
+}
+
+/** Offline support and notices start once the map has settled, so they never slow the first frame. */
+function afterFirstMap(platform: { log(line: string): void }, tell: (text: string) => void): void {
+  const settled = Promise.race([firstMapIdle, new Promise((resolve) => setTimeout(resolve, LATE_WORK_LIMIT_MS))]);
+  if (import.meta.env.PROD) {
+    registerServiceWorker(settled, { onUpdateWaiting: () => tell(UPDATE_READY_MESSAGE), log: (line) => platform.log(line) });
+  }
+  void settled.then(() => watchOffline(() => tell(OFFLINE_MESSAGE)));
 }
 
 void main();

@@ -29,7 +29,7 @@ function setUp(opts: { fail?: (call: RecordedCall) => boolean; styleLayers?: str
   return { platform, c, map, toasts, logs: platform.logs };
 }
 
-const imageFails = (id: string) => (call: RecordedCall) => call.op === 'addImage' && call.id === id;
+const imageFails = (id: string) => (call: RecordedCall) => (call.op === 'addImage' || call.op === 'addImageOnDemand') && call.id === id;
 const layerFails = (id: string) => (call: RecordedCall) => call.op === 'addLayer' && call.layer.id === id;
 
 function route(points: [number, number][], duration: number): RouteOption {

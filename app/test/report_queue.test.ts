@@ -146,6 +146,30 @@ describe('reports kept while the server is away', () => {
     expect(toasts.at(-1)).toBe('📤 وصل بلاغك المحفوظ "غرق / أمطار" للسائقين القريبين');
   });
 
+  it('a failed send in the middle stops the round: it and those after it wait, in order, across a restart', async () => {
+    for (const kind of ['traffic', 'hazard', 'fuel']) await pick(kind);
+    serverUp = true;
+    let calls = 0;
+    reportAnswer = () => (++calls === 2 ? { status: 503, body: '{}' } : { status: 200, body: '{"ok":true}' });
+    await flushPendingReports(c);
+    expect(calls).toBe(2);
+    expect(sentTypes()).toEqual(['traffic']);
+    expect(drawnKinds()).toEqual(['hazard', 'fuel']);
+    const next = newController();
+    await loadPendingReports(next);
+    expect(next.st.localReports.map((r) => r.type)).toEqual(['hazard', 'fuel']);
+  });
+
+  it('without a token nothing goes out and the reports stay', async () => {
+    await pick('closure');
+    const tried = reportPosts().length; // the send that found the server away
+    serverUp = true;
+    c.api.token = undefined;
+    await flushPendingReports(c);
+    expect(reportPosts()).toHaveLength(tried);
+    expect(stored()).toHaveLength(1);
+  });
+
   it('survive a restart of the app', async () => {
     await pick('hazard');
     const next = newController();
@@ -167,5 +191,6 @@ describe('reports kept while the server is away', () => {
     const text = JSON.stringify([{ type: 'fuel', lat: 1, lon: 2, at: 3 }, { type: 'fuel', lat: '1' }, null, 7]);
     expect(decodePending(text)).toEqual([{ type: 'fuel', lat: 1, lon: 2, at: 3 }]);
     expect(decodePending('[{"type":')).toEqual([]);
+    expect(decodePending('{"type":"fuel","lat":1,"lon":2,"at":3}')).toEqual([]);
   });
 });

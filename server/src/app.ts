@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifySchemaValidationError, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import './types.js';
 import { migrate, openDb, probeDb, type Db } from './db/index.js';
@@ -13,6 +12,7 @@ import { limiterFor } from './lib/rate.js';
 import { registerModules } from './modules/index.js';
 import { housekeeping } from './housekeeping.js';
 import { startBots } from './bots.js';
+import { answersWithAppPage, registerStaticApp } from './static_app.js';
 import type { Settings } from './settings.js';
 import { loadPlaces } from './modules/gazetteer/pack.js';
 import { boundedServer } from './sockets.js';
@@ -135,7 +135,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
-    if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) {
+    if (hasApp && req.method === 'GET' && answersWithAppPage(req.url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).send({ error: MSG.notFound });
@@ -167,7 +167,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
 
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: true });
+    await registerStaticApp(app, settings.appDir);
   }
 
   await registerModules(app);

@@ -10,6 +10,7 @@ import { FONT_STACK } from '../src/glyphs';
 import { allImages, CATALOGUE, manifestEntry, mapImageName, PIXEL_RATIO } from '../src/map_images';
 import { ANCHOR_LAYER, buildStyle, DAY, EXPENSIVE_LAYERS, EXPENSIVE_PREFIX, FONT, NIGHT, STYLE_FILES, type Json } from '../src/map_style';
 import { ASSETS_DIR, IMAGE_MANIFEST } from '../src/paths';
+import { inSheet, packSprite, spriteFile, SPRITE_RATIOS, type SpriteEntry } from '../src/sprite';
 
 interface Manifest {
   pixelRatio: number;
@@ -68,6 +69,31 @@ describe('map pictures', () => {
     const [left, right] = manifest.images['assets/bubble.png'].stretchX ?? [];
     expect(left[1] - left[0]).toBe(right[1] - right[0]);
     expect(left[0] + right[1]).toBe(manifest.images['assets/bubble.png'].width);
+  });
+});
+
+describe('sprite sheet of the pictures each style load adds', () => {
+  const sheetImages = allImages().filter(inSheet);
+
+  it.each(SPRITE_RATIOS)('at %dx holds each of them once, apart, inside the PNG, with its nine-patch data', (ratio) => {
+    const entries = JSON.parse(readFileSync(assetPath(`assets/${spriteFile(ratio, 'json')}`), 'utf8')) as Record<string, SpriteEntry>;
+    expect(entries).toEqual(packSprite(sheetImages, ratio).entries);
+    expect(Object.keys(entries).sort()).toEqual(sheetImages.map((i) => i.id).sort());
+    const png = pngSize(assetPath(`assets/${spriteFile(ratio, 'png')}`));
+    const boxes = Object.values(entries);
+    for (const [i, a] of boxes.entries()) {
+      expect(a.x + a.width <= png.width && a.y + a.height <= png.height).toBe(true);
+      for (const b of boxes.slice(i + 1)) {
+        const apart = a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+        expect(apart).toBe(true);
+      }
+    }
+    // The sheet's 2x entries say what the single files' manifest says.
+    if (ratio === PIXEL_RATIO) {
+      const { x: _x, y: _y, ...inSheetBubble } = entries['bubble'];
+      const { id: _id, ...singleBubble } = manifest.images['assets/bubble.png'];
+      expect(inSheetBubble).toEqual(singleBubble);
+    }
   });
 });
 

@@ -60,6 +60,11 @@ export type CameraListener = () => void;
 export interface MapController {
   /** Loads a PNG from `url` and adds it under `id` (never as a signed-distance-field image). */
   addImage(id: string, url: string): Promise<void>;
+  /**
+   * Makes the PNG at `url` known under `id` without loading it: the renderer loads it the first time
+   * a layer draws it. `onError` hears a failed load.
+   */
+  addImageOnDemand(id: string, url: string, onError: (error: unknown) => void): void;
   addGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void>;
   setGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void>;
   /** Adds the layer on top, or directly below `belowLayerId` when given. */

@@ -10,6 +10,7 @@ import type {
 
 export type RecordedCall =
   | { op: 'addImage'; id: string; url: string }
+  | { op: 'addImageOnDemand'; id: string; url: string }
   | { op: 'addSource'; id: string; document: GeoJsonDocument }
   | { op: 'setSource'; id: string; document: GeoJsonDocument }
   | { op: 'addLayer'; layer: MapLayer; below?: string }
@@ -71,6 +72,17 @@ export class RecordingMap implements MapController {
   async addImage(id: string, url: string): Promise<void> {
     this.record({ op: 'addImage', id, url });
     if (this.images.has(id)) throw new Error(`An image named "${id}" already exists.`);
+    this.images.set(id, url);
+  }
+
+  /** Loaded at once here; a failing call reaches `onError` as a failed load would. */
+  addImageOnDemand(id: string, url: string, onError: (error: unknown) => void): void {
+    try {
+      this.record({ op: 'addImageOnDemand', id, url });
+    } catch (e) {
+      onError(e);
+      return;
+    }
     this.images.set(id, url);
   }
 

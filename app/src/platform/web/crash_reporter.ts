@@ -1,13 +1,18 @@
-import * as Sentry from '@sentry/browser';
 import type { CrashReporter } from '../types';
 
-/** Sentry in the browser; without a DSN nothing is set up and every call does nothing. */
+type SentryModule = typeof import('@sentry/browser');
+
+/**
+ * Sentry in the browser; without a DSN nothing is set up and every call does nothing. The library
+ * is loaded only when a DSN is set, so a build without crash reporting never downloads it.
+ */
 export class SentryCrashReporter implements CrashReporter {
-  private on = false;
+  private sentry: SentryModule | undefined;
 
   async init(options: { dsn: string | undefined; release: string; environment: string; tracesSampleRate: number }): Promise<void> {
     if (!options.dsn) return;
-    Sentry.init({
+    const sentry = await import('@sentry/browser');
+    sentry.init({
       dsn: options.dsn,
       release: options.release,
       environment: options.environment,
@@ -15,18 +20,18 @@ export class SentryCrashReporter implements CrashReporter {
       debug: false,
       attachStacktrace: false,
     });
-    this.on = true;
+    this.sentry = sentry;
   }
 
   setTag(key: string, value: string): void {
-    if (this.on) Sentry.setTag(key, value);
+    this.sentry?.setTag(key, value);
   }
 
   captureMessage(message: string): void {
-    if (this.on) Sentry.captureMessage(message);
+    this.sentry?.captureMessage(message);
   }
 
   captureException(error: unknown): void {
-    if (this.on) Sentry.captureException(error);
+    this.sentry?.captureException(error);
   }
 }

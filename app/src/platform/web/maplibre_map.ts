@@ -31,16 +31,26 @@ const MOVE_WAIT_EXTRA_MS = 1500;
 
 let rtlRequested = false;
 
-/** Arabic labels need shaping and right-to-left order; the plugin does both, loaded up front. */
+/**
+ * Arabic labels need shaping and right-to-left order; the plugin does both. Registered lazily: the
+ * renderer fetches it only when it first meets right-to-left text and holds that text back until
+ * then, so neither the first frame nor a map without labels waits for it.
+ */
 function ensureRtlPlugin(log: (line: string) => void): void {
   if (rtlRequested || maplibregl.getRTLTextPluginStatus() !== 'unavailable') return;
   rtlRequested = true;
   const url = new URL(rtlPluginUrl, document.baseURI).href;
-  maplibregl.setRTLTextPlugin(url, false).then(
-    () => log('MAP rtl plugin ready'),
+  maplibregl.setRTLTextPlugin(url, true).then(
+    () => log('MAP rtl plugin set'),
     (e: unknown) => log(`MAP rtl plugin failed: ${String(e)}`),
   );
 }
+
+let markFirstIdle: () => void = () => undefined;
+/** Resolves when a map has first drawn everything it had to draw: work that can wait starts then. */
+export const firstMapIdle = new Promise<void>((resolve) => {
+  markFirstIdle = resolve;
+});
 
 let gate: TileGate | undefined;
 /** Views that want to know whether the street tiles can be reached; the gate is shared by all. */
@@ -54,7 +64,12 @@ function ensureTileProtocol(log: (line: string) => void): void {
   gate = g;
   maplibregl.addProtocol(GATED_SCHEME, async (params, abort) => {
     const url = ungated(params.url);
-    if (!g.open) throw new Error(`tiles offline: ${url}`);
+    if (!g.open) {
+      // While the network is left alone, tiles seen before still come from the service worker's cache.
+      const kept = await keptResponse(url);
+      if (kept) return answer(kept, params.type, url);
+      throw new Error(`tiles offline: ${url}`);
+    }
     let res: Response;
     try {
       res = await fetch(url, { signal: abort.signal });
@@ -63,18 +78,30 @@ function ensureTileProtocol(log: (line: string) => void): void {
       throw e;
     }
     g.succeeded();
-    // A tile the server does not have is an empty tile, not an error worth reporting.
-    if (res.status === 204 || res.status === 404) return { data: params.type === 'json' ? {} : new ArrayBuffer(0) };
-    if (!res.ok) throw new Error(`tile request ${res.status}: ${url}`);
-    if (params.type === 'json') {
-      const json = (await res.json()) as { tiles?: unknown };
-      // The TileJSON names the tile addresses; they go through the gate too.
-      if (Array.isArray(json.tiles)) json.tiles = json.tiles.map((t: unknown) => (typeof t === 'string' ? `${GATED_SCHEME}://${new URL(t, url).href}` : t));
-      return { data: json };
-    }
-    if (params.type === 'string') return { data: await res.text() };
-    return { data: await res.arrayBuffer() };
+    return answer(res, params.type, url);
   });
+}
+
+async function keptResponse(url: string): Promise<Response | undefined> {
+  if (typeof caches === 'undefined') return undefined;
+  return caches.match(url).catch(() => undefined);
+}
+
+type RequestType = maplibregl.RequestParameters['type'];
+type ProtocolData = Awaited<ReturnType<maplibregl.AddProtocolAction>>['data'];
+
+async function answer(res: Response, type: RequestType, url: string): Promise<{ data: ProtocolData }> {
+  // A tile the server does not have is an empty tile, not an error worth reporting.
+  if (res.status === 204 || res.status === 404) return { data: type === 'json' ? {} : new ArrayBuffer(0) };
+  if (!res.ok) throw new Error(`tile request ${res.status}: ${url}`);
+  if (type === 'json') {
+    const json = (await res.json()) as { tiles?: unknown };
+    // The TileJSON names the tile addresses; they go through the gate too.
+    if (Array.isArray(json.tiles)) json.tiles = json.tiles.map((t: unknown) => (typeof t === 'string' ? `${GATED_SCHEME}://${new URL(t, url).href}` : t));
+    return { data: json };
+  }
+  if (type === 'string') return { data: await res.text() };
+  return { data: await res.arrayBuffer() };
 }
 
 // Decoded pictures outlive a style: a theme switch adds the same images again without fetching
@@ -118,9 +145,64 @@ interface ImageMeta {
   content?: [number, number, number, number];
 }
 
+/** The pictures every style load adds, in one sheet of the renderer's sprite format. */
+export const APP_SPRITE = 'assets/sprite/app';
+
+interface SheetPicture {
+  bitmap: ImageData;
+  meta: ImageMeta;
+}
+
+const sheets = new Map<string, Promise<Map<string, SheetPicture>>>();
+
+/** Asks for the sheet ahead, at start, so its pictures are cut before the first style has loaded. */
+export function prepareMapPictures(): void {
+  void spriteSheet(APP_SPRITE);
+}
+
+/**
+ * The sheet for this screen's density, cut into one picture per id. Read once and kept, so a theme
+ * switch adds the same pictures again without fetching; when it cannot be read, each picture comes
+ * from its own file instead.
+ */
+function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
+  const href = new URL(base + (window.devicePixelRatio >= 1.5 ? '@2x' : ''), document.baseURI).href;
+  let p = sheets.get(href);
+  if (!p) {
+    p = (async () => {
+      const [index, png] = await Promise.all([fetch(`${href}.json`), fetch(`${href}.png`)]);
+      if (!index.ok || !png.ok) throw new Error(`sprite ${href}: HTTP ${index.status}/${png.status}`);
+      const entries = (await index.json()) as Record<string, ImageMeta & { x: number; y: number; width: number; height: number }>;
+      const sheet = await createImageBitmap(await png.blob());
+      // Cut in one go on a canvas: one promise per picture would wait its turn behind every frame
+      // the renderer draws meanwhile.
+      const canvas = new OffscreenCanvas(sheet.width, sheet.height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) throw new Error('sprite: no 2d canvas');
+      ctx.drawImage(sheet, 0, 0);
+      const out = new Map<string, SheetPicture>();
+      for (const [id, e] of Object.entries(entries)) out.set(id, { bitmap: ctx.getImageData(e.x, e.y, e.width, e.height), meta: e });
+      return out;
+    })().catch(() => {
+      sheets.delete(href);
+      return new Map<string, SheetPicture>();
+    });
+    sheets.set(href, p);
+  }
+  return p;
+}
+
+interface OnDemandImage {
+  href: string;
+  onError: (error: unknown) => void;
+  /** A failed load is reported once, not for every tile that asks again. */
+  reported: boolean;
+}
+
 export class MaplibreMap implements MapController {
   private readonly listeners = new Set<CameraListener>();
   private imageMeta: Promise<Map<string, ImageMeta>> | undefined;
+  private readonly onDemand = new Map<string, OnDemandImage>();
 
   constructor(
     readonly map: maplibregl.Map,
@@ -129,7 +211,26 @@ export class MaplibreMap implements MapController {
     map.on('move', () => {
       for (const l of [...this.listeners]) l();
     });
-    void this.metadata();
+    // The per-picture metadata is read when a single picture is first needed, not at start.
+    map.setMissingStyleImageResolver((id) => this.resolveMissing(id));
+  }
+
+  addImageOnDemand(id: string, url: string, onError: (error: unknown) => void): void {
+    this.onDemand.set(id, { href: new URL(url, this.options.baseUrl).href, onError, reported: false });
+  }
+
+  /** The renderer waits for this before it draws a layer's first use of the image. */
+  private async resolveMissing(id: string): Promise<void> {
+    const entry = this.onDemand.get(id);
+    if (!entry) return;
+    try {
+      const [bitmap, meta] = await Promise.all([decodedImage(entry.href), this.metadata()]);
+      if (this.map.hasImage(id)) return;
+      this.map.addImage(id, bitmap, imageOptions(meta.get(entry.href) ?? {}, this.options.imagePixelRatio));
+    } catch (e) {
+      if (!entry.reported) entry.onError(e);
+      entry.reported = true;
+    }
   }
 
   /** Runs a renderer call and fails when it reports an error instead of throwing one. */
@@ -161,8 +262,6 @@ export class MaplibreMap implements MapController {
         for (const [path, meta] of Object.entries(json.images ?? {})) {
           const href = new URL(path, this.options.baseUrl).href;
           byUrl.set(href, meta);
-          // Every picture a style load adds is decoded now, side by side, so the rebuild never waits for one.
-          decodedImage(href).catch(() => undefined);
         }
       } catch {
         // defaults serve
@@ -173,17 +272,16 @@ export class MaplibreMap implements MapController {
   }
 
   async addImage(id: string, url: string): Promise<void> {
+    const inSheet = (await spriteSheet(APP_SPRITE)).get(id);
+    if (this.map.hasImage(id)) throw new Error(`image ${id} already exists`);
+    if (inSheet) {
+      this.guarded(() => this.map.addImage(id, inSheet.bitmap, imageOptions(inSheet.meta, this.options.imagePixelRatio)));
+      return;
+    }
     const href = new URL(url, this.options.baseUrl).href;
     const [bitmap, meta] = await Promise.all([decodedImage(href), this.metadata()]);
     if (this.map.hasImage(id)) throw new Error(`image ${id} already exists`);
-    const m = meta.get(href) ?? {};
-    this.guarded(() => this.map.addImage(id, bitmap, {
-      pixelRatio: m.pixelRatio ?? this.options.imagePixelRatio,
-      sdf: false,
-      ...(m.stretchX ? { stretchX: m.stretchX } : {}),
-      ...(m.stretchY ? { stretchY: m.stretchY } : {}),
-      ...(m.content ? { content: m.content } : {}),
-    }));
+    this.guarded(() => this.map.addImage(id, bitmap, imageOptions(meta.get(href) ?? {}, this.options.imagePixelRatio)));
   }
 
   async addGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void> {
@@ -269,8 +367,47 @@ export class MaplibreMap implements MapController {
   }
 }
 
+function imageOptions(m: ImageMeta, defaultPixelRatio: number): Parameters<maplibregl.Map['addImage']>[2] {
+  return {
+    pixelRatio: m.pixelRatio ?? defaultPixelRatio,
+    sdf: false,
+    ...(m.stretchX ? { stretchX: m.stretchX } : {}),
+    ...(m.stretchY ? { stretchY: m.stretchY } : {}),
+    ...(m.content ? { content: m.content } : {}),
+  };
+}
+
 function lngLat(p: { latitude: number; longitude: number }): LngLat {
   return [p.longitude, p.latitude];
+}
+
+const LAST_CAMERA_KEY = 'tarqiva.last_camera';
+
+interface LastCamera {
+  lat: number;
+  lon: number;
+  zoom: number;
+}
+
+function readLastCamera(settings: MapViewSettings): LastCamera | undefined {
+  try {
+    const v = JSON.parse(localStorage.getItem(LAST_CAMERA_KEY) ?? 'null') as Partial<LastCamera> | null;
+    const { southwest: sw, northeast: ne } = settings.targetBounds;
+    if (!v || typeof v.lat !== 'number' || typeof v.lon !== 'number' || typeof v.zoom !== 'number') return undefined;
+    if (v.lat < sw.latitude || v.lat > ne.latitude || v.lon < sw.longitude || v.lon > ne.longitude) return undefined;
+    return { lat: v.lat, lon: v.lon, zoom: Math.min(settings.maxZoom, Math.max(settings.minZoom, v.zoom)) };
+  } catch {
+    return undefined;
+  }
+}
+
+function writeLastCamera(map: maplibregl.Map): void {
+  try {
+    const c = map.getCenter();
+    localStorage.setItem(LAST_CAMERA_KEY, JSON.stringify({ lat: c.lat, lon: c.lng, zoom: map.getZoom() }));
+  } catch {
+    // a full or refused store only loses the next start's camera
+  }
 }
 
 export interface MaplibreView {
@@ -289,17 +426,20 @@ export function createMaplibreView(
   options: MaplibreViewOptions,
 ): MaplibreView {
   if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
-  ensureRtlPlugin(options.log);
   ensureTileProtocol(options.log);
+  ensureRtlPlugin(options.log);
+  prepareMapPictures();
   const watcher = options.onStreetTiles;
   if (watcher) tileWatchers.add(watcher);
   const { southwest: sw, northeast: ne } = settings.targetBounds;
   const cam = settings.initialCamera;
+  // The map opens where the driver left it, which offline is the area whose tiles are kept.
+  const last = readLastCamera(settings);
   const map = new maplibregl.Map({
     container,
     style: resolveStyle(styleText, options.tilesUrl, options.baseUrl, options.packUrl) as unknown as maplibregl.StyleSpecification,
-    center: lngLat(cam.target),
-    zoom: cam.zoom,
+    center: last ? [last.lon, last.lat] : lngLat(cam.target),
+    zoom: last?.zoom ?? cam.zoom,
     bearing: cam.bearing,
     pitch: cam.tilt,
     minZoom: settings.minZoom,
@@ -307,6 +447,9 @@ export function createMaplibreView(
     // Navigation tilts the camera to 62 degrees.
     maxPitch: 70,
     locale: { 'Map.Title': 'الخريطة' },
+    // The style documents are checked when they are built (tools/test/map_assets.test.ts); checking
+    // them again costs a slow phone a noticeable part of its start.
+    validateStyle: false,
     // The app draws its own compass, location marker and credits.
     attributionControl: false,
     maplibreLogo: false,
@@ -361,7 +504,13 @@ export function createMaplibreView(
     performance.mark('map-style-loaded');
     callbacks.onStyleLoaded();
   });
-  map.on('moveend', () => callbacks.onCameraIdle());
+  // Read by the load benchmark.
+  map.once('load', () => performance.mark('map-load'));
+  map.once('idle', () => markFirstIdle());
+  map.on('moveend', () => {
+    writeLastCamera(map);
+    callbacks.onCameraIdle();
+  });
 
   let suppressClickUntil = 0;
   map.on('click', (e) => {
@@ -428,7 +577,7 @@ export function createMaplibreView(
   return {
     handle,
     setStyle(text: string) {
-      map.setStyle(resolveStyle(text, options.tilesUrl, options.baseUrl, options.packUrl) as unknown as maplibregl.StyleSpecification, { diff: false });
+      map.setStyle(resolveStyle(text, options.tilesUrl, options.baseUrl, options.packUrl) as unknown as maplibregl.StyleSpecification, { diff: false, validate: false });
     },
     destroy() {
       cancelPress();

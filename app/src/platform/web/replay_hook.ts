@@ -16,6 +16,10 @@ export interface ReplayHookState {
   /** Instruction of the next maneuver while navigating. */
   instruction: string | undefined;
   street: string;
+  /** The last presence exchange succeeded. */
+  online: boolean;
+  /** Road reports kept on the phone, not yet taken by the backend. */
+  pendingReports: number;
 }
 
 /** What guidance would do from the screen: preview a destination, start the trip. */
@@ -35,6 +39,8 @@ export interface ReplayHook {
   start(): Promise<void>;
   /** Voice output so far, in order: "clip:<url>" for each clip played, "speech:<text>" for speech. */
   heard(): string[];
+  /** Queues a road report on the phone, as when the backend cannot take it. */
+  keepReport(kind: string, lat: number, lon: number): Promise<void>;
 }
 
 declare global {
@@ -61,7 +67,7 @@ export function recordVoice(outputs: { audioPlayer: AudioPlayer; speech: SpeechE
 
 export function exposeReplayHook(
   provider: ReplayLocation,
-  app: { state: () => ReplayHookState | undefined; toast: (text: string) => void; heard: string[] } & ReplayRouteActions,
+  app: Pick<ReplayHook, 'state' | 'toast' | 'keepReport'> & { heard: string[] } & ReplayRouteActions,
 ): void {
   window.__tarqiva = {
     push: (fix) =>
@@ -80,5 +86,6 @@ export function exposeReplayHook(
     preview: app.preview,
     start: app.start,
     heard: () => [...app.heard],
+    keepReport: app.keepReport,
   };
 }

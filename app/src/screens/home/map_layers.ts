@@ -101,8 +101,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     if (c.mounted && c.st.splash) c.setState((s) => void (s.splash = false));
   }, 900);
 
-  await addMapImages(c, handle);
-  if (!current(c, gen, handle)) return;
+  addMapImages(c, handle);
 
   try {
     const docs: Record<string, () => GeoJsonDocument> = {
@@ -115,6 +114,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
       if (!added.has(source)) {
         await handle.addGeoJsonSource(source, (docs[source] ?? EMPTY)());
         added.add(source);
+        if (!current(c, gen, handle)) return;
       }
       await addRow(handle, row);
       if (!current(c, gen, handle)) return;
@@ -218,17 +218,19 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   c.setState();
 }
 
-/** The catalogue images load side by side; each failure is logged on its own, in catalogue order. */
 /** The driver only needs to know that places near the border may be judged loosely. */
 export const MSG_ROUGH_BORDER = 'حدود العراق الدقيقة غير متوفرة — قد لا تكون الأماكن القريبة من الحدود دقيقة';
 
-export async function addMapImages(c: HomeController, handle: MapController): Promise<void> {
-  const results = await Promise.allSettled(
-    MAP_IMAGE_NAMES.map((name) => handle.addImage(mapImageName(name), c.platform.assets.url(`assets/map/${name}.png`))),
-  );
-  results.forEach((r, i) => {
-    if (r.status === 'rejected') c.log(`map image ${MAP_IMAGE_NAMES[i]} failed: ${String(r.reason)}`);
-  });
+/**
+ * The catalogue images are loaded the first time a layer draws one, so the first frame and the
+ * driver's marker never wait for them; each failed load is logged on its own.
+ */
+export function addMapImages(c: HomeController, handle: MapController): void {
+  for (const name of MAP_IMAGE_NAMES) {
+    handle.addImageOnDemand(mapImageName(name), c.platform.assets.url(`assets/map/${name}.png`), (e) => {
+      c.log(`map image ${name} failed: ${String(e)}`);
+    });
+  }
 }
 
 export async function setSource(c: HomeController, id: string, document: GeoJsonDocument): Promise<void> {

@@ -111,7 +111,8 @@ function reportDelivered(c: HomeController, type: ReportType): void {
   void presenceTick(c, { force: true });
 }
 
-async function keepReport(c: HomeController, type: ReportType, point: GeoPoint): Promise<void> {
+/** Keeps the report on the phone, drawn at once, until a later exchange can send it. */
+export async function keepReport(c: HomeController, type: ReportType, point: GeoPoint): Promise<void> {
   const kept: PendingReport = { type: type.kind, lat: point.latitude, lon: point.longitude, at: c.platform.clock.now() };
   c.st.localReports = [...c.st.localReports, kept];
   await savePending(c);

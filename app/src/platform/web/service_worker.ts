@@ -1,0 +1,52 @@
+// Offline support: the service worker is registered once the map is idle, so its downloads never
+// compete with the first frame. A new version only waits; it takes over at the next start.
+import { Workbox } from 'workbox-window';
+import { SKIP_WAITING } from '../../offline/messages';
+
+const SW_URL = 'sw.js';
+
+/** A waiting version that does not take over within this time is left for the next start. */
+export const TAKE_OVER_WAIT_MS = 3000;
+
+/**
+ * At start, before the app is drawn: a version left waiting by an earlier run takes over now and
+ * the page loads again under it. Resolves true when that reload follows, false to start as is.
+ */
+export async function takeOverWaitingVersion(log: (line: string) => void): Promise<boolean> {
+  if (!('serviceWorker' in navigator)) return false;
+  const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  const waiting = registration?.waiting;
+  if (!waiting || !navigator.serviceWorker.controller) return false;
+  log('SW: new version takes over');
+  const changed = await new Promise<boolean>((resolve) => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
+    waiting.postMessage({ type: SKIP_WAITING });
+    setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS);
+  });
+  if (changed) window.location.reload();
+  else log('SW: new version did not take over; starting as is');
+  return changed;
+}
+
+export interface ServiceWorkerHooks {
+  /** A new version is installed and waits; called at most once per run. */
+  onUpdateWaiting(): void;
+  log(line: string): void;
+}
+
+export function registerServiceWorker(after: Promise<unknown>, hooks: ServiceWorkerHooks): void {
+  if (!('serviceWorker' in navigator)) return;
+  let told = false;
+  void after.then(() => {
+    const wb = new Workbox(new URL(SW_URL, document.baseURI).href);
+    wb.addEventListener('waiting', () => {
+      if (told) return;
+      told = true;
+      hooks.onUpdateWaiting();
+    });
+    wb.register().then(
+      () => hooks.log('SW: registered'),
+      (e: unknown) => hooks.log(`SW: registration failed: ${String(e)}`),
+    );
+  });
+}
