@@ -1,6 +1,7 @@
 // What the backend says about the area around a point, and the places drivers visited most this
 // week. Both follow the same strict reading as the community records.
 import { asObject, optInt, optText, reqReal } from './json_read';
+import type { Init } from './social';
 
 export class AreaInfo {
   readonly name: string | undefined;
@@ -42,7 +43,7 @@ export class HotPlace {
   /** Drivers who visited this week. */
   readonly visits: number;
 
-  constructor(init: { name?: string; lat: number; lon: number; visits?: number }) {
+  constructor(init: Init<HotPlace, 'lat' | 'lon'>) {
     this.name = init.name ?? '';
     this.lat = init.lat;
     this.lon = init.lon;

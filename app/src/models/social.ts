@@ -22,7 +22,8 @@ export const defaultNickname = 'سائق';
 export const defaultAvatar = 'a1';
 export const defaultCarColor = 'white';
 
-type Init<T, Required extends keyof T> = Pick<T, Required> & Partial<Omit<T, Required>>;
+/** Constructor input of a record: the named fields required, the rest taking their defaults. */
+export type Init<T, Required extends keyof T> = Pick<T, Required> & Partial<Omit<T, Required>>;
 
 function frozenList<T>(items: readonly T[] | undefined): readonly T[] {
   return Object.freeze([...(items ?? [])]);
