@@ -21,6 +21,10 @@ export interface SideMenuActions {
   profile?: () => void;
   changeHome?: () => void;
   changeWork?: () => void;
+  convoy?: () => void;
+  contest?: () => void;
+  pushSettings?: () => void;
+  feedback?: () => void;
 }
 
 function TelegramLogo() {
@@ -157,6 +161,25 @@ export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: Sid
               onTap={closing(actions.profile)}
             />
           )}
+          {actions.convoy && (
+            <Entry
+              testId="menu-convoy"
+              leading={<span class="menu-emoji">🚗</span>}
+              title="القافلة"
+              subtitle={st.convoy ? `${st.convoy.name} · ${st.convoy.members.length} أعضاء` : 'شاهد أهلك وأصدقاءك على الطريق'}
+              onTap={closing(actions.convoy)}
+            />
+          )}
+          {actions.contest && (
+            <Entry
+              testId="menu-contest"
+              leading={<span class="menu-emoji">🏆</span>}
+              title="المسابقة الأسبوعية"
+              subtitle="أفضل 10 يربحون رصيد 5000 دينار"
+              onTap={closing(actions.contest)}
+            />
+          )}
+          {actions.pushSettings && <Entry testId="menu-push" leading={icon('notifications')} title="الإشعارات" onTap={closing(actions.pushSettings)} />}
           {actions.changeHome && <Entry testId="menu-home" leading={icon('home')} title="تغيير المنزل" onTap={closing(actions.changeHome)} />}
           {actions.changeWork && <Entry testId="menu-work" leading={icon('work')} title="تغيير العمل" onTap={closing(actions.changeWork)} />}
           <Entry
@@ -174,6 +197,15 @@ export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: Sid
             trailing={icon('play')}
             onTap={() => void cycleVoiceName(c)}
           />
+          {actions.feedback && (
+            <Entry
+              testId="menu-feedback"
+              leading={icon('feedback')}
+              title="أرسل ملاحظة أو مشكلة"
+              subtitle="ساعدنا نحسّن طرقيفا"
+              onTap={closing(actions.feedback)}
+            />
+          )}
           <Entry
             testId="menu-channel"
             leading={<TelegramLogo />}

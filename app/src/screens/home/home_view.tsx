@@ -6,6 +6,10 @@ import { CreditChip, creditsFor, showMapCredits } from '../../components/credits
 import { PlacePanel, PlaceTopButtons } from '../../components/place_panel';
 import { NavBanner, NavPanel, PreviewPanel, PreviewTopBar } from '../../components/route_panels';
 import { SideMenu } from '../../components/side_menu';
+import { openContest } from './contest';
+import { openConvoy } from './convoy';
+import { openPushSettings } from './push';
+import { sendFeedback } from './update';
 import type { Platform } from '../../platform/types';
 import { requestCompassPermission } from '../../platform/web/compass';
 import { StreetTilesNotice } from '../../components/street_tiles_notice';
@@ -226,6 +230,10 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
               profile: () => quiet(c, 'PROFILE', openProfile(c)),
               changeHome: () => quiet(c, 'HOME', onHomeTap(c, { change: true })),
               changeWork: () => quiet(c, 'WORK', onWorkTap(c, { change: true })),
+              convoy: () => quiet(c, 'CONVOY', openConvoy(c)),
+              contest: () => quiet(c, 'CONTEST', openContest(c)),
+              pushSettings: () => quiet(c, 'PUSH', openPushSettings(c)),
+              feedback: () => quiet(c, 'FEEDBACK', sendFeedback(c)),
             }}
           />
         </>

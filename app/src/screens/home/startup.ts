@@ -10,6 +10,8 @@ import { roundHalfAway } from '../../services/numbers';
 import type { RouteOption } from '../../services/route_model';
 import type { HomeController } from './controller';
 import { onboard } from './onboarding';
+import { setupPush } from './push';
+import { checkForUpdate } from './update';
 import { startCompass, startLocation } from './position';
 import { presenceTick } from './presence';
 import { loadPendingReports } from './reports';
@@ -174,9 +176,9 @@ async function afterFirstFrame(c: HomeController): Promise<void> {
     await onboard(c);
   }
   if (c.mounted) {
-    // STEP-HOOK update check: await it here
+    await checkForUpdate(c);
   }
-  // STEP-HOOK push set-up: start it here without waiting
+  quiet(c, 'PUSH', setupPush(c));
 }
 
 /** Teardown: releases every subscription, timer, animation and the wake lock. */
