@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
-import type { MapTestHook } from '../../app/src/screens/home/map_view';
 
 // The worker must run here; notifications must be allowed.
 test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
@@ -77,9 +76,11 @@ async function deliverPush(page: Page, payload: unknown, origin = new URL(page.u
 
 async function camera(page: Page) {
   return page.evaluate(() => {
-    const hook = (window as unknown as { __tarqivaMapHook?: MapTestHook }).__tarqivaMapHook;
+    type Camera = { target: { latitude: number; longitude: number }; zoom: number };
+    const hook = (window as unknown as { __tarqivaMapHook?: { c: { st: { mapController?: { cameraPosition?: Camera } } } } }).__tarqivaMapHook;
     const position = hook?.c.st.mapController?.cameraPosition;
-    return position && { lat: position.target.latitude, lon: position.target.longitude, zoom: position.zoom };
+    const round = (x: number) => Math.round(x * 1e5) / 1e5;
+    return position && { lat: round(position.target.latitude), lon: round(position.target.longitude), zoom: round(position.zoom) };
   });
 }
 
@@ -146,7 +147,33 @@ test('a push while the app is in front shows the bar with «فتح», which show
   await expect(snack.locator('.snack-text')).toHaveText(`${PAYLOAD.title}\n${PAYLOAD.body}`, { useInnerText: false });
   await snack.getByRole('button', { name: 'فتح' }).click();
   await expectCameraAt(page, 33.2625, 44.2346);
+
+  // A notification that arrived while the app was behind, opened with the app still running.
+  const sw = await worker(context);
+  await sw.evaluate(openNotification, { title: 'تذكير', data: { lat: '36.19', lon: '44.01' } });
+  await expectCameraAt(page, 36.19, 44.01);
 });
+
+/**
+ * Runs in the worker. A test cannot tap a system notification, so the worker is handed the same
+ * event; `show` first puts up a notification as one arriving behind the app would. Gives the
+ * addresses the worker asked to open.
+ */
+async function openNotification(show: { title: string; data: Record<string, string> } | undefined): Promise<string[]> {
+  const scope = self as unknown as {
+    registration: ServiceWorkerRegistration;
+    clients: { openWindow(url: string): Promise<unknown> };
+    dispatchEvent(e: Event): boolean;
+    NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  };
+  if (show) await scope.registration.showNotification(show.title, { data: show.data });
+  const urls: string[] = [];
+  scope.clients.openWindow = async (url: string) => void urls.push(url);
+  const [n] = await scope.registration.getNotifications();
+  scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
+  for (let i = 0; i < 30 && urls.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+  return urls;
+}
 
 async function worker(context: BrowserContext): Promise<Worker> {
   await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
@@ -181,22 +208,8 @@ test('with no window open a push shows a notification; opening it starts the app
   expect(note).toMatchObject({ title: PAYLOAD.title, body: PAYLOAD.body, dir: 'rtl', lang: 'ar', data: PAYLOAD.data });
   expect(note.icon).toMatch(/\/assets\/icon-192\.png$/);
 
-  // A test cannot tap a system notification: the same event is dispatched in the worker, and the
-  // window it asks for is opened by the test (the browser refuses it to an event no driver made).
-  const asked = await sw.evaluate(async () => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      clients: { openWindow(url: string): Promise<unknown> };
-      dispatchEvent(e: Event): boolean;
-    };
-    const urls: string[] = [];
-    scope.clients.openWindow = async (url: string) => void urls.push(url);
-    const [n] = await scope.registration.getNotifications();
-    const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-    scope.dispatchEvent(new Click('notificationclick', { notification: n }));
-    for (let i = 0; i < 50 && urls.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
-    return urls;
-  });
+  // The window the worker asks for is opened by the test: the browser refuses it to an event no driver made.
+  const asked = await sw.evaluate(openNotification, undefined);
   expect(asked).toHaveLength(1);
   await expect.poll(shown).toHaveLength(0);
 

@@ -43,10 +43,6 @@ export class PushService {
     return service;
   }
 
-  get isAvailable(): boolean {
-    return this.available;
-  }
-
   async initFirebase(): Promise<void> {
     try {
       await this.deps.messaging.init();
