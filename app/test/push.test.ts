@@ -114,7 +114,7 @@ describe('the screen side', () => {
   let p: FakePlatform;
   let c: HomeController;
   let map: RecordingMap;
-  let shown: { text: string; action?: SnackAction }[];
+  let shown: { text: string; action?: SnackAction; persist?: boolean }[];
 
   beforeEach(async () => {
     targets.contest = targets.update = 0;
@@ -123,7 +123,7 @@ describe('the screen side', () => {
     map = new RecordingMap();
     c.st.mapController = map;
     shown = [];
-    c.toastHost = { show: (text, action) => void shown.push({ text, action }) };
+    c.toastHost = { show: (text, action, options) => void shown.push({ text, action, persist: options?.persist }) };
   });
 
   const moves = () => map.calls.filter((call) => call.op === 'animate').map((call) => call.op === 'animate' && call.update);
@@ -164,7 +164,7 @@ describe('the screen side', () => {
     expect(tokenPosts(p)).toHaveLength(1);
 
     p.push.deliverForeground({ title: 'المسابقة', body: undefined, data: { open: 'contest' } });
-    expect(shown.map((s) => [s.text, s.action?.label])).toEqual([['المسابقة', 'فتح']]);
+    expect(shown.map((s) => [s.text, s.action?.label, s.persist])).toEqual([['المسابقة', 'فتح', true]]);
     shown[0].action?.onTap();
     await settle();
     expect(targets.contest).toBe(1);

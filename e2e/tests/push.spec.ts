@@ -144,14 +144,27 @@ test('a push while the app is in front shows the bar with «فتح», which show
   await openApp(page);
   await deliverPush(page, PAYLOAD);
   const snack = page.getByTestId('snack');
-  await expect(snack.locator('.snack-text')).toHaveText(`${PAYLOAD.title}\n${PAYLOAD.body}`, { useInnerText: false });
+  // title and body on two lines
+  await expect(snack.locator('.snack-text')).toHaveText(`${PAYLOAD.title}\n${PAYLOAD.body}`, { useInnerText: true });
+  await page.screenshot({ path: test.info().outputPath('push-snack.png') });
+  await expectAccessible(page, 'push message bar');
+  // it stays until acted on, past the time a bar with an action is otherwise shown
+  await page.waitForTimeout(9000);
+  await expect(snack).toBeVisible();
   await snack.getByRole('button', { name: 'فتح' }).click();
+  await expect(snack).toBeHidden();
   await expectCameraAt(page, 33.2625, 44.2346);
 
   // A notification that arrived while the app was behind, opened with the app still running.
   const sw = await worker(context);
   await sw.evaluate(openNotification, { title: 'تذكير', data: { lat: '36.19', lon: '44.01' } });
   await expectCameraAt(page, 36.19, 44.01);
+
+  // and a bar can be closed without opening
+  await deliverPush(page, { title: 'المسابقة', body: '', data: { open: 'contest' } });
+  await expect(snack.locator('.snack-text')).toHaveText('المسابقة');
+  await snack.getByRole('button', { name: 'إغلاق' }).click();
+  await expect(snack).toBeHidden();
 });
 
 /**

@@ -24,7 +24,7 @@ export async function setupPush(c: HomeController): Promise<void> {
     c.api,
     (title, body, data) => {
       if (!c.mounted) return;
-      c.toastHost?.show(foregroundText(title, body), { label: OPEN_ACTION, onTap: () => openFromPush(c, data) });
+      c.toastHost?.show(foregroundText(title, body), { label: OPEN_ACTION, onTap: () => openFromPush(c, data) }, { persist: true });
     },
     (data) => openFromPush(c, data),
   );
