@@ -22,7 +22,7 @@ import {
   kmOneDecimal,
   kmWhole,
   NOT_CONNECTED,
-  phoneLine,
+  PHONE_LABEL,
   placeLabel,
   PRIZE_LINE,
   rankBadge,
@@ -136,7 +136,6 @@ function Stat({ emoji, value, label }: { emoji: string; value: string; label: st
 
 function MyCard({ info }: { info: ContestInfo }) {
   const badge = rankBadge(info);
-  const phone = phoneLine(info);
   return (
     <section class={inTopTen(info) ? 'contest-card top' : 'contest-card'} data-testid="contest-my-card" aria-label="نقاطك هذا الأسبوع">
       <div class="contest-points-row">
@@ -157,9 +156,11 @@ function MyCard({ info }: { info: ContestInfo }) {
       <p class="contest-message" data-testid="contest-message">
         {standingMessage(info)}
       </p>
-      {phone && (
+      {info.phone !== undefined && (
+        // The line runs right to left; the number inside it keeps its own order.
         <p class="contest-phone" dir="rtl">
-          {phone}
+          {`${PHONE_LABEL} `}
+          <bdi dir="ltr">{info.phone}</bdi>
         </p>
       )}
     </section>

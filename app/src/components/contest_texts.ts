@@ -41,9 +41,7 @@ export function rankBadge(info: ContestInfo): { rank: string; of: string } | und
   return info.rank === undefined ? undefined : { rank: `#${info.rank}`, of: `من ${info.participants}` };
 }
 
-export function phoneLine(info: ContestInfo): string | undefined {
-  return info.phone === undefined ? undefined : `رقمك المسجّل: ${info.phone}`;
-}
+export const PHONE_LABEL = 'رقمك المسجّل:';
 
 /** The driver's card shows a tenth of a kilometre; lists and the week card show whole ones. */
 export const kmOneDecimal = (km: number): string => km.toFixed(1);

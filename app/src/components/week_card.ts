@@ -74,9 +74,9 @@ export async function drawWeekCard(layout: CardLayout, logoUrl: string, avatarUr
     ctx.roundRect(t.x, t.y, t.w, t.h, 16);
     ctx.fill();
     const cx = t.x + t.w / 2;
-    text(ctx, t.emoji, cx, t.y + 20, `20px ${FONT}`, white, 'center');
-    text(ctx, t.value, cx, t.y + 46, `800 24px ${FONT}`, white, 'center', t.w - 12);
-    text(ctx, t.label, cx, t.y + 72, `500 13px ${FONT}`, dim, 'center', t.w - 12);
+    text(ctx, t.emoji, cx, t.y + 18, `18px ${FONT}`, white, 'center');
+    text(ctx, t.value, cx, t.y + 48, `800 24px ${FONT}`, white, 'center', t.w - 12);
+    text(ctx, t.label, cx, t.y + 74, `500 13px ${FONT}`, dim, 'center', t.w - 12);
   }
   if (layout.rank) text(ctx, layout.rank.text, layout.rank.centre, layout.rank.y, `700 16px ${FONT}`, RANK_COLOUR, 'center', layout.width - 32);
   ctx.letterSpacing = '2px';

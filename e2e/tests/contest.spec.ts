@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+const smsPort = Number(process.env.E2E_PORT ?? 18080) + 3;
+
+async function start(page: Page, theme: 'night' | 'day'): Promise<void> {
+  await page.addInitScript((t) => {
+    const put = (k: string, v: unknown, type: string) => localStorage.setItem(`tarqiva.${k}`, JSON.stringify({ t: type, v }));
+    put('onboarded', true, 'bool');
+    put('nickname', 'أبو علي', 'text');
+    put('theme', t, 'text');
+  }, theme);
+  await page.goto('/?replay=manual');
+  await expect(page.getByTestId('start-cover')).toHaveClass(/lifted/, { timeout: 20_000 });
+}
+
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
+  const bad = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  expect(bad.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  expect(bytes.subarray(12, 16).toString('ascii')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+for (const [theme, local] of [
+  ['night', '07701234561'],
+  ['day', '07701234562'],
+] as const) {
+  test(`the contest in the ${theme} theme: joining with a proven number, the week card`, async ({ page, request }) => {
+    await start(page, theme);
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('menu-contest').click();
+    const sheet = page.getByTestId('contest-sheet');
+    await expect(sheet).toContainText('🏆 المسابقة الأسبوعية');
+    await expect(page.getByTestId('contest-join-card')).toBeVisible();
+    await expect(sheet).toContainText('لا يوجد مشاركون بعد — كن الأول!');
+    await shot(page, `contest-join-${theme}`);
+    await expectAccessible(page, `contest sheet ${theme}`);
+
+    await page.getByTestId('contest-join').click();
+    const dialog = page.getByTestId('phone-dialog');
+    const submit = page.getByTestId('phone-submit');
+    await page.getByTestId('phone-number').fill('0770123');
+    await expect(submit).toBeDisabled();
+    await page.getByTestId('phone-consent').check();
+    await submit.click();
+    // The backend's reason, under the field; the dialog stays for another try.
+    await expect(page.getByTestId('phone-error')).toHaveText('رقم الهاتف غير صحيح — اكتب رقم موبايل عراقي مثل 07xxxxxxxxx');
+    await expect(dialog).toBeVisible();
+    await shot(page, `contest-phone-refused-${theme}`);
+    await expectAccessible(page, `phone dialog ${theme}`);
+
+    // Sent as typed, spaces included.
+    await page.getByTestId('phone-number').fill(`${local.slice(0, 4)} ${local.slice(4)}`);
+    await submit.click();
+    const code = page.getByTestId('phone-code');
+    await expect(code).toBeVisible();
+    const to = `+964${local.slice(1)}`;
+    let text: string | null = null;
+    await expect.poll(async () => (text = ((await (await request.get(`http://127.0.0.1:${smsPort}/last?to=${encodeURIComponent(to)}`)).json()) as { text: string | null }).text)).not.toBeNull();
+    const sent = /\d{6}/.exec(text ?? '')![0];
+
+    const wrong = sent === '000000' ? '111111' : '000000';
+    await code.fill(wrong);
+    await page.getByTestId('code-submit').click();
+    await expect(page.getByTestId('code-error')).toHaveText('الرمز غلط، تأكد من الرسالة وحاول مرة ثانية');
+    await shot(page, `contest-code-${theme}`);
+    await expectAccessible(page, `code dialog ${theme}`);
+
+    await code.fill(sent);
+    await page.getByTestId('code-submit').click();
+    await expect(page.getByTestId('code-dialog')).toBeHidden();
+    const card = page.getByTestId('contest-my-card');
+    await expect(card).toContainText('ابدأ القيادة لتجمع نقاطك');
+    await expect(card).toContainText(`رقمك المسجّل: 07••••••${local.slice(-3)}`);
+    await shot(page, `contest-registered-${theme}`);
+
+    const rules = page.getByTestId('contest-rules');
+    await rules.locator('summary').click();
+    await expect(rules.locator('li')).toHaveCount(11);
+    await expect(rules.locator('li').nth(5)).toHaveText('6. إذا تطابقت رحلات رقمين مختلفين بنسبة 85% أو أكثر يُعتبر ذلك غشاً، وتُحسب النقاط لواحد فقط.');
+    await rules.scrollIntoViewIfNeeded();
+    await shot(page, `contest-rules-${theme}`);
+    await expectAccessible(page, `contest rules ${theme}`);
+
+    await page.getByTestId('week-card-button').click();
+    await expect(page.getByTestId('week-card-image')).toBeVisible();
+    await shot(page, `contest-week-card-${theme}`);
+    await expectAccessible(page, `week card ${theme}`);
+
+    // Headless Chromium cannot share files: the card is downloaded instead.
+    const download = page.waitForEvent('download');
+    await page.getByTestId('week-card-share').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('tarqiva_week.png');
+    const saved = test.info().outputPath(`week-card-${theme}.png`);
+    await file.saveAs(saved);
+    const size = pngSize(fs.readFileSync(saved));
+    expect(size.width).toBe(960);
+    expect(size.height).toBeGreaterThan(960);
+    await expect(page.getByTestId('week-card-dialog')).toBeVisible();
+
+    // Escape leaves the card, then the sheet.
+    await page.getByTestId('week-card-share').focus();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('week-card-dialog')).toBeHidden();
+    await expect(sheet).toBeVisible();
+  });
+}
