@@ -22,7 +22,8 @@ interface SampleRow {
  */
 export async function countDistances(db: Db): Promise<number> {
   return db.tx(async (q) => {
-    const lock = await q.one<{ ok: boolean }>('select pg_try_advisory_xact_lock($1) as ok', [COUNTER_LOCK]);
+    // Keyed by schema too: servers of other schemas on the same PostgreSQL count their own samples.
+    const lock = await q.one<{ ok: boolean }>('select pg_try_advisory_xact_lock($1, hashtext(current_schema())) as ok', [COUNTER_LOCK]);
     if (!lock?.ok) return 0;
     const cur = await q.one<{ last: string }>('select last_sample_id::text as last from contest_cursor where id = 1');
     const rows = await q.query<SampleRow>(
