@@ -4,13 +4,16 @@ import { expect, test, type Page } from '@playwright/test';
 
 const smsPort = Number(process.env.E2E_PORT ?? 18080) + 3;
 
-async function start(page: Page, theme: 'night' | 'day'): Promise<void> {
-  await page.addInitScript((t) => {
-    const put = (k: string, v: unknown, type: string) => localStorage.setItem(`tarqiva.${k}`, JSON.stringify({ t: type, v }));
-    put('onboarded', true, 'bool');
-    put('nickname', 'أبو علي', 'text');
-    put('theme', t, 'text');
-  }, theme);
+async function start(page: Page, theme: 'night' | 'day', nickname: string): Promise<void> {
+  await page.addInitScript(
+    ([t, n]) => {
+      const put = (k: string, v: unknown, type: string) => localStorage.setItem(`tarqiva.${k}`, JSON.stringify({ t: type, v }));
+      put('onboarded', true, 'bool');
+      put('nickname', n, 'text');
+      put('theme', t, 'text');
+    },
+    [theme, nickname],
+  );
   await page.goto('/?replay=manual');
   await expect(page.getByTestId('start-cover')).toHaveClass(/lifted/, { timeout: 20_000 });
 }
@@ -30,18 +33,24 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-for (const [theme, local] of [
-  ['night', '07701234561'],
-  ['day', '07701234562'],
+for (const [theme, local, nickname, spot] of [
+  ['night', '07701234561', 'أبو علي', { lat: 33.3, lon: 44.4 }],
+  ['day', '07701234562', 'أم زينب', { lat: 33.33, lon: 44.43 }],
 ] as const) {
   test(`the contest in the ${theme} theme: joining with a proven number, the week card`, async ({ page, request }) => {
-    await start(page, theme);
+    let token: string | undefined;
+    page.on('request', (r) => {
+      const auth = r.headers().authorization;
+      if (auth?.startsWith('Bearer ') && r.url().includes('/api/')) token = auth;
+    });
+    await start(page, theme, nickname);
     await page.getByTestId('menu-button').click();
     await page.getByTestId('menu-contest').click();
     const sheet = page.getByTestId('contest-sheet');
     await expect(sheet).toContainText('🏆 المسابقة الأسبوعية');
     await expect(page.getByTestId('contest-join-card')).toBeVisible();
-    await expect(sheet).toContainText('لا يوجد مشاركون بعد — كن الأول!');
+    // The first driver of the run finds nobody; later ones find those before them.
+    if (theme === 'night') await expect(sheet).toContainText('لا يوجد مشاركون بعد — كن الأول!');
     await shot(page, `contest-join-${theme}`);
     await expectAccessible(page, `contest sheet ${theme}`);
 
@@ -57,6 +66,13 @@ for (const [theme, local] of [
     await expect(dialog).toBeVisible();
     await shot(page, `contest-phone-refused-${theme}`);
     await expectAccessible(page, `phone dialog ${theme}`);
+
+    // A report of his that another driver confirms: 10 points once his number joins the contest.
+    expect(token).toBeDefined();
+    const other = (await (await request.post('/api/register', { data: { nickname: 'شاهد', car_color: 'white' } })).json()) as { token: string };
+    expect((await request.post('/api/reports', { data: { type: 'hazard', ...spot }, headers: { authorization: token! } })).status()).toBe(200);
+    const confirm = await request.post('/api/reports', { data: { type: 'hazard', ...spot }, headers: { authorization: `Bearer ${other.token}` } });
+    expect(((await confirm.json()) as { confirmed: boolean }).confirmed).toBe(true);
 
     // Sent as typed, spaces included.
     await page.getByTestId('phone-number').fill(`${local.slice(0, 4)} ${local.slice(4)}`);
@@ -79,7 +95,10 @@ for (const [theme, local] of [
     await page.getByTestId('code-submit').click();
     await expect(page.getByTestId('code-dialog')).toBeHidden();
     const card = page.getByTestId('contest-my-card');
-    await expect(card).toContainText('ابدأ القيادة لتجمع نقاطك');
+    await expect(card).toContainText('🎉 أنت ضمن العشرة الأوائل — حافظ على مركزك!');
+    await expect(card.locator('.contest-points')).toHaveText('10');
+    await expect(card).toHaveClass(/top/);
+    await expect(page.getByTestId('contest-top').locator('li.mine')).toContainText([nickname]);
     await expect(card).toContainText(`رقمك المسجّل: 07••••••${local.slice(-3)}`);
     await shot(page, `contest-registered-${theme}`);
 
@@ -107,6 +126,17 @@ for (const [theme, local] of [
     expect(size.width).toBe(960);
     expect(size.height).toBeGreaterThan(960);
     await expect(page.getByTestId('week-card-dialog')).toBeVisible();
+
+    // A browser that refuses the file: the snack says so and the card stays.
+    await page.evaluate(() => {
+      URL.createObjectURL = () => {
+        throw new Error('لا مكان للملف');
+      };
+    });
+    await page.getByTestId('week-card-share').click();
+    await expect(page.getByTestId('snack')).toHaveText('تعذّرت المشاركة: لا مكان للملف');
+    await expect(page.getByTestId('week-card-dialog')).toBeVisible();
+    await shot(page, `contest-share-failed-${theme}`);
 
     // Escape leaves the card, then the sheet.
     await page.getByTestId('week-card-share').focus();
