@@ -1,9 +1,9 @@
 // A loopback SMS hook for the end-to-end tests: the server hands it the phone codes, and a test reads
-// the last message sent to a number from GET /last?to=+9647...
+// every message sent to a number, oldest first, from GET /sent?to=+9647...
 import http from 'node:http';
 
 const port = Number(process.env.SMS_STAND_IN_PORT ?? 18083);
-const last = new Map<string, string>();
+const sent = new Map<string, string[]>();
 
 http
   .createServer((req, res) => {
@@ -13,14 +13,14 @@ http
       res.end(JSON.stringify(body));
     };
     if (url.pathname === '/health') return send(200, { ok: true });
-    if (req.method === 'GET' && url.pathname === '/last') return send(200, { text: last.get(url.searchParams.get('to') ?? '') ?? null });
+    if (req.method === 'GET' && url.pathname === '/sent') return send(200, { texts: sent.get(url.searchParams.get('to') ?? '') ?? [] });
     if (req.method === 'POST' && url.pathname === '/sms') {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
       req.on('end', () => {
         try {
           const m = JSON.parse(body) as { to: string; text: string };
-          last.set(m.to, m.text);
+          sent.set(m.to, [...(sent.get(m.to) ?? []), m.text]);
           send(200, { ok: true });
         } catch {
           send(400, { ok: false });

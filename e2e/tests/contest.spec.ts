@@ -80,17 +80,26 @@ for (const [theme, local, nickname, spot] of [
     const code = page.getByTestId('phone-code');
     await expect(code).toBeVisible();
     const to = `+964${local.slice(1)}`;
-    let text: string | null = null;
-    await expect.poll(async () => (text = ((await (await request.get(`http://127.0.0.1:${smsPort}/last?to=${encodeURIComponent(to)}`)).json()) as { text: string | null }).text)).not.toBeNull();
-    const sent = /\d{6}/.exec(text ?? '')![0];
+    const texts = async () => ((await (await request.get(`http://127.0.0.1:${smsPort}/sent?to=${encodeURIComponent(to)}`)).json()) as { texts: string[] }).texts;
+    await expect.poll(async () => (await texts()).length).toBe(1);
+    const first = /\d{6}/.exec((await texts())[0])![0];
 
-    const wrong = sent === '000000' ? '111111' : '000000';
-    await code.fill(wrong);
+    await code.fill(first === '000000' ? '111111' : '000000');
     await page.getByTestId('code-submit').click();
     await expect(page.getByTestId('code-error')).toHaveText('الرمز غلط، تأكد من الرسالة وحاول مرة ثانية');
     await shot(page, `contest-code-${theme}`);
     await expectAccessible(page, `code dialog ${theme}`);
 
+    // A new code replaces the first.
+    await page.getByTestId('code-resend').click();
+    await expect(page.getByTestId('code-dialog')).toContainText('دزّينا رمز جديد');
+    await expect.poll(async () => (await texts()).length).toBe(2);
+    const sent = /\d{6}/.exec((await texts())[1])![0];
+    if (sent !== first) {
+      await code.fill(first);
+      await page.getByTestId('code-submit').click();
+      await expect(page.getByTestId('code-error')).toHaveText('الرمز غلط، تأكد من الرسالة وحاول مرة ثانية');
+    }
     await code.fill(sent);
     await page.getByTestId('code-submit').click();
     await expect(page.getByTestId('code-dialog')).toBeHidden();

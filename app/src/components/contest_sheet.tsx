@@ -244,6 +244,48 @@ function Busy({ label }: { label: string }) {
   return <span class="contest-busy" role="progressbar" aria-label={label} />;
 }
 
+/** A left-to-right field of the phone dialog with the backend's refusal under it. */
+function DialogField(p: {
+  kind: 'tel' | 'code';
+  label: string;
+  placeholder: string;
+  value: string;
+  onInput: (value: string) => void;
+  onEnter?: () => void;
+  errorText: string | undefined;
+  testId: string;
+  errorTestId: string;
+}) {
+  const errorId = `${p.testId}-error`;
+  const tel = p.kind === 'tel';
+  return (
+    <>
+      <input
+        class={`tq-field-input contest-field${tel ? '' : ' code'}${p.errorText ? ' invalid' : ''}`}
+        type="text"
+        inputMode={tel ? 'tel' : 'numeric'}
+        autoComplete={tel ? 'tel' : 'one-time-code'}
+        maxLength={tel ? undefined : 6}
+        dir="ltr"
+        placeholder={p.placeholder}
+        aria-label={p.label}
+        aria-invalid={p.errorText !== undefined}
+        aria-describedby={p.errorText ? errorId : undefined}
+        value={p.value}
+        autoFocus
+        data-testid={p.testId}
+        onInput={(e) => p.onInput((e.currentTarget as HTMLInputElement).value)}
+        onKeyDown={(e) => e.key === 'Enter' && p.onEnter?.()}
+      />
+      {p.errorText && (
+        <p class="contest-field-error" id={errorId} role="alert" data-testid={p.errorTestId}>
+          {p.errorText}
+        </p>
+      )}
+    </>
+  );
+}
+
 /**
  * The number, then the code it receives. The number lives only in this dialog's state: it goes once
  * to the backend and nowhere else.
@@ -282,26 +324,16 @@ function PhoneDialog({ c, onClose }: { c: HomeController; onClose: (joined: bool
     return (
       <OverDialog label="رقم هاتفك" testId="phone-dialog" onClose={() => onClose(false)}>
         <h2 class="tq-dialog-title">رقم هاتفك</h2>
-        <input
-          class={errorText ? 'tq-field-input contest-field invalid' : 'tq-field-input contest-field'}
-          type="tel"
-          inputMode="tel"
-          dir="ltr"
-          autoComplete="tel"
+        <DialogField
+          kind="tel"
+          label="رقم الهاتف"
           placeholder="07xxxxxxxxx"
-          aria-label="رقم الهاتف"
-          aria-invalid={errorText !== undefined}
-          aria-describedby={errorText ? 'phone-error' : undefined}
           value={number}
-          autoFocus
-          data-testid="phone-number"
-          onInput={(e) => setNumber((e.currentTarget as HTMLInputElement).value)}
+          onInput={setNumber}
+          errorText={errorText}
+          testId="phone-number"
+          errorTestId="phone-error"
         />
-        {errorText && (
-          <p class="contest-field-error" id="phone-error" role="alert" data-testid="phone-error">
-            {errorText}
-          </p>
-        )}
         <label class="tq-check-row contest-consent">
           <input type="checkbox" class="tq-check" checked={consent} data-testid="phone-consent" onChange={(e) => setConsent((e.currentTarget as HTMLInputElement).checked)} />
           <span>أوافق على شروط المسابقة، وأن يُتواصل معي باتصال أو واتساب عند الفوز</span>
@@ -321,30 +353,17 @@ function PhoneDialog({ c, onClose }: { c: HomeController; onClose: (joined: bool
     <OverDialog label="رمز التأكيد" testId="code-dialog" onClose={() => onClose(false)}>
       <h2 class="tq-dialog-title">رمز التأكيد</h2>
       <p class="tq-dialog-text">دزّينا رسالة بيها رمز من 6 أرقام على رقمك. اكتب الرمز هنا حتى نتأكد إن الرقم مالتك.</p>
-      <input
-        class={errorText ? 'tq-field-input contest-field code invalid' : 'tq-field-input contest-field code'}
-        type="text"
-        inputMode="numeric"
-        dir="ltr"
-        autoComplete="one-time-code"
-        maxLength={6}
+      <DialogField
+        kind="code"
+        label="رمز التأكيد"
         placeholder="••••••"
-        aria-label="رمز التأكيد"
-        aria-invalid={errorText !== undefined}
-        aria-describedby={errorText ? 'code-error' : undefined}
         value={code}
-        autoFocus
-        data-testid="phone-code"
-        onInput={(e) => setCode((e.currentTarget as HTMLInputElement).value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && codeReady && !busy) void verify();
-        }}
+        onInput={setCode}
+        onEnter={() => codeReady && !busy && void verify()}
+        errorText={errorText}
+        testId="phone-code"
+        errorTestId="code-error"
       />
-      {errorText && (
-        <p class="contest-field-error" id="code-error" role="alert" data-testid="code-error">
-          {errorText}
-        </p>
-      )}
       {note && (
         <p class="contest-field-note" role="status">
           {note}
