@@ -154,3 +154,21 @@ for (const [theme, local, nickname, spot] of [
     await expect(sheet).toBeVisible();
   });
 }
+
+for (const theme of ['night', 'day'] as const) {
+  test(`without a token the ${theme} sheet says so and offers to retry`, async ({ page }) => {
+    await page.route('**/api/register', (route) => route.abort('internetdisconnected'));
+    const contestAsked: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/contest') && contestAsked.push(r.url()));
+    await start(page, theme, 'سائق');
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('menu-contest').click();
+    const box = page.getByTestId('contest-error');
+    await expect(box).toContainText('لست متصلاً بسيرفر طرقيفا الآن');
+    await shot(page, `contest-offline-${theme}`);
+    await expectAccessible(page, `contest offline ${theme}`);
+    await box.getByRole('button', { name: 'إعادة' }).click();
+    await expect(box).toContainText('لست متصلاً بسيرفر طرقيفا الآن');
+    expect(contestAsked).toEqual([]);
+  });
+}
