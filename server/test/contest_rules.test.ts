@@ -131,7 +131,8 @@ describe('driving together', () => {
     const pairs = [pair('a', 'b', 10, 10, 10), pair('b', 'c', 10, 10, 10), pair('c', 'd', 1, 10, 10)];
     expect([...shadowed(pairs, (id) => since[id])].sort()).toEqual(['b']);
     // When b's phone is the oldest, b keeps and both of his partners are out.
-    expect([...shadowed(pairs, (id) => ({ ...since, b: 0 })[id])].sort()).toEqual(['a', 'c']);
+    const bFirst: Record<string, number> = { ...since, b: 0 };
+    expect([...shadowed(pairs, (id) => bFirst[id])].sort()).toEqual(['a', 'c']);
     // Ties in proof time go to the smaller id.
     expect([...shadowed([pair('y', 'x', 10, 10, 10)], () => 5)]).toEqual(['y']);
   });
