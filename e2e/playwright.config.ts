@@ -6,6 +6,8 @@ import { defineConfig } from '@playwright/test';
 const port = Number(process.env.E2E_PORT ?? 18080);
 /** The loopback routing stand-in; 1000 above, clear of the ports other runs pick side by side. */
 const routingPort = Number(process.env.OSRM_STAND_IN_PORT ?? port + 1000);
+/** The loopback SMS hook that receives the phone codes. */
+const smsPort = port + 3;
 
 /** Debian's Chromium: CHROMIUM_PATH when set, else the first chromium on PATH. */
 function findChromium(): string | undefined {
@@ -53,6 +55,15 @@ export default defineConfig({
       env: { OSRM_STAND_IN_PORT: String(routingPort) },
     },
     {
+      command: 'npx tsx support/sms_stand_in.ts',
+      url: `http://127.0.0.1:${smsPort}/health`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: { SMS_STAND_IN_PORT: String(smsPort) },
+    },
+    {
       command: 'npx tsx ../server/src/main.ts',
       url: `http://127.0.0.1:${port}/api/health`,
       reuseExistingServer: false,
@@ -68,6 +79,7 @@ export default defineConfig({
         // Every test driver is minutes old: let their greetings count, as an old account's would.
         STANDING_MIN_DAYS: '0',
         STANDING_MIN_KM: '0',
+        SMS_HOOK_URL: `http://127.0.0.1:${smsPort}/sms`,
       },
     },
   ],

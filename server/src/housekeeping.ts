@@ -9,6 +9,7 @@ export async function housekeeping(app: FastifyInstance): Promise<void> {
   await db.query(`delete from contact_pairs where last_at < now() - interval '1 hour'`);
   await db.query(`delete from kudos_counted where day < current_date - 2`);
   await db.query(`delete from phone_claims where expires_at < now()`);
+  await db.query(`delete from contest_marks where slot < now() - interval '8 days'`);
   await db.query(`delete from moments where created_at < now() - interval '8 days'`);
   // Reports stay a month: weekly thanks figures are counted from them.
   await db.query(`delete from reports where confirmed_at < now() - interval '30 days'`);

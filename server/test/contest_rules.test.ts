@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { offsetPoint } from '../src/lib/geo.js';
-import { addCapped, baghdadDay, kmByDay, need, points, standings, stepKm, weekStart, type Fix, type WeekFigures } from '../src/modules/contest/rules.js';
+import { addCapped, baghdadDay, drivesTogether, kmByDay, need, points, shadowed, standings, stepKm, weekStart, type Fix, type TogetherPair, type WeekFigures } from '../src/modules/contest/rules.js';
 
 describe('contest week in Baghdad time', () => {
   it.each([
@@ -110,5 +110,30 @@ describe('points and standings', () => {
     ['not ranked yet', eleven, 0, null, 56],
   ] as const)('%s', (_n, make, mine, rank, expected) => {
     expect(need(make(), mine, rank)).toBe(expected);
+  });
+});
+
+const pair = (a: string, b: string, together: number, weekA: number, weekB: number): TogetherPair => ({ a, b, togetherA: together, togetherB: together, weekA, weekB });
+
+describe('driving together', () => {
+  it.each([
+    ['85 % of the shorter week', pair('a', 'b', 8.5, 100, 10), true],
+    ['just under 85 % of both weeks', pair('a', 'b', 8.49, 10, 10), false],
+    ['all of both weeks', pair('a', 'b', 10, 10, 10), true],
+    ['an empty week', pair('a', 'b', 0, 0, 0), false],
+  ])('%s', (_n, p, together) => {
+    expect(drivesTogether(p)).toBe(together);
+  });
+
+  it('keeps the earliest proven phone and shuts out only those who matched a kept account', () => {
+    const since: Record<string, number> = { a: 1, b: 2, c: 3, d: 4 };
+    // a-b and b-c drove together, a and c never did; d matched nobody enough.
+    const pairs = [pair('a', 'b', 10, 10, 10), pair('b', 'c', 10, 10, 10), pair('c', 'd', 1, 10, 10)];
+    expect([...shadowed(pairs, (id) => since[id])].sort()).toEqual(['b']);
+    // When b's phone is the oldest, b keeps and both of his partners are out.
+    const bFirst: Record<string, number> = { ...since, b: 0 };
+    expect([...shadowed(pairs, (id) => bFirst[id])].sort()).toEqual(['a', 'c']);
+    // Ties in proof time go to the smaller id.
+    expect([...shadowed([pair('y', 'x', 10, 10, 10)], () => 5)]).toEqual(['y']);
   });
 });

@@ -3,7 +3,7 @@ import { me, requireDriver } from '../../lib/auth.js';
 import { TtlCache } from '../../lib/ttl_cache.js';
 import { DEFAULT_NAME } from '../../lib/vocab.js';
 import { maskPhone } from '../phone/number.js';
-import { need, points, standings, TOP_SIZE, weekStart, type Standings, type WeekFigures } from './rules.js';
+import { need, standings, weekPoints, TOP_SIZE, weekStart, type Standings, type WeekFigures } from './rules.js';
 import { countDistances, myCity, thanksWeek, weekFigures } from './store.js';
 
 const STANDINGS_TTL_MS = 15_000;
@@ -38,7 +38,7 @@ export default async function contest(app: FastifyInstance): Promise<void> {
     ]);
     // Unranked drivers (not registered yet) still see their own week's numbers.
     const own = all.get(driver.id);
-    const myPoints = own ? points(own) : 0;
+    const myPoints = own ? weekPoints(own) : 0;
     const rank = s.byId.get(driver.id)?.rank ?? null;
     return {
       registered: phoneRow !== undefined,

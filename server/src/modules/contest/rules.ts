@@ -60,6 +60,89 @@ export function kmByDay(prev: Fix | undefined, fixes: Fix[]): Map<string, number
   return out;
 }
 
+/** Positions are compared at instants this far apart. */
+export const MARK_EVERY_S = 15;
+/** Two accounts at the same instant closer than this are in one car. */
+export const TOGETHER_M = 50;
+/** Share of an account's week driven together with another that makes the two one driver. */
+export const TOGETHER_SHARE = 0.85;
+
+export interface Mark {
+  /** Kilometres counted in the MARK_EVERY_S seconds before the instant. */
+  km: number;
+  /** Where the driver was at the instant, between the fixes around it. */
+  at?: { lat: number; lon: number };
+}
+
+/**
+ * Marks along fixes in time order, keyed by the instant (ms). Only counted steps leave marks, so a
+ * mocked or impossible stretch can match nobody.
+ */
+export function marksOf(prev: Fix | undefined, fixes: Fix[]): Map<number, Mark> {
+  const every = MARK_EVERY_S * 1000;
+  const out = new Map<number, Mark>();
+  const mark = (t: number) => {
+    let m = out.get(t);
+    if (!m) out.set(t, (m = { km: 0 }));
+    return m;
+  };
+  let a = prev;
+  for (const b of fixes) {
+    if (a) {
+      const km = stepKm(a, b);
+      if (km > 0) {
+        const ta = a.at.getTime();
+        const tb = b.at.getTime();
+        mark(Math.ceil(tb / every) * every).km += km;
+        for (let t = Math.floor(ta / every) * every + every; t <= tb; t += every) {
+          const f = (t - ta) / (tb - ta);
+          mark(t).at = { lat: a.lat + (b.lat - a.lat) * f, lon: a.lon + (b.lon - a.lon) * f };
+        }
+      }
+    }
+    a = b;
+  }
+  return out;
+}
+
+/** Kilometres two accounts drove together this week, and each one's whole week as the marks count it. */
+export interface TogetherPair {
+  a: string;
+  b: string;
+  togetherA: number;
+  togetherB: number;
+  weekA: number;
+  weekB: number;
+}
+
+/** True when the kilometres together are TOGETHER_SHARE or more of either account's week. */
+export function drivesTogether(p: TogetherPair): boolean {
+  const share = (together: number, week: number) => (week > 0 ? together / week : 0);
+  return Math.max(share(p.togetherA, p.weekA), share(p.togetherB, p.weekB)) >= TOGETHER_SHARE - 1e-9;
+}
+
+/**
+ * Accounts that collect nothing this week because they drove together with one that does. Among
+ * such accounts the one whose phone was proven first keeps the points (then the smaller id): a fact
+ * from before the week that nothing done during it can change. Each account, in that order, is shut
+ * out when it matches one already kept.
+ */
+export function shadowed(pairs: TogetherPair[], phoneSince: (id: string) => number): Set<string> {
+  const partners = new Map<string, string[]>();
+  for (const p of pairs.filter(drivesTogether)) {
+    partners.set(p.a, [...(partners.get(p.a) ?? []), p.b]);
+    partners.set(p.b, [...(partners.get(p.b) ?? []), p.a]);
+  }
+  const order = [...partners.keys()].sort((x, y) => phoneSince(x) - phoneSince(y) || (x < y ? -1 : x > y ? 1 : 0));
+  const kept = new Set<string>();
+  const out = new Set<string>();
+  for (const id of order) {
+    if ((partners.get(id) ?? []).some((o) => kept.has(o))) out.add(id);
+    else kept.add(id);
+  }
+  return out;
+}
+
 /** A day's kilometres after adding more, never above the daily cap. */
 export function addCapped(dayKm: number, more: number): number {
   return Math.min(DAILY_KM_CAP, dayKm + more);
@@ -76,10 +159,17 @@ export interface WeekFigures {
   reports: number;
   /** Greetings received. */
   kudos: number;
+  /** Drove this week together with an account that keeps the points: he collects none. */
+  shadowed?: boolean;
 }
 
 export function points(f: Pick<WeekFigures, 'km' | 'reports' | 'kudos'>): number {
   return Math.floor(f.km + 1e-9) + POINTS_PER_REPORT * f.reports + POINTS_PER_KUDO * f.kudos;
+}
+
+/** The points a driver collects this week. */
+export function weekPoints(f: WeekFigures): number {
+  return f.shadowed ? 0 : points(f);
 }
 
 export interface Ranked extends WeekFigures {
@@ -99,7 +189,7 @@ export interface Standings {
  * order, so every place is held by exactly one driver and the top ten is always ten rows.
  */
 export function standings(rows: WeekFigures[]): Standings {
-  const scored = rows.map((r) => ({ ...r, points: points(r), rank: 0 }));
+  const scored = rows.map((r) => ({ ...r, points: weekPoints(r), rank: 0 }));
   const ranked = scored
     .filter((r) => r.registered && r.points > 0)
     .sort((a, b) => b.points - a.points || b.km - a.km || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
