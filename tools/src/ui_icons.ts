@@ -55,6 +55,10 @@ export const UI_ICONS: Readonly<Record<string, string>> = {
   block: 'block',
   back_hand: 'back_hand-fill',
   directions_car: 'directions_car-fill',
+  // The convoy sheet.
+  content_copy: 'content_copy',
+  group_add: 'group_add-fill',
+  logout: 'logout',
   // Maneuvers, under the names the route model gives them; they keep their real direction.
   flag: 'flag-fill',
   straight: 'straight',
