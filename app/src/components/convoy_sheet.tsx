@@ -76,7 +76,7 @@ function NoConvoy({ run, input }: { run: ConvoySheetRun; input: ConvoySheetInput
           onKeyDown={(e) => e.key === 'Enter' && !run.busy && join()}
         />
       </label>
-      <button type="button" class="tq-button secondary wide convoy-action" data-testid="convoy-join" disabled={run.busy} onClick={join}>
+      <button type="button" class="tq-button wide convoy-action convoy-join" data-testid="convoy-join" disabled={run.busy} onClick={join}>
         <Icon name="group_add" size={22} /> انضمام
       </button>
     </>
