@@ -129,18 +129,22 @@ test('two drivers make a convoy by its code, see each other in it and on the map
   await expect(a.getByTestId('convoy-sheet')).toContainText('الأعضاء (2)');
   await shots(a, 'convoy-members');
 
-  // The code to the clipboard; the invitation too, on a browser without a share sheet.
+  // The code to the clipboard; the invitation to the phone's share sheet, or to the clipboard without one.
   await a.getByTestId('convoy-copy').click();
   await expect(snack(a)).toHaveText('نُسخ الرمز');
   expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(code);
-  const hasShareSheet = await a.evaluate(() => typeof navigator.share === 'function');
-  if (!hasShareSheet) {
-    await a.getByTestId('convoy-share').click();
-    await expect(snack(a)).toHaveText('نُسخت الدعوة — الصقها في أي محادثة');
-    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(
-      `انضم لقافلتي «زيارة كربلاء» على طرقيفا 🚗\nافتح طرقيفا ← القافلة ← انضمام، واكتب الرمز: ${code}\nhttps://tarqiva.app`,
-    );
-  }
+  const invite = `انضم لقافلتي «زيارة كربلاء» على طرقيفا 🚗\nافتح طرقيفا ← القافلة ← انضمام، واكتب الرمز: ${code}\nhttps://tarqiva.app`;
+  await a.evaluate(() => {
+    const shared: string[] = [];
+    (window as unknown as { shared: string[] }).shared = shared;
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (d: ShareData) => void shared.push(d.text ?? '') });
+  });
+  await a.getByTestId('convoy-share').click();
+  await expect.poll(() => a.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([invite]);
+  await a.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
+  await a.getByTestId('convoy-share').click();
+  await expect(snack(a)).toHaveText('نُسخت الدعوة — الصقها في أي محادثة');
+  expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(invite);
   await a.keyboard.press('Escape');
   await expect(a.getByTestId('convoy-sheet')).toHaveCount(0);
   await a.screenshot({ path: test.info().outputPath('convoy-on-map.png') });
