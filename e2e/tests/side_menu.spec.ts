@@ -40,8 +40,8 @@ for (const theme of ['night', 'day'] as const) {
     await expect.poll(async () => Math.round((await menu.boundingBox())!.x + (await menu.boundingBox())!.width)).toBe(390);
     await expect(menu).toContainText('الإصدار 0.6.4');
     await expect(menu.locator('.menu-logo')).toHaveJSProperty('naturalWidth', 256);
-    // entries whose sheets do not exist yet stay away
-    for (const absent of ['القافلة', 'المسابقة الأسبوعية', 'الإشعارات', 'أرسل ملاحظة أو مشكلة']) await expect(menu).not.toContainText(absent);
+    // the entries that open the community's sheets are all there
+    for (const entry of ['القافلة', 'المسابقة الأسبوعية', 'الإشعارات', 'أرسل ملاحظة أو مشكلة']) await expect(menu).toContainText(entry);
     await shot(page, `menu-${theme}`);
     await expectAccessible(page, `menu ${theme}`);
 

@@ -59,6 +59,10 @@ export const UI_ICONS: Readonly<Record<string, string>> = {
   cloud_off: 'cloud_off',
   phone: 'call-fill',
   sparkle: 'star_shine-fill',
+  // The convoy sheet.
+  content_copy: 'content_copy',
+  group_add: 'group_add-fill',
+  logout: 'logout',
   // Maneuvers, under the names the route model gives them; they keep their real direction.
   flag: 'flag-fill',
   straight: 'straight',

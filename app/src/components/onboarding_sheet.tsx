@@ -4,6 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { argbHex, carColors } from '../models/social';
 import type { SecureRandom } from '../platform/types';
 import type { HomeController } from '../screens/home/controller';
+import { useKeyboardInset } from '../ui/keyboard';
 import { present } from '../ui/modal';
 import { handle } from '../screens/home/startup';
 
@@ -49,33 +50,18 @@ export interface OnboardingSheetProps {
   onBack(): void;
 }
 
-/** How far the on-screen keyboard covers the bottom of the layout viewport. */
-function keyboardHeight(): number {
-  const vv = window.visualViewport;
-  if (!vv) return 0;
-  return Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
-}
-
 export function OnboardingSheet({ initialNickname, logoUrl, onAnswer, onBack }: OnboardingSheetProps) {
   const [nickname, setNickname] = useState(initialNickname);
   const [color, setColor] = useState('white');
   const [logo, setLogo] = useState(true);
-  const [keyboard, setKeyboard] = useState(0);
+  const keyboard = useKeyboardInset();
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onBack();
     };
-    const vv = window.visualViewport;
-    const onViewport = () => setKeyboard(keyboardHeight());
     window.addEventListener('keydown', onKey);
-    vv?.addEventListener('resize', onViewport);
-    vv?.addEventListener('scroll', onViewport);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      vv?.removeEventListener('resize', onViewport);
-      vv?.removeEventListener('scroll', onViewport);
-    };
+    return () => window.removeEventListener('keydown', onKey);
   }, [onBack]);
 
   return (

@@ -182,7 +182,8 @@ export interface ShareFile {
 }
 
 export interface Share {
-  shareText(text: string, subject?: string): Promise<void>;
+  /** Gives "copied" when there was no share sheet and the text went to the clipboard instead. */
+  shareText(text: string, subject?: string): Promise<'copied' | void>;
   shareFiles(files: ShareFile[], text?: string): Promise<void>;
 }
 
@@ -202,6 +203,8 @@ export interface DeviceInfo {
   /** Installed package version, for example "0.6.4". */
   appVersion: string;
   platform: string;
+  /** Operating system and its version as far as the platform tells, for example "android 14". */
+  os: string;
 }
 
 export interface DeviceInfoProvider {

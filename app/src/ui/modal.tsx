@@ -10,6 +10,8 @@ export interface OpenSheet {
   render(): ComponentChild;
   /** The system's back action, or the screen going away: closes it without an answer. */
   dismiss(): void;
+  /** Stays through Escape and the system's back action; only its own buttons close it. */
+  blocking?: boolean;
 }
 
 /** Where modals live: the home controller. */
@@ -23,7 +25,11 @@ export interface ModalHost {
  * Shows a modal built by `render`, which is handed the function that closes it with an answer.
  * A modal already on show gives way first.
  */
-export function present<T>(host: ModalHost, render: (close: (answer: T | undefined) => void) => ComponentChild): Promise<T | undefined> {
+export function present<T>(
+  host: ModalHost,
+  render: (close: (answer: T | undefined) => void) => ComponentChild,
+  { blocking = false }: { blocking?: boolean } = {},
+): Promise<T | undefined> {
   if (!host.mounted) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     let done = false;
@@ -36,7 +42,7 @@ export function present<T>(host: ModalHost, render: (close: (answer: T | undefin
       }
       resolve(answer);
     };
-    const sheet: OpenSheet = { render: () => render(close), dismiss: () => close(undefined) };
+    const sheet: OpenSheet = { render: () => render(close), dismiss: () => close(undefined), blocking };
     host.sheet?.dismiss();
     host.sheet = sheet;
     host.setState();
@@ -53,7 +59,7 @@ export function ModalLayer({ sheet }: { sheet: OpenSheet | undefined }) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && entry.current) entry.current.sheet.dismiss();
+      if (e.key === 'Escape' && entry.current && !entry.current.sheet.blocking) entry.current.sheet.dismiss();
     };
     const onPop = () => {
       if (ignorePop.current > 0) {
@@ -62,6 +68,11 @@ export function ModalLayer({ sheet }: { sheet: OpenSheet | undefined }) {
       }
       const open = entry.current;
       if (!open) return;
+      if (open.sheet.blocking) {
+        // Back again goes to the same dialog, not out of the app.
+        history.pushState({ ...(history.state as object | null), tqModal: open.id }, '');
+        return;
+      }
       entry.current = undefined;
       open.sheet.dismiss();
     };

@@ -123,8 +123,11 @@ export class FakeClipboard implements Clipboard {
 export class FakeShare implements Share {
   readonly texts: { text: string; subject?: string }[] = [];
   readonly files: { files: ShareFile[]; text?: string }[] = [];
-  async shareText(text: string, subject?: string): Promise<void> {
+  /** True plays a phone without a share sheet, whose text goes to the clipboard. */
+  copies = false;
+  async shareText(text: string, subject?: string): Promise<'copied' | void> {
     this.texts.push({ text, subject });
+    if (this.copies) return 'copied';
   }
   async shareFiles(files: ShareFile[], text?: string): Promise<void> {
     this.files.push({ files, text });
@@ -148,6 +151,7 @@ export class FakeDeviceInfo implements DeviceInfoProvider {
     gpuRenderer: 'FakeGPU',
     appVersion: '0.6.4',
     platform: 'fake',
+    os: 'android 14',
   };
   async read(): Promise<DeviceInfo> {
     return { ...this.info };

@@ -11,6 +11,7 @@ import type {
   UrlOpener,
   WakeLock,
 } from '../types';
+import { osText, type OsHints } from './os_text';
 
 interface WakeLockSentinelLike {
   released: boolean;
@@ -127,7 +128,7 @@ function isAbort(error: unknown): boolean {
 export class WebShare implements Share {
   constructor(private readonly clipboard: Clipboard) {}
 
-  async shareText(text: string, subject?: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<'copied' | void> {
     if (navigator.share) {
       try {
         await navigator.share({ text, title: subject });
@@ -137,6 +138,7 @@ export class WebShare implements Share {
       }
     }
     await this.clipboard.writeText(text);
+    return 'copied';
   }
 
   async shareFiles(files: ShareFile[], text?: string): Promise<void> {
@@ -163,6 +165,20 @@ export class WebUrlOpener implements UrlOpener {
   }
 }
 
+interface UserAgentData {
+  getHighEntropyValues(hints: string[]): Promise<OsHints>;
+}
+
+/** The system's name and full version where the browser offers them (the user-agent text freezes both). */
+async function platformHints(): Promise<OsHints | undefined> {
+  const data = (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
+  try {
+    return await data?.getHighEntropyValues(['platform', 'platformVersion']);
+  } catch {
+    return undefined;
+  }
+}
+
 function gpuRenderer(): string | undefined {
   try {
     const canvas = document.createElement('canvas');
@@ -182,7 +198,12 @@ export class WebDeviceInfo implements DeviceInfoProvider {
   constructor(private readonly appVersion: string) {}
 
   async read(): Promise<DeviceInfo> {
-    this.cached ??= {
+    this.cached ??= await this.measure();
+    return { ...this.cached };
+  }
+
+  private async measure(): Promise<DeviceInfo> {
+    return {
       // deviceMemory is in gigabytes, rounded by the browser, and missing outside Chromium.
       memoryBytes: (() => {
         const gb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
@@ -193,8 +214,8 @@ export class WebDeviceInfo implements DeviceInfoProvider {
       gpuRenderer: gpuRenderer(),
       appVersion: this.appVersion,
       platform: 'web',
+      os: osText(navigator.userAgent, await platformHints()),
     };
-    return { ...this.cached };
   }
 }
 
