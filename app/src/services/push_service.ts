@@ -1,7 +1,8 @@
 // Push notifications: the device's token and the driver's categories kept on the backend, and the
 // messages handed to the screen. Every failure is logged and otherwise silent; the app works without push.
 import type { PushMessaging, PushMessage } from '../platform/push';
-import type { Platform, PreferencesProvider, SecureRandom, Subscription } from '../platform/types';
+import type { Platform, PreferencesProvider, Subscription } from '../platform/types';
+import { installId } from './update_check';
 import type { ApiService } from './api_service';
 import { PUSH_CATEGORIES, Prefs, pushKey, type PushCategory } from './prefs';
 
@@ -35,7 +36,7 @@ export class PushService {
       service = new PushService({
         messaging: platform.push,
         preferences: platform.preferences,
-        installId: () => installId(platform.preferences, platform.random),
+        installId: () => installId(platform),
         log: (line) => platform.log(line),
       });
       services.set(platform, service);
@@ -109,17 +110,3 @@ export class PushService {
 }
 
 const services = new WeakMap<Platform, PushService>();
-
-/** The installation's anonymous id: 32 hex digits made once; "" when it can be neither read nor kept. */
-async function installId(preferences: PreferencesProvider, random: SecureRandom): Promise<string> {
-  try {
-    const store = await preferences();
-    const kept = Prefs.read(store, 'install_id');
-    if (kept !== undefined) return kept;
-    const id = Array.from(random.bytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
-    await Prefs.write(store, 'install_id', id);
-    return id;
-  } catch {
-    return '';
-  }
-}
