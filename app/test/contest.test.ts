@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ContestInfo } from '../src/models/contest';
-import { inTopTen, isMyCity, isMyRow, kmOneDecimal, kmWhole, placeLabel, standingMessage, weekRankLine } from '../src/components/contest_texts';
+import { ApiException } from '../src/services/api_service';
+import { MALFORMED_ANSWER, failureText, inTopTen, isMyCity, isMyRow, kmOneDecimal, kmWhole, placeLabel, standingMessage, weekRankLine } from '../src/components/contest_texts';
 import { CARD_SCALE, CARD_WIDTH, weekCardLayout, type Box } from '../src/components/week_card_layout';
 
 const FULL = {
@@ -43,6 +44,18 @@ describe('contest answer', () => {
     ['no object at all', null],
   ])('fails on %s', (_n, json) => {
     expect(() => ContestInfo.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('tells the driver a refused answer in Arabic, never the decoder\'s own words', () => {
+    const decoding = (() => {
+      try {
+        ContestInfo.fromJson({ participants: '14' });
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(failureText(decoding)).toBe(MALFORMED_ANSWER);
+    expect(failureText(new ApiException('الرقم غير صحيح', 400))).toBe('الرقم غير صحيح');
   });
 
   it('counts only JSON true as registered', () => {

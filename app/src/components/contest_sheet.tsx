@@ -7,6 +7,7 @@ import type { CityRow, ContestInfo } from '../models/contest';
 import { avatarAsset } from '../models/social';
 import type { HomeController } from '../screens/home/controller';
 import { ensureRegistered } from '../screens/home/registration';
+import { ApiException } from '../services/api_service';
 import { toast } from '../screens/home/startup';
 import { Icon } from '../ui/icons';
 import { ACCENT } from '../ui/kit';
@@ -54,7 +55,10 @@ export function ContestSheet({ c, avatar, nickname, close }: { c: HomeController
     const request = ensureRegistered(c).then(() => (c.api.token === undefined ? Promise.reject(new Error(NOT_CONNECTED)) : c.api.contest()));
     request.then(
       (info) => mine === generation.current && setLoad({ state: 'done', info }),
-      (error: unknown) => mine === generation.current && setLoad({ state: 'failed', text: failureText(error) }),
+      (error: unknown) => {
+        if (!(error instanceof ApiException)) c.log(`CONTEST load failed: ${String(error)}`);
+        if (mine === generation.current) setLoad({ state: 'failed', text: failureText(error) });
+      },
     );
   };
   useEffect(() => {

@@ -71,8 +71,14 @@ export function weekRankLine(info: ContestInfo): string | undefined {
 
 export const shareText = (site: string): string => `أسبوعي على طرقيفا 🚗 — حمّله من ${site}`;
 
-/** A failure as the driver reads it: a backend failure's Arabic message, else the error's own text. */
+export const MALFORMED_ANSWER = 'وصل رد غير مفهوم من سيرفر طرقيفا — حاول بعد قليل';
+
+/**
+ * A failure as the driver reads it: a backend failure's Arabic message; an answer the decoder
+ * refused (its text is the developer's, not the driver's) in plain words; else the error's own text.
+ */
 export function failureText(error: unknown): string {
   if (error instanceof ApiException) return error.error;
+  if (error instanceof TypeError) return MALFORMED_ANSWER;
   return error instanceof Error ? error.message : String(error);
 }
