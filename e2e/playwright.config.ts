@@ -68,6 +68,9 @@ export default defineConfig({
         // Every test driver is minutes old: let their greetings count, as an old account's would.
         STANDING_MIN_DAYS: '0',
         STANDING_MIN_KM: '0',
+        // The push stand-in a spec starts on E2E_PORT+1; pushes go out at whatever hour the run is.
+        PUSH_ALLOW_ORIGINS: `http://127.0.0.1:${port + 1}`,
+        PUSH_QUIET_HOURS: 'off',
       },
     },
   ],
