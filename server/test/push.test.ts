@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { PushStandIn, type TestSubscription } from '../../e2e/support/push_stand_in.js';
 import { weekStart } from '../src/modules/contest/rules.js';
+import { buildServer } from '../src/app.js';
 import { testSettings } from '../src/settings.js';
-import { BAGHDAD, get, post, presence, register, shift, startServer, type TestDriver, type TestServer } from './helpers.js';
+import { BAGHDAD, get, post, presence, register, settingsWith, shift, startServer, type TestDriver, type TestServer } from './helpers.js';
 
 const BASRA = { lat: 30.5085, lon: 47.7804 };
 /** Sunday 20 December 2026, 10:00 in Baghdad. */
@@ -219,6 +220,43 @@ describe('scheduled', () => {
     await tickAt(saturday + 19 * HOUR);
     expect(namesReceived()).toEqual(['both', 'evening']);
     expect((await payloadOf(evening, 'evening')).title).toMatch(/المساء/);
+  });
+});
+
+describe('keys and logs', () => {
+  test('the key pair is made once and kept: a server started again on the database publishes the same key', async () => {
+    const first = (await get(s.app, '/api/push/key')).json.key as string;
+    expect(Buffer.from(first, 'base64url')).toHaveLength(65);
+    const again = await buildServer(settingsWith(), { db: s.db });
+    try {
+      expect((await get(again, '/api/push/key')).json.key).toBe(first);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('a failed send is logged with the push service host and status, never the subscription or a key', async () => {
+    const lines: string[] = [];
+    const base = testSettings();
+    const logged = await startServer({ logLevel: 'info', push: { ...base.push, allowOrigins: [standIn.origin] } }, { write: (l) => lines.push(l) });
+    try {
+      logged.app.notifier.now = () => SUNDAY_10;
+      const [a, b] = [await register(logged.app), await register(logged.app)];
+      const sub = standIn.subscription('secret-path-b');
+      for (const d of [a, b]) await presence(logged.app, d);
+      await post(logged.app, '/api/push/token', { token: sub.token }, b.token);
+      standIn.statusFor.set('secret-path-b', 503);
+      await post(logged.app, '/api/reports', { type: 'accident', ...BAGHDAD }, a.token);
+      await logged.app.notifier.settled();
+      const failed = lines.filter((l) => l.includes('push send failed'));
+      expect(failed).toHaveLength(1);
+      expect(JSON.parse(failed[0])).toMatchObject({ host: new URL(standIn.origin).host, status: 503, category: 'traffic' });
+      const all = lines.join('\n');
+      const [{ private_key: privateKey }] = await logged.db.query<{ private_key: string }>('select private_key from push_keys');
+      for (const secret of ['secret-path-b', sub.json.keys.auth, sub.json.keys.p256dh, privateKey]) expect(all).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
   });
 });
 
