@@ -51,7 +51,7 @@ export async function sendWebPush(sub: WebSubscription, message: PushMessage, o:
   for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
   delete headers['Content-Length'];
   try {
-    const res = await post(details.endpoint, { method: 'POST', headers, body: details.body ?? undefined }, o.timeoutMs);
+    const res = await post(details.endpoint, { method: 'POST', headers, body: details.body ? new Uint8Array(details.body) : undefined }, o.timeoutMs);
     await res.body?.cancel();
     if (res.ok) return { ok: true };
     return { ok: false, gone: res.status === 404 || res.status === 410, status: res.status, reason: res.statusText };
