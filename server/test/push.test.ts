@@ -207,6 +207,21 @@ describe('scheduled', () => {
     expect((await payloadOf(on, 'on')).data).toEqual({ open: 'update' });
   });
 
+  test('an occasion is announced once, on its first day in force, and opens the app itself', async () => {
+    const d = await driverWithPush('d', BAGHDAD);
+    const was = s.app.settings.occasions;
+    s.app.settings.occasions = [{ id: 'arbaeen', from: '2026-12-20', to: '2026-12-22' }];
+    try {
+      await tickAt(SUNDAY_10);
+      await s.db.query('delete from push_daily');
+      await tickAt(SUNDAY_10 + 24 * HOUR);
+    } finally {
+      s.app.settings.occasions = was;
+    }
+    expect(namesReceived()).toEqual(['d']);
+    expect(await payloadOf(d, 'd')).toMatchObject({ title: '🕌 زيارة الأربعين', data: {} });
+  });
+
   test('the closed contest week is news on Saturday morning, not at midnight; the evening reminder is then held by the day cap', async () => {
     const both = await driverWithPush('both', BAGHDAD);
     const evening = await driverWithPush('evening', BAGHDAD, { contest: false });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { compareVersions, endpointAllowed, parseToken } from '../src/modules/push/rules.js';
+import { loadPushSettings } from '../src/push_settings.js';
 
 describe('endpoints the server posts to', () => {
   test.each([
@@ -37,4 +38,21 @@ test('tokens: a subscription needs an endpoint and both keys; a plain FCM token 
   for (const broken of ['{"endpoint":"https://x.example/1"}', '{"endpoint":1,"keys":{}}', '{not json', JSON.stringify({ endpoint: 'https://x.example/1', keys: { ...keys, auth: 'a b' } }), 'token with spaces']) {
     expect(parseToken(broken)).toBeUndefined();
   }
+});
+
+test.each([
+  [{}, 23, 8],
+  [{ PUSH_QUIET_HOURS: '22-7' }, 22, 7],
+  [{ PUSH_QUIET_HOURS: 'off' }, 0, 0],
+])('quiet hours from %j: %i until %i', (env, from, until) => {
+  const p = loadPushSettings(env);
+  expect([p.quietFrom, p.morningHour]).toEqual([from, until]);
+});
+
+test('a start with a bad VAPID subject or an incomplete FCM account stops with a reason', () => {
+  expect(() => loadPushSettings({ PUSH_VAPID_SUBJECT: 'push@tarqiva.app' })).toThrow(/mailto/);
+  const account = JSON.stringify({ project_id: 'p', client_email: 'e@p.example', private_key: '' });
+  expect(() => loadPushSettings({ PUSH_FCM_SERVICE_ACCOUNT: account })).toThrow(/private_key/);
+  expect(() => loadPushSettings({ PUSH_FCM_SERVICE_ACCOUNT: '/nowhere/account.json' })).toThrow(/readable file/);
+  expect(loadPushSettings({ PUSH_FCM_SERVICE_ACCOUNT: account.replace('"private_key":""', '"private_key":"k"') }).fcm).toEqual({ projectId: 'p', clientEmail: 'e@p.example', privateKey: 'k' });
 });
