@@ -59,8 +59,8 @@ export function governorateOf(places: Places, lat: number, lon: number): string 
 }
 
 function prefOn(category: Category): string {
-  // Stored prefs are booleans; a key that is missing means on.
-  return `coalesce((t.prefs ->> '${category}')::boolean, true)`;
+  // Only a stored false turns a category off: a missing key (or any other value) means on.
+  return `(t.prefs -> '${category}') is distinct from 'false'::jsonb`;
 }
 
 export class Notifier {
