@@ -118,15 +118,18 @@ describe('traffic', () => {
     [404, false],
     [500, true],
     [429, true],
-  ])('push service answers %i: token kept %s', async (status, kept) => {
+  ])('push service answers %i: token kept %s, and a kept one is tried again with the next news', async (status, kept) => {
     const a = await driverWithPush('a', BAGHDAD);
     const b = await driverWithPush(`b${status}`, BAGHDAD);
     standIn.statusFor.set(`b${status}`, status);
     await reportAccident(a);
     await s.app.notifier.settled();
-    expect(namesReceived()).toContain(`b${status}`);
+    expect(namesReceived()).toEqual([`b${status}`]);
     const row = await s.db.one('select 1 as ok from push_tokens where driver_id = $1', [b.id]);
     expect(!!row).toBe(kept);
+    await reportAccident(a);
+    await s.app.notifier.settled();
+    expect(namesReceived()).toHaveLength(kept ? 2 : 1);
   });
 
   test('one automatic notification per driver per Baghdad day', async () => {

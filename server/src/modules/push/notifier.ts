@@ -33,6 +33,8 @@ interface Job {
   category: Category;
   urgency: 'normal' | 'high';
   deadline: number;
+  /** The Baghdad day whose slot this message took. */
+  day: string;
 }
 
 interface Candidate {
@@ -229,21 +231,22 @@ export class Notifier {
     const targets = new Map<string, Job>();
     for (const c of candidates) {
       const target = this.targetOf(c.token);
-      if (target) targets.set(c.driver_id, { driverId: c.driver_id, token: c.token, target, message, category, urgency, deadline });
+      if (target) targets.set(c.driver_id, { driverId: c.driver_id, token: c.token, target, message, category, urgency, deadline, day: '' });
     }
     for (let i = 0; i < candidates.length; i += PAGE) {
       const ids = candidates.slice(i, i + PAGE).map((c) => c.driver_id).filter((id) => targets.has(id));
       if (ids.length === 0) continue;
       const now = this.now();
       if (this.closed || now > deadline || this.quiet(now)) return false;
+      const day = baghdadDay(now);
       const claimed = await this.db.query<{ driver_id: string }>(
         `insert into push_daily as d (driver_id, day, sent_at) select unnest($1::text[]), $2::date, now()
          on conflict (driver_id) do update set day = excluded.day, sent_at = now() where d.day < excluded.day
          returning driver_id`,
-        [ids, baghdadDay(now)],
+        [ids, day],
       );
       for (const { driver_id: id } of claimed) {
-        const job = targets.get(id) as Job;
+        const job = { ...(targets.get(id) as Job), day };
         while (!this.queue.offer(job)) {
           if (this.closed) return false;
           await this.queue.room();
@@ -265,7 +268,7 @@ export class Notifier {
   private async send(job: Job): Promise<void> {
     const now = this.now();
     // The queue may have been slow: stale news and the night are not sent.
-    if (now > job.deadline || this.quiet(now)) return;
+    if (now > job.deadline || this.quiet(now)) return this.release(job);
     const p = this.settings.push;
     let result: SendResult;
     if (job.target.kind === 'web') {
@@ -274,7 +277,7 @@ export class Notifier {
     } else if (this.fcm) {
       result = await this.fcm.send(job.target.token, job.message, { ttlS: p.ttlS, high: job.urgency === 'high' });
     } else {
-      return;
+      return this.release(job);
     }
     if (result.ok) return;
     const host = job.target.kind === 'web' ? endpointHost(job.target.subscription.endpoint) : 'fcm';
@@ -285,5 +288,11 @@ export class Notifier {
       return;
     }
     this.log.warn({ host, status: result.status, reason: result.reason, category: job.category }, 'push send failed');
+    await this.release(job);
+  }
+
+  /** A message that never reached the push service gives the driver's day back. */
+  private async release(job: Job): Promise<void> {
+    await this.db.query(`update push_daily set day = $2::date - 1 where driver_id = $1 and day = $2::date`, [job.driverId, job.day]);
   }
 }
