@@ -8,7 +8,7 @@ export interface PushSettings {
   projectId: string;
   messagingSenderId: string;
   appId: string;
-  vapidKey: string;
+  storageBucket: string;
 }
 
 export interface BuildConfig {
@@ -25,7 +25,7 @@ export interface BuildConfig {
   channelUrl: string;
   /** Crash reporting stays off while this is empty. */
   sentryDsn: string | undefined;
-  /** Push stays unavailable unless every project setting is given. */
+  /** The FCM project; Web Push with the backend's key is used while any of these is missing. */
   push: PushSettings | undefined;
   appVersion: string;
   release: string;
@@ -62,7 +62,7 @@ export function makeBuildConfig(env: Env, origin: string): BuildConfig {
     projectId: text(env, 'VITE_FIREBASE_PROJECT_ID'),
     messagingSenderId: text(env, 'VITE_FIREBASE_SENDER_ID'),
     appId: text(env, 'VITE_FIREBASE_APP_ID'),
-    vapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY'),
+    storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
   };
   const push = Object.values(pushParts).every((v) => v !== undefined) ? (pushParts as PushSettings) : undefined;
   return {

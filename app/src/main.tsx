@@ -13,6 +13,7 @@ import type { HomeController } from './screens/home/controller';
 import { previewTo, startNavigation } from './screens/home/guidance';
 import { keepReport } from './screens/home/reports';
 import { toast } from './screens/home/startup';
+import { PushService } from './services/push_service';
 
 const UPDATE_READY_MESSAGE = 'نسخة جديدة جاهزة';
 const OFFLINE_MESSAGE = 'أنت غير متصل بالإنترنت — الخريطة والبلاغات من آخر زيارة';
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
   if (import.meta.env.PROD && (await takeOverWaitingVersion(log))) return;
   prepareMapPictures();
 
-  // PUSH-INIT: await the push messaging initialisation here; it catches and logs its own failures.
+  await PushService.of(platform).initFirebase();
 
   let controller: HomeController | undefined;
   const replay = platform.replay;

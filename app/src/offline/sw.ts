@@ -10,6 +10,7 @@ import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { buildConfig } from '../config';
 import { cachePolicy, TILE_CACHE, TILE_CACHE_MAX_AGE_S, TILE_CACHE_MAX_ENTRIES, TILEJSON_CACHE } from './cache_rules';
 import { SKIP_WAITING } from './messages';
+import { installPushHandlers, type PushWorkerScope } from './sw_push';
 
 type PrecacheList = (string | { url: string; revision: string | null })[];
 declare global {
@@ -59,3 +60,5 @@ registerRoute(
 scope.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | undefined)?.type === SKIP_WAITING) void scope.skipWaiting();
 });
+
+installPushHandlers(self as unknown as PushWorkerScope);

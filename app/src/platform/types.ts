@@ -1,5 +1,6 @@
 // The platform facilities the app relies on. Logic talks only to these interfaces; `web/` implements
 // them on browser APIs and `fake/` in memory for tests. A native shell can implement them later.
+import type { PushMessaging } from './push';
 
 /** A cancellable subscription to a stream or listener. */
 export interface Subscription {
@@ -247,6 +248,7 @@ export interface Platform {
   random: SecureRandom;
   assets: AssetBundle;
   crashReporter: CrashReporter;
+  push: PushMessaging;
   /** Developer log: one line each, never shown on screen. */
   log(line: string): void;
 }

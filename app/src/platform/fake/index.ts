@@ -2,4 +2,5 @@ export * from './clock';
 export * from './storage';
 export * from './location';
 export * from './devices';
+export * from './push';
 export * from './platform';

@@ -16,6 +16,7 @@ import {
   RecordingSpeech,
 } from './devices';
 import { FakeCompass, FakeLocation } from './location';
+import { FakePush } from './push';
 import { MemoryPreferences, MemorySecureStorage, memoryPreferencesProvider } from './storage';
 
 /** The platform made of fakes, with each fake reachable under its concrete type. */
@@ -40,6 +41,7 @@ export interface FakePlatform extends Platform {
   random: CountingRandom;
   assets: MemoryAssets;
   crashReporter: RecordingCrashReporter;
+  push: FakePush;
   logs: string[];
 }
 
@@ -74,6 +76,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     random: new CountingRandom(),
     assets: new MemoryAssets(options.assets),
     crashReporter: new RecordingCrashReporter(),
+    push: new FakePush(),
     logs,
     log: (line: string) => void logs.push(line),
   };

@@ -7,6 +7,7 @@ import { WebCompass } from './compass';
 import { SentryCrashReporter } from './crash_reporter';
 import { WebClipboard, WebDeviceInfo, WebLifecycle, WebRandom, WebShare, WebUrlOpener, WebWakeLock } from './device';
 import { FetchHttpClient } from './http';
+import { WebPush } from './push';
 import { WebLocation } from './location';
 import { ReplayLocation, ReplayRoute, parseTrack, replaySettingsFromQuery } from './replay_location';
 import { webPreferences, webSecureStorage } from './storage';
@@ -61,6 +62,7 @@ export function createWebPlatform(search: string = window.location.search): WebP
     random: new WebRandom(),
     assets: new WebAssets(),
     crashReporter: new SentryCrashReporter(),
+    push: new WebPush({ backendBaseUrl: buildConfig.backendBaseUrl, fcm: buildConfig.push, log }),
     log,
     replay,
   };

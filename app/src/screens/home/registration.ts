@@ -1,4 +1,5 @@
 // Anonymous registration with the backend, asked from every feature that needs a token.
+import { PushService } from '../../services/push_service';
 import type { HomeController } from './controller';
 
 /** After a failed attempt the backend is left alone this long, however often we are asked. */
@@ -28,7 +29,7 @@ async function register(c: HomeController): Promise<void> {
     c.setState((st) => {
       st.profile = profile;
     });
-    // PUSH: start PushService.sync(c.api) here without waiting, once services/push_service lands.
+    void PushService.of(c.platform).sync(c.api);
     c.log(`API: registered as ${profile.nickname}`);
   } catch (error) {
     c.st.registerAfter = c.platform.clock.now() + REGISTER_BACKOFF_MS;
