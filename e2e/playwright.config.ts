@@ -80,6 +80,9 @@ export default defineConfig({
         STANDING_MIN_DAYS: '0',
         STANDING_MIN_KM: '0',
         SMS_HOOK_URL: `http://127.0.0.1:${smsPort}/sms`,
+        // The push stand-in a spec starts on E2E_PORT+1; pushes go out at whatever hour the run is.
+        PUSH_ALLOW_ORIGINS: `http://127.0.0.1:${port + 1}`,
+        PUSH_QUIET_HOURS: 'off',
       },
     },
   ],

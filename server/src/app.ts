@@ -18,6 +18,7 @@ import { loadPlaces } from './modules/gazetteer/pack.js';
 import { boundedServer } from './sockets.js';
 import { addSecurityHeaders, securityHeaders } from './security_headers.js';
 import { addWriteLimits } from './write_limits.js';
+import { Notifier } from './modules/push/notifier.js';
 
 export const BODY_LIMIT = 16 * 1024;
 /** Longest wait of the health check for the database. */
@@ -120,6 +121,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('limiter', limiterFor(db));
   app.decorate('places', loadPlaces(settings.packDir));
+  app.decorate('notifier', new Notifier(db, settings, app.log, app.places));
   app.decorateRequest('driver', null);
 
   app.setValidatorCompiler(({ schema, httpPart }) => strictValidator(schema, httpPart));

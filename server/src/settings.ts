@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { loadOutsideSettings, type OutsideSettings } from './outside_settings.js';
 import { loadGuardSettings, type GuardSettings } from './guard_settings.js';
 import type { StandingRule } from './lib/standing.js';
+import { loadPushSettings, type PushSettings } from './push_settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -64,6 +65,8 @@ export interface Settings {
   osmExtract: string;
   /** Proxy trust, time-outs and the limits that keep clients from wearing the server down. */
   guard: GuardSettings;
+  /** Notifications to drivers' phones: keys, services, timing and limits. */
+  push: PushSettings;
 }
 
 // Approximate dates (the lunar calendar shifts about 11 days a year); operators override OCCASIONS.
@@ -127,10 +130,12 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     packDir: env.PACK_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.PACK_DIR) : path.resolve(here, '../.pack'),
     osmExtract: env.OSM_EXTRACT ?? '',
     guard: loadGuardSettings(env),
+    push: loadPushSettings(env),
   };
 }
 
 /** Settings for tests: in-memory database, no bots, no timers, quiet logs, every read fresh, no data pack. */
 export function testSettings(over: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, nearbyCacheMs: 0, packDir: '', ...over };
+  const base = loadSettings({});
+  return { ...base, dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, nearbyCacheMs: 0, packDir: '', push: { ...base.push, scheduleMs: 0 }, ...over };
 }

@@ -3,6 +3,7 @@ import type { AuthDriver } from './lib/auth.js';
 import type { RateLimiter } from './lib/rate.js';
 import type { Settings } from './settings.js';
 import type { Places } from './modules/gazetteer/pack.js';
+import type { Notifier } from './modules/push/notifier.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,6 +12,8 @@ declare module 'fastify' {
     limiter: RateLimiter;
     /** Place search and area names: the data pack when there is one, else the built-in gazetteer. */
     places: Places;
+    /** Notifications to drivers' phones, sent in the background. */
+    notifier: Notifier;
   }
   interface FastifyRequest {
     /** Set by requireDriver on authorised routes. */

@@ -12,6 +12,7 @@ import area from './area/routes.js';
 import routing from './routing/routes.js';
 import gateway from './gateway/routes.js';
 import tiles from './tiles/routes.js';
+import push from './push/routes.js';
 
 /**
  * Every resource is a Fastify plugin `modules/<name>/routes.ts` (default export) that declares its
@@ -31,6 +32,7 @@ const modules: ((app: FastifyInstance) => Promise<void>)[] = [
   routing,
   gateway,
   tiles,
+  push,
 ];
 
 export async function registerModules(app: FastifyInstance): Promise<void> {

@@ -100,6 +100,8 @@ export default async function reports(app: FastifyInstance): Promise<void> {
       await app.limiter.limit(`report:${driver.id}`, app.settings.rate.reports, 10 * 60_000);
       const r = await app.db.tx((q) => addReport(q, driver.id, req.body));
       nearbyChanged(app.db);
+      // A confirmation of a known report is no news; the notifier works after this answer.
+      if (!r.confirmed) app.notifier.reportAdded(driver.id, req.body.type, req.body.lat, req.body.lon);
       return { ok: true, ...r };
     },
   );
