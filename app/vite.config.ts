@@ -49,6 +49,8 @@ function unusedCrashReporter(url: string): boolean {
   return fs.existsSync(file) && fs.readFileSync(file, 'utf8').slice(0, 2000).includes('__SENTRY__');
 }
 
+const fcmClient = (url: string): boolean => /\/fcm_token-[\w-]+\.js$/.test(url);
+
 const pwa = VitePWA({
   strategies: 'injectManifest',
   srcDir: 'src/offline',
@@ -80,7 +82,8 @@ const pwa = VitePWA({
     globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     rollupFormat: 'iife',
-    manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !unusedCrashReporter(e.url)), warnings: [] })],
+    // The FCM client is fetched when a token is asked for, which needs the network anyway.
+    manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !unusedCrashReporter(e.url) && !fcmClient(e.url)), warnings: [] })],
   },
 });
 

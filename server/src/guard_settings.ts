@@ -59,6 +59,8 @@ function isProxyEntry(s: string): boolean {
   return kind !== 0 && Number(bits) <= (kind === 4 ? 32 : 128);
 }
 
+const FCM_CLIENT_ORIGINS = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
+
 /**
  * TRUST_PROXY names the proxies. The old "1"/"true" believed anyone who sent the header; it now
  * means the proxy runs on this machine, and the caller is told to name it.
@@ -115,6 +117,8 @@ export function loadGuardSettings(env: NodeJS.ProcessEnv): GuardSettings {
       ...origin(env.VITE_PHOTON_URL),
       ...origin(env.VITE_BACKEND_URL),
       ...origin(env.VITE_SENTRY_DSN),
+      // A build with a Firebase project gets its push token from these two services.
+      ...(env.VITE_FIREBASE_PROJECT_ID?.trim() ? FCM_CLIENT_ORIGINS : []),
       ...list(env.CSP_CONNECT),
     ],
   };

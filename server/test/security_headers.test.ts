@@ -57,6 +57,7 @@ describe('the services the app may connect to', () => {
     [{ VITE_TILES_URL: 'https://t.example.net/planet/{z}/{x}/{y}.pbf', VITE_ROUTING_URL: 'https://osrm.example.net:8443/x' }, ['https://t.example.net', 'https://osrm.example.net:8443']],
     [{ VITE_PHOTON_URL: 'https://photon.example.net/api', CSP_CONNECT: 'https://a.example.net https://b.example.net' }, ['https://tiles.openfreemap.org', 'https://photon.example.net', 'https://a.example.net', 'https://b.example.net']],
     [{ VITE_TILES_URL: '/tiles/{z}/{x}/{y}.pbf' }, []],
+    [{ VITE_TILES_URL: '/tiles/{z}/{x}/{y}.pbf', VITE_FIREBASE_PROJECT_ID: 'tarqiva' }, ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com']],
   ])('%j adds %j', (env, origins) => {
     expect(loadGuardSettings(env).cspConnect).toEqual(origins);
   });

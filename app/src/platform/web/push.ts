@@ -12,7 +12,7 @@ const KEY_TIMEOUT_MS = 10_000;
 
 export interface WebPushOptions {
   backendBaseUrl: string;
-  /** The FCM project settings; when given, an FCM token source would be used instead of Web Push. */
+  /** The FCM project settings; when given, the token comes from FCM instead of the backend's key. */
   fcm: PushSettings | undefined;
   log(line: string): void;
 }
@@ -57,7 +57,6 @@ export class WebPush implements PushMessaging {
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) {
       throw new Error('this browser has no Push API');
     }
-    if (this.options.fcm) this.options.log('PUSH: FCM settings are set, but this build has no FCM web client; using Web Push');
     const data = startData(window.location.href);
     if (data) {
       this.start = { title: undefined, body: undefined, data };
@@ -93,6 +92,10 @@ export class WebPush implements PushMessaging {
     if (Notification.permission !== 'granted') return undefined;
     const registration = await within(navigator.serviceWorker.ready, WORKER_WAIT_MS);
     if (!registration) return undefined;
+    if (this.options.fcm) {
+      const { fcmToken } = await import('./fcm_token');
+      return fcmToken(this.options.fcm, registration);
+    }
     const key = await this.vapidKey();
     let subscription = await registration.pushManager.getSubscription();
     if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
