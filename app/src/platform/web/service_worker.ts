@@ -8,6 +8,9 @@ const SW_URL = 'sw.js';
 /** A waiting version that does not take over within this time is left for the next start. */
 export const TAKE_OVER_WAIT_MS = 3000;
 
+/** How often the start asks again, in case a newer version has replaced the one it asked. */
+const ASK_AGAIN_MS = 200;
+
 /**
  * At start, before the app is drawn: a version left waiting by an earlier run takes over now and
  * the page loads again under it. Resolves true when that reload follows, false to start as is.
@@ -15,13 +18,21 @@ export const TAKE_OVER_WAIT_MS = 3000;
 export async function takeOverWaitingVersion(log: (line: string) => void): Promise<boolean> {
   if (!('serviceWorker' in navigator)) return false;
   const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
-  const waiting = registration?.waiting;
-  if (!waiting || !navigator.serviceWorker.controller) return false;
+  if (!registration?.waiting || !navigator.serviceWorker.controller) return false;
   log('SW: new version takes over');
   const changed = await new Promise<boolean>((resolve) => {
-    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
-    waiting.postMessage({ type: SKIP_WAITING });
-    setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS);
+    // A newer version that finishes installing meanwhile makes the one asked redundant: the
+    // waiting one is asked again until one takes over.
+    const ask = () => registration.waiting?.postMessage({ type: SKIP_WAITING });
+    const again = setInterval(ask, ASK_AGAIN_MS);
+    const done = (took: boolean) => {
+      clearInterval(again);
+      clearTimeout(limit);
+      resolve(took);
+    };
+    const limit = setTimeout(() => done(false), TAKE_OVER_WAIT_MS);
+    navigator.serviceWorker.addEventListener('controllerchange', () => done(true), { once: true });
+    ask();
   });
   if (changed) window.location.reload();
   else log('SW: new version did not take over; starting as is');
