@@ -199,6 +199,13 @@ interface OnDemandImage {
   reported: boolean;
 }
 
+/**
+ * The renderer checks each added layer against a copy of the whole style it serialises for that
+ * check, which with a hundred base layers is a large part of a slow phone's start. Our layers come
+ * from the catalogue, whose every row is checked against the style rules by its tests.
+ */
+const UNCHECKED = { validate: false };
+
 export class MaplibreMap implements MapController {
   private readonly listeners = new Set<CameraListener>();
   private imageMeta: Promise<Map<string, ImageMeta>> | undefined;
@@ -285,7 +292,10 @@ export class MaplibreMap implements MapController {
   }
 
   async addGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void> {
-    this.guarded(() => this.map.addSource(id, { type: 'geojson', data: document as unknown as GeoJsonData }));
+    this.guarded(() => {
+      this.map.style.addSource(id, { type: 'geojson', data: document as unknown as GeoJsonData }, UNCHECKED);
+      this.map._update(true);
+    });
   }
 
   async setGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void> {
@@ -303,13 +313,29 @@ export class MaplibreMap implements MapController {
     if (layer.paint) spec.paint = layer.paint;
     if (layer.filter) spec.filter = layer.filter;
     if (layer.minzoom !== undefined) spec.minzoom = layer.minzoom;
-    this.guarded(() => this.map.addLayer(spec as maplibregl.AddLayerObject, belowLayerId));
+    this.guarded(() => {
+      this.map.style.addLayer(spec as maplibregl.AddLayerObject, belowLayerId, UNCHECKED);
+      this.map._update(true);
+    });
     if (!this.map.getLayer(layer.id)) throw new Error(`layer ${layer.id} was not added`);
   }
 
   async setFilter(layerId: string, filter: StyleValue[] | null): Promise<void> {
     if (!this.map.getLayer(layerId)) throw new Error(`layer ${layerId} not found`);
-    this.guarded(() => this.map.setFilter(layerId, filter as maplibregl.FilterSpecification | null));
+    this.guarded(() => this.map.setFilter(layerId, filter as maplibregl.FilterSpecification | null, UNCHECKED));
+  }
+
+  whenDrawn(layerIds: readonly string[]): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const present = layerIds.filter((id) => this.map.getLayer(id));
+        if (present.length === 0 || this.map.queryRenderedFeatures({ layers: present }).length === 0) return;
+        this.map.off('render', check);
+        resolve();
+      };
+      this.map.on('render', check);
+      check();
+    });
   }
 
   get cameraPosition(): CameraPosition | undefined {
