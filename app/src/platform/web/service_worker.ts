@@ -1,6 +1,5 @@
 // Offline support: the service worker is registered once the map is idle, so its downloads never
 // compete with the first frame. A new version only waits; it takes over at the next start.
-import { Workbox } from 'workbox-window';
 import { SKIP_WAITING } from '../../offline/messages';
 
 const SW_URL = 'sw.js';
@@ -48,16 +47,16 @@ export interface ServiceWorkerHooks {
 export function registerServiceWorker(after: Promise<unknown>, hooks: ServiceWorkerHooks): void {
   if (!('serviceWorker' in navigator)) return;
   let told = false;
-  void after.then(() => {
+  // Its library is loaded only then, too.
+  void after.then(async () => {
+    const { Workbox } = await import('workbox-window');
     const wb = new Workbox(new URL(SW_URL, document.baseURI).href);
     wb.addEventListener('waiting', () => {
       if (told) return;
       told = true;
       hooks.onUpdateWaiting();
     });
-    wb.register().then(
-      () => hooks.log('SW: registered'),
-      (e: unknown) => hooks.log(`SW: registration failed: ${String(e)}`),
-    );
-  });
+    await wb.register();
+    hooks.log('SW: registered');
+  }).catch((e: unknown) => hooks.log(`SW: registration failed: ${String(e)}`));
 }
