@@ -72,6 +72,8 @@ export interface MapController {
   setFilter(layerId: string, filter: StyleValue[] | null): Promise<void>;
   /** Resolves once a frame has drawn a feature of one of these layers; a renderer that cannot tell leaves it out. */
   whenDrawn?(layerIds: readonly string[]): Promise<void>;
+  /** Whether the renderer has once had every source and picture of its style loaded. */
+  hasLoaded?(): boolean;
 
   /** The camera as last reported by the renderer; undefined before the first report. */
   readonly cameraPosition: CameraPosition | undefined;

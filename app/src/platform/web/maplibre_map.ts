@@ -218,6 +218,7 @@ export class MaplibreMap implements MapController {
     map.on('move', () => {
       for (const l of [...this.listeners]) l();
     });
+    map.once('load', () => (this.loadedOnce = true));
     // The per-picture metadata is read when a single picture is first needed, not at start.
     map.setMissingStyleImageResolver((id) => this.resolveMissing(id));
   }
@@ -323,6 +324,12 @@ export class MaplibreMap implements MapController {
   async setFilter(layerId: string, filter: StyleValue[] | null): Promise<void> {
     if (!this.map.getLayer(layerId)) throw new Error(`layer ${layerId} not found`);
     this.guarded(() => this.map.setFilter(layerId, filter as maplibregl.FilterSpecification | null, UNCHECKED));
+  }
+
+  private loadedOnce = false;
+
+  hasLoaded(): boolean {
+    return this.loadedOnce;
   }
 
   whenDrawn(layerIds: readonly string[]): Promise<void> {

@@ -131,7 +131,9 @@ export function animateMe(c: HomeController, target: GeoPoint): void {
     st.meTimer = undefined;
   }
   const start = st.mePos;
-  if (!start || glideJumps(start, target)) {
+  // Until the map has first loaded, a glide's ten updates a second would keep it from ever being
+  // done: the marker steps from fix to fix instead.
+  if (!start || glideJumps(start, target) || st.mapController?.hasLoaded?.() === false) {
     st.mePos = target;
     drawMe(c);
     return;
