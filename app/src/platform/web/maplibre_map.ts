@@ -206,6 +206,13 @@ interface OnDemandImage {
  */
 const UNCHECKED = { validate: false };
 
+/**
+ * The app's sources are cut into tiles no deeper than this and drawn scaled up beyond it: a street
+ * view then needs one or two tiles per source rather than a dozen, each a round trip through the
+ * renderer's worker, and a tile of this zoom still places a point to within a metre.
+ */
+const OVERLAY_MAX_ZOOM = 12;
+
 export class MaplibreMap implements MapController {
   private readonly listeners = new Set<CameraListener>();
   private imageMeta: Promise<Map<string, ImageMeta>> | undefined;
@@ -294,7 +301,7 @@ export class MaplibreMap implements MapController {
 
   async addGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void> {
     this.guarded(() => {
-      this.map.style.addSource(id, { type: 'geojson', data: document as unknown as GeoJsonData }, UNCHECKED);
+      this.map.style.addSource(id, { type: 'geojson', data: document as unknown as GeoJsonData, maxzoom: OVERLAY_MAX_ZOOM }, UNCHECKED);
       this.map._update(true);
     });
   }
