@@ -209,7 +209,7 @@ const UNCHECKED = { validate: false };
 /**
  * The app's sources are cut into tiles no deeper than this and drawn scaled up beyond it: a street
  * view then needs one or two tiles per source rather than a dozen, each a round trip through the
- * renderer's worker, and a tile of this zoom still places a point to within a metre.
+ * renderer's worker, and a tile of this zoom still places a point to about a metre.
  */
 const OVERLAY_MAX_ZOOM = 12;
 
@@ -299,6 +299,7 @@ export class MaplibreMap implements MapController {
     this.guarded(() => this.map.addImage(id, bitmap, imageOptions(meta.get(href) ?? {}, this.options.imagePixelRatio)));
   }
 
+  // These two do what the map's own addSource and addLayer do, without the check.
   async addGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void> {
     this.guarded(() => {
       this.map.style.addSource(id, { type: 'geojson', data: document as unknown as GeoJsonData, maxzoom: OVERLAY_MAX_ZOOM }, UNCHECKED);
@@ -339,14 +340,19 @@ export class MaplibreMap implements MapController {
     return this.loadedOnce;
   }
 
-  whenDrawn(layerIds: readonly string[]): Promise<void> {
+  whenDrawn(layerIds: readonly string[], limitMs: number): Promise<void> {
     return new Promise((resolve) => {
-      const check = () => {
-        const present = layerIds.filter((id) => this.map.getLayer(id));
-        if (present.length === 0 || this.map.queryRenderedFeatures({ layers: present }).length === 0) return;
+      // Asking every frame costs a little, so it stops at the limit, drawn or not.
+      const done = () => {
+        clearTimeout(limit);
         this.map.off('render', check);
         resolve();
       };
+      const check = () => {
+        const present = layerIds.filter((id) => this.map.getLayer(id));
+        if (present.length > 0 && this.map.queryRenderedFeatures({ layers: present }).length > 0) done();
+      };
+      const limit = setTimeout(done, limitMs);
       this.map.on('render', check);
       check();
     });

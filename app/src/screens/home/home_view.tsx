@@ -52,7 +52,7 @@ function useChrome(c: HomeController): ChromeModule | undefined {
   const handle = st.meReady ? st.mapController : undefined;
   useEffect(() => {
     if (!handle) return;
-    if (handle.whenDrawn) void handle.whenDrawn(DRIVER_LAYERS).then(load);
+    if (handle.whenDrawn) void handle.whenDrawn(DRIVER_LAYERS, CHROME_LATEST_MS).then(load);
     else load();
   }, [handle, load]);
   return chrome;
