@@ -2,7 +2,7 @@
 // outlines afresh from the font (only needed when the name or the tagline changes).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOGO_ASSETS, makeTextOutlines, renderLogo, TEXT_OUTLINES } from './src/logo';
+import { buildLogoAsset, LOGO_ASSETS, makeTextOutlines, TEXT_OUTLINES } from './src/logo';
 import { ASSETS_DIR } from './src/paths';
 
 if (process.argv.includes('--text')) {
@@ -11,6 +11,6 @@ if (process.argv.includes('--text')) {
 }
 
 for (const asset of LOGO_ASSETS) {
-  writeFileSync(join(ASSETS_DIR, asset.file), renderLogo(asset.svg()));
+  writeFileSync(join(ASSETS_DIR, asset.file), await buildLogoAsset(asset));
   console.log(`wrote ${asset.file}`);
 }

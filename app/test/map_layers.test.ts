@@ -58,6 +58,14 @@ describe('style load', () => {
     expect(map.sources.get('cars')).toEqual({ type: 'FeatureCollection', features: [] });
   });
 
+  it('adds the marker source first, already holding the driver where he is', async () => {
+    const { c, map } = setUp();
+    c.st.pos = { latitude: 33.31, longitude: 44.36, timestamp: 0, speed: 0, heading: 90 };
+    await onStyleLoaded(c);
+    expect(map.appSourceIds()[0]).toBe('me');
+    expect(map.sources.get('me')).toMatchObject({ features: [{ geometry: { type: 'Point', coordinates: [44.36, 33.31] } }] });
+  });
+
   it('the simplified map has no heat source or layer and everything else', async () => {
     const { c, map } = setUp();
     c.st.safeMap = true;

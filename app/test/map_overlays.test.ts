@@ -184,6 +184,20 @@ describe("the driver's marker", () => {
     expect(c.st.meTimer).toBeUndefined();
   });
 
+  it('steps from fix to fix without gliding until the map has first loaded', async () => {
+    const { c, platform, doc } = await ready();
+    let loaded = false;
+    Object.assign(c.st.mapController!, { hasLoaded: () => loaded });
+    animateMe(c, at(33.3, 44.4));
+    animateMe(c, at(33.3001, 44.4));
+    expect(meAt(doc)).toEqual([44.4, 33.3001]);
+    expect(platform.clock.activeTimers.filter((t) => t.period === 100)).toHaveLength(0);
+    loaded = true;
+    animateMe(c, at(33.3002, 44.4));
+    expect(meAt(doc)).toEqual([44.4, 33.3001]);
+    expect(platform.clock.activeTimers.filter((t) => t.period === 100)).toHaveLength(1);
+  });
+
   it('a new fix during a glide starts from where the marker stands, never jumping back', async () => {
     const { c, platform } = await ready();
     animateMe(c, at(33.3, 44.4));

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { followView, routeByTap, tapToleranceM } from '../src/screens/home/camera_rules';
 import { glideJumps, glidePoint } from '../src/screens/home/marker_glide';
 import { mapModeLabel, nextOf, simplifyStyle, THEMES, MAP_MODES, wantNight } from '../src/screens/home/theme_rules';
-import { MAP_IMAGE_NAMES, mapImageName } from '../src/screens/home/map_catalogue';
+import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
+import {
+  ALL_SOURCE_IDS, BEAM_ROW, CAR_NAV_ROW, CAR_ROWS, CONVOY_ROW, coreRows, HEAT_ROW, HOT_ROW, LABELS_ROW, MAP_IMAGE_NAMES, mapImageName,
+  MOMENTS_ROW, PUCK_FILTER_WITH_CAR, PUCK_ROW, REPORTS_SYM_ROW,
+} from '../src/screens/home/map_catalogue';
 import { classifyDevice } from '../src/services/device_class';
 import { distanceM, GeoPoint } from '../src/services/geo';
 
@@ -139,5 +143,20 @@ describe('weak device', () => {
     const v = classifyDevice(info);
     expect(v.weakReason).toBe(reason);
     expect(v.ramGb).toBe(ram);
+  });
+});
+
+describe('the layer catalogue', () => {
+  // The renderer is told not to check these when they are added, so they are checked here.
+  it.each([true, false])('is valid for the renderer (night %s)', (night) => {
+    const rows = [...coreRows(night), REPORTS_SYM_ROW, HEAT_ROW, MOMENTS_ROW, CONVOY_ROW, HOT_ROW, LABELS_ROW, ...CAR_ROWS, BEAM_ROW, PUCK_ROW, CAR_NAV_ROW];
+    const puck = { ...PUCK_ROW.layer, id: 'me-sym-with-car', filter: PUCK_FILTER_WITH_CAR };
+    const style = {
+      version: 8,
+      glyphs: 'https://example.test/{fontstack}/{range}.pbf',
+      sources: Object.fromEntries(ALL_SOURCE_IDS.map((id) => [id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } }])),
+      layers: [...rows.map((r) => r.layer), puck],
+    };
+    expect(validateStyleMin(style as never).map((e) => e.message)).toEqual([]);
   });
 });

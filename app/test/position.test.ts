@@ -261,7 +261,7 @@ describe('starting location', () => {
     expect(platform.logs).toContain('GPS stream started (background=false)');
   });
 
-  test('the first fix centres the camera once a map exists', async () => {
+  test('the first fix puts the camera on the driver at once, without a flight', async () => {
     const { c, platform } = setUp();
     c.st.mapController = new RecordingMap();
     c.st.serviceArea = IraqArea.fallback();
@@ -269,8 +269,8 @@ describe('starting location', () => {
     await startLocation(c);
     expect(c.st.pendingCenter).toBe(false);
     await flush();
-    const moves = (c.st.mapController as RecordingMap).calls.filter((call) => call.op === 'animate' || call.op === 'move');
-    expect(moves.map((m) => m.update)).toContainEqual(expect.objectContaining({ target: { latitude: 33.2, longitude: 44.2 }, zoom: 15 }));
+    const moves = (c.st.mapController as RecordingMap).callsOf('move');
+    expect(moves.map((m) => m.update)).toContainEqual({ kind: 'target', target: { latitude: 33.2, longitude: 44.2 }, zoom: 15 });
   });
 
   test.each([

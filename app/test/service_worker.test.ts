@@ -40,7 +40,11 @@ function stubBrowser(withWorkers = true): void {
       get controller() {
         return sw.controller;
       },
-      getRegistration: async () => ({ waiting: sw.waiting }),
+      getRegistration: async () => ({
+        get waiting() {
+          return sw.waiting;
+        },
+      }),
       addEventListener: (_type: string, fn: () => void) => void (sw.onChange = fn),
     },
   } : {});
@@ -63,6 +67,19 @@ describe('a waiting new version at start', () => {
     sw.onChange!();
     expect(await started).toBe(true);
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again when a newer version replaces the one it asked', async () => {
+    vi.useFakeTimers();
+    const started = takeOverWaitingVersion(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    const replaced = sw.waiting!;
+    sw.waiting = { postMessage: vi.fn() };
+    await vi.advanceTimersByTimeAsync(TAKE_OVER_WAIT_MS / 2);
+    expect(sw.waiting.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+    sw.onChange!();
+    expect(await started).toBe(true);
+    expect(replaced.postMessage).toHaveBeenCalled();
   });
 
   it('that does not take over leaves the app to start as it is', async () => {

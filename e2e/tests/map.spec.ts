@@ -2,8 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { openMap, shotPixels } from './map_page';
 
 // The app's own sources and layers, in the order a full style load adds them.
-const SOURCES = ['mask', 'border', 'routes-alt', 'route', 'dest', 'reports', 'activity', 'moments', 'convoy', 'hot',
-  'route-labels', 'cars', 'me'];
+// The marker's source first, so its tiles are made before the overlays'.
+const SOURCES = ['me', 'mask', 'border', 'routes-alt', 'route', 'dest', 'reports', 'activity', 'moments', 'convoy', 'hot',
+  'route-labels', 'cars'];
 const LAYERS = ['mask-fill', 'border-line', 'routes-alt-line', 'route-glow', 'route-casing', 'route-line', 'route-dash',
   'dest-dot', 'reports-dot', 'moments-sym', 'convoy-sym', 'hot-sym', 'route-labels-sym', 'cars-sym', 'cars-avatar',
   'cars-status', 'cars-badge', 'cars-name', 'me-beam', 'me-sym', 'me-car'];

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import * as fontkit from 'fontkit';
 import { ASSETS_DIR, TOOLS_DIR } from './paths';
 
@@ -123,11 +124,15 @@ export interface LogoAsset {
   file: string;
   svg: () => string;
   size: number;
+  /** Flat pictures shown at start: 256 colours draw them alike at well under half the bytes. */
+  palette?: boolean;
 }
 
 export const LOGO_ASSETS: readonly LogoAsset[] = [
-  { file: 'logo.png', svg: () => logoSvg(256), size: 256 },
-  { file: 'splash.png', svg: splashSvg, size: 960 },
+  { file: 'logo.png', svg: () => logoSvg(256), size: 256, palette: true },
+  { file: 'splash.png', svg: splashSvg, size: 960, palette: true },
+  // The page's own icon, which the browser fetches while the app starts.
+  { file: 'icon-48.png', svg: () => logoSvg(48), size: 48, palette: true },
   { file: 'icon-192.png', svg: () => logoSvg(192), size: 192 },
   { file: 'icon-512.png', svg: () => logoSvg(512), size: 512 },
   { file: 'icon-maskable-512.png', svg: () => maskableSvg(512), size: 512 },
@@ -136,4 +141,10 @@ export const LOGO_ASSETS: readonly LogoAsset[] = [
 /** Outlines only and no system fonts, so the bytes do not depend on the machine. */
 export function renderLogo(svg: string): Buffer {
   return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng();
+}
+
+/** The PNG as committed. */
+export async function buildLogoAsset(asset: LogoAsset): Promise<Buffer> {
+  const png = renderLogo(asset.svg());
+  return asset.palette ? sharp(png).png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 }).toBuffer() : png;
 }

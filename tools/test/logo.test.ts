@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appArabicBold, LOGO_ASSETS, makeTextOutlines, renderLogo, TEXT_OUTLINES } from '../src/logo';
+import { appArabicBold, buildLogoAsset, LOGO_ASSETS, makeTextOutlines, TEXT_OUTLINES } from '../src/logo';
 import { ASSETS_DIR } from '../src/paths';
 
 function pngSize(png: Buffer): [number, number] {
@@ -10,8 +10,8 @@ function pngSize(png: Buffer): [number, number] {
 }
 
 describe('logo and start cover', () => {
-  it.each(LOGO_ASSETS.map((a) => [a.file, a] as const))('%s rebuilds to the committed bytes at its size', (file, asset) => {
-    const built = renderLogo(asset.svg());
+  it.each(LOGO_ASSETS.map((a) => [a.file, a] as const))('%s rebuilds to the committed bytes at its size', async (file, asset) => {
+    const built = await buildLogoAsset(asset);
     expect(pngSize(built)).toEqual([asset.size, asset.size]);
     expect(built.equals(readFileSync(join(ASSETS_DIR, file))), `${file} differs: run npm run build:logo -w tools`).toBe(true);
   });

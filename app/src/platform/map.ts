@@ -70,6 +70,13 @@ export interface MapController {
   /** Adds the layer on top, or directly below `belowLayerId` when given. */
   addLayer(layer: MapLayer, belowLayerId?: string): Promise<void>;
   setFilter(layerId: string, filter: StyleValue[] | null): Promise<void>;
+  /**
+   * Resolves once a frame has drawn a feature of one of these layers, or after `limitMs` in any
+   * case; a renderer that cannot tell leaves it out.
+   */
+  whenDrawn?(layerIds: readonly string[], limitMs: number): Promise<void>;
+  /** Whether the renderer has once had every source and picture of its style loaded. */
+  hasLoaded?(): boolean;
 
   /** The camera as last reported by the renderer; undefined before the first report. */
   readonly cameraPosition: CameraPosition | undefined;

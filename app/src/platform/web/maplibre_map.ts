@@ -199,6 +199,20 @@ interface OnDemandImage {
   reported: boolean;
 }
 
+/**
+ * The renderer checks each added layer against a copy of the whole style it serialises for that
+ * check, which with a hundred base layers is a large part of a slow phone's start. Our layers come
+ * from the catalogue, whose every row is checked against the style rules by its tests.
+ */
+const UNCHECKED = { validate: false };
+
+/**
+ * The app's sources are cut into tiles no deeper than this and drawn scaled up beyond it: a street
+ * view then needs one or two tiles per source rather than a dozen, each a round trip through the
+ * renderer's worker, and a tile of this zoom still places a point to about a metre.
+ */
+const OVERLAY_MAX_ZOOM = 12;
+
 export class MaplibreMap implements MapController {
   private readonly listeners = new Set<CameraListener>();
   private imageMeta: Promise<Map<string, ImageMeta>> | undefined;
@@ -211,6 +225,7 @@ export class MaplibreMap implements MapController {
     map.on('move', () => {
       for (const l of [...this.listeners]) l();
     });
+    map.once('load', () => (this.loadedOnce = true));
     // The per-picture metadata is read when a single picture is first needed, not at start.
     map.setMissingStyleImageResolver((id) => this.resolveMissing(id));
   }
@@ -284,8 +299,12 @@ export class MaplibreMap implements MapController {
     this.guarded(() => this.map.addImage(id, bitmap, imageOptions(meta.get(href) ?? {}, this.options.imagePixelRatio)));
   }
 
+  // These two do what the map's own addSource and addLayer do, without the check.
   async addGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void> {
-    this.guarded(() => this.map.addSource(id, { type: 'geojson', data: document as unknown as GeoJsonData }));
+    this.guarded(() => {
+      this.map.style.addSource(id, { type: 'geojson', data: document as unknown as GeoJsonData, maxzoom: OVERLAY_MAX_ZOOM }, UNCHECKED);
+      this.map._update(true);
+    });
   }
 
   async setGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void> {
@@ -303,13 +322,40 @@ export class MaplibreMap implements MapController {
     if (layer.paint) spec.paint = layer.paint;
     if (layer.filter) spec.filter = layer.filter;
     if (layer.minzoom !== undefined) spec.minzoom = layer.minzoom;
-    this.guarded(() => this.map.addLayer(spec as maplibregl.AddLayerObject, belowLayerId));
+    this.guarded(() => {
+      this.map.style.addLayer(spec as maplibregl.AddLayerObject, belowLayerId, UNCHECKED);
+      this.map._update(true);
+    });
     if (!this.map.getLayer(layer.id)) throw new Error(`layer ${layer.id} was not added`);
   }
 
   async setFilter(layerId: string, filter: StyleValue[] | null): Promise<void> {
     if (!this.map.getLayer(layerId)) throw new Error(`layer ${layerId} not found`);
-    this.guarded(() => this.map.setFilter(layerId, filter as maplibregl.FilterSpecification | null));
+    this.guarded(() => this.map.setFilter(layerId, filter as maplibregl.FilterSpecification | null, UNCHECKED));
+  }
+
+  private loadedOnce = false;
+
+  hasLoaded(): boolean {
+    return this.loadedOnce;
+  }
+
+  whenDrawn(layerIds: readonly string[], limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      // Asking every frame costs a little, so it stops at the limit, drawn or not.
+      const done = () => {
+        clearTimeout(limit);
+        this.map.off('render', check);
+        resolve();
+      };
+      const check = () => {
+        const present = layerIds.filter((id) => this.map.getLayer(id));
+        if (present.length > 0 && this.map.queryRenderedFeatures({ layers: present }).length > 0) done();
+      };
+      const limit = setTimeout(done, limitMs);
+      this.map.on('render', check);
+      check();
+    });
   }
 
   get cameraPosition(): CameraPosition | undefined {

@@ -1,12 +1,14 @@
 // Offline support: the service worker is registered once the map is idle, so its downloads never
 // compete with the first frame. A new version only waits; it takes over at the next start.
-import { Workbox } from 'workbox-window';
 import { SKIP_WAITING } from '../../offline/messages';
 
 const SW_URL = 'sw.js';
 
 /** A waiting version that does not take over within this time is left for the next start. */
 export const TAKE_OVER_WAIT_MS = 3000;
+
+/** How often the start asks again, in case a newer version has replaced the one it asked. */
+const ASK_AGAIN_MS = 200;
 
 /**
  * At start, before the app is drawn: a version left waiting by an earlier run takes over now and
@@ -15,13 +17,21 @@ export const TAKE_OVER_WAIT_MS = 3000;
 export async function takeOverWaitingVersion(log: (line: string) => void): Promise<boolean> {
   if (!('serviceWorker' in navigator)) return false;
   const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
-  const waiting = registration?.waiting;
-  if (!waiting || !navigator.serviceWorker.controller) return false;
+  if (!registration?.waiting || !navigator.serviceWorker.controller) return false;
   log('SW: new version takes over');
   const changed = await new Promise<boolean>((resolve) => {
-    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
-    waiting.postMessage({ type: SKIP_WAITING });
-    setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS);
+    // A newer version that finishes installing meanwhile makes the one asked redundant: the
+    // waiting one is asked again until one takes over.
+    const ask = () => registration.waiting?.postMessage({ type: SKIP_WAITING });
+    const again = setInterval(ask, ASK_AGAIN_MS);
+    const done = (took: boolean) => {
+      clearInterval(again);
+      clearTimeout(limit);
+      resolve(took);
+    };
+    const limit = setTimeout(() => done(false), TAKE_OVER_WAIT_MS);
+    navigator.serviceWorker.addEventListener('controllerchange', () => done(true), { once: true });
+    ask();
   });
   if (changed) window.location.reload();
   else log('SW: new version did not take over; starting as is');
@@ -37,16 +47,16 @@ export interface ServiceWorkerHooks {
 export function registerServiceWorker(after: Promise<unknown>, hooks: ServiceWorkerHooks): void {
   if (!('serviceWorker' in navigator)) return;
   let told = false;
-  void after.then(() => {
+  // Its library is loaded only then, too.
+  void after.then(async () => {
+    const { Workbox } = await import('workbox-window');
     const wb = new Workbox(new URL(SW_URL, document.baseURI).href);
     wb.addEventListener('waiting', () => {
       if (told) return;
       told = true;
       hooks.onUpdateWaiting();
     });
-    wb.register().then(
-      () => hooks.log('SW: registered'),
-      (e: unknown) => hooks.log(`SW: registration failed: ${String(e)}`),
-    );
-  });
+    await wb.register();
+    hooks.log('SW: registered');
+  }).catch((e: unknown) => hooks.log(`SW: registration failed: ${String(e)}`));
 }

@@ -50,7 +50,11 @@ export function followCamera(c: HomeController, point: GeoPoint): void {
   quiet(handle.animateCamera({ kind: 'position', target: point, zoom: view.zoom, tilt: view.tilt, bearing: st.heading }, FOLLOW_MS));
 }
 
-export async function centerOnMe(c: HomeController, zoom = 16): Promise<void> {
+/**
+ * `jump` moves without the flight: the first centring on the driver comes from the whole country,
+ * and a flight down to the street would have every source's tiles made for each zoom on the way.
+ */
+export async function centerOnMe(c: HomeController, zoom = 16, how: 'fly' | 'jump' = 'fly'): Promise<void> {
   const st = c.st;
   const handle = st.mapController;
   if (!handle) return;
@@ -67,7 +71,8 @@ export async function centerOnMe(c: HomeController, zoom = 16): Promise<void> {
   }
   const area = st.serviceArea;
   if (area && area.contains(hereNow.latitude, hereNow.longitude)) {
-    await handle.animateCamera({ kind: 'target', target: hereNow, zoom }).catch(() => undefined);
+    const update = { kind: 'target', target: hereNow, zoom } as const;
+    await (how === 'jump' ? handle.moveCamera(update) : handle.animateCamera(update)).catch(() => undefined);
     return;
   }
   toast(c, 'موقعك الحالي خارج العراق');

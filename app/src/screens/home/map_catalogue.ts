@@ -174,8 +174,8 @@ export const CAR_NAV_ROW: CatalogueRow = {
 };
 
 /** Every app source id, in the order a full style load adds them. */
-export const ALL_SOURCE_IDS = ['mask', 'border', 'routes-alt', 'route', 'dest', 'reports', 'activity', 'moments',
-  'convoy', 'hot', 'route-labels', 'cars', 'me'] as const;
+export const ALL_SOURCE_IDS = ['me', 'mask', 'border', 'routes-alt', 'route', 'dest', 'reports', 'activity', 'moments',
+  'convoy', 'hot', 'route-labels', 'cars'] as const;
 
 /** Every app layer id, in row order. */
 export function allLayerIds(): string[] {

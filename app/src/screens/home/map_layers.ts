@@ -22,7 +22,7 @@ import {
   type CatalogueRow,
 } from './map_catalogue';
 import { reportTypes } from '../../models/report_types';
-import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes } from './overlays';
+import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes, meDocument } from './overlays';
 import { centerOnMe, fitRoutes, onCameraChanged, recenter } from './camera';
 import { clearMapGuard, MAP_HEALTHY_MS } from './theme';
 import { here, toast } from './startup';
@@ -103,6 +103,19 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
 
   addMapImages(c, handle);
 
+  // The driver's source comes first, already holding the marker: the renderer makes the sources'
+  // tiles in the order they were added, and the marker's should not wait behind a dozen overlays'.
+  let meSource = false;
+  try {
+    const me = meDocument(c) ?? EMPTY();
+    await handle.addGeoJsonSource('me', me);
+    st.sourceCache.set('me', JSON.stringify(me));
+    meSource = true;
+  } catch (e) {
+    log(`marker source failed: ${String(e)}`);
+  }
+  if (!current(c, gen, handle)) return;
+
   try {
     const docs: Record<string, () => GeoJsonDocument> = {
       mask: () => area.maskGeoJson() as unknown as GeoJsonDocument,
@@ -182,7 +195,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
 
   try {
     await handle.addImage('puck', c.platform.assets.url('assets/puck.png'));
-    await handle.addGeoJsonSource('me', EMPTY());
+    if (!meSource) await handle.addGeoJsonSource('me', EMPTY());
     try {
       await handle.addImage('beam', c.platform.assets.url('assets/beam.png'));
       await addRow(handle, BEAM_ROW);
@@ -209,7 +222,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
 
   if (here(c) && st.pendingCenter && st.mode === 'browse') {
     st.pendingCenter = false;
-    await centerOnMe(c, 15);
+    await centerOnMe(c, 15, 'jump');
   }
   if (area.approximate) {
     c.log('AREA outline missing: the service area is the rough rectangle');

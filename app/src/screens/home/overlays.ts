@@ -3,6 +3,7 @@
 import { reportTypeById } from '../../models/report_types';
 import { formatDuration, type GeoPoint } from '../../services/geo';
 import { pointAtFraction, type RouteOption } from '../../services/route_model';
+import type { GeoJsonDocument } from '../../platform/map';
 import type { HomeController } from './controller';
 import { CAR_COLOR_KEYS } from './map_catalogue';
 import { fc, pointFc, setSource, pointFeature as point } from './map_layers';
@@ -102,16 +103,23 @@ export async function drawHot(c: HomeController): Promise<void> {
   await setSource(c, 'hot', fc(st.hot.map((h) => point(h.lon, h.lat, { name: h.name, visits: h.visits }))));
 }
 
-/** Draws the marker where it currently stands; does not wait for the renderer. */
-export function drawMe(c: HomeController): void {
+/** The marker where it currently stands, or undefined before any fix. */
+export function meDocument(c: HomeController): GeoJsonDocument | undefined {
   const st = c.st;
   const p = st.mePos ?? here(c);
-  if (!st.meReady || !p) return;
+  if (!p) return undefined;
   const isSlow = slow(c);
   const beam = isSlow && st.compass !== undefined ? 1 : 0;
   const heading = beam === 1 ? (st.compass as number) : st.heading;
   const car = st.mode === 'navigate' && st.follow ? 1 : 0;
-  void setSource(c, 'me', fc([point(p.longitude, p.latitude, { heading, beam, car })]));
+  return fc([point(p.longitude, p.latitude, { heading, beam, car })]);
+}
+
+/** Draws the marker where it currently stands; does not wait for the renderer. */
+export function drawMe(c: HomeController): void {
+  const doc = meDocument(c);
+  if (!c.st.meReady || !doc) return;
+  void setSource(c, 'me', doc);
 }
 
 /** Glides the marker to a new fix over 900 ms, or jumps when it is far or not yet drawn. */
@@ -123,7 +131,9 @@ export function animateMe(c: HomeController, target: GeoPoint): void {
     st.meTimer = undefined;
   }
   const start = st.mePos;
-  if (!start || glideJumps(start, target)) {
+  // Until the map has first loaded, a glide's ten updates a second would keep it from ever being
+  // done: the marker steps from fix to fix instead.
+  if (!start || glideJumps(start, target) || st.mapController?.hasLoaded?.() === false) {
     st.mePos = target;
     drawMe(c);
     return;

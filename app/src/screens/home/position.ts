@@ -162,7 +162,7 @@ export function onPosition(c: HomeController, fix: PositionFix): void {
   const map = c.st.mapController;
   if (c.st.pendingCenter && map) {
     c.st.pendingCenter = false;
-    void centerOnMe(c, 15);
+    void centerOnMe(c, 15, 'jump');
   }
   if (c.st.mode === 'navigate') {
     updateNavigation(c);
