@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { useSubscription } from '../support/browser_subscription';
 
 // The worker must run here; notifications must be allowed.
 test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
@@ -14,26 +15,10 @@ const subscription = () => ({
 });
 const PAYLOAD = { title: 'حادث بطريق المطار', body: 'انتبه، الطريق مزدحم', data: { lat: '33.2625', lon: '44.2346' } };
 
-/**
- * Headless Chromium has no push service (and none in a private profile): the subscription comes
- * from this stand-in, everything after it is the app's own code and the real server.
- */
+/** The server's key comes from a mock; the subscription from the stand-in push manager. */
 async function standInPushService(context: BrowserContext, sub = subscription()): Promise<void> {
   await context.route('**/api/push/key', (route) => route.fulfill({ json: { key: VAPID_KEY } }));
-  await context.addInitScript((sub) => {
-    type Stub = { options: { userVisibleOnly: boolean; applicationServerKey: ArrayBuffer }; toJSON(): unknown; unsubscribe(): Promise<boolean> };
-    let current: Stub | null = null;
-    const manager = PushManager.prototype as unknown as Record<string, unknown>;
-    manager.getSubscription = async () => current;
-    manager.subscribe = async (options: { applicationServerKey: Uint8Array }) => {
-      current = {
-        options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(options.applicationServerKey).buffer },
-        toJSON: () => sub,
-        unsubscribe: async () => ((current = null), true),
-      };
-      return current;
-    };
-  }, sub);
+  await useSubscription(context, sub);
 }
 
 async function onboarded(context: BrowserContext, theme: 'night' | 'day'): Promise<void> {

@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { PushStandIn, type TestSubscription } from '../support/push_stand_in';
+import { useSubscription } from '../support/browser_subscription';
+import { PushStandIn } from '../support/push_stand_in';
 
 // The server posts to the stand-in on E2E_PORT+1, the origin the config lets it use.
 const standInPort = Number(process.env.E2E_PORT ?? 18080) + 1;
@@ -20,27 +21,6 @@ let fixClock = 0;
 async function fix(page: Page, at: { lat: number; lon: number }): Promise<void> {
   fixClock += 1;
   await page.evaluate((f) => window.__tarqiva!.push({ latitude: f.lat, longitude: f.lon, speed: 0, heading: 0, timestamp: Date.now() + f.t * 1000 }), { ...at, t: fixClock });
-}
-
-/**
- * Headless Chromium has no push service of its own: the browser's subscription is the one the test
- * made, with its own keys and an endpoint on the stand-in. Everything else is the app's own code.
- */
-async function subscribeThrough(context: BrowserContext, sub: TestSubscription): Promise<void> {
-  await context.addInitScript((json) => {
-    type Stub = { options: { userVisibleOnly: boolean; applicationServerKey: ArrayBuffer }; toJSON(): unknown; unsubscribe(): Promise<boolean> };
-    let current: Stub | null = null;
-    const manager = PushManager.prototype as unknown as Record<string, unknown>;
-    manager.getSubscription = async () => current;
-    manager.subscribe = async (options: { applicationServerKey: Uint8Array }) => {
-      current = {
-        options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(options.applicationServerKey).buffer },
-        toJSON: () => json,
-        unsubscribe: async () => ((current = null), true),
-      };
-      return current;
-    };
-  }, sub.json);
 }
 
 /** A driver who went through the first-start sheet at `at`. */
@@ -84,7 +64,8 @@ test('an accident A reports in Baghdad reaches B: the push service gets it encry
   const a = await driver(await browser.newContext(), 'علي', A_AT);
   // B's app registers the test's subscription as his token, with every category on.
   const bContext = await browser.newContext({ serviceWorkers: 'allow', permissions: ['notifications'] });
-  await subscribeThrough(bContext, sub);
+  // B's browser hands out the test's subscription: its keys decrypt what the stand-in receives.
+  await useSubscription(bContext, sub.json);
   const tokenSent = bContext.waitForEvent('response', { predicate: (r) => r.url().endsWith('/api/push/token') && r.request().method() === 'POST', timeout: 60_000 });
   const b = await driver(bContext, 'حسين', B_AT);
   const sent = await tokenSent;
