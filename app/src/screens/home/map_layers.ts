@@ -88,9 +88,10 @@ async function addRow(handle: MapController, row: CatalogueRow): Promise<void> {
 const EMPTY = (): GeoJsonDocument => fc([]);
 
 // The text is kept as what the source holds, so redrawing the same (mostly empty) overlays right
-// after the style load costs the renderer's worker no second parse of each source.
-async function addSource(c: HomeController, handle: MapController, id: string, document: GeoJsonDocument): Promise<void> {
-  await handle.addGeoJsonSource(id, document);
+// after the style load costs the renderer's worker no second parse of each source. An overlay
+// reaches the renderer with its first data; the marker and the country are there from the start.
+async function addSource(c: HomeController, handle: MapController, id: string, document: GeoJsonDocument, overlay = true): Promise<void> {
+  await handle.addGeoJsonSource(id, document, { untilData: overlay });
   c.st.sourceCache.set(id, JSON.stringify(document));
 }
 
@@ -115,7 +116,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   let meSource = false;
   try {
     const me = meDocument(c) ?? EMPTY();
-    await addSource(c, handle, 'me', me);
+    await addSource(c, handle, 'me', me, false);
     meSource = true;
   } catch (e) {
     log(`marker source failed: ${String(e)}`);
@@ -131,7 +132,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     for (const row of coreRows(st.night)) {
       const source = row.layer.source;
       if (!added.has(source)) {
-        await addSource(c, handle, source, (docs[source] ?? EMPTY)());
+        await addSource(c, handle, source, (docs[source] ?? EMPTY)(), !(source in docs));
         added.add(source);
         if (!current(c, gen, handle)) return;
       }
@@ -201,7 +202,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
 
   try {
     await handle.addImage('puck', c.platform.assets.url('assets/puck.png'));
-    if (!meSource) await addSource(c, handle, 'me', EMPTY());
+    if (!meSource) await addSource(c, handle, 'me', EMPTY(), false);
     try {
       await handle.addImage('beam', c.platform.assets.url('assets/beam.png'));
       await addRow(handle, BEAM_ROW);
