@@ -59,6 +59,8 @@ describe('map crash guard at start-up', () => {
   test('a weak phone is safe without counting as a crash', async () => {
     const s = setUp();
     s.platform.deviceInfo.info = { ...s.platform.deviceInfo.info, memoryBytes: 2 * 1024 ** 3 };
+    // The full read (graphics, system version) is too slow to wait for before the map.
+    s.platform.deviceInfo.read = () => Promise.reject(new Error('not before the map'));
     await init(s.c);
     expect(s.c.st.autoSafe).toBe(true);
     expect(s.platform.crashReporter.messages).toEqual([]);

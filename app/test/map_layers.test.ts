@@ -37,6 +37,17 @@ function route(points: [number, number][], duration: number): RouteOption {
 }
 
 describe('style load', () => {
+  it('hands an overlay to the renderer again only when its data changes', async () => {
+    const { c, map } = setUp();
+    await onStyleLoaded(c);
+    // The redraw that follows the load finds every overlay as it was created.
+    expect(map.callsOf('setSource')).toEqual([]);
+    const car = { type: 'FeatureCollection' as const, features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [44.4, 33.3] } }] };
+    await setSource(c, 'cars', car);
+    await setSource(c, 'cars', car);
+    expect(map.callsOf('setSource').map((call) => call.id)).toEqual(['cars']);
+  });
+
   it('adds every source and layer in catalogue order, the heat below the road labels', async () => {
     const { c, map, logs } = setUp();
     await onStyleLoaded(c);

@@ -76,18 +76,27 @@ const near = (c: [number, number, number], hex: string, tol = 40) => {
   return c.every((v, i) => Math.abs(v - want[i]) <= tol);
 };
 
-test('after the style loads every app source and layer exists, in order, without tiles', async ({ page }) => {
+test('after the style loads the app layers are in order, an empty overlay joining at its place with its first data', async ({ page }) => {
   await openMap(page);
-  const style = await page.evaluate(() => {
+  const style = () => page.evaluate(() => {
     const s = window.__tarqivaMap!.getStyle();
     return { layers: s.layers.map((l) => l.id), sources: Object.keys(s.sources) };
   });
-  expect(style.sources.filter((id) => SOURCES.includes(id))).toEqual(SOURCES);
-  expect(style.layers.filter((id) => LAYERS.includes(id))).toEqual(LAYERS);
-  expect(style.layers.indexOf('activity-heat')).toBe(style.layers.indexOf('road-label') - 1);
+  const inOrder = (layers: string[]) => expect(layers.filter((id) => LAYERS.includes(id))).toEqual(LAYERS.filter((id) => layers.includes(id)));
+  // Only the overlays with something to show are in the renderer at start.
+  const start = await style();
+  expect(start.sources.filter((id) => SOURCES.includes(id))).toEqual(['me', 'mask', 'border']);
+  inOrder(start.layers);
   // Offline, the country still shows: its border is drawn.
   await settled(page);
   expect(await rendered(page, 'border-line')).toBeGreaterThan(0);
+  await drawTrip(page);
+  const trip = await style();
+  expect(trip.sources.filter((id) => SOURCES.includes(id)).sort()).toEqual(['border', 'dest', 'mask', 'me', 'route', 'route-labels', 'routes-alt']);
+  inOrder(trip.layers);
+  expect(trip.layers.filter((id) => LAYERS.includes(id))).toEqual(expect.arrayContaining(TRIP_LAYERS));
+  // Over the base map, street names included, as when added at once.
+  expect(trip.layers.indexOf('routes-alt-line')).toBeGreaterThan(trip.layers.indexOf('road-label'));
 });
 
 test('a drawn route, its destination and the driver marker are visible', async ({ page }) => {

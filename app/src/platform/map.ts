@@ -65,7 +65,11 @@ export interface MapController {
    * a layer draws it. `onError` hears a failed load.
    */
   addImageOnDemand(id: string, url: string, onError: (error: unknown) => void): void;
-  addGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void>;
+  /**
+   * With `untilData`, an empty source and its layers may reach the renderer only with their first
+   * features, each layer still at its place in the stack.
+   */
+  addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean }): Promise<void>;
   setGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void>;
   /** Adds the layer on top, or directly below `belowLayerId` when given. */
   addLayer(layer: MapLayer, belowLayerId?: string): Promise<void>;

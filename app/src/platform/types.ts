@@ -209,7 +209,11 @@ export interface DeviceInfo {
 
 export interface DeviceInfoProvider {
   read(): Promise<DeviceInfo>;
+  /** Only memory and processors: what the weak-phone check needs, cheap enough to ask before the map. */
+  hardware(): Promise<DeviceHardware>;
 }
+
+export type DeviceHardware = Pick<DeviceInfo, 'memoryBytes' | 'processorCount' | 'cpuInfo'>;
 
 export interface SecureRandom {
   bytes(count: number): Uint8Array;

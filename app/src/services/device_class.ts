@@ -38,7 +38,7 @@ export class DeviceClass {
     DeviceClass.weakReason = undefined;
     DeviceClass.ramGb = undefined;
     try {
-      const verdict = classifyDevice(await provider.read());
+      const verdict = classifyDevice(await provider.hardware());
       DeviceClass.weakReason = verdict.weakReason;
       DeviceClass.ramGb = verdict.ramGb;
     } catch {

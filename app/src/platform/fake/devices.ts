@@ -5,6 +5,7 @@ import {
   type AudioSession,
   type Clipboard,
   type CrashReporter,
+  type DeviceHardware,
   type DeviceInfo,
   type DeviceInfoProvider,
   type HttpClient,
@@ -155,6 +156,10 @@ export class FakeDeviceInfo implements DeviceInfoProvider {
   };
   async read(): Promise<DeviceInfo> {
     return { ...this.info };
+  }
+  async hardware(): Promise<DeviceHardware> {
+    const { memoryBytes, processorCount, cpuInfo } = this.info;
+    return { memoryBytes, processorCount, cpuInfo };
   }
 }
 

@@ -1,5 +1,6 @@
 import type {
   Clipboard,
+  DeviceHardware,
   DeviceInfo,
   DeviceInfoProvider,
   Lifecycle,
@@ -202,15 +203,20 @@ export class WebDeviceInfo implements DeviceInfoProvider {
     return { ...this.cached };
   }
 
-  private async measure(): Promise<DeviceInfo> {
+  // No graphics context and no system query here: this is read before the map.
+  async hardware(): Promise<DeviceHardware> {
+    // deviceMemory is in gigabytes, rounded by the browser, and missing outside Chromium.
+    const gb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
     return {
-      // deviceMemory is in gigabytes, rounded by the browser, and missing outside Chromium.
-      memoryBytes: (() => {
-        const gb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
-        return typeof gb === 'number' && gb > 0 ? gb * 1024 ** 3 : undefined;
-      })(),
+      memoryBytes: typeof gb === 'number' && gb > 0 ? gb * 1024 ** 3 : undefined,
       processorCount: navigator.hardwareConcurrency || undefined,
       cpuInfo: undefined,
+    };
+  }
+
+  private async measure(): Promise<DeviceInfo> {
+    return {
+      ...(await this.hardware()),
       gpuRenderer: gpuRenderer(),
       appVersion: this.appVersion,
       platform: 'web',

@@ -17,6 +17,7 @@ import type {
   StyleValue,
 } from '../map';
 import { mod } from '../../services/numbers';
+import { LayerStack } from './layer_stack';
 import { resolveStyle, TileGate, ungated, GATED_SCHEME } from './resolve_style';
 
 type LngLat = [number, number];
@@ -299,8 +300,38 @@ export class MaplibreMap implements MapController {
     this.guarded(() => this.map.addImage(id, bitmap, imageOptions(meta.get(href) ?? {}, this.options.imagePixelRatio)));
   }
 
+  // An overlay source created empty may wait, with its layers, until it first gets data: each source
+  // in the renderer costs its worker a parse and a round of tiles, which a start can do without.
+  private readonly stack = new LayerStack();
+  private readonly waiting = new Map<string, { position: number; spec: Record<string, unknown> }[]>();
+
+  /** Called as each style has loaded, before anything of ours is added to it. */
+  styleLoaded(): void {
+    this.waiting.clear();
+    this.stack.reset(this.map.getLayersOrder());
+  }
+
+  private heldLayer(id: string): { position: number; spec: Record<string, unknown> } | undefined {
+    for (const layers of this.waiting.values()) for (const l of layers) if (l.spec.id === id) return l;
+    return undefined;
+  }
+
+  private insert(spec: Record<string, unknown>, position: number): void {
+    const before = this.stack.above(this.map.getLayersOrder(), position);
+    this.guarded(() => {
+      this.map.style.addLayer(spec as maplibregl.AddLayerObject, before, UNCHECKED);
+      this.map._update(true);
+    });
+    if (!this.map.getLayer(String(spec.id))) throw new Error(`layer ${String(spec.id)} was not added`);
+  }
+
   // These two do what the map's own addSource and addLayer do, without the check.
-  async addGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void> {
+  async addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean }): Promise<void> {
+    if (this.waiting.has(id) || this.map.getSource(id)) throw new Error(`source ${id} already exists`);
+    if (options?.untilData && isEmpty(document)) {
+      this.waiting.set(id, []);
+      return;
+    }
     this.guarded(() => {
       this.map.style.addSource(id, { type: 'geojson', data: document as unknown as GeoJsonData, maxzoom: OVERLAY_MAX_ZOOM }, UNCHECKED);
       this.map._update(true);
@@ -308,28 +339,43 @@ export class MaplibreMap implements MapController {
   }
 
   async setGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void> {
+    const held = this.waiting.get(id);
+    if (held) {
+      if (isEmpty(document)) return;
+      this.waiting.delete(id);
+      await this.addGeoJsonSource(id, document);
+      for (const l of [...held].sort((a, b) => a.position - b.position)) this.insert(l.spec, l.position);
+      return;
+    }
     const source = this.map.getSource(id) as maplibregl.GeoJSONSource | undefined;
     if (!source || typeof source.setData !== 'function') throw new Error(`source ${id} not found`);
     this.guarded(() => source.setData(document as unknown as GeoJsonData));
   }
 
   async addLayer(layer: MapLayer, belowLayerId?: string): Promise<void> {
-    if (belowLayerId !== undefined && !this.map.getLayer(belowLayerId)) {
+    if (belowLayerId !== undefined && !this.map.getLayer(belowLayerId) && !this.heldLayer(belowLayerId)) {
       throw new Error(`layer ${belowLayerId} not found`);
     }
+    if (this.map.getLayer(layer.id) || this.heldLayer(layer.id)) throw new Error(`layer ${layer.id} already exists`);
+    const held = this.waiting.get(layer.source);
+    if (!held && !this.map.getSource(layer.source)) throw new Error(`source ${layer.source} not found`);
     const spec: Record<string, unknown> = { id: layer.id, type: layer.type, source: layer.source };
     if (layer.layout) spec.layout = layer.layout;
     if (layer.paint) spec.paint = layer.paint;
     if (layer.filter) spec.filter = layer.filter;
     if (layer.minzoom !== undefined) spec.minzoom = layer.minzoom;
-    this.guarded(() => {
-      this.map.style.addLayer(spec as maplibregl.AddLayerObject, belowLayerId, UNCHECKED);
-      this.map._update(true);
-    });
-    if (!this.map.getLayer(layer.id)) throw new Error(`layer ${layer.id} was not added`);
+    const position = this.stack.place(layer.id, belowLayerId);
+    if (held) held.push({ position, spec });
+    else this.insert(spec, position);
   }
 
   async setFilter(layerId: string, filter: StyleValue[] | null): Promise<void> {
+    const held = this.heldLayer(layerId);
+    if (held) {
+      if (filter) held.spec.filter = filter;
+      else delete held.spec.filter;
+      return;
+    }
     if (!this.map.getLayer(layerId)) throw new Error(`layer ${layerId} not found`);
     this.guarded(() => this.map.setFilter(layerId, filter as maplibregl.FilterSpecification | null, UNCHECKED));
   }
@@ -411,6 +457,10 @@ export class MaplibreMap implements MapController {
   removeCameraListener(listener: CameraListener): void {
     this.listeners.delete(listener);
   }
+}
+
+function isEmpty(document: GeoJsonDocument): boolean {
+  return document.type === 'FeatureCollection' && Array.isArray(document.features) && document.features.length === 0;
 }
 
 function imageOptions(m: ImageMeta, defaultPixelRatio: number): Parameters<maplibregl.Map['addImage']>[2] {
@@ -548,6 +598,7 @@ export function createMaplibreView(
   map.on('style.load', () => {
     // Read by the load benchmark.
     performance.mark('map-style-loaded');
+    handle.styleLoaded();
     callbacks.onStyleLoaded();
   });
   // Read by the load benchmark.

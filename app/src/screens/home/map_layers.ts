@@ -87,6 +87,14 @@ async function addRow(handle: MapController, row: CatalogueRow): Promise<void> {
 
 const EMPTY = (): GeoJsonDocument => fc([]);
 
+// The text is kept as what the source holds, so redrawing the same (mostly empty) overlays right
+// after the style load costs the renderer's worker no second parse of each source. An overlay
+// reaches the renderer with its first data; the marker and the country are there from the start.
+async function addSource(c: HomeController, handle: MapController, id: string, document: GeoJsonDocument, overlay = true): Promise<void> {
+  await handle.addGeoJsonSource(id, document, { untilData: overlay });
+  c.st.sourceCache.set(id, JSON.stringify(document));
+}
+
 export async function onStyleLoaded(c: HomeController): Promise<void> {
   const st = c.st;
   const handle = st.mapController;
@@ -108,8 +116,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   let meSource = false;
   try {
     const me = meDocument(c) ?? EMPTY();
-    await handle.addGeoJsonSource('me', me);
-    st.sourceCache.set('me', JSON.stringify(me));
+    await addSource(c, handle, 'me', me, false);
     meSource = true;
   } catch (e) {
     log(`marker source failed: ${String(e)}`);
@@ -125,7 +132,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     for (const row of coreRows(st.night)) {
       const source = row.layer.source;
       if (!added.has(source)) {
-        await handle.addGeoJsonSource(source, (docs[source] ?? EMPTY)());
+        await addSource(c, handle, source, (docs[source] ?? EMPTY)(), !(source in docs));
         added.add(source);
         if (!current(c, gen, handle)) return;
       }
@@ -146,7 +153,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
 
   if (!st.safeMap) {
     try {
-      await handle.addGeoJsonSource('activity', EMPTY());
+      await addSource(c, handle, 'activity', EMPTY());
       await addRow(handle, HEAT_ROW);
     } catch (e) {
       log(`heatmap disabled: ${String(e)}`);
@@ -156,7 +163,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   const groups: [CatalogueRow, 'moments' | 'convoy' | 'hot'][] = [[MOMENTS_ROW, 'moments'], [CONVOY_ROW, 'convoy'], [HOT_ROW, 'hot']];
   for (const [row, name] of groups) {
     try {
-      await handle.addGeoJsonSource(row.layer.source, EMPTY());
+      await addSource(c, handle, row.layer.source, EMPTY());
       await addRow(handle, row);
       if (name === 'moments') st.momentsReady = true;
       else if (name === 'convoy') st.convoyReady = true;
@@ -174,7 +181,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     log('LABELS: loading bubble images');
     await handle.addImage('bubble', c.platform.assets.url('assets/bubble.png'));
     await handle.addImage('bubble-sel', c.platform.assets.url('assets/bubble_sel.png'));
-    await handle.addGeoJsonSource('route-labels', EMPTY());
+    await addSource(c, handle, 'route-labels', EMPTY());
     await addRow(handle, LABELS_ROW);
     st.labelsReady = true;
     log('LABELS: ready');
@@ -185,7 +192,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   try {
     for (const k of CAR_COLOR_KEYS) await handle.addImage(`car-${k}`, c.platform.assets.url(`assets/car_${k}.png`));
     for (const n of BADGE_LEVELS) await handle.addImage(`badge-${n}`, c.platform.assets.url(`assets/badge_${n}.png`));
-    await handle.addGeoJsonSource('cars', EMPTY());
+    await addSource(c, handle, 'cars', EMPTY());
     for (const row of CAR_ROWS) await addRow(handle, row);
     st.carsReady = true;
     log('CARS: layer ready');
@@ -195,7 +202,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
 
   try {
     await handle.addImage('puck', c.platform.assets.url('assets/puck.png'));
-    if (!meSource) await handle.addGeoJsonSource('me', EMPTY());
+    if (!meSource) await addSource(c, handle, 'me', EMPTY(), false);
     try {
       await handle.addImage('beam', c.platform.assets.url('assets/beam.png'));
       await addRow(handle, BEAM_ROW);
