@@ -307,6 +307,8 @@ test('the menu cycles the theme and the voice mode; the moving-car question guar
 
 test('desktop: every button has an Arabic name and a visible focus ring', async ({ page }) => {
   await start(page);
+  // The buttons come with their own chunk, after the marker is drawn.
+  await expect(page.getByRole('button', { name: 'القائمة' })).toBeVisible();
   const unnamed = await page.evaluate(() =>
     [...document.querySelectorAll('button')]
       .filter((b) => b.offsetParent !== null)

@@ -85,14 +85,17 @@ test('after the style loads the app layers are in order, an empty overlay joinin
   const inOrder = (layers: string[]) => expect(layers.filter((id) => LAYERS.includes(id))).toEqual(LAYERS.filter((id) => layers.includes(id)));
   // Only the overlays with something to show are in the renderer at start.
   const start = await style();
-  expect(start.sources.filter((id) => SOURCES.includes(id))).toEqual(['me', 'mask', 'border']);
+  // (Cars, reports and moments of the simulated drivers may already have arrived.)
+  const ROUTE_SOURCES = ['dest', 'route', 'route-labels', 'routes-alt'];
+  expect(start.sources.filter((id) => SOURCES.includes(id)).slice(0, 3)).toEqual(['me', 'mask', 'border']);
+  expect(start.sources.filter((id) => ROUTE_SOURCES.includes(id))).toEqual([]);
   inOrder(start.layers);
   // Offline, the country still shows: its border is drawn.
   await settled(page);
   expect(await rendered(page, 'border-line')).toBeGreaterThan(0);
   await drawTrip(page);
   const trip = await style();
-  expect(trip.sources.filter((id) => SOURCES.includes(id)).sort()).toEqual(['border', 'dest', 'mask', 'me', 'route', 'route-labels', 'routes-alt']);
+  expect(trip.sources).toEqual(expect.arrayContaining(['me', 'mask', 'border', ...ROUTE_SOURCES]));
   inOrder(trip.layers);
   expect(trip.layers.filter((id) => LAYERS.includes(id))).toEqual(expect.arrayContaining(TRIP_LAYERS));
   // Over the base map, street names included, as when added at once.
