@@ -22,6 +22,7 @@ import { toast } from '../screens/home/startup';
 import type { ApiService } from '../services/api_service';
 import { Icon } from '../ui/icons';
 import { useKeyboardInset } from '../ui/keyboard';
+import { TextField } from '../ui/kit';
 import { ModalSheet, present } from '../ui/modal';
 import './convoy.css';
 
@@ -44,17 +45,7 @@ function NoConvoy({ run, input }: { run: ConvoySheetRun; input: ConvoySheetInput
   };
   return (
     <>
-      <label class="tq-field">
-        <span>اسم القافلة (مثلاً: زيارة كربلاء)</span>
-        <input
-          class="tq-field-input"
-          type="text"
-          data-testid="convoy-name"
-          value={name}
-          maxLength={CONVOY_NAME_MAX}
-          onInput={(e) => setName((e.currentTarget as HTMLInputElement).value)}
-        />
-      </label>
+      <TextField label="اسم القافلة (مثلاً: زيارة كربلاء)" testId="convoy-name" value={name} maxLength={CONVOY_NAME_MAX} onInput={setName} />
       <button type="button" class="tq-button wide convoy-action" data-testid="convoy-create" disabled={run.busy} onClick={() => void run.run(() => input.api.convoyCreate(name.trim()))}>
         <Icon name="add" size={22} /> إنشاء قافلة جديدة
       </button>
