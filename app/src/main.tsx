@@ -6,7 +6,7 @@ import { Place } from './models/place';
 import { reportTypeById } from './models/report_types';
 import { exposeReplayHook, recordVoice } from './platform/web/replay_hook';
 import { watchOffline } from './platform/web/connectivity';
-import { firstMapIdle, prepareMapPictures } from './platform/web/maplibre_map';
+import { firstMapIdle, prepareMap } from './platform/web/maplibre_map';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/service_worker';
 import { GeoPoint } from './services/geo';
 import type { HomeController } from './screens/home/controller';
@@ -26,9 +26,9 @@ async function main(): Promise<void> {
   document.documentElement.dir = 'rtl';
   const platform = createWebPlatform();
   const log = (line: string) => platform.log(line);
+  prepareMap();
   // A version an earlier run left waiting takes over now, before any trip can start; the page loads again.
   if (import.meta.env.PROD && (await takeOverWaitingVersion(log))) return;
-  prepareMapPictures();
 
   await PushService.of(platform).initFirebase();
 
@@ -91,4 +91,6 @@ function afterFirstMap(platform: { log(line: string): void }, tell: (text: strin
   void settled.then(() => watchOffline(() => tell(OFFLINE_MESSAGE)));
 }
 
-void main();
+// Started off the bundle's top-level code: a stack taken while that runs (an error's, or an attached
+// inspector's for a request) makes the engine parse the whole bundle again for its line numbers.
+queueMicrotask(() => void main());

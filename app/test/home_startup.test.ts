@@ -177,6 +177,14 @@ describe('after the map is shown', () => {
     expect(c.st.splash).toBe(false);
   });
 
+  test('the map does not wait for the voice guide', async () => {
+    const s = setUp({}, { init: () => new Promise<void>(() => undefined) });
+    void init(s.c);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.c.st.style).toBeDefined();
+    expect(s.c.st.presenceTimer).toBeDefined();
+  });
+
   test('location starts only after the first frame is drawn', async () => {
     const { c, platform } = await started();
     expect(platform.location.watchers.size).toBe(0);
@@ -188,7 +196,8 @@ describe('after the map is shown', () => {
 
   test('closing the screen before start-up finishes sets no style and starts none of the last timers', async () => {
     let release!: () => void;
-    const s = setUp({}, { init: () => new Promise<void>((r) => (release = r)) });
+    const s = setUp();
+    s.c.api.loadToken = () => new Promise<void>((r) => (release = r));
     const running = init(s.c);
     await new Promise((r) => setTimeout(r, 0));
     dispose(s.c);

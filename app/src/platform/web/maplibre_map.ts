@@ -156,9 +156,14 @@ interface SheetPicture {
 
 const sheets = new Map<string, Promise<Map<string, SheetPicture>>>();
 
-/** Asks for the sheet ahead, at start, so its pictures are cut before the first style has loaded. */
-export function prepareMapPictures(): void {
+/**
+ * At start: asks for the sheet, so its pictures are cut before the first style has loaded, and
+ * starts the renderer's worker, so its script loads and compiles while the app is still starting.
+ */
+export function prepareMap(): void {
   void spriteSheet(APP_SPRITE);
+  if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
+  maplibregl.prewarm();
 }
 
 /**
@@ -524,7 +529,7 @@ export function createMaplibreView(
   if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
   ensureTileProtocol(options.log);
   ensureRtlPlugin(options.log);
-  prepareMapPictures();
+  prepareMap();
   const watcher = options.onStreetTiles;
   if (watcher) tileWatchers.add(watcher);
   const { southwest: sw, northeast: ne } = settings.targetBounds;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { createSocialUi } from '../../components/social_sheets';
 import type { Platform } from '../../platform/types';
 import { requestCompassPermission } from '../../platform/web/compass';
@@ -12,7 +12,7 @@ import { MapView } from './map_view';
 import { setSocialDialogs } from './presence';
 import { setSocialUi } from './social_ui';
 import { measureSheet } from './sheet';
-import { dispose, initState } from './startup';
+import { dispose, DRIVER_LAYERS, initState } from './startup';
 
 export const SPLASH_ASSET = 'assets/splash.png';
 
@@ -21,7 +21,6 @@ type ChromeModule = Awaited<ReturnType<typeof loadChrome>>;
 const CHROME_RETRY_MS = 3000;
 /** The controls come this long after the map at the latest, drawn marker or not. */
 const CHROME_LATEST_MS = 6000;
-const DRIVER_LAYERS = ['me-sym', 'me-car'] as const;
 
 /**
  * The controls over the map come in a chunk of their own once the driver's marker is drawn, so
@@ -70,7 +69,8 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
   const m = useScreenMetrics();
   const chrome = useChrome(c);
 
-  useEffect(() => {
+  // The start begins before the first paint; a frame later would delay the map by as much.
+  useLayoutEffect(() => {
     const sub = c.onRender(() => rerender(undefined));
     const social = createSocialUi(c);
     setSocialUi(c, social);

@@ -1,6 +1,6 @@
 // The map on the home screen. Built once, when the controller first has a style; later style
 // changes (theme, map mode) go to the same renderer, which then reports a new style load.
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { AppConfig, buildConfig } from '../../config';
 import type { MapViewSettings } from '../../platform/map';
 import { createMaplibreView, type MaplibreView } from '../../platform/web/maplibre_map';
@@ -71,7 +71,8 @@ export function MapView({ c }: { c: HomeController }) {
   const request = styleRequest(c);
   const shownRequest = useRef(request);
 
-  useEffect(() => {
+  // Made as soon as the view is in the page, not a frame later.
+  useLayoutEffect(() => {
     const el = container.current;
     if (!el || style === undefined) return;
     setTopInset(c, readScreenMetrics().top);

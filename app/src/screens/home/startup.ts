@@ -24,6 +24,9 @@ export const DAY_STYLE_ASSET = 'assets/map_style_day.json';
 export const THEME_PERIOD_MS = 300_000;
 export const PRESENCE_PERIOD_MS = 4_000;
 export const SPLASH_LIMIT_MS = 8_000;
+/** Work that waits for the driver's marker starts this long after the map at the latest. */
+export const SETTLE_LIMIT_MS = 6_000;
+export const DRIVER_LAYERS = ['me-sym', 'me-car'] as const;
 export const SAFE_AFTER_CRASH_MESSAGE = 'safe map mode enabled after a crash';
 
 export function initState(c: HomeController): void {
@@ -64,8 +67,7 @@ export async function init(c: HomeController): Promise<void> {
   const { platform } = c;
 
   // 1. style documents
-  st.styleNight = await readStyle(c, NIGHT_STYLE_ASSET);
-  st.styleDay = await readStyle(c, DAY_STYLE_ASSET);
+  [st.styleNight, st.styleDay] = await Promise.all([readStyle(c, NIGHT_STYLE_ASSET), readStyle(c, DAY_STYLE_ASSET)]);
 
   // 2. device classification
   await DeviceClass.detect(platform.deviceInfo);
@@ -115,19 +117,13 @@ export async function init(c: HomeController): Promise<void> {
   // 11. service area
   const area = await IraqArea.load(platform.assets, (line) => c.log(line));
 
-  // 12. saved places, then the backend token; an unreadable store must not keep the map away
-  try {
-    await c.places.load();
-  } catch (error) {
-    c.log(`INIT places failed: ${String(error)}`);
-  }
+  // 12. the backend token, the community settings (the marker is drawn from them) and the kept
+  // reports; a failure leaves the rest at their start values
   try {
     await c.api.loadToken();
   } catch (error) {
     c.log(`INIT token failed: ${String(error)}`);
   }
-
-  // 13. community settings, in order; a failure leaves the rest at their start values
   try {
     const prefs = await platform.preferences();
     st.onboarded = Prefs.read(prefs, 'onboarded');
@@ -141,15 +137,7 @@ export async function init(c: HomeController): Promise<void> {
   }
   await loadPendingReports(c);
 
-  // 14. voice guide, then the compass
-  try {
-    await c.voice.init();
-    if (c.mounted) startCompass(c);
-  } catch {
-    // no voice: the compass stays off too
-  }
-
-  // 15. show the map
+  // 13. show the map; saved places and the voice are read while it loads
   if (!c.mounted) return;
   c.setState((s) => {
     s.style = startStyle;
@@ -162,6 +150,19 @@ export async function init(c: HomeController): Promise<void> {
   st.presenceTimer = platform.clock.setInterval(() => {
     void presenceTick(c);
   }, PRESENCE_PERIOD_MS);
+
+  // 14. saved places, then the voice guide and the compass
+  try {
+    await c.places.load();
+  } catch (error) {
+    c.log(`INIT places failed: ${String(error)}`);
+  }
+  try {
+    await c.voice.init();
+    if (c.mounted) startCompass(c);
+  } catch {
+    // no voice: the compass stays off too
+  }
 }
 
 async function afterFirstFrame(c: HomeController): Promise<void> {
@@ -175,10 +176,36 @@ async function afterFirstFrame(c: HomeController): Promise<void> {
   if (!c.st.onboarded) {
     await onboard(c);
   }
+  // The update check and push open storage, the network and (for the device's details) a graphics
+  // context of their own: they wait until the driver's marker is on the map.
+  await markerDrawn(c, SETTLE_LIMIT_MS);
   if (c.mounted) {
     await checkForUpdate(c);
   }
-  quiet(c, 'PUSH', setupPush(c));
+  if (c.mounted) quiet(c, 'PUSH', setupPush(c));
+}
+
+/** Resolves once the driver's marker is drawn, or after `limitMs` when it is not (no map, no fix). */
+export function markerDrawn(c: HomeController, limitMs: number): Promise<void> {
+  const { clock } = c.platform;
+  return new Promise((resolve) => {
+    let asked = false;
+    const finish = (): void => {
+      clock.clearTimeout(limit);
+      void sub.cancel();
+      resolve();
+    };
+    const limit = clock.setTimeout(finish, limitMs);
+    const check = (): void => {
+      const handle = c.st.meReady ? c.st.mapController : undefined;
+      if (!handle || asked) return;
+      asked = true;
+      if (handle.whenDrawn) void handle.whenDrawn(DRIVER_LAYERS, limitMs).then(finish, finish);
+      else finish();
+    };
+    const sub = c.onRender(check);
+    check();
+  });
 }
 
 /** Teardown: releases every subscription, timer, animation and the wake lock. */
