@@ -35,6 +35,7 @@ beforeEach(async () => {
   c.toastHost = { show: () => undefined };
   onMapCreated(c, map);
   await onStyleLoaded(c);
+  c.st.meDrawn = true;
   map.cameraPosition = { target: fix, zoom: 15, bearing: 0, tilt: 0 };
   installCommunityHooks();
 });
@@ -46,6 +47,13 @@ describe('area around the driver', () => {
     expect(c.st.areaInfo?.temp).toBe(31);
     await vi.waitFor(() => expect(map.sources.get('hot')?.features).toHaveLength(1));
     expect(map.sources.get('activity')?.features).toEqual([{ type: 'Feature', properties: { w: 3 }, geometry: { type: 'Point', coordinates: [44.4, 33.3] } }]);
+  });
+
+  it('asks nothing before the marker is first drawn', async () => {
+    c.st.meDrawn = false;
+    maybeRefreshArea(c, fix);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(p.http.requests).toEqual([]);
   });
 
   it('while the driver looks 3 km away, fixes refresh only the hot places; the camera stop brings that area', async () => {

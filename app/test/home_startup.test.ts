@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { createFakePlatform } from '../src/platform/fake';
 import { HomeController } from '../src/screens/home/controller';
-import { here, init, route, toast, dispose } from '../src/screens/home/startup';
+import { here, init, markerDrawn, route, toast, dispose } from '../src/screens/home/startup';
+import { RecordingMap } from '../src/platform/fake/recording_map';
 import type { RouteOption } from '../src/services/route_model';
 import type { VoiceGuide } from '../src/services/voice';
 
@@ -323,3 +324,35 @@ describe('small shared operations', () => {
   });
 });
 
+
+describe('waiting for the driver\'s marker', () => {
+  test('ends when the marker layers are in and the map says they are drawn', async () => {
+    const { c } = setUp();
+    let drawn!: () => void;
+    const map = Object.assign(new RecordingMap(), { whenDrawn: () => new Promise<void>((r) => (drawn = r)) });
+    let done = false;
+    void markerDrawn(c, 6_000).then(() => (done = true));
+    c.setState((st) => {
+      st.mapController = map;
+      st.meReady = true;
+    });
+    await Promise.resolve();
+    expect(done).toBe(false);
+    drawn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(true);
+  });
+
+  test('gives up after its limit when there is no marker', async () => {
+    const { c, platform } = setUp();
+    let done = false;
+    void markerDrawn(c, 6_000).then(() => (done = true));
+    platform.clock.advance(5_999);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    platform.clock.advance(1);
+    await Promise.resolve();
+    expect(done).toBe(true);
+    expect(platform.clock.activeTimers).toEqual([]);
+  });
+});

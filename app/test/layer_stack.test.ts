@@ -41,6 +41,17 @@ describe('layer stack', () => {
     expect(build(base, steps, new Set(late))).toEqual(eager);
   });
 
+  it('keeps ranked layers on top in rank order, whenever each is added', () => {
+    const stack = new LayerStack();
+    stack.reset(base);
+    const order = [...base];
+    for (const [id, rank] of [['me', 3], ['mask', 1], ['cars', 2], ['halo', 1]] as const) {
+      const before = stack.above(order, stack.place(id, undefined, rank));
+      order.splice(before === undefined ? order.length : order.indexOf(before), 0, id);
+    }
+    expect(order).toEqual([...base, 'mask', 'halo', 'cars', 'me']);
+  });
+
   it('refuses a layer below one it does not know', () => {
     const stack = new LayerStack();
     stack.reset(base);

@@ -245,7 +245,7 @@ describe('style switch', () => {
     map.newStyle();
     const second = onStyleLoaded(c);
     await Promise.all([first, second]);
-    expect(map.appLayerIds()).toEqual(allLayerIds());
+    expect(map.appLayerIds()).toEqual(['activity-heat', ...allLayerIds().filter((id) => id !== 'activity-heat')]);
     expect(c.st.layersReady).toBe(true);
   });
 });

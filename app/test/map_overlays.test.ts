@@ -21,6 +21,7 @@ async function ready() {
   c.st.serviceArea = IraqArea.fallback();
   onMapCreated(c, map);
   await onStyleLoaded(c);
+  c.st.meDrawn = true;
   const doc = (id: string) => map.sources.get(id) as unknown as Fc;
   return { platform, c, map, doc };
 }
@@ -184,15 +185,14 @@ describe("the driver's marker", () => {
     expect(c.st.meTimer).toBeUndefined();
   });
 
-  it('steps from fix to fix without gliding until the map has first loaded', async () => {
+  it('steps from fix to fix without gliding until the marker has first been drawn', async () => {
     const { c, platform, doc } = await ready();
-    let loaded = false;
-    Object.assign(c.st.mapController!, { hasLoaded: () => loaded });
+    c.st.meDrawn = false;
     animateMe(c, at(33.3, 44.4));
     animateMe(c, at(33.3001, 44.4));
     expect(meAt(doc)).toEqual([44.4, 33.3001]);
     expect(platform.clock.activeTimers.filter((t) => t.period === 100)).toHaveLength(0);
-    loaded = true;
+    c.st.meDrawn = true;
     animateMe(c, at(33.3002, 44.4));
     expect(meAt(doc)).toEqual([44.4, 33.3001]);
     expect(platform.clock.activeTimers.filter((t) => t.period === 100)).toHaveLength(1);
@@ -257,6 +257,15 @@ describe('camera and gestures', () => {
       op: 'animate', durationMs: 950,
       update: { kind: 'position', target: new GeoPoint(33.3, 44.4), zoom: 15.6, tilt: 62, bearing: 80 },
     });
+  });
+
+  it('following steps without an animation until the marker has first been drawn', async () => {
+    const { c, map } = await driving('navigate', 100 / 3.6);
+    c.st.meDrawn = false;
+    const animated = map.callsOf('animate').length;
+    followCamera(c, new GeoPoint(33.3, 44.4));
+    expect(map.callsOf('animate')).toHaveLength(animated);
+    expect(map.calls.at(-1)).toEqual({ op: 'move', update: { kind: 'position', target: new GeoPoint(33.3, 44.4), zoom: 15.6, tilt: 62, bearing: 80 } });
   });
 
   it('browsing follows only 20 s after the last touch', async () => {

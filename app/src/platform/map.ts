@@ -71,16 +71,17 @@ export interface MapController {
    */
   addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean }): Promise<void>;
   setGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void>;
-  /** Adds the layer on top, or directly below `belowLayerId` when given. */
-  addLayer(layer: MapLayer, belowLayerId?: string): Promise<void>;
+  /**
+   * Adds the layer directly below `belowLayerId` when given, otherwise on top: there above the
+   * layers added with a lower `rank` (0 when left out), below those with a higher one.
+   */
+  addLayer(layer: MapLayer, belowLayerId?: string, rank?: number): Promise<void>;
   setFilter(layerId: string, filter: StyleValue[] | null): Promise<void>;
   /**
    * Resolves once a frame has drawn a feature of one of these layers, or after `limitMs` in any
    * case; a renderer that cannot tell leaves it out.
    */
   whenDrawn?(layerIds: readonly string[], limitMs: number): Promise<void>;
-  /** Whether the renderer has once had every source and picture of its style loaded. */
-  hasLoaded?(): boolean;
 
   /** The camera as last reported by the renderer; undefined before the first report. */
   readonly cameraPosition: CameraPosition | undefined;

@@ -29,6 +29,7 @@ export class RecordingMap implements MapController {
   /** Layer ids bottom to top, the style's own first. */
   readonly layerOrder: string[];
   readonly layers = new Map<string, MapLayer>();
+  private readonly ranks = new Map<string, number>();
   cameraPosition: CameraPosition | undefined;
   private readonly listeners = new Set<CameraListener>();
 
@@ -44,6 +45,7 @@ export class RecordingMap implements MapController {
     this.images.clear();
     this.sources.clear();
     this.layers.clear();
+    this.ranks.clear();
     this.layerOrder.splice(0, this.layerOrder.length, ...styleLayerIds);
   }
 
@@ -55,8 +57,9 @@ export class RecordingMap implements MapController {
     return [...this.sources.keys()];
   }
 
+  /** The app's layers, bottom to top. */
   appLayerIds(): string[] {
-    return [...this.layers.keys()];
+    return this.layerOrder.filter((id) => this.layers.has(id));
   }
 
   callsOf<K extends RecordedCall['op']>(op: K): Extract<RecordedCall, { op: K }>[] {
@@ -98,7 +101,7 @@ export class RecordingMap implements MapController {
     this.sources.set(id, document);
   }
 
-  async addLayer(layer: MapLayer, below?: string): Promise<void> {
+  async addLayer(layer: MapLayer, below?: string, rank = 0): Promise<void> {
     this.record(below === undefined ? { op: 'addLayer', layer } : { op: 'addLayer', layer, below });
     if (this.layerOrder.includes(layer.id)) throw new Error(`Layer "${layer.id}" already exists.`);
     if (!this.sources.has(layer.source)) throw new Error(`Source "${layer.source}" not found.`);
@@ -107,7 +110,9 @@ export class RecordingMap implements MapController {
       if (at < 0) throw new Error(`Cannot add layer "${layer.id}" before non-existing layer "${below}".`);
       this.layerOrder.splice(at, 0, layer.id);
     } else {
-      this.layerOrder.push(layer.id);
+      const above = this.layerOrder.findIndex((id) => (this.ranks.get(id) ?? -1) > rank);
+      this.layerOrder.splice(above < 0 ? this.layerOrder.length : above, 0, layer.id);
+      this.ranks.set(layer.id, rank);
     }
     this.layers.set(layer.id, structuredClone(layer));
   }

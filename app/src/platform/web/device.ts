@@ -180,17 +180,19 @@ async function platformHints(): Promise<OsHints | undefined> {
   }
 }
 
-function gpuRenderer(): string | undefined {
+let mapGpu: string | undefined;
+
+/**
+ * Called with the map's graphics context once it draws: it names the renderer, where a context
+ * of our own only for that would cost a slow phone about a frame at start.
+ */
+export function noteGpuRenderer(gl: WebGLRenderingContext | WebGL2RenderingContext): void {
   try {
-    const canvas = document.createElement('canvas');
-    const gl = (canvas.getContext('webgl') ?? canvas.getContext('experimental-webgl')) as WebGLRenderingContext | null;
-    if (!gl) return undefined;
     const ext = gl.getExtension('WEBGL_debug_renderer_info');
     const name = gl.getParameter(ext ? ext.UNMASKED_RENDERER_WEBGL : gl.RENDERER) as unknown;
-    gl.getExtension('WEBGL_lose_context')?.loseContext();
-    return typeof name === 'string' ? name : undefined;
+    if (typeof name === 'string') mapGpu = name;
   } catch {
-    return undefined;
+    // the name is a nicety
   }
 }
 
@@ -200,7 +202,7 @@ export class WebDeviceInfo implements DeviceInfoProvider {
 
   async read(): Promise<DeviceInfo> {
     this.cached ??= await this.measure();
-    return { ...this.cached };
+    return { ...this.cached, gpuRenderer: mapGpu };
   }
 
   // No graphics context and no system query here: this is read before the map.
@@ -217,7 +219,7 @@ export class WebDeviceInfo implements DeviceInfoProvider {
   private async measure(): Promise<DeviceInfo> {
     return {
       ...(await this.hardware()),
-      gpuRenderer: gpuRenderer(),
+      gpuRenderer: undefined,
       appVersion: this.appVersion,
       platform: 'web',
       os: osText(navigator.userAgent, await platformHints()),

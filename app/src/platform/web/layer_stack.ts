@@ -2,6 +2,8 @@
 // until then) still lands exactly where it would have been had it been added at once.
 
 const TOP = 1e6;
+/** Room between two ranks on top: more layers than this are never added to one style. */
+const RANK_STEP = 1e4;
 
 export class LayerStack {
   private base = new Map<string, number>();
@@ -19,10 +21,14 @@ export class LayerStack {
     return this.placed.get(id) ?? this.base.get(id);
   }
 
-  /** Records a layer put just below `below` (between it and the layer under it), or on top. */
-  place(id: string, below?: string): number {
+  /**
+   * Records a layer put just below `below` (between it and the layer under it), or on top: there
+   * above the layers of a lower `rank`, below those of a higher one, and above those of its own
+   * rank added before it.
+   */
+  place(id: string, below?: string, rank = 0): number {
     this.added += 1;
-    let position = TOP + this.added;
+    let position = TOP + rank * RANK_STEP + this.added;
     if (below !== undefined) {
       const target = this.positionOf(below);
       if (target === undefined) throw new Error(`layer ${below} not found`);

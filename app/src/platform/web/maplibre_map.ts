@@ -17,6 +17,7 @@ import type {
   StyleValue,
 } from '../map';
 import { mod } from '../../services/numbers';
+import { noteGpuRenderer } from './device';
 import { LayerStack } from './layer_stack';
 import { resolveStyle, TileGate, ungated, GATED_SCHEME } from './resolve_style';
 
@@ -175,17 +176,26 @@ function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
   const href = new URL(base + (window.devicePixelRatio >= 1.5 ? '@2x' : ''), document.baseURI).href;
   let p = sheets.get(href);
   if (!p) {
+    // A picture element, not an asynchronous decode: that decode's answer waited behind the map's
+    // long first tasks for a second and more on a slow phone, and the marker with it. Drawing a
+    // loaded picture decodes it there and then.
+    const png = new Image();
+    png.src = `${href}.png`;
+    const loaded = new Promise<void>((resolve, reject) => {
+      png.onload = () => resolve();
+      png.onerror = () => reject(new Error(`sprite ${href}: picture not loaded`));
+    });
     p = (async () => {
-      const [index, png] = await Promise.all([fetch(`${href}.json`), fetch(`${href}.png`)]);
-      if (!index.ok || !png.ok) throw new Error(`sprite ${href}: HTTP ${index.status}/${png.status}`);
+      const index = await fetch(`${href}.json`);
+      if (!index.ok) throw new Error(`sprite ${href}: HTTP ${index.status}`);
       const entries = (await index.json()) as Record<string, ImageMeta & { x: number; y: number; width: number; height: number }>;
-      const sheet = await createImageBitmap(await png.blob());
+      if (!png.complete) await loaded;
       // Cut in one go on a canvas: one promise per picture would wait its turn behind every frame
       // the renderer draws meanwhile.
-      const canvas = new OffscreenCanvas(sheet.width, sheet.height);
+      const canvas = new OffscreenCanvas(png.naturalWidth, png.naturalHeight);
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
       if (!ctx) throw new Error('sprite: no 2d canvas');
-      ctx.drawImage(sheet, 0, 0);
+      ctx.drawImage(png, 0, 0);
       const out = new Map<string, SheetPicture>();
       for (const [id, e] of Object.entries(entries)) out.set(id, { bitmap: ctx.getImageData(e.x, e.y, e.width, e.height), meta: e });
       return out;
@@ -231,7 +241,6 @@ export class MaplibreMap implements MapController {
     map.on('move', () => {
       for (const l of [...this.listeners]) l();
     });
-    map.once('load', () => (this.loadedOnce = true));
     // The per-picture metadata is read when a single picture is first needed, not at start.
     map.setMissingStyleImageResolver((id) => this.resolveMissing(id));
   }
@@ -357,7 +366,7 @@ export class MaplibreMap implements MapController {
     this.guarded(() => source.setData(document as unknown as GeoJsonData));
   }
 
-  async addLayer(layer: MapLayer, belowLayerId?: string): Promise<void> {
+  async addLayer(layer: MapLayer, belowLayerId?: string, rank?: number): Promise<void> {
     if (belowLayerId !== undefined && !this.map.getLayer(belowLayerId) && !this.heldLayer(belowLayerId)) {
       throw new Error(`layer ${belowLayerId} not found`);
     }
@@ -369,7 +378,7 @@ export class MaplibreMap implements MapController {
     if (layer.paint) spec.paint = layer.paint;
     if (layer.filter) spec.filter = layer.filter;
     if (layer.minzoom !== undefined) spec.minzoom = layer.minzoom;
-    const position = this.stack.place(layer.id, belowLayerId);
+    const position = this.stack.place(layer.id, belowLayerId, rank);
     if (held) held.push({ position, spec });
     else this.insert(spec, position);
   }
@@ -383,12 +392,6 @@ export class MaplibreMap implements MapController {
     }
     if (!this.map.getLayer(layerId)) throw new Error(`layer ${layerId} not found`);
     this.guarded(() => this.map.setFilter(layerId, filter as maplibregl.FilterSpecification | null, UNCHECKED));
-  }
-
-  private loadedOnce = false;
-
-  hasLoaded(): boolean {
-    return this.loadedOnce;
   }
 
   whenDrawn(layerIds: readonly string[], limitMs: number): Promise<void> {
@@ -551,6 +554,9 @@ export function createMaplibreView(
     // The style documents are checked when they are built (tools/test/map_assets.test.ts); checking
     // them again costs a slow phone a noticeable part of its start.
     validateStyle: false,
+    // Labels and the marker show as soon as they are placed: no fade frames to draw after each
+    // placement, and a new symbol is not held back until the last fade has ended.
+    fadeDuration: 0,
     // The app draws its own compass, location marker and credits.
     attributionControl: false,
     maplibreLogo: false,
@@ -607,7 +613,12 @@ export function createMaplibreView(
     callbacks.onStyleLoaded();
   });
   // Read by the load benchmark.
-  map.once('load', () => performance.mark('map-load'));
+  map.once('load', () => {
+    performance.mark('map-load');
+    const canvas = map.getCanvas();
+    const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+    if (gl) noteGpuRenderer(gl);
+  });
   map.once('idle', () => markFirstIdle());
   map.on('moveend', () => {
     writeLastCamera(map);

@@ -55,6 +55,8 @@ export async function refreshHeat(c: HomeController, point: GeoPoint): Promise<v
 /** On every fix: the driver's own area unless he looks elsewhere; hot places always follow the fix. */
 export function maybeRefreshArea(c: HomeController, point: GeoPoint): void {
   const st = c.st;
+  // The first fixes are for the marker: these calls follow once it is drawn.
+  if (!st.meDrawn) return;
   const now = c.platform.clock.now();
   if (!lookingAway(point, cameraTarget(c))) {
     void refreshHeat(c, point);

@@ -47,7 +47,10 @@ export function followCamera(c: HomeController, point: GeoPoint): void {
     sinceTouchMs: c.platform.clock.now() - st.lastTouch,
   });
   if (!view) return;
-  quiet(handle.animateCamera({ kind: 'position', target: point, zoom: view.zoom, tilt: view.tilt, bearing: st.heading }, FOLLOW_MS));
+  const update = { kind: 'position', target: point, zoom: view.zoom, tilt: view.tilt, bearing: st.heading } as const;
+  // While the start cover is still up every animated frame is wasted: the camera steps until the
+  // marker is drawn.
+  quiet(st.meDrawn ? handle.animateCamera(update, FOLLOW_MS) : handle.moveCamera(update));
 }
 
 /**

@@ -82,7 +82,7 @@ export function onMapCreated(c: HomeController, handle: MapController): void {
 }
 
 async function addRow(handle: MapController, row: CatalogueRow): Promise<void> {
-  await handle.addLayer(row.layer, row.below);
+  await handle.addLayer(row.layer, row.below, row.row);
 }
 
 const EMPTY = (): GeoJsonDocument => fc([]);
@@ -120,6 +120,32 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     meSource = true;
   } catch (e) {
     log(`marker source failed: ${String(e)}`);
+  }
+  if (!current(c, gen, handle)) return;
+
+  // The marker's layers come with its source, so the renderer's first tiles of it already draw
+  // the marker; their rank keeps them above every layer added after them.
+  try {
+    await handle.addImage('puck', c.platform.assets.url('assets/puck.png'));
+    if (!meSource) await addSource(c, handle, 'me', EMPTY(), false);
+    try {
+      await handle.addImage('beam', c.platform.assets.url('assets/beam.png'));
+      await addRow(handle, BEAM_ROW);
+    } catch (e) {
+      log(`beam disabled: ${String(e)}`);
+    }
+    await addRow(handle, PUCK_ROW);
+    try {
+      await handle.addImage('car-nav', c.platform.assets.url('assets/car_nav.png'));
+      await addRow(handle, CAR_NAV_ROW);
+      await handle.setFilter('me-sym', PUCK_FILTER_WITH_CAR);
+    } catch (e) {
+      log(`car icon disabled: ${String(e)}`);
+    }
+    st.meReady = true;
+    drawMe(c);
+  } catch (e) {
+    log(`puck layer disabled: ${String(e)}`);
   }
   if (!current(c, gen, handle)) return;
 
@@ -176,6 +202,8 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
 
   st.layersReady = true;
   log('LAYERS: core layers ready');
+  // Fixes that came while the layers were being added were not drawn.
+  if (st.meReady) drawMe(c);
 
   try {
     log('LABELS: loading bubble images');
@@ -200,28 +228,6 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     log(`cars layer disabled: ${String(e)}`);
   }
 
-  try {
-    await handle.addImage('puck', c.platform.assets.url('assets/puck.png'));
-    if (!meSource) await addSource(c, handle, 'me', EMPTY(), false);
-    try {
-      await handle.addImage('beam', c.platform.assets.url('assets/beam.png'));
-      await addRow(handle, BEAM_ROW);
-    } catch (e) {
-      log(`beam disabled: ${String(e)}`);
-    }
-    await addRow(handle, PUCK_ROW);
-    try {
-      await handle.addImage('car-nav', c.platform.assets.url('assets/car_nav.png'));
-      await addRow(handle, CAR_NAV_ROW);
-      await handle.setFilter('me-sym', PUCK_FILTER_WITH_CAR);
-    } catch (e) {
-      log(`car icon disabled: ${String(e)}`);
-    }
-    st.meReady = true;
-    drawMe(c);
-  } catch (e) {
-    log(`puck layer disabled: ${String(e)}`);
-  }
   if (!current(c, gen, handle)) return;
 
   await restoreMapState(c);

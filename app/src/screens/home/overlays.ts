@@ -131,9 +131,9 @@ export function animateMe(c: HomeController, target: GeoPoint): void {
     st.meTimer = undefined;
   }
   const start = st.mePos;
-  // Until the map has first loaded, a glide's ten updates a second would keep it from ever being
-  // done: the marker steps from fix to fix instead.
-  if (!start || glideJumps(start, target) || st.mapController?.hasLoaded?.() === false) {
+  // Until the marker is first drawn, a glide's ten updates a second would keep the map and its
+  // worker from ever being done: the marker steps from fix to fix instead.
+  if (!start || glideJumps(start, target) || !st.meDrawn) {
     st.mePos = target;
     drawMe(c);
     return;

@@ -12,6 +12,7 @@ import type { HomeController } from './controller';
 import { onboard } from './onboarding';
 import { setupPush } from './push';
 import { checkForUpdate } from './update';
+import { maybeRefreshArea } from './area';
 import { startCompass, startLocation } from './position';
 import { presenceTick } from './presence';
 import { loadPendingReports } from './reports';
@@ -167,6 +168,11 @@ export async function init(c: HomeController): Promise<void> {
 
 async function afterFirstFrame(c: HomeController): Promise<void> {
   if (!c.mounted) return;
+  const drawn = markerDrawn(c, SETTLE_LIMIT_MS).then(() => {
+    c.st.meDrawn = true;
+    const point = here(c);
+    if (point && c.mounted) maybeRefreshArea(c, point);
+  });
   try {
     await startLocation(c);
   } catch (error) {
@@ -178,7 +184,7 @@ async function afterFirstFrame(c: HomeController): Promise<void> {
   }
   // The update check and push open storage, the network and (for the device's details) a graphics
   // context of their own: they wait until the driver's marker is on the map.
-  await markerDrawn(c, SETTLE_LIMIT_MS);
+  await drawn;
   if (c.mounted) {
     await checkForUpdate(c);
   }

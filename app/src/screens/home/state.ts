@@ -79,6 +79,8 @@ export interface HomeState {
   momentsReady: boolean;
   convoyReady: boolean;
   meReady: boolean;
+  /** The marker has been drawn once (or the wait for it gave up): until then the camera and the marker step instead of gliding. */
+  meDrawn: boolean;
   sourceCache: Map<string, string>;
   mapBearing: ObservableValue<number>;
   lastCameraLog: number;
@@ -194,6 +196,7 @@ export function initialHomeState(): HomeState {
     momentsReady: false,
     convoyReady: false,
     meReady: false,
+    meDrawn: false,
     sourceCache: new Map(),
     mapBearing: new ObservableValue(0),
     lastCameraLog: OLD_TIME,
