@@ -185,11 +185,14 @@ function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
       png.onload = () => resolve();
       png.onerror = () => reject(new Error(`sprite ${href}: picture not loaded`));
     });
+    // Awaited only when the picture is still on its way; a failure before that is not unhandled.
+    loaded.catch(() => undefined);
     p = (async () => {
       const index = await fetch(`${href}.json`);
       if (!index.ok) throw new Error(`sprite ${href}: HTTP ${index.status}`);
       const entries = (await index.json()) as Record<string, ImageMeta & { x: number; y: number; width: number; height: number }>;
       if (!png.complete) await loaded;
+      if (png.naturalWidth === 0) throw new Error(`sprite ${href}: picture not loaded`);
       // Cut in one go on a canvas: one promise per picture would wait its turn behind every frame
       // the renderer draws meanwhile.
       const canvas = new OffscreenCanvas(png.naturalWidth, png.naturalHeight);

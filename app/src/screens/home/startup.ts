@@ -182,8 +182,8 @@ async function afterFirstFrame(c: HomeController): Promise<void> {
   if (!c.st.onboarded) {
     await onboard(c);
   }
-  // The update check and push open storage, the network and (for the device's details) a graphics
-  // context of their own: they wait until the driver's marker is on the map.
+  // The update check and push open storage and the network: they wait until the driver's marker is
+  // on the map.
   await drawn;
   if (c.mounted) {
     await checkForUpdate(c);
