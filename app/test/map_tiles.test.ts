@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { gated, resolveStyle, TileGate, ungated } from '../src/platform/web/resolve_style';
+import { gated, holdStreetLayers, resolveStyle, TileGate, ungated } from '../src/platform/web/resolve_style';
+import { LayerStack } from '../src/platform/web/layer_stack';
 
 const STYLE = JSON.stringify({
   version: 8,
@@ -27,6 +28,37 @@ describe('style addresses', () => {
     expect(s.sources.openmaptiles).toEqual({ type: 'vector', tiles: ['tqnet://https://t.example/{z}/{x}/{y}.pbf'] });
     expect(ungated(gated('https://t.example/1/2/3.pbf'))).toBe('https://t.example/1/2/3.pbf');
   });
+});
+
+describe('street layers held until their source answers', () => {
+  const layered = JSON.stringify({
+    ...JSON.parse(STYLE),
+    layers: [
+      { id: 'background', type: 'background' }, { id: 'iraq-road', type: 'line', source: 'iraq' },
+      { id: 'road', type: 'line', source: 'openmaptiles' }, { id: 'outline', type: 'line', source: 'outline' },
+      { id: 'road-label', type: 'symbol', source: 'openmaptiles' },
+    ],
+  });
+
+  it.each([['a TileJSON', 'https://tiles.example/planet'], ['a tile template', 'https://t.example/{z}/{x}/{y}.pbf']])(
+    'with %s setting only the street layers are taken out, and they join exactly where they were', (_name, tiles) => {
+      const style = resolveStyle(layered, tiles, 'https://app.example/');
+      const held = holdStreetLayers(style);
+      const shown = (style.layers as { id: string }[]).map((l) => l.id);
+      expect(shown).toEqual(['background', 'iraq-road', 'outline']);
+      expect([...held.bySource.keys()]).toEqual(['openmaptiles']);
+      // An app layer put below a held one meanwhile, then the held ones joining, as the map does it.
+      const stack = new LayerStack();
+      stack.reset(held.order);
+      const join = (id: string, position: number) => {
+        const before = stack.above(shown, position);
+        shown.splice(before === undefined ? shown.length : shown.indexOf(before), 0, id);
+      };
+      join('heat', stack.place('heat', 'road-label'));
+      join('marker', stack.place('marker', undefined, 21));
+      for (const l of held.bySource.get('openmaptiles')!) join(String(l.id), stack.positionOf(String(l.id))!);
+      expect(shown).toEqual(['background', 'iraq-road', 'road', 'outline', 'heat', 'road-label', 'marker']);
+    });
 });
 
 describe('the map of Iraq from our own server', () => {

@@ -98,8 +98,11 @@ test('after the style loads the app layers are in order, an empty overlay joinin
   expect(trip.sources).toEqual(expect.arrayContaining(['me', 'mask', 'border', ...ROUTE_SOURCES]));
   inOrder(trip.layers);
   expect(trip.layers.filter((id) => LAYERS.includes(id))).toEqual(expect.arrayContaining(TRIP_LAYERS));
-  // Over the base map, street names included, as when added at once.
-  expect(trip.layers.indexOf('routes-alt-line')).toBeGreaterThan(trip.layers.indexOf('road-label'));
+  // Over the base map, street names included, as when added at once. Offline the street tiles'
+  // own layers wait for their source; the data pack's are in.
+  expect(trip.layers).not.toContain('road-label');
+  expect(trip.layers.indexOf('iraq-road-label')).toBeGreaterThan(0);
+  expect(trip.layers.indexOf('routes-alt-line')).toBeGreaterThan(trip.layers.indexOf('iraq-road-label'));
 });
 
 test('a drawn route, its destination and the driver marker are visible', async ({ page }) => {
@@ -241,11 +244,19 @@ test('offline at start, the tile server is asked again now and then, and the bas
   const gaps = asked.slice(1).map((t, i) => t - asked[i]);
   expect(gaps[0]).toBeGreaterThan(4000);
   expect(asked.length).toBeLessThanOrEqual(3);
+  // Meanwhile the street tiles' layers wait outside the renderer.
+  expect(await page.evaluate(() => !!window.__tarqivaMap!.getLayer('road-label'))).toBe(false);
   online = true;
   await page.waitForFunction(() => {
     const s = window.__tarqivaMap as unknown as { getSource(id: string): { tiles?: string[] } | undefined };
     return (s.getSource('openmaptiles')?.tiles?.length ?? 0) > 0;
   }, undefined, { timeout: 30_000 });
-  // The app's own layers were never disturbed.
-  expect(await page.evaluate(() => !!window.__tarqivaMap!.getLayer('me-car'))).toBe(true);
+  // They join at the places the style gives them, under the app's own layers, which were never disturbed.
+  const order = await page.evaluate(async () => {
+    const doc = (await (await fetch('assets/map_style.json')).json()) as { layers: { id: string }[] };
+    return { style: doc.layers.map((l) => l.id), shown: window.__tarqivaMap!.getStyle().layers.map((l) => l.id) };
+  });
+  expect(order.shown).toContain('road-label');
+  expect(order.shown.filter((id) => order.style.includes(id))).toEqual(order.style.filter((id) => order.shown.includes(id)));
+  expect(order.shown.indexOf('me-car')).toBeGreaterThan(order.shown.indexOf('road-label'));
 });

@@ -19,7 +19,7 @@ import type {
 import { mod } from '../../services/numbers';
 import { noteGpuRenderer } from './device';
 import { LayerStack } from './layer_stack';
-import { resolveStyle, TileGate, ungated, GATED_SCHEME } from './resolve_style';
+import { holdStreetLayers, resolveStyle, TileGate, ungated, GATED_SCHEME, type HeldLayers } from './resolve_style';
 
 type LngLat = [number, number];
 type GeoJsonData = maplibregl.GeoJSONSourceSpecification['data'];
@@ -322,14 +322,38 @@ export class MaplibreMap implements MapController {
   private readonly stack = new LayerStack();
   private readonly waiting = new Map<string, { position: number; spec: Record<string, unknown> }[]>();
 
+  private nextStreet: HeldLayers | undefined;
+  private street = new Map<string, Record<string, unknown>[]>();
+
+  /** The style about to be given to the renderer holds these street layers back. */
+  expectStyle(held: HeldLayers): void {
+    this.nextStreet = held;
+  }
+
   /** Called as each style has loaded, before anything of ours is added to it. */
   styleLoaded(): void {
     this.waiting.clear();
-    this.stack.reset(this.map.getLayersOrder());
+    const held = this.nextStreet;
+    this.nextStreet = undefined;
+    this.street = held?.bySource ?? new Map();
+    // Places are counted in the whole style, so what joins later lands where it belongs.
+    this.stack.reset(held?.order ?? this.map.getLayersOrder());
+  }
+
+  /** The street source has answered: its layers join the map at their places. */
+  releaseStreet(sourceId: string): void {
+    const layers = this.street.get(sourceId);
+    if (!layers) return;
+    this.street.delete(sourceId);
+    for (const spec of layers) this.insert(spec, this.stack.positionOf(String(spec.id)) ?? Infinity);
   }
 
   private heldLayer(id: string): { position: number; spec: Record<string, unknown> } | undefined {
     for (const layers of this.waiting.values()) for (const l of layers) if (l.spec.id === id) return l;
+    for (const layers of this.street.values()) {
+      const spec = layers.find((l) => l.id === id);
+      if (spec) return { position: this.stack.positionOf(id) ?? Infinity, spec };
+    }
     return undefined;
   }
 
@@ -542,9 +566,11 @@ export function createMaplibreView(
   const cam = settings.initialCamera;
   // The map opens where the driver left it, which offline is the area whose tiles are kept.
   const last = readLastCamera(settings);
+  const firstStyle = resolveStyle(styleText, options.tilesUrl, options.baseUrl, options.packUrl);
+  const firstHeld = holdStreetLayers(firstStyle);
   const map = new maplibregl.Map({
     container,
-    style: resolveStyle(styleText, options.tilesUrl, options.baseUrl, options.packUrl) as unknown as maplibregl.StyleSpecification,
+    style: firstStyle as unknown as maplibregl.StyleSpecification,
     center: last ? [last.lon, last.lat] : lngLat(cam.target),
     zoom: last?.zoom ?? cam.zoom,
     bearing: cam.bearing,
@@ -594,8 +620,9 @@ export function createMaplibreView(
     }, Math.min(60000, 5000 * 2 ** attempt));
   };
   const attemptOf = new Map<string, number>();
-  map.on('sourcedata', (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
+  map.on('sourcedata', (e: { sourceId?: string; isSourceLoaded?: boolean; sourceDataType?: string }) => {
     if (e.sourceId && e.isSourceLoaded) attemptOf.delete(e.sourceId);
+    if (e.sourceId && e.sourceDataType === 'metadata') handle.releaseStreet(e.sourceId);
   });
   let lastErrorLog = 0;
   map.on('error', (e: { error?: unknown; sourceId?: string }) => {
@@ -607,6 +634,7 @@ export function createMaplibreView(
     options.log(`MAP error: ${text}`);
   });
   const handle = new MaplibreMap(map, options);
+  handle.expectStyle(firstHeld);
   (window as unknown as { __tarqivaMap?: maplibregl.Map }).__tarqivaMap = map;
 
   map.on('style.load', () => {
@@ -693,7 +721,9 @@ export function createMaplibreView(
   return {
     handle,
     setStyle(text: string) {
-      map.setStyle(resolveStyle(text, options.tilesUrl, options.baseUrl, options.packUrl) as unknown as maplibregl.StyleSpecification, { diff: false, validate: false });
+      const style = resolveStyle(text, options.tilesUrl, options.baseUrl, options.packUrl);
+      handle.expectStyle(holdStreetLayers(style));
+      map.setStyle(style as unknown as maplibregl.StyleSpecification, { diff: false, validate: false });
     },
     destroy() {
       cancelPress();

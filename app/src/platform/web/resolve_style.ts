@@ -55,6 +55,37 @@ export function resolveStyle(text: string, tilesUrl: string, base: string, packU
   return style;
 }
 
+export interface HeldLayers {
+  /** Every layer of the style, bottom first, those held back included. */
+  order: string[];
+  /** The layers taken out, by the street source they draw. */
+  bySource: Map<string, Record<string, unknown>[]>;
+}
+
+/**
+ * Takes the street tiles' layers out of a resolved style: they join once their source has been
+ * reached. Offline (often, on patchy data) they would draw nothing, yet each costs the renderer
+ * its set-up at start and its share of every frame.
+ */
+export function holdStreetLayers(style: Record<string, unknown>): HeldLayers {
+  const sources = (style.sources ?? {}) as Record<string, SourceLike>;
+  const isGated = (u: unknown) => typeof u === 'string' && u.startsWith(`${GATED_SCHEME}://`);
+  const street = new Set(
+    Object.entries(sources)
+      .filter(([, s]) => isGated(s.url) || (Array.isArray(s.tiles) && s.tiles.some(isGated)))
+      .map(([id]) => id),
+  );
+  const layers = Array.isArray(style.layers) ? (style.layers as Record<string, unknown>[]) : [];
+  const held: HeldLayers = { order: layers.map((l) => String(l.id)), bySource: new Map() };
+  style.layers = layers.filter((l) => {
+    const source = typeof l.source === 'string' ? l.source : undefined;
+    if (source === undefined || !street.has(source)) return true;
+    held.bySource.set(source, [...(held.bySource.get(source) ?? []), l]);
+    return false;
+  });
+  return held;
+}
+
 // Placeholders such as {fontstack} must survive, so only the part before the first "{" is resolved.
 function absolute(url: string, base: string): string {
   if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
