@@ -52,6 +52,7 @@ describe('area around the driver', () => {
   it('asks nothing before the marker is first drawn', async () => {
     c.st.meDrawn = false;
     maybeRefreshArea(c, fix);
+    onCameraIdle(c);
     await new Promise((r) => setTimeout(r, 10));
     expect(p.http.requests).toEqual([]);
   });

@@ -132,7 +132,8 @@ export const cameraIdleTargets: { onIdle?: (c: HomeController, target: GeoPoint)
 
 export function onCameraIdle(c: HomeController): void {
   const cam = c.st.mapController?.cameraPosition;
-  if (!cam || cam.zoom < 9) return;
+  // Before the marker is drawn the camera only settles on the driver; start-up asks then.
+  if (!cam || cam.zoom < 9 || !c.st.meDrawn) return;
   cameraIdleTargets.onIdle?.(c, new GeoPoint(cam.target.latitude, cam.target.longitude));
 }
 

@@ -13,6 +13,7 @@ import { onboard } from './onboarding';
 import { setupPush } from './push';
 import { checkForUpdate } from './update';
 import { maybeRefreshArea } from './area';
+import { onCameraIdle } from './camera';
 import { startCompass, startLocation } from './position';
 import { presenceTick } from './presence';
 import { loadPendingReports } from './reports';
@@ -170,8 +171,10 @@ async function afterFirstFrame(c: HomeController): Promise<void> {
   if (!c.mounted) return;
   const drawn = markerDrawn(c, SETTLE_LIMIT_MS).then(() => {
     c.st.meDrawn = true;
+    if (!c.mounted) return;
     const point = here(c);
-    if (point && c.mounted) maybeRefreshArea(c, point);
+    if (point) maybeRefreshArea(c, point);
+    onCameraIdle(c);
   });
   try {
     await startLocation(c);
