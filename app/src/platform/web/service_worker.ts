@@ -15,7 +15,8 @@ const ASK_AGAIN_MS = 200;
  * the page loads again under it. Resolves true when that reload follows, false to start as is.
  */
 export async function takeOverWaitingVersion(log: (line: string) => void): Promise<boolean> {
-  if (!('serviceWorker' in navigator)) return false;
+  // A page no version controls (a first visit) has nothing to hand over: no need to ask.
+  if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return false;
   const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
   if (!registration?.waiting || !navigator.serviceWorker.controller) return false;
   log('SW: new version takes over');
