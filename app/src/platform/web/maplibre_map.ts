@@ -345,7 +345,14 @@ export class MaplibreMap implements MapController {
     const layers = this.street.get(sourceId);
     if (!layers) return;
     this.street.delete(sourceId);
-    for (const spec of layers) this.insert(spec, this.stack.positionOf(String(spec.id)) ?? Infinity);
+    for (const spec of layers) {
+      try {
+        this.insert(spec, this.stack.positionOf(String(spec.id)) ?? Infinity);
+      } catch (error) {
+        // One layer the renderer refuses leaves the rest of the street map standing.
+        this.options.log(`MAP street layer ${String(spec.id)} failed: ${String(error)}`);
+      }
+    }
   }
 
   private heldLayer(id: string): { position: number; spec: Record<string, unknown> } | undefined {
