@@ -48,8 +48,8 @@ export function followCamera(c: HomeController, point: GeoPoint): void {
   });
   if (!view) return;
   const update = { kind: 'position', target: point, zoom: view.zoom, tilt: view.tilt, bearing: st.heading } as const;
-  // While the start cover is still up every animated frame is wasted: the camera steps until the
-  // marker is drawn.
+  // Until the marker is drawn, animated frames only compete with it (the start cover is up for most
+  // of that time): the camera steps.
   quiet(st.meDrawn ? handle.animateCamera(update, FOLLOW_MS) : handle.moveCamera(update));
 }
 
