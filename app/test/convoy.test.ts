@@ -2,12 +2,13 @@ import type { VNode } from 'preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConvoySheetInput } from '../src/components/convoy_sheet';
 import { ConvoyInfo, ConvoyMember } from '../src/models/social';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import type { FakePlatform } from '../src/platform/fake';
 import { HomeController } from '../src/screens/home/controller';
 import { openConvoy } from '../src/screens/home/convoy';
 import { ConvoySheetRun, NO_TOKEN_TOAST, inviteText, joinCode, memberName, memberSubtitle } from '../src/screens/home/convoy_rules';
-import { ApiException, ApiService } from '../src/services/api_service';
+import { ApiException } from '../src/services/api_service';
 import { formatDuration } from '../src/services/geo';
+import { API_BASE, homeWithApi } from './support/home';
 
 describe('convoy texts', () => {
   it.each([
@@ -90,16 +91,13 @@ describe('running a convoy request', () => {
 });
 
 describe('opening the convoy', () => {
-  const base = 'https://api.tarqiva.test';
+  const base = API_BASE;
   let p: FakePlatform;
   let c: HomeController;
   let toasts: string[];
 
   beforeEach(() => {
-    p = createFakePlatform();
-    c = new HomeController(p, { api: new ApiService(p, base) });
-    toasts = [];
-    c.toastHost = { show: (t) => void toasts.push(t) };
+    ({ p, c, toasts } = homeWithApi());
     p.http.handler = () => ({ status: 200, body: '{}' });
   });
 

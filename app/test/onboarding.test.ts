@@ -7,17 +7,15 @@ import { HomeController } from '../src/screens/home/controller';
 import { onboard } from '../src/screens/home/onboarding';
 import { init } from '../src/screens/home/startup';
 import { ApiService } from '../src/services/api_service';
+import { API_BASE, homeWithApi } from './support/home';
 
-const base = 'https://api.tarqiva.test';
+const base = API_BASE;
 let p: FakePlatform;
 let c: HomeController;
 let toasts: string[];
 
 beforeEach(() => {
-  p = createFakePlatform();
-  c = new HomeController(p, { api: new ApiService(p, base) });
-  toasts = [];
-  c.toastHost = { show: (text) => void toasts.push(text) };
+  ({ p, c, toasts } = homeWithApi());
   p.http.handler = (req) => {
     const sent = JSON.parse(req.body ?? '{}') as { nickname: string };
     return { status: 200, body: JSON.stringify({ token: 'tk-9', nickname: sent.nickname, total: 0 }) };

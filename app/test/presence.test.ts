@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReceivedKudo } from '../src/models/social';
 import { Place } from '../src/models/place';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import type { FakePlatform } from '../src/platform/fake';
 import type { HttpRequest } from '../src/platform/types';
-import { ApiService } from '../src/services/api_service';
 import { HomeController } from '../src/screens/home/controller';
 import { onPosition } from '../src/screens/home/position';
 import { checkPassengerExpiry, presenceTick, setPassenger, setSocialDialogs } from '../src/screens/home/presence';
+import { homeWithApi } from './support/home';
 
-const base = 'https://api.tarqiva.test';
 
 const answer = {
   cars: [{ id: 'u7', lat: 33.31, lon: 44.36, nickname: 'علي' }],
@@ -36,16 +35,13 @@ const presenceRequests = (): HttpRequest[] => p.http.requests.filter((r) => r.ur
 const sentBody = () => JSON.parse(presenceRequests().at(-1)?.body ?? 'null') as Record<string, unknown>;
 
 beforeEach(() => {
-  p = createFakePlatform();
-  c = new HomeController(p, { api: new ApiService(p, base) });
+  ({ p, c, toasts } = homeWithApi());
   c.api.token = 'tk';
   c.st.onboarded = true;
   c.st.visible = true;
   c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12.5, heading: 90 };
-  toasts = [];
   alertsShown = [];
   kudosShown = [];
-  c.toastHost = { show: (text) => void toasts.push(text) };
   setSocialDialogs(c, {
     showAlertsReceived: async (a) => void alertsShown.push(a),
     showKudosReceived: async (k) => void kudosShown.push(k),

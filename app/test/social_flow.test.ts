@@ -2,10 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConvoyInfo, ConvoyMember, Moment, NearbyCar, ServerReport } from '../src/models/social';
 import { HotPlace } from '../src/models/area';
 import { Place } from '../src/models/place';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import type { FakePlatform } from '../src/platform/fake';
 import { RecordingMap } from '../src/platform/fake/recording_map';
 import type { HttpRequest } from '../src/platform/types';
-import { ApiService } from '../src/services/api_service';
 import { GeoPoint } from '../src/services/geo';
 import { IraqArea } from '../src/services/iraq_area';
 import { mapGestureTargets, onMapTap } from '../src/screens/home/camera';
@@ -25,8 +24,9 @@ import {
   openProfile,
   rotateToken,
 } from '../src/screens/home/profile';
+import { API_BASE, homeWithApi } from './support/home';
 
-const base = 'https://api.tarqiva.test';
+const base = API_BASE;
 let p: FakePlatform;
 let c: HomeController;
 let map: RecordingMap;
@@ -52,12 +52,9 @@ function drive(speed: number): void {
 }
 
 beforeEach(async () => {
-  p = createFakePlatform();
-  c = new HomeController(p, { api: new ApiService(p, base) });
+  ({ p, c, toasts } = homeWithApi());
   c.api.token = 'tk';
   c.st.onboarded = true;
-  toasts = [];
-  c.toastHost = { show: (t) => void toasts.push(t) };
   answers = {};
   p.http.handler = (r) => ({ status: 200, body: JSON.stringify(answers[r.url.slice(base.length)] ?? {}) });
   map = new RecordingMap();

@@ -5,8 +5,8 @@ import { osText } from '../src/platform/web/os_text';
 import type { HttpResponse } from '../src/platform/types';
 import { HomeController } from '../src/screens/home/controller';
 import { FEEDBACK_THANKS, checkForUpdate, sendFeedback } from '../src/screens/home/update';
-import { ApiService } from '../src/services/api_service';
 import { compareVersions, decodeVersionAnswer, installId, safeUpdateUrl, updateOffer, type UpdateOffer } from '../src/services/update_check';
+import { API_BASE, homeWithApi } from './support/home';
 
 const DOWNLOAD = 'https://tarqiva.test/download';
 
@@ -113,17 +113,14 @@ describe('the system named in the version request', () => {
 });
 
 describe('the update check and feedback in the app', () => {
-  const base = 'https://api.tarqiva.test';
+  const base = API_BASE;
   let p: FakePlatform;
   let c: HomeController;
   let toasts: string[];
   let version: HttpResponse;
 
   beforeEach(() => {
-    p = createFakePlatform();
-    c = new HomeController(p, { api: new ApiService(p, base) });
-    toasts = [];
-    c.toastHost = { show: (t) => void toasts.push(t) };
+    ({ p, c, toasts } = homeWithApi());
     version = { status: 200, body: JSON.stringify({ latest: '0.7.0', min: '0.0.0', notes: '', url: 'https://tarqiva.test/new' }) };
     p.http.handler = (r) => (r.url.includes('/api/version') ? version : { status: 200, body: '{"ok":true}' });
   });
