@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { onboardDriver } from '../support/onboard';
 
 // Two drivers in Karrada, 400 m apart: close enough to see and greet each other.
 const A_AT = { lat: 33.3128, lon: 44.4 };
@@ -25,16 +26,7 @@ interface HookWindow {
 async function driver(browser: Browser, nickname: string, at: { lat: number; lon: number }): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto('/?replay=manual');
-  await expect(page.getByTestId('start-cover')).toHaveClass(/lifted/, { timeout: 20_000 });
-  // The first fix lets start-up go on to the first-start sheet.
-  await place(page, at, 0);
-  const sheet = page.getByTestId('onboarding-sheet');
-  await expect(sheet).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('onboarding-nickname').fill(nickname);
-  await page.getByRole('button', { name: 'نعم، أظهر سيارتي للسائقين' }).click();
-  await expect(sheet).toHaveCount(0);
-  return page;
+  return onboardDriver(page, nickname, () => place(page, at, 0));
 }
 
 let clockS = 0;

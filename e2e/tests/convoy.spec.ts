@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { onboardDriver } from '../support/onboard';
 
 // Two drivers in Karrada, 400 m apart.
 const A_AT = { lat: 33.3128, lon: 44.4 };
@@ -25,15 +26,8 @@ interface HookWindow {
 async function driver(browser: Browser, nickname: string, at: { lat: number; lon: number }): Promise<Page> {
   const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await context.newPage();
-  await page.goto('/?replay=manual');
-  await expect(page.getByTestId('start-cover')).toHaveClass(/lifted/, { timeout: 20_000 });
-  await page.evaluate((f) => window.__tarqiva!.push({ latitude: f.lat, longitude: f.lon, speed: 0, heading: 0 }), at);
-  const sheet = page.getByTestId('onboarding-sheet');
-  await expect(sheet).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('onboarding-nickname').fill(nickname);
-  await page.getByRole('button', { name: 'نعم، أظهر سيارتي للسائقين' }).click();
-  await expect(sheet).toHaveCount(0);
-  return page;
+  return onboardDriver(page, nickname, () =>
+    page.evaluate((f) => window.__tarqiva!.push({ latitude: f.lat, longitude: f.lon, speed: 0, heading: 0 }), at));
 }
 
 async function expectAccessible(page: Page, what: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { useSubscription } from '../support/browser_subscription';
 import { PushStandIn } from '../support/push_stand_in';
+import { onboardDriver } from '../support/onboard';
 
 // The server posts to the stand-in on E2E_PORT+1, the origin the config lets it use.
 const standInPort = Number(process.env.E2E_PORT ?? 18080) + 1;
@@ -26,14 +27,7 @@ async function fix(page: Page, at: { lat: number; lon: number }): Promise<void> 
 /** A driver who went through the first-start sheet at `at`. */
 async function driver(context: BrowserContext, nickname: string, at: { lat: number; lon: number }): Promise<Page> {
   const page = await context.newPage();
-  await page.goto('/?replay=manual');
-  await expect(page.getByTestId('start-cover')).toHaveClass(/lifted/, { timeout: 20_000 });
-  await fix(page, at);
-  await expect(page.getByTestId('onboarding-sheet')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('onboarding-nickname').fill(nickname);
-  await page.getByRole('button', { name: 'نعم، أظهر سيارتي للسائقين' }).click();
-  await expect(page.getByTestId('onboarding-sheet')).toHaveCount(0);
-  return page;
+  return onboardDriver(page, nickname, () => fix(page, at));
 }
 
 /** Hands a message to the page's service worker as the push service would. */
