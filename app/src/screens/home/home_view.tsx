@@ -12,7 +12,7 @@ import { MapView } from './map_view';
 import { setSocialDialogs } from './presence';
 import { setSocialUi } from './social_ui';
 import { measureSheet } from './sheet';
-import { dispose, DRIVER_LAYERS, initState } from './startup';
+import { dispose, initState } from './startup';
 
 export const SPLASH_ASSET = 'assets/splash.png';
 
@@ -48,12 +48,11 @@ function useChrome(c: HomeController): ChromeModule | undefined {
   useEffect(() => {
     if (mapShown) clock.setTimeout(load, CHROME_LATEST_MS);
   }, [mapShown, clock, load]);
-  const handle = st.meReady ? st.mapController : undefined;
+  // Start-up watches for the drawn marker (or gives up waiting) and says so in the state.
+  const drawn = mapShown && st.meDrawn;
   useEffect(() => {
-    if (!handle) return;
-    if (handle.whenDrawn) void handle.whenDrawn(DRIVER_LAYERS, CHROME_LATEST_MS).then(load);
-    else load();
-  }, [handle, load]);
+    if (drawn) load();
+  }, [drawn, load]);
   return chrome;
 }
 

@@ -28,7 +28,7 @@ export const PRESENCE_PERIOD_MS = 4_000;
 export const SPLASH_LIMIT_MS = 8_000;
 /** Work that waits for the driver's marker starts this long after the map at the latest. */
 export const SETTLE_LIMIT_MS = 6_000;
-export const DRIVER_LAYERS = ['me-sym', 'me-car'] as const;
+const DRIVER_LAYERS = ['me-sym', 'me-car'] as const;
 export const SAFE_AFTER_CRASH_MESSAGE = 'safe map mode enabled after a crash';
 
 export function initState(c: HomeController): void {
@@ -170,8 +170,8 @@ export async function init(c: HomeController): Promise<void> {
 async function afterFirstFrame(c: HomeController): Promise<void> {
   if (!c.mounted) return;
   const drawn = markerDrawn(c, SETTLE_LIMIT_MS).then(() => {
-    c.st.meDrawn = true;
     if (!c.mounted) return;
+    c.setState((s) => void (s.meDrawn = true));
     const point = here(c);
     if (point) maybeRefreshArea(c, point);
     onCameraIdle(c);
