@@ -24,6 +24,7 @@ async function ready(prefs: Record<string, boolean | number | string> = {}) {
   const p = createFakePlatform({ prefs });
   p.http.handler = () => ({ status: 200, body: '{}' });
   const api = new ApiService(p, base);
+  api.token = 'tk-0';
   const push = PushService.of(p);
   await push.initFirebase();
   return { p, api, push };
@@ -68,6 +69,14 @@ describe('sync', () => {
     p.push.currentToken = undefined;
     await push.sync(api);
     expect(p.push.permissionAsks).toBe(1);
+    expect(tokenPosts(p)).toEqual([]);
+  });
+
+  // Sent early, its refusal would also drop the token a registration under way has just received.
+  it('sends nothing before the driver is registered', async () => {
+    const { p, api, push } = await ready();
+    api.token = undefined;
+    await push.sync(api);
     expect(tokenPosts(p)).toEqual([]);
   });
 
@@ -118,8 +127,9 @@ describe('the screen side', () => {
 
   beforeEach(async () => {
     targets.contest = targets.update = 0;
-    ({ p } = await ready());
-    c = new HomeController(p, { api: new ApiService(p, base) });
+    let api: ApiService;
+    ({ p, api } = await ready());
+    c = new HomeController(p, { api });
     map = new RecordingMap();
     c.st.mapController = map;
     shown = [];

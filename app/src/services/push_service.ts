@@ -7,7 +7,7 @@ import type { ApiService } from './api_service';
 import { PUSH_CATEGORIES, Prefs, pushKey, type PushCategory } from './prefs';
 
 export type PushPrefs = Record<PushCategory, boolean>;
-export type PushApi = Pick<ApiService, 'pushToken'>;
+export type PushApi = Pick<ApiService, 'pushToken' | 'token'>;
 export type ForegroundHandler = (title: string, body: string, data: Readonly<Record<string, string>>) => void;
 export type OpenHandler = (data: Readonly<Record<string, string>>) => void;
 
@@ -61,6 +61,8 @@ export class PushService {
       await messaging.requestPermission();
       const token = await messaging.token();
       if (token === undefined || token === '') return;
+      // The backend refuses it from a driver not yet registered; registering syncs again.
+      if (api.token === undefined) return;
       const id = await this.deps.installId();
       await api.pushToken(token, id, await this.prefs());
     } catch (error) {
