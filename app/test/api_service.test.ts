@@ -129,6 +129,18 @@ describe('decoding and failures', () => {
     expect(await p.secureStorage.read('api_token')).toBe(secret);
   });
 
+  it('keeps a token received while a request with the old one was being refused', async () => {
+    let refuse: (r: HttpResponse) => void = () => {};
+    p.http.handler = () => new Promise<HttpResponse>((resolve) => (refuse = resolve));
+    api.token = undefined;
+    const pending = failure(api.me());
+    await Promise.resolve();
+    api.token = 'fresh';
+    refuse({ status: 401, body: '{}' });
+    await pending;
+    expect(api.token).toBe('fresh');
+  });
+
   it('turns a network failure into the connection message', async () => {
     p.http.handler = () => {
       throw new HttpNetworkError('ECONNREFUSED');

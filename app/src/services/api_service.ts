@@ -99,11 +99,13 @@ export class ApiService {
     } catch {
       throw new ApiException(connectionFailedText);
     }
-    return this.decode(await this._exchange({ method: 'POST', url: this.baseUrl + path, headers: this.headers(auth), body: encoded, timeoutMs: requestTimeoutMs }));
+    const sentToken = auth ? this.token : undefined;
+    return this.decode(await this._exchange({ method: 'POST', url: this.baseUrl + path, headers: this.headers(auth), body: encoded, timeoutMs: requestTimeoutMs }), sentToken);
   }
 
   async get(path: string): Promise<JsonObject> {
-    return this.decode(await this._exchange({ method: 'GET', url: this.baseUrl + path, headers: this.headers(true), timeoutMs: requestTimeoutMs }));
+    const sentToken = this.token;
+    return this.decode(await this._exchange({ method: 'GET', url: this.baseUrl + path, headers: this.headers(true), timeoutMs: requestTimeoutMs }), sentToken);
   }
 
   private async _exchange(request: HttpRequest): Promise<HttpResponse> {
@@ -145,7 +147,8 @@ export class ApiService {
     });
   }
 
-  decode(response: HttpResponse): JsonObject {
+  /** `sentToken` is the token the request carried: a refusal of an older one keeps a newer token. */
+  decode(response: HttpResponse, sentToken: string | undefined): JsonObject {
     let json: unknown;
     try {
       json = JSON.parse(response.body);
@@ -153,7 +156,7 @@ export class ApiService {
       json = undefined;
     }
     if (!isObject(json)) throw new ApiException(`سيرفر طرقيفا غير متاح (${response.status})`, response.status);
-    if (response.status === 401) this.token = undefined;
+    if (response.status === 401 && sentToken === this.token) this.token = undefined;
     if (response.status < 400) return json;
     const error = Object.prototype.hasOwnProperty.call(json, 'error') ? json.error : undefined;
     const logged = error === undefined || error === null ? 'null' : typeof error === 'string' ? error : JSON.stringify(error);
@@ -202,7 +205,8 @@ export class ApiService {
   /** Deletes the account and everything that names the driver, then forgets the token. */
   async deleteAccount(): Promise<void> {
     const url = this.baseUrl + '/api/me';
-    this.decode(await this._exchange({ method: 'DELETE', url, headers: this.headers(true), body: '{}', timeoutMs: requestTimeoutMs }));
+    const sentToken = this.token;
+    this.decode(await this._exchange({ method: 'DELETE', url, headers: this.headers(true), body: '{}', timeoutMs: requestTimeoutMs }), sentToken);
     this.token = undefined;
     try {
       await this.platform.secureStorage.delete(SECURE_KEYS.api_token);
