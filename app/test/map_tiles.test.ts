@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gated, holdStreetLayers, resolveStyle, TileGate, ungated } from '../src/platform/web/resolve_style';
+import { gated, holdTiledLayers, resolveStyle, TileGate, ungated } from '../src/platform/web/resolve_style';
 import { LayerStack } from '../src/platform/web/layer_stack';
 
 const STYLE = JSON.stringify({
@@ -30,7 +30,7 @@ describe('style addresses', () => {
   });
 });
 
-describe('street layers held until their source answers', () => {
+describe('tile layers held until their source answers', () => {
   const layered = JSON.stringify({
     ...JSON.parse(STYLE),
     layers: [
@@ -41,12 +41,12 @@ describe('street layers held until their source answers', () => {
   });
 
   it.each([['a TileJSON', 'https://tiles.example/planet'], ['a tile template', 'https://t.example/{z}/{x}/{y}.pbf']])(
-    'with %s setting only the street layers are taken out, and they join exactly where they were', (_name, tiles) => {
+    'with %s setting the tile sources\' layers are taken out, and they join exactly where they were', (_name, tiles) => {
       const style = resolveStyle(layered, tiles, 'https://app.example/');
-      const held = holdStreetLayers(style);
+      const held = holdTiledLayers(style);
       const shown = (style.layers as { id: string }[]).map((l) => l.id);
-      expect(shown).toEqual(['background', 'iraq-road', 'outline']);
-      expect([...held.bySource.keys()]).toEqual(['openmaptiles']);
+      expect(shown).toEqual(['background', 'outline']);
+      expect([...held.bySource.keys()]).toEqual(['iraq', 'openmaptiles']);
       // An app layer put below a held one meanwhile, then the held ones joining, as the map does it.
       const stack = new LayerStack();
       stack.reset(held.order);
@@ -56,7 +56,7 @@ describe('street layers held until their source answers', () => {
       };
       join('heat', stack.place('heat', 'road-label'));
       join('marker', stack.place('marker', undefined, 21));
-      for (const l of held.bySource.get('openmaptiles')!) join(String(l.id), stack.positionOf(String(l.id))!);
+      for (const source of ['openmaptiles', 'iraq']) for (const l of held.bySource.get(source)!) join(String(l.id), stack.positionOf(String(l.id))!);
       expect(shown).toEqual(['background', 'iraq-road', 'road', 'outline', 'heat', 'road-label', 'marker']);
     });
 });

@@ -19,7 +19,7 @@ import type {
 import { mod } from '../../services/numbers';
 import { noteGpuRenderer } from './device';
 import { LayerStack } from './layer_stack';
-import { holdStreetLayers, resolveStyle, TileGate, ungated, GATED_SCHEME, type HeldLayers } from './resolve_style';
+import { holdTiledLayers, resolveStyle, TileGate, ungated, GATED_SCHEME, type HeldLayers } from './resolve_style';
 
 type LngLat = [number, number];
 type GeoJsonData = maplibregl.GeoJSONSourceSpecification['data'];
@@ -322,42 +322,42 @@ export class MaplibreMap implements MapController {
   private readonly stack = new LayerStack();
   private readonly waiting = new Map<string, { position: number; spec: Record<string, unknown> }[]>();
 
-  private nextStreet: HeldLayers | undefined;
-  private street = new Map<string, Record<string, unknown>[]>();
+  private nextHeld: HeldLayers | undefined;
+  private heldBySource = new Map<string, Record<string, unknown>[]>();
 
-  /** The style about to be given to the renderer holds these street layers back. */
+  /** The style about to be given to the renderer holds these tile layers back. */
   expectStyle(held: HeldLayers): void {
-    this.nextStreet = held;
+    this.nextHeld = held;
   }
 
   /** Called as each style has loaded, before anything of ours is added to it. */
   styleLoaded(): void {
     this.waiting.clear();
-    const held = this.nextStreet;
-    this.nextStreet = undefined;
-    this.street = held?.bySource ?? new Map();
+    const held = this.nextHeld;
+    this.nextHeld = undefined;
+    this.heldBySource = held?.bySource ?? new Map();
     // Places are counted in the whole style, so what joins later lands where it belongs.
     this.stack.reset(held?.order ?? this.map.getLayersOrder());
   }
 
-  /** The street source has answered: its layers join the map at their places. */
-  releaseStreet(sourceId: string): void {
-    const layers = this.street.get(sourceId);
+  /** A tile source has answered: its layers join the map at their places. */
+  releaseSource(sourceId: string): void {
+    const layers = this.heldBySource.get(sourceId);
     if (!layers) return;
-    this.street.delete(sourceId);
+    this.heldBySource.delete(sourceId);
     for (const spec of layers) {
       try {
         this.insert(spec, this.stack.positionOf(String(spec.id)) ?? Infinity);
       } catch (error) {
-        // One layer the renderer refuses leaves the rest of the street map standing.
-        this.options.log(`MAP street layer ${String(spec.id)} failed: ${String(error)}`);
+        // One layer the renderer refuses leaves the rest of the map standing.
+        this.options.log(`MAP tile layer ${String(spec.id)} failed: ${String(error)}`);
       }
     }
   }
 
   private heldLayer(id: string): { position: number; spec: Record<string, unknown> } | undefined {
     for (const layers of this.waiting.values()) for (const l of layers) if (l.spec.id === id) return l;
-    for (const layers of this.street.values()) {
+    for (const layers of this.heldBySource.values()) {
       const spec = layers.find((l) => l.id === id);
       if (spec) return { position: this.stack.positionOf(id) ?? Infinity, spec };
     }
@@ -574,7 +574,7 @@ export function createMaplibreView(
   // The map opens where the driver left it, which offline is the area whose tiles are kept.
   const last = readLastCamera(settings);
   const firstStyle = resolveStyle(styleText, options.tilesUrl, options.baseUrl, options.packUrl);
-  const firstHeld = holdStreetLayers(firstStyle);
+  const firstHeld = holdTiledLayers(firstStyle);
   const map = new maplibregl.Map({
     container,
     style: firstStyle as unknown as maplibregl.StyleSpecification,
@@ -629,7 +629,7 @@ export function createMaplibreView(
   const attemptOf = new Map<string, number>();
   map.on('sourcedata', (e: { sourceId?: string; isSourceLoaded?: boolean; sourceDataType?: string }) => {
     if (e.sourceId && e.isSourceLoaded) attemptOf.delete(e.sourceId);
-    if (e.sourceId && e.sourceDataType === 'metadata') handle.releaseStreet(e.sourceId);
+    if (e.sourceId && e.sourceDataType === 'metadata') handle.releaseSource(e.sourceId);
   });
   let lastErrorLog = 0;
   map.on('error', (e: { error?: unknown; sourceId?: string }) => {
@@ -729,7 +729,7 @@ export function createMaplibreView(
     handle,
     setStyle(text: string) {
       const style = resolveStyle(text, options.tilesUrl, options.baseUrl, options.packUrl);
-      handle.expectStyle(holdStreetLayers(style));
+      handle.expectStyle(holdTiledLayers(style));
       map.setStyle(style as unknown as maplibregl.StyleSpecification, { diff: false, validate: false });
     },
     destroy() {

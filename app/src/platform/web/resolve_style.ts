@@ -58,28 +58,30 @@ export function resolveStyle(text: string, tilesUrl: string, base: string, packU
 export interface HeldLayers {
   /** Every layer of the style, bottom first, those held back included. */
   order: string[];
-  /** The layers taken out, by the street source they draw. */
+  /** The layers taken out, by the tile source they draw. */
   bySource: Map<string, Record<string, unknown>[]>;
 }
 
 /**
- * Takes the street tiles' layers out of a resolved style: they join once their source has been
- * reached. Offline (often, on patchy data) they would draw nothing, yet each costs the renderer
- * its set-up at start and its share of every frame.
+ * Takes out of a resolved style the layers of every tile source that must first fetch its
+ * description (our map of Iraq and the street map), and of the gated street tiles: they join once
+ * their source has answered. Until then they draw nothing, yet each costs the renderer its set-up
+ * at start and its share of every frame; offline (often, on patchy data) the street map never answers.
  */
-export function holdStreetLayers(style: Record<string, unknown>): HeldLayers {
+export function holdTiledLayers(style: Record<string, unknown>): HeldLayers {
   const sources = (style.sources ?? {}) as Record<string, SourceLike>;
   const isGated = (u: unknown) => typeof u === 'string' && u.startsWith(`${GATED_SCHEME}://`);
-  const street = new Set(
+  const waitsForSource = (s: SourceLike) => typeof s.url === 'string' || (Array.isArray(s.tiles) && s.tiles.some(isGated));
+  const tiled = new Set(
     Object.entries(sources)
-      .filter(([, s]) => isGated(s.url) || (Array.isArray(s.tiles) && s.tiles.some(isGated)))
+      .filter(([, s]) => (s.type === 'vector' || s.type === 'raster') && waitsForSource(s))
       .map(([id]) => id),
   );
   const layers = Array.isArray(style.layers) ? (style.layers as Record<string, unknown>[]) : [];
   const held: HeldLayers = { order: layers.map((l) => String(l.id)), bySource: new Map() };
   style.layers = layers.filter((l) => {
     const source = typeof l.source === 'string' ? l.source : undefined;
-    if (source === undefined || !street.has(source)) return true;
+    if (source === undefined || !tiled.has(source)) return true;
     held.bySource.set(source, [...(held.bySource.get(source) ?? []), l]);
     return false;
   });
