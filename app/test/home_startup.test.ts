@@ -326,8 +326,8 @@ describe('small shared operations', () => {
 
 
 describe('waiting for the driver\'s marker', () => {
-  test('ends when the marker layers are in and the map says they are drawn', async () => {
-    const { c } = setUp();
+  test('ends once the frame the map says has drawn the marker layers is on screen', async () => {
+    const { c, platform } = setUp();
     let drawn!: () => void;
     const map = Object.assign(new RecordingMap(), { whenDrawn: () => new Promise<void>((r) => (drawn = r)) });
     let done = false;
@@ -340,6 +340,9 @@ describe('waiting for the driver\'s marker', () => {
     expect(done).toBe(false);
     drawn();
     await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(false);
+    platform.clock.frame();
+    await Promise.resolve();
     expect(done).toBe(true);
   });
 

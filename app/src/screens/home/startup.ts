@@ -194,12 +194,18 @@ async function afterFirstFrame(c: HomeController): Promise<void> {
   if (c.mounted) quiet(c, 'PUSH', setupPush(c));
 }
 
-/** Resolves once the driver's marker is drawn, or after `limitMs` when it is not (no map, no fix). */
+/**
+ * Resolves once the frame with the driver's marker is on screen, or after `limitMs` when there is
+ * none (no map, no fix). What waits for it must not hold back the frame that shows the marker.
+ */
 export function markerDrawn(c: HomeController, limitMs: number): Promise<void> {
   const { clock } = c.platform;
   return new Promise((resolve) => {
     let asked = false;
+    let finished = false;
     const finish = (): void => {
+      if (finished) return;
+      finished = true;
       clock.clearTimeout(limit);
       void sub.cancel();
       resolve();
@@ -209,7 +215,8 @@ export function markerDrawn(c: HomeController, limitMs: number): Promise<void> {
       const handle = c.st.meReady ? c.st.mapController : undefined;
       if (!handle || asked) return;
       asked = true;
-      if (handle.whenDrawn) void handle.whenDrawn(DRIVER_LAYERS, limitMs).then(finish, finish);
+      const afterFrame = () => clock.afterNextFrame(finish);
+      if (handle.whenDrawn) void handle.whenDrawn(DRIVER_LAYERS, limitMs).then(afterFrame, finish);
       else finish();
     };
     const sub = c.onRender(check);
