@@ -436,9 +436,12 @@ export class MaplibreMap implements MapController {
         this.map.off('render', check);
         resolve();
       };
+      // The query walks every tile on screen, so it waits until the layers' tiles are all in.
       const check = () => {
         const present = layerIds.filter((id) => this.map.getLayer(id));
-        if (present.length > 0 && this.map.queryRenderedFeatures({ layers: present }).length > 0) done();
+        const sources = new Set(present.map((id) => this.map.getLayer(id)!.source));
+        if (present.length === 0 || ![...sources].every((id) => this.map.isSourceLoaded(id))) return;
+        if (this.map.queryRenderedFeatures({ layers: present }).length > 0) done();
       };
       const limit = setTimeout(done, limitMs);
       this.map.on('render', check);
