@@ -186,13 +186,17 @@ describe('after the map is shown', () => {
     expect(s.c.st.presenceTimer).toBeDefined();
   });
 
-  test('location starts only after the first frame is drawn', async () => {
-    const { c, platform } = await started();
+  test('location starts after the first frame, while the rest of the start-up is still reading', async () => {
+    const { c, platform } = setUp();
+    c.api.loadToken = () => new Promise<void>(() => undefined);
+    void init(c);
+    await new Promise((r) => setTimeout(r, 0));
     expect(platform.location.watchers.size).toBe(0);
     platform.clock.frame();
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.location.watchers.size).toBe(1);
     expect(c.st.locGranted).toBe(true);
+    expect(c.st.style).toBeUndefined();
   });
 
   test('closing the screen before start-up finishes sets no style and starts none of the last timers', async () => {
@@ -207,7 +211,9 @@ describe('after the map is shown', () => {
     expect(s.c.st.style).toBeUndefined();
     expect(s.c.st.presenceTimer).toBeUndefined();
     expect(s.platform.clock.activeTimers).toEqual([]);
-    expect(s.platform.clock.pendingFrameWork).toBe(0);
+    s.platform.clock.frame();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.platform.location.watchers.size).toBe(0);
   });
 
   test('closing the screen during the first steps: nothing is acquired after the teardown', async () => {

@@ -134,4 +134,20 @@ describe('onboarding at start-up', () => {
     p.clock.frame();
     await expect.poll(() => c.sheet !== undefined, { timeout: 200 }).toBe(asks);
   });
+
+  test('waits for the stored answer when the first frame comes before it is read', async () => {
+    p = createFakePlatform({ prefs: { onboarded: true }, assets: { 'assets/map_style.json': STYLE, 'assets/map_style_day.json': STYLE } });
+    p.location.currentAnswer = new Error('no fix yet');
+    c = new HomeController(p, { api: new ApiService(p, base) });
+    let tokenRead!: () => void;
+    c.api.loadToken = () => new Promise<void>((r) => (tokenRead = r));
+    const running = init(c);
+    p.clock.frame();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(c.sheet).toBeUndefined();
+    tokenRead();
+    await running;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(c.sheet).toBeUndefined();
+  });
 });

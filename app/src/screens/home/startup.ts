@@ -65,6 +65,21 @@ async function runCrashGuard(c: HomeController): Promise<boolean> {
 }
 
 export async function init(c: HomeController): Promise<void> {
+  const { platform } = c;
+  // The work for after the first frame runs beside the rest of the start-up, so the first fix is
+  // often in before the map's style: the marker then comes with the map's first tiles. Onboarding
+  // waits for the stored answer, read below.
+  let settingsRead!: () => void;
+  const settings = new Promise<void>((resolve) => (settingsRead = resolve));
+  platform.clock.afterNextFrame(() => void afterFirstFrame(c, settings).catch((error: unknown) => c.log(`INIT after frame failed: ${String(error)}`)));
+  try {
+    await startUp(c, settingsRead);
+  } finally {
+    settingsRead();
+  }
+}
+
+async function startUp(c: HomeController, settingsRead: () => void): Promise<void> {
   const st = c.st;
   const { platform } = c;
 
@@ -137,6 +152,7 @@ export async function init(c: HomeController): Promise<void> {
   } catch {
     // keep what was read so far
   }
+  settingsRead();
   await loadPendingReports(c);
 
   // 13. show the map; saved places and the voice are read while it loads
@@ -148,7 +164,6 @@ export async function init(c: HomeController): Promise<void> {
   platform.clock.setTimeout(() => {
     if (c.mounted && c.st.splash) c.setState((s) => (s.splash = false));
   }, SPLASH_LIMIT_MS);
-  platform.clock.afterNextFrame(() => void afterFirstFrame(c).catch((error: unknown) => c.log(`INIT after frame failed: ${String(error)}`)));
   st.presenceTimer = platform.clock.setInterval(() => {
     void presenceTick(c);
   }, PRESENCE_PERIOD_MS);
@@ -167,7 +182,7 @@ export async function init(c: HomeController): Promise<void> {
   }
 }
 
-async function afterFirstFrame(c: HomeController): Promise<void> {
+async function afterFirstFrame(c: HomeController, settings: Promise<void>): Promise<void> {
   if (!c.mounted) return;
   const drawn = markerDrawn(c, SETTLE_LIMIT_MS).then(() => {
     if (!c.mounted) return;
@@ -182,6 +197,8 @@ async function afterFirstFrame(c: HomeController): Promise<void> {
     // No position yet, but onboarding, the update check and push still follow.
     c.log(`GPS start failed: ${String(error)}`);
   }
+  await settings;
+  if (!c.mounted) return;
   if (!c.st.onboarded) {
     await onboard(c);
   }
