@@ -13,6 +13,7 @@ import { ReplayLocation, ReplayRoute, parseTrack, replaySettingsFromQuery } from
 import { webPreferences, webSecureStorage } from './storage';
 
 export interface WebPlatform extends Platform {
+  assets: WebAssets;
   /** Set while the location comes from a replay instead of the receiver. */
   replay: ReplayLocation | undefined;
 }
