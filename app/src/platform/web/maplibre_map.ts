@@ -19,6 +19,8 @@ import type {
 import { mod } from '../../services/numbers';
 import { noteGpuRenderer } from './device';
 import { LayerStack } from './layer_stack';
+import SHEET_INDEX_1X from '../../../public/assets/sprite/app.json';
+import SHEET_INDEX_2X from '../../../public/assets/sprite/app@2x.json';
 import { holdTiledLayers, resolveStyle, TileGate, ungated, GATED_SCHEME, type HeldLayers } from './resolve_style';
 
 type LngLat = [number, number];
@@ -155,27 +157,21 @@ interface SheetPicture {
   meta: ImageMeta;
 }
 
-const sheets = new Map<string, Promise<Map<string, SheetPicture>>>();
+type SheetIndex = Record<string, ImageMeta & { x: number; y: number; width: number; height: number }>;
 
-/**
- * At start: asks for the sheet, so its pictures are cut before the first style has loaded, and
- * starts the renderer's worker, so its script loads and compiles while the app is still starting.
- */
-export function prepareMap(): void {
-  void spriteSheet(APP_SPRITE);
-  if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
-  maplibregl.prewarm();
+interface Sheet {
+  png: HTMLImageElement;
+  loaded: Promise<void>;
+  pictures?: Promise<Map<string, SheetPicture>>;
 }
 
-/**
- * The sheet for this screen's density, cut into one picture per id. Read once and kept, so a theme
- * switch adds the same pictures again without fetching; when it cannot be read, each picture comes
- * from its own file instead.
- */
-function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
+const sheets = new Map<string, Sheet>();
+
+/** Starts loading the sheet's picture for this screen's density (the page preloads it too). */
+function sheetFor(base: string): { sheet: Sheet; href: string } {
   const href = new URL(base + (window.devicePixelRatio >= 1.5 ? '@2x' : ''), document.baseURI).href;
-  let p = sheets.get(href);
-  if (!p) {
+  let sheet = sheets.get(href);
+  if (!sheet) {
     // A picture element, not an asynchronous decode: that decode's answer waited behind the map's
     // long first tasks for a second and more on a slow phone, and the marker with it. Drawing a
     // loaded picture decodes it there and then.
@@ -187,28 +183,50 @@ function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
     });
     // Awaited only when the picture is still on its way; a failure before that is not unhandled.
     loaded.catch(() => undefined);
-    p = (async () => {
-      const index = await fetch(`${href}.json`);
-      if (!index.ok) throw new Error(`sprite ${href}: HTTP ${index.status}`);
-      const entries = (await index.json()) as Record<string, ImageMeta & { x: number; y: number; width: number; height: number }>;
-      if (!png.complete) await loaded;
-      if (png.naturalWidth === 0) throw new Error(`sprite ${href}: picture not loaded`);
-      // Cut in one go on a canvas: one promise per picture would wait its turn behind every frame
-      // the renderer draws meanwhile.
-      const canvas = new OffscreenCanvas(png.naturalWidth, png.naturalHeight);
-      const ctx = canvas.getContext('2d', { willReadFrequently: true });
-      if (!ctx) throw new Error('sprite: no 2d canvas');
-      ctx.drawImage(png, 0, 0);
-      const out = new Map<string, SheetPicture>();
-      for (const [id, e] of Object.entries(entries)) out.set(id, { bitmap: ctx.getImageData(e.x, e.y, e.width, e.height), meta: e });
-      return out;
-    })().catch(() => {
-      sheets.delete(href);
-      return new Map<string, SheetPicture>();
-    });
-    sheets.set(href, p);
+    sheet = { png, loaded };
+    sheets.set(href, sheet);
   }
-  return p;
+  return { sheet, href };
+}
+
+/**
+ * At start: asks for the sheet's picture, so it is loaded before the first style, and starts the
+ * renderer's worker, so its script loads and compiles while the app is still starting.
+ */
+export function prepareMap(): void {
+  sheetFor(APP_SPRITE);
+  if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
+  maplibregl.prewarm();
+}
+
+/**
+ * The sheet cut into one picture per id, at its first use. Read once and kept, so a theme switch
+ * adds the same pictures again; when it cannot be read, each picture comes from its own file.
+ * The index ships in the bundle and a loaded picture is cut at once, so the style's first load
+ * does not wait for a fetch's answer behind the map's long first tasks.
+ */
+function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
+  const { sheet, href } = sheetFor(base);
+  sheet.pictures ??= (async () => {
+    const { png } = sheet;
+    if (!png.complete) await sheet.loaded;
+    if (png.naturalWidth === 0) throw new Error(`sprite ${href}: picture not loaded`);
+    // A JSON import's type has plain arrays where the index has pairs.
+    const entries = (href.endsWith('@2x') ? SHEET_INDEX_2X : SHEET_INDEX_1X) as unknown as SheetIndex;
+    // Cut in one go on a canvas: one promise per picture would wait its turn behind every frame
+    // the renderer draws meanwhile.
+    const canvas = new OffscreenCanvas(png.naturalWidth, png.naturalHeight);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('sprite: no 2d canvas');
+    ctx.drawImage(png, 0, 0);
+    const out = new Map<string, SheetPicture>();
+    for (const [id, e] of Object.entries(entries)) out.set(id, { bitmap: ctx.getImageData(e.x, e.y, e.width, e.height), meta: e });
+    return out;
+  })().catch(() => {
+    sheets.delete(href);
+    return new Map<string, SheetPicture>();
+  });
+  return sheet.pictures;
 }
 
 interface OnDemandImage {
