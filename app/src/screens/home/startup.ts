@@ -26,7 +26,7 @@ export const DAY_STYLE_ASSET = 'assets/map_style_day.json';
 export const THEME_PERIOD_MS = 300_000;
 export const PRESENCE_PERIOD_MS = 4_000;
 export const SPLASH_LIMIT_MS = 8_000;
-/** Work that waits for the driver's marker starts this long after the map at the latest. */
+/** Work that waits for the driver's marker starts this long after the first frame at the latest. */
 export const SETTLE_LIMIT_MS = 6_000;
 const DRIVER_LAYERS = ['me-sym', 'me-car'] as const;
 export const SAFE_AFTER_CRASH_MESSAGE = 'safe map mode enabled after a crash';
