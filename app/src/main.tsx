@@ -12,8 +12,7 @@ import { GeoPoint } from './services/geo';
 import type { HomeController } from './screens/home/controller';
 import { previewTo, startNavigation } from './screens/home/guidance';
 import { keepReport } from './screens/home/reports';
-import { DAY_STYLE_ASSET, NIGHT_STYLE_ASSET, toast } from './screens/home/startup';
-import { OUTLINE_ASSET } from './services/iraq_area';
+import { toast } from './screens/home/startup';
 import { PushService } from './services/push_service';
 
 const UPDATE_READY_MESSAGE = 'نسخة جديدة جاهزة';
@@ -27,8 +26,6 @@ async function main(): Promise<void> {
   document.documentElement.dir = 'rtl';
   const platform = createWebPlatform();
   const log = (line: string) => platform.log(line);
-  // What the map is made from is read while the rest starts, not after it.
-  platform.assets.readAhead([NIGHT_STYLE_ASSET, DAY_STYLE_ASSET, OUTLINE_ASSET]);
   prepareMap();
   // A version an earlier run left waiting takes over now, before any trip can start; the page loads again.
   if (import.meta.env.PROD && (await takeOverWaitingVersion(log))) return;

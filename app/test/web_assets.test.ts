@@ -3,34 +3,20 @@ import { WebAssets } from '../src/platform/web/assets';
 
 const base = 'https://app.example/';
 
-function stubFetch(answer: (url: string) => Response): string[] {
-  const asked: string[] = [];
-  vi.stubGlobal('fetch', async (url: string) => {
-    asked.push(url);
-    return answer(url);
-  });
-  return asked;
-}
-
 afterEach(() => vi.unstubAllGlobals());
 
-describe('reading ahead', () => {
-  it('the next load takes the read started earlier; a later one reads again', async () => {
-    const asked = stubFetch(() => new Response('{"version":8}', { headers: { 'content-type': 'application/json' } }));
-    const assets = new WebAssets(base);
-    assets.readAhead(['assets/map_style.json']);
-    expect(asked).toEqual([`${base}assets/map_style.json`]);
+describe('assets shipped in the bundle', () => {
+  it('are answered without a request; any other path, an inherited name included, is fetched', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(url);
+      return new Response('from the server', { headers: { 'content-type': 'application/json' } });
+    });
+    const assets = new WebAssets(base, { 'assets/map_style.json': '{"version":8}' });
     expect(await assets.loadText('assets/map_style.json')).toBe('{"version":8}');
-    expect(asked).toHaveLength(1);
-    await assets.loadText('assets/map_style.json');
-    expect(asked).toHaveLength(2);
-  });
-
-  it('a read ahead that failed fails the load that takes it, and nothing before', async () => {
-    stubFetch(() => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } }));
-    const assets = new WebAssets(base);
-    assets.readAhead(['assets/map_style.json']);
-    await new Promise((r) => setTimeout(r, 0));
-    await expect(assets.loadText('assets/map_style.json')).rejects.toThrow('asset assets/map_style.json: not found');
+    expect(asked).toEqual([]);
+    expect(await assets.loadText('constructor')).toBe('from the server');
+    expect(await assets.loadText('assets/map_style_day.json')).toBe('from the server');
+    expect(asked).toEqual([`${base}constructor`, `${base}assets/map_style_day.json`]);
   });
 });

@@ -6,34 +6,23 @@ export const MANIFEST_PATH = 'assets/manifest.json';
 export class WebAssets implements AssetBundle {
   private manifestList: Promise<string[]> | undefined;
 
-  constructor(private readonly base: string = document.baseURI) {}
+  private readonly bundled: ReadonlyMap<string, string>;
+
+  /** `bundled` answers those paths without a request. */
+  constructor(
+    private readonly base: string = document.baseURI,
+    bundled: Readonly<Record<string, string>> = {},
+  ) {
+    this.bundled = new Map(Object.entries(bundled));
+  }
 
   url(path: string): string {
     return new URL(path, this.base).href;
   }
 
-  private readonly readsAhead = new Map<string, Promise<string>>();
-
-  /**
-   * Starts reading these now, while the page is still busy starting; the next `loadText` of each
-   * takes that read instead of waiting for a fresh one.
-   */
-  readAhead(paths: readonly string[]): void {
-    for (const path of paths) {
-      const read = this.fetchText(path);
-      // A failure belongs to the later loadText, which may never come.
-      read.catch(() => undefined);
-      this.readsAhead.set(path, read);
-    }
-  }
-
   loadText(path: string): Promise<string> {
-    const ahead = this.readsAhead.get(path);
-    if (ahead) {
-      this.readsAhead.delete(path);
-      return ahead;
-    }
-    return this.fetchText(path);
+    const bundled = this.bundled.get(path);
+    return bundled !== undefined ? Promise.resolve(bundled) : this.fetchText(path);
   }
 
   private async fetchText(path: string): Promise<string> {

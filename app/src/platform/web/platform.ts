@@ -1,6 +1,7 @@
 import { buildConfig } from '../../config';
 import type { Platform } from '../types';
 import { WebAssets } from './assets';
+import { BUNDLED_ASSETS } from './bundled_assets';
 import { WebAudioSession, HtmlAudioPlayer, WebSpeech } from './audio';
 import { WebClock } from './clock';
 import { WebCompass } from './compass';
@@ -13,7 +14,6 @@ import { ReplayLocation, ReplayRoute, parseTrack, replaySettingsFromQuery } from
 import { webPreferences, webSecureStorage } from './storage';
 
 export interface WebPlatform extends Platform {
-  assets: WebAssets;
   /** Set while the location comes from a replay instead of the receiver. */
   replay: ReplayLocation | undefined;
 }
@@ -61,7 +61,7 @@ export function createWebPlatform(search: string = window.location.search): WebP
     urlOpener: new WebUrlOpener(),
     deviceInfo: new WebDeviceInfo(buildConfig.appVersion),
     random: new WebRandom(),
-    assets: new WebAssets(),
+    assets: new WebAssets(document.baseURI, BUNDLED_ASSETS),
     crashReporter: new SentryCrashReporter(),
     push: new WebPush({ backendBaseUrl: buildConfig.backendBaseUrl, fcm: buildConfig.push, log }),
     log,
