@@ -186,13 +186,10 @@ describe('after the map is shown', () => {
     expect(s.c.st.presenceTimer).toBeDefined();
   });
 
-  test('location starts after the first frame, while the rest of the start-up is still reading', async () => {
+  test('location starts at once, while the rest of the start-up is still reading', async () => {
     const { c, platform } = setUp();
     c.api.loadToken = () => new Promise<void>(() => undefined);
     void init(c);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(platform.location.watchers.size).toBe(0);
-    platform.clock.frame();
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.location.watchers.size).toBe(1);
     expect(c.st.locGranted).toBe(true);
@@ -232,6 +229,7 @@ describe('after the map is shown', () => {
     expect(s.platform.clock.activeTimers).toEqual([]);
     expect(s.platform.lifecycle.listenerCount).toBe(0);
     expect(s.platform.compass.listenerCount).toBe(0);
+    expect(s.platform.location.watchers.size).toBe(0);
     expect(s.c.st.style).toBeUndefined();
   });
 
@@ -246,8 +244,9 @@ describe('after the map is shown', () => {
   });
 
   test('a location provider that fails is logged and the work after the first frame goes on', async () => {
-    const { platform } = await started();
+    const { c, platform } = setUp();
     platform.location.checkPermission = () => Promise.reject(new Error('no provider'));
+    await init(c);
     platform.clock.frame();
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.logs).toContain('GPS start failed: Error: no provider');

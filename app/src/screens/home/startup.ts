@@ -66,12 +66,17 @@ async function runCrashGuard(c: HomeController): Promise<boolean> {
 
 export async function init(c: HomeController): Promise<void> {
   const { platform } = c;
-  // The work for after the first frame runs beside the rest of the start-up, so the first fix is
-  // often in before the map's style: the marker then comes with the map's first tiles. Onboarding
+  // Location starts at once, beside the rest of the start-up: the start-up's reads do not give way
+  // to a frame, so waiting for one put the first fix after the map's style and the marker a round
+  // of tiles later. The rest of the work for after the first frame follows it; onboarding also
   // waits for the stored answer, read below.
+  const locating = startLocation(c).catch((error: unknown) => {
+    // No position yet, but onboarding, the update check and push still follow.
+    c.log(`GPS start failed: ${String(error)}`);
+  });
   let settingsRead!: () => void;
   const settings = new Promise<void>((resolve) => (settingsRead = resolve));
-  platform.clock.afterNextFrame(() => void afterFirstFrame(c, settings).catch((error: unknown) => c.log(`INIT after frame failed: ${String(error)}`)));
+  platform.clock.afterNextFrame(() => void afterFirstFrame(c, locating, settings).catch((error: unknown) => c.log(`INIT after frame failed: ${String(error)}`)));
   try {
     await startUp(c, settingsRead);
   } finally {
@@ -182,7 +187,7 @@ async function startUp(c: HomeController, settingsRead: () => void): Promise<voi
   }
 }
 
-async function afterFirstFrame(c: HomeController, settings: Promise<void>): Promise<void> {
+async function afterFirstFrame(c: HomeController, locating: Promise<void>, settings: Promise<void>): Promise<void> {
   if (!c.mounted) return;
   const drawn = markerDrawn(c, SETTLE_LIMIT_MS).then(() => {
     if (!c.mounted) return;
@@ -191,12 +196,7 @@ async function afterFirstFrame(c: HomeController, settings: Promise<void>): Prom
     if (point) maybeRefreshArea(c, point);
     onCameraIdle(c);
   });
-  try {
-    await startLocation(c);
-  } catch (error) {
-    // No position yet, but onboarding, the update check and push still follow.
-    c.log(`GPS start failed: ${String(error)}`);
-  }
+  await locating;
   await settings;
   if (!c.mounted) return;
   if (!c.st.onboarded) {
