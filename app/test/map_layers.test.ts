@@ -3,7 +3,7 @@ import { createFakePlatform } from '../src/platform/fake';
 import { RecordingMap, type RecordedCall } from '../src/platform/fake/recording_map';
 import { HomeController } from '../src/screens/home/controller';
 import { ALL_SOURCE_IDS, allLayerIds } from '../src/screens/home/map_catalogue';
-import { onMapCreated, onStyleLoaded, setSource } from '../src/screens/home/map_layers';
+import { drawCountry, onMapCreated, onStyleLoaded, setSource } from '../src/screens/home/map_layers';
 import { applyTheme } from '../src/screens/home/theme';
 import { GeoPoint } from '../src/services/geo';
 import { IraqArea } from '../src/services/iraq_area';
@@ -31,6 +31,8 @@ function setUp(opts: { fail?: (call: RecordedCall) => boolean; styleLayers?: str
 
 const imageFails = (id: string) => (call: RecordedCall) => (call.op === 'addImage' || call.op === 'addImageOnDemand') && call.id === id;
 const layerFails = (id: string) => (call: RecordedCall) => call.op === 'addLayer' && call.layer.id === id;
+
+const EMPTY_DOC = { type: 'FeatureCollection', features: [] };
 
 function route(points: [number, number][], duration: number): RouteOption {
   return new RouteOption([], points.map(([lat, lon]) => new GeoPoint(lat, lon)), [], '', 0, duration);
@@ -75,6 +77,21 @@ describe('style load', () => {
     await onStyleLoaded(c);
     expect(map.appSourceIds()[0]).toBe('me');
     expect(map.sources.get('me')).toMatchObject({ features: [{ geometry: { type: 'Point', coordinates: [44.36, 33.31] } }] });
+  });
+
+  it.each([
+    ['in the country, the mask and outline join once the marker is drawn', 33.31, true],
+    ['outside it, they come at once', 41.5, false],
+  ])('with the first fix %s', async (_what, latitude, waits) => {
+    const { c, map } = setUp();
+    c.st.pos = { latitude, longitude: 44.36, timestamp: 0, speed: 0, heading: 0 };
+    const country = () => [map.sources.get('mask'), map.sources.get('border')];
+    const documents = [c.st.serviceArea!.maskGeoJson(), c.st.serviceArea!.borderGeoJson()];
+    await onStyleLoaded(c);
+    expect(country()).toEqual(waits ? [EMPTY_DOC, EMPTY_DOC] : documents);
+    c.st.meDrawn = true;
+    await drawCountry(c);
+    expect(country()).toEqual(documents);
   });
 
   it('the simplified map has no heat source or layer and everything else', async () => {

@@ -154,11 +154,15 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
       mask: () => area.maskGeoJson() as unknown as GeoJsonDocument,
       border: () => area.borderGeoJson() as unknown as GeoJsonDocument,
     };
+    // Over a street view the country's mask and outline are off screen: at the first start they join
+    // once the driver's marker is drawn, so their tiles do not queue before his.
+    const countryNow = !countryWaitsForMarker(c);
     const added = new Set<string>();
     for (const row of coreRows(st.night)) {
       const source = row.layer.source;
       if (!added.has(source)) {
-        await addSource(c, handle, source, (docs[source] ?? EMPTY)(), !(source in docs));
+        const country = source in docs && countryNow;
+        await addSource(c, handle, source, country ? docs[source]() : EMPTY(), !country);
         added.add(source);
         if (!current(c, gen, handle)) return;
       }
@@ -257,6 +261,19 @@ export function addMapImages(c: HomeController, handle: MapController): void {
       c.log(`map image ${name} failed: ${String(e)}`);
     });
   }
+}
+
+function countryWaitsForMarker(c: HomeController): boolean {
+  const point = here(c);
+  return !c.st.meDrawn && point !== undefined && c.st.serviceArea?.contains(point.latitude, point.longitude) === true;
+}
+
+/** The country's mask and outline, held back at the first start until the marker is drawn. */
+export async function drawCountry(c: HomeController): Promise<void> {
+  const area = c.st.serviceArea;
+  if (!area) return;
+  await setSource(c, 'mask', area.maskGeoJson() as unknown as GeoJsonDocument);
+  await setSource(c, 'border', area.borderGeoJson() as unknown as GeoJsonDocument);
 }
 
 export async function setSource(c: HomeController, id: string, document: GeoJsonDocument): Promise<void> {

@@ -14,6 +14,7 @@ import { setupPush } from './push';
 import { checkForUpdate } from './update';
 import { maybeRefreshArea } from './area';
 import { onCameraIdle } from './camera';
+import { drawCountry } from './map_layers';
 import { startCompass, startLocation } from './position';
 import { presenceTick } from './presence';
 import { loadPendingReports } from './reports';
@@ -192,6 +193,7 @@ async function afterFirstFrame(c: HomeController, locating: Promise<void>, setti
   const drawn = markerDrawn(c, SETTLE_LIMIT_MS).then(() => {
     if (!c.mounted) return;
     c.setState((s) => void (s.meDrawn = true));
+    void drawCountry(c);
     const point = here(c);
     if (point) maybeRefreshArea(c, point);
     onCameraIdle(c);
