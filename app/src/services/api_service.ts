@@ -99,13 +99,17 @@ export class ApiService {
     } catch {
       throw new ApiException(connectionFailedText);
     }
-    const sentToken = auth ? this.token : undefined;
-    return this.decode(await this._exchange({ method: 'POST', url: this.baseUrl + path, headers: this.headers(auth), body: encoded, timeoutMs: requestTimeoutMs }), sentToken);
+    return this.call({ method: 'POST', url: this.baseUrl + path, body: encoded }, auth);
   }
 
   async get(path: string): Promise<JsonObject> {
-    const sentToken = this.token;
-    return this.decode(await this._exchange({ method: 'GET', url: this.baseUrl + path, headers: this.headers(true), timeoutMs: requestTimeoutMs }), sentToken);
+    return this.call({ method: 'GET', url: this.baseUrl + path }, true);
+  }
+
+  /** Sends and decodes; a refusal is judged against the token this very request carried. */
+  private async call(request: Pick<HttpRequest, 'method' | 'url' | 'body'>, auth: boolean): Promise<JsonObject> {
+    const sentToken = auth ? this.token : undefined;
+    return this.decode(await this._exchange({ ...request, headers: this.headers(auth), timeoutMs: requestTimeoutMs }), sentToken);
   }
 
   private async _exchange(request: HttpRequest): Promise<HttpResponse> {
@@ -204,9 +208,7 @@ export class ApiService {
 
   /** Deletes the account and everything that names the driver, then forgets the token. */
   async deleteAccount(): Promise<void> {
-    const url = this.baseUrl + '/api/me';
-    const sentToken = this.token;
-    this.decode(await this._exchange({ method: 'DELETE', url, headers: this.headers(true), body: '{}', timeoutMs: requestTimeoutMs }), sentToken);
+    await this.call({ method: 'DELETE', url: this.baseUrl + '/api/me', body: '{}' }, true);
     this.token = undefined;
     try {
       await this.platform.secureStorage.delete(SECURE_KEYS.api_token);
