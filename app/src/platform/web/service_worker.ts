@@ -18,7 +18,7 @@ export async function takeOverWaitingVersion(log: (line: string) => void): Promi
   // A page no version controls (a first visit) has nothing to hand over: no need to ask.
   if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return false;
   const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
-  if (!registration?.waiting || !navigator.serviceWorker.controller) return false;
+  if (!registration?.waiting) return false;
   log('SW: new version takes over');
   const changed = await new Promise<boolean>((resolve) => {
     // A newer version that finishes installing meanwhile makes the one asked redundant: the
