@@ -1,6 +1,7 @@
 // The app's sources and layers, rebuilt on every style load, and the guarded source update that
 // every overlay goes through.
 import type { GeoJsonDocument, MapController } from '../../platform/map';
+import type { IraqArea } from '../../services/iraq_area';
 import type { HomeController } from './controller';
 import {
   BADGE_LEVELS,
@@ -150,10 +151,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   if (!current(c, gen, handle)) return;
 
   try {
-    const docs: Record<string, () => GeoJsonDocument> = {
-      mask: () => area.maskGeoJson() as unknown as GeoJsonDocument,
-      border: () => area.borderGeoJson() as unknown as GeoJsonDocument,
-    };
+    const docs = countryDocuments(area);
     // Over a street view the country's mask and outline are off screen: at the first start they join
     // once the driver's marker is drawn, so their tiles do not queue before his.
     const countryNow = !countryWaitsForMarker(c);
@@ -268,12 +266,19 @@ function countryWaitsForMarker(c: HomeController): boolean {
   return !c.st.meDrawn && point !== undefined && c.st.serviceArea?.contains(point.latitude, point.longitude) === true;
 }
 
+/** The country's sources, each document made only when asked for. */
+function countryDocuments(area: IraqArea): Record<string, () => GeoJsonDocument> {
+  return {
+    mask: () => area.maskGeoJson() as unknown as GeoJsonDocument,
+    border: () => area.borderGeoJson() as unknown as GeoJsonDocument,
+  };
+}
+
 /** The country's mask and outline, held back at the first start until the marker is drawn. */
 export async function drawCountry(c: HomeController): Promise<void> {
   const area = c.st.serviceArea;
   if (!area) return;
-  await setSource(c, 'mask', area.maskGeoJson() as unknown as GeoJsonDocument);
-  await setSource(c, 'border', area.borderGeoJson() as unknown as GeoJsonDocument);
+  for (const [id, document] of Object.entries(countryDocuments(area))) await setSource(c, id, document());
 }
 
 export async function setSource(c: HomeController, id: string, document: GeoJsonDocument): Promise<void> {
