@@ -34,6 +34,44 @@ function assetManifest(): Plugin {
   };
 }
 
+/**
+ * The app's bundle is imported by the page's small first script; named in the page as well, it is
+ * fetched side by side with that script instead of after it, and its styles block the first paint as
+ * an entry's would.
+ */
+function preloadApp(entry: string): Plugin {
+  const entryFile = path.resolve(import.meta.dirname, entry);
+  return {
+    name: 'tarqiva-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {});
+        const app = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId === entryFile);
+        if (!app || app.type !== 'chunk') throw new Error(`no chunk for ${entry}`);
+        const page = ctx.chunk?.fileName;
+        const scripts = [app.fileName, ...app.imports.filter((f) => f !== page)];
+        const styles = [...(app.viteMetadata?.importedCss ?? [])];
+        return [
+          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
+/** The renderer's worker code runs for its effect, which its package says its files have none of. */
+function rendererWorkerRuns(): Plugin {
+  return {
+    name: 'tarqiva-renderer-worker-runs',
+    transform(code, id) {
+      return id.endsWith('/maplibre-gl-worker.mjs') ? { code, moduleSideEffects: true } : undefined;
+    },
+  };
+}
+
 // The server keeps everything under this folder for a year: Vite names those files by their content.
 const HASHED_DIR = 'bundle';
 const THEME = '#161A20';
@@ -91,10 +129,12 @@ export default defineConfig({
   plugins: [
     preact(),
     assetManifest(),
+    preloadApp('src/main.tsx'),
     pwa,
     // Brotli and gzip copies beside each file; the server picks the one the browser takes.
     compression({ include: /\.(html|js|mjs|css|json|geojson|pbf|svg|webmanifest|txt)$/, threshold: 1024, algorithms: ['brotliCompress', 'gzip'] }),
   ],
+  worker: { plugins: () => [rendererWorkerRuns()] },
   base: './',
   build: { target: 'es2020', sourcemap: true, chunkSizeWarningLimit: 1500, assetsDir: HASHED_DIR },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/route': 'http://127.0.0.1:8080', '/photon': 'http://127.0.0.1:8080' } },

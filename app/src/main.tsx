@@ -7,6 +7,7 @@ import { reportTypeById } from './models/report_types';
 import { exposeReplayHook, recordVoice } from './platform/web/replay_hook';
 import { watchOffline } from './platform/web/connectivity';
 import { firstMapIdle, prepareMap } from './platform/web/maplibre_map';
+import { earlyMapWorkerReady } from './platform/web/map_worker';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/service_worker';
 import { GeoPoint } from './services/geo';
 import type { HomeController } from './screens/home/controller';
@@ -69,18 +70,19 @@ async function main(): Promise<void> {
     });
   }
 
-  const runApp = (): void => {
-    render(<TarqivaApp platform={platform} onController={(c) => (controller = c)} />, document.getElementById('root')!);
-    afterFirstMap(platform, (text) => controller && toast(controller, text));
-  };
   // The app starts from the reporter's completion so errors of its own start are reported too.
   await platform.crashReporter
     .init({ dsn: buildConfig.sentryDsn, release: buildConfig.release, environment: buildConfig.environment, tracesSampleRate: 0 })
-    .then(runApp, (error: unknown) => {
-      platform.log(`CRASH reporter init failed: ${String(error)}`);
-      runApp();
-    });
+    .catch((error: unknown) => platform.log(`CRASH reporter init failed: ${String(error)}`));
+  // Making the map is one long task. The map's worker, started by the page, takes the map's messages
+  // only once its code runs and the page has had a moment between tasks since: the map waits for both.
+  await earlyMapWorkerReady();
+  await nextTask();
+  render(<TarqivaApp platform={platform} onController={(c) => (controller = c)} />, document.getElementById('root')!);
+  afterFirstMap(platform, (text) => controller && toast(controller, text));
 }
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Offline support and notices start once the map has settled, so they never slow the first frame. */
 function afterFirstMap(platform: { log(line: string): void }, tell: (text: string) => void): void {

@@ -3,7 +3,6 @@
 // offline map stays quiet.
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import rtlPluginUrl from '../../../../node_modules/@mapbox/mapbox-gl-rtl-text/dist/mapbox-gl-rtl-text.js?url';
 import type {
   CameraListener,
@@ -19,6 +18,7 @@ import type {
 import { mod } from '../../services/numbers';
 import { noteGpuRenderer } from './device';
 import { LayerStack } from './layer_stack';
+import { mapWorkerUrl as workerUrl, withEarlyMapWorker } from './map_worker';
 import SHEET_INDEX_1X from '../../../public/assets/sprite/app.json';
 import SHEET_INDEX_2X from '../../../public/assets/sprite/app@2x.json';
 import { holdTiledLayers, resolveStyle, TileGate, ungated, GATED_SCHEME, type HeldLayers } from './resolve_style';
@@ -196,7 +196,7 @@ function sheetFor(base: string): { sheet: Sheet; href: string } {
 export function prepareMap(): void {
   sheetFor(APP_SPRITE);
   if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
-  maplibregl.prewarm();
+  withEarlyMapWorker(() => maplibregl.prewarm());
 }
 
 /**

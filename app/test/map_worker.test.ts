@@ -1,0 +1,98 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAP_WORKER_READY } from '../src/platform/web/map_worker_ready';
+
+type MapWorkerModule = typeof import('../src/platform/web/map_worker');
+
+class FakeWorker extends EventTarget {
+  static made: FakeWorker[] = [];
+  terminated = false;
+  constructor(
+    readonly url: string,
+    readonly options?: WorkerOptions,
+  ) {
+    super();
+    FakeWorker.made.push(this);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  say(data: unknown): void {
+    this.dispatchEvent(Object.assign(new Event('message'), { data }));
+  }
+}
+
+const URL_OF_WORKER = '/bundle/map-worker.js';
+let timers: (() => void)[];
+let scope: { Worker: typeof FakeWorker; setTimeout(run: () => void, ms: number): unknown };
+let mod: MapWorkerModule;
+
+beforeEach(async () => {
+  vi.resetModules();
+  mod = await import('../src/platform/web/map_worker');
+  FakeWorker.made = [];
+  timers = [];
+  scope = { Worker: FakeWorker, setTimeout: (run) => timers.push(run) };
+});
+
+const start = () => mod.startMapWorker(URL_OF_WORKER, scope as never)!;
+/** What the renderer does when it makes its worker. */
+const rendererMakes = (url: string, options: WorkerOptions = { type: 'module' }) => new (scope.Worker as never as typeof FakeWorker)(url, options);
+
+describe('the early map worker', () => {
+  it('is the renderer’s first module worker for its script, and only that one', () => {
+    const early = start();
+    const made: FakeWorker[] = [];
+    mod.withEarlyMapWorker(() => {
+      made.push(rendererMakes(URL_OF_WORKER), rendererMakes(URL_OF_WORKER), rendererMakes('/other.js'));
+    }, scope as never);
+    expect(made[0]).toBe(early.worker);
+    expect(made[1]).not.toBe(early.worker);
+    expect(made[2].url).toBe('/other.js');
+    expect(scope.Worker).toBe(FakeWorker);
+    expect(early.worker).toMatchObject({ terminated: false });
+  });
+
+  it.each([
+    ['failed to load before the renderer asked', (w: FakeWorker) => w.dispatchEvent(new Event('error')), URL_OF_WORKER],
+    ['was not asked for', () => undefined, '/another-renderer.js'],
+  ])('is stopped, not handed over, when it %s', (_name, before, asked) => {
+    const early = start();
+    before(early.worker as unknown as FakeWorker);
+    let made: FakeWorker | undefined;
+    mod.withEarlyMapWorker(() => (made = rendererMakes(asked)), scope as never);
+    expect(made).not.toBe(early.worker);
+    expect(early.worker).toMatchObject({ terminated: true });
+    expect(scope.Worker).toBe(FakeWorker);
+  });
+
+  it('gives the page back its own constructor when the renderer throws', () => {
+    start();
+    expect(() => mod.withEarlyMapWorker(() => { throw new Error('no WebGL'); }, scope as never)).toThrow('no WebGL');
+    expect(scope.Worker).toBe(FakeWorker);
+  });
+
+  it.each([
+    ['its code runs', (w: FakeWorker) => w.say(MAP_WORKER_READY)],
+    ['it fails to load', (w: FakeWorker) => w.dispatchEvent(new Event('error'))],
+    ['the wait for it is over', () => timers.forEach((run) => run())],
+  ])('is ready once %s', async (_name, event) => {
+    const early = start();
+    const worker = early.worker as unknown as FakeWorker;
+    let ready = false;
+    void mod.earlyMapWorkerReady().then(() => (ready = true));
+    worker.say({ type: 'tile', id: 1 });
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    event(worker);
+    await Promise.resolve();
+    expect(ready).toBe(true);
+  });
+
+  it('leaves the renderer to make its worker where the page cannot start one', () => {
+    expect(mod.startMapWorker(URL_OF_WORKER, { setTimeout: () => undefined })).toBeUndefined();
+    const run = vi.fn();
+    mod.withEarlyMapWorker(run, scope as never);
+    expect(run).toHaveBeenCalledOnce();
+    expect(FakeWorker.made).toHaveLength(0);
+  });
+});
