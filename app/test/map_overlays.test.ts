@@ -4,7 +4,7 @@ import { RecordingMap } from '../src/platform/fake/recording_map';
 import { HomeController } from '../src/screens/home/controller';
 import { onMapCreated, onStyleLoaded } from '../src/screens/home/map_layers';
 import { animateMe, drawCars, drawConvoy, drawReports, drawRoutes, routeLabels } from '../src/screens/home/overlays';
-import { centerOnMe, fitRoutes, followCamera, onMapLongPress, overview, setTopInset, onMapPointerDown, onMapTap, mapGestureTargets } from '../src/screens/home/camera';
+import { centerOnMe, fitRoutes, followCamera, openingCamera, onMapLongPress, overview, setTopInset, onMapPointerDown, onMapTap, mapGestureTargets } from '../src/screens/home/camera';
 import { GeoPoint, distanceM } from '../src/services/geo';
 import { IraqArea } from '../src/services/iraq_area';
 import { RouteOption } from '../src/services/route_model';
@@ -365,5 +365,22 @@ describe('camera and gestures', () => {
     expect(c.st.pendingCenter).toBe(pos === undefined);
     if (move) expect(map.callsOf('animate').at(-1)?.update).toEqual({ kind: 'target', ...move });
     else expect(map.callsOf('animate')).toHaveLength(before);
+  });
+
+  it.each([
+    ['a fix in the country, the centring pending', [33.3, 44.4], true, 'browse', { target: new GeoPoint(33.3, 44.4), zoom: 15, bearing: 0, tilt: 0 }],
+    ['no fix yet', undefined, true, 'browse', undefined],
+    ['a fix outside the country: the centring tells him so later', [36.0, 36.0], true, 'browse', undefined],
+    ['the centring already done', [33.3, 44.4], false, 'browse', undefined],
+    ['a trip under way', [33.3, 44.4], true, 'navigate', undefined],
+  ] as const)('the map opens over the driver: %s', (_name, pos, pending, mode: Mode, camera) => {
+    const c = new HomeController(createFakePlatform());
+    c.st.serviceArea = IraqArea.fallback();
+    if (pos) c.st.pos = { latitude: pos[0], longitude: pos[1], timestamp: 0, speed: 0, heading: -1 };
+    c.st.pendingCenter = pending;
+    c.st.mode = mode;
+    expect(openingCamera(c)).toEqual(camera);
+    // Taken by the opening, the centring does not jump the camera again at the style's load.
+    expect(c.st.pendingCenter).toBe(pending && camera === undefined);
   });
 });

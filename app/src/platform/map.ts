@@ -105,6 +105,8 @@ export interface MapViewCallbacks {
 
 export interface MapViewSettings {
   initialCamera: CameraPosition;
+  /** Where the map opens when the driver's place is already known, instead of where it was left. */
+  openAt?: CameraPosition;
   /** The camera target stays inside these bounds. */
   targetBounds: MapBounds;
   minZoom: number;

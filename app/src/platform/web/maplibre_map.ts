@@ -591,9 +591,9 @@ export function createMaplibreView(
   const watcher = options.onStreetTiles;
   if (watcher) tileWatchers.add(watcher);
   const { southwest: sw, northeast: ne } = settings.targetBounds;
-  const cam = settings.initialCamera;
-  // The map opens where the driver left it, which offline is the area whose tiles are kept.
-  const last = readLastCamera(settings);
+  const cam = settings.openAt ?? settings.initialCamera;
+  // Otherwise the map opens where the driver left it, which offline is the area whose tiles are kept.
+  const last = settings.openAt ? undefined : readLastCamera(settings);
   const firstStyle = resolveStyle(styleText, options.tilesUrl, options.baseUrl, options.packUrl);
   const firstHeld = holdTiledLayers(firstStyle);
   const map = new maplibregl.Map({

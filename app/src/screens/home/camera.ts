@@ -1,5 +1,5 @@
 // The camera: following the car, centring, recentring, overview and fitting, and the map gestures.
-import type { MapPoint } from '../../platform/map';
+import type { CameraPosition, MapPoint } from '../../platform/map';
 import { boundsOf, GeoPoint } from '../../services/geo';
 import { Place } from '../../models/place';
 import type { HomeController } from './controller';
@@ -51,6 +51,23 @@ export function followCamera(c: HomeController, point: GeoPoint): void {
   // Until the marker is drawn, animated frames only compete with it (the start cover is up for most
   // of that time): the camera steps.
   quiet(st.meDrawn ? handle.animateCamera(update, FOLLOW_MS) : handle.moveCamera(update));
+}
+
+/** The zoom of the first centring on the driver. */
+export const FIRST_CENTER_ZOOM = 15;
+
+/**
+ * The first centring on the driver, taken when the map is made with his fix already known: the map
+ * opens over him, instead of opening elsewhere and jumping inside its style's load, which costs a
+ * slow phone that long task's camera move and the renderer a first set of tiles for nothing. Outside
+ * the country the centring is left to happen as before, with its notice.
+ */
+export function openingCamera(c: HomeController): CameraPosition | undefined {
+  const st = c.st;
+  const point = here(c);
+  if (!st.pendingCenter || st.mode !== 'browse' || !point || !st.serviceArea?.contains(point.latitude, point.longitude)) return undefined;
+  st.pendingCenter = false;
+  return { target: point, zoom: FIRST_CENTER_ZOOM, bearing: 0, tilt: 0 };
 }
 
 /**

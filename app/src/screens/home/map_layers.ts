@@ -24,7 +24,7 @@ import {
 } from './map_catalogue';
 import { reportTypes } from '../../models/report_types';
 import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes, meDocument } from './overlays';
-import { centerOnMe, fitRoutes, onCameraChanged, recenter } from './camera';
+import { centerOnMe, fitRoutes, FIRST_CENTER_ZOOM, onCameraChanged, recenter } from './camera';
 import { clearMapGuard, MAP_HEALTHY_MS } from './theme';
 import { here, toast } from './startup';
 
@@ -237,7 +237,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
 
   if (here(c) && st.pendingCenter && st.mode === 'browse') {
     st.pendingCenter = false;
-    await centerOnMe(c, 15, 'jump');
+    await centerOnMe(c, FIRST_CENTER_ZOOM, 'jump');
   }
   if (area.approximate) {
     c.log('AREA outline missing: the service area is the rough rectangle');

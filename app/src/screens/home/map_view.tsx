@@ -5,7 +5,7 @@ import { AppConfig, buildConfig } from '../../config';
 import type { MapViewSettings } from '../../platform/map';
 import { createMaplibreView, type MaplibreView } from '../../platform/web/maplibre_map';
 import { readScreenMetrics } from '../../ui/screen_metrics';
-import { fitRoutes, onCameraIdle, onMapLongPress, onMapPointerDown, onMapTap, COUNTRY_VIEW, setTopInset } from './camera';
+import { fitRoutes, onCameraIdle, onMapLongPress, onMapPointerDown, onMapTap, openingCamera, COUNTRY_VIEW, setTopInset } from './camera';
 import type { HomeController } from './controller';
 import { onMapCreated, onStyleLoaded } from './map_layers';
 import { animateMe, drawRoutes } from './overlays';
@@ -79,7 +79,7 @@ export function MapView({ c }: { c: HomeController }) {
     const log = (line: string) => c.log(line);
     shownStyle.current = style;
     shownRequest.current = request;
-    view.current = createMaplibreView(el, MAP_VIEW_SETTINGS, style, {
+    view.current = createMaplibreView(el, { ...MAP_VIEW_SETTINGS, openAt: openingCamera(c) }, style, {
       onCreated: (handle) => onMapCreated(c, handle),
       onStyleLoaded: () => void onStyleLoaded(c).catch((e: unknown) => log(`LAYERS failed: ${String(e)}`)),
       onTap: (p) => void onMapTap(c, p).catch((e: unknown) => log(`MAP tap failed: ${String(e)}`)),

@@ -7,7 +7,7 @@ import type { HomeController } from './controller';
 import { maybeRefreshArea } from './area';
 import { updateNavigation } from './guidance';
 import { checkPassengerExpiry } from './presence';
-import { centerOnMe, followCamera } from './camera';
+import { centerOnMe, FIRST_CENTER_ZOOM, followCamera } from './camera';
 import { animateMe, drawMe } from './overlays';
 import { here, toast } from './startup';
 
@@ -162,7 +162,7 @@ export function onPosition(c: HomeController, fix: PositionFix): void {
   const map = c.st.mapController;
   if (c.st.pendingCenter && map) {
     c.st.pendingCenter = false;
-    void centerOnMe(c, 15, 'jump');
+    void centerOnMe(c, FIRST_CENTER_ZOOM, 'jump');
   }
   if (c.st.mode === 'navigate') {
     updateNavigation(c);
