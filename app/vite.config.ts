@@ -62,16 +62,6 @@ function preloadApp(entry: string): Plugin {
   };
 }
 
-/** The renderer's worker code runs for its effect, which its package says its files have none of. */
-function rendererWorkerRuns(): Plugin {
-  return {
-    name: 'tarqiva-renderer-worker-runs',
-    transform(code, id) {
-      return id.endsWith('/maplibre-gl-worker.mjs') ? { code, moduleSideEffects: true } : undefined;
-    },
-  };
-}
-
 // The server keeps everything under this folder for a year: Vite names those files by their content.
 const HASHED_DIR = 'bundle';
 const THEME = '#161A20';
@@ -134,7 +124,6 @@ export default defineConfig({
     // Brotli and gzip copies beside each file; the server picks the one the browser takes.
     compression({ include: /\.(html|js|mjs|css|json|geojson|pbf|svg|webmanifest|txt)$/, threshold: 1024, algorithms: ['brotliCompress', 'gzip'] }),
   ],
-  worker: { plugins: () => [rendererWorkerRuns()] },
   base: './',
   build: { target: 'es2020', sourcemap: true, chunkSizeWarningLimit: 1500, assetsDir: HASHED_DIR },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/route': 'http://127.0.0.1:8080', '/photon': 'http://127.0.0.1:8080' } },

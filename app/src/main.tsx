@@ -7,7 +7,6 @@ import { reportTypeById } from './models/report_types';
 import { exposeReplayHook, recordVoice } from './platform/web/replay_hook';
 import { watchOffline } from './platform/web/connectivity';
 import { firstMapIdle, prepareMap } from './platform/web/maplibre_map';
-import { earlyMapWorkerReady } from './platform/web/map_worker';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/service_worker';
 import { GeoPoint } from './services/geo';
 import type { HomeController } from './screens/home/controller';
@@ -74,9 +73,8 @@ async function main(): Promise<void> {
   await platform.crashReporter
     .init({ dsn: buildConfig.sentryDsn, release: buildConfig.release, environment: buildConfig.environment, tracesSampleRate: 0 })
     .catch((error: unknown) => platform.log(`CRASH reporter init failed: ${String(error)}`));
-  // Making the map is one long task. The map's worker, started by the page, takes the map's messages
-  // only once its code runs and the page has had a moment between tasks since: the map waits for both.
-  await earlyMapWorkerReady();
+  // Making the map is one long task. The map's worker, started by the page, takes messages only after
+  // the page has had a moment between tasks since the worker's code ran: this is one such moment.
   await nextTask();
   render(<TarqivaApp platform={platform} onController={(c) => (controller = c)} />, document.getElementById('root')!);
   afterFirstMap(platform, (text) => controller && toast(controller, text));

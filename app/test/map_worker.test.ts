@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAP_WORKER_READY } from '../src/platform/web/map_worker_ready';
 
 type MapWorkerModule = typeof import('../src/platform/web/map_worker');
 
@@ -16,22 +15,17 @@ class FakeWorker extends EventTarget {
   terminate(): void {
     this.terminated = true;
   }
-  say(data: unknown): void {
-    this.dispatchEvent(Object.assign(new Event('message'), { data }));
-  }
 }
 
 const URL_OF_WORKER = '/bundle/map-worker.js';
-let timers: (() => void)[];
-let scope: { Worker: typeof FakeWorker; setTimeout(run: () => void, ms: number): unknown };
+let scope: { Worker: typeof FakeWorker };
 let mod: MapWorkerModule;
 
 beforeEach(async () => {
   vi.resetModules();
   mod = await import('../src/platform/web/map_worker');
   FakeWorker.made = [];
-  timers = [];
-  scope = { Worker: FakeWorker, setTimeout: (run) => timers.push(run) };
+  scope = { Worker: FakeWorker };
 });
 
 const start = () => mod.startMapWorker(URL_OF_WORKER, scope as never)!;
@@ -71,25 +65,8 @@ describe('the early map worker', () => {
     expect(scope.Worker).toBe(FakeWorker);
   });
 
-  it.each([
-    ['its code runs', (w: FakeWorker) => w.say(MAP_WORKER_READY)],
-    ['it fails to load', (w: FakeWorker) => w.dispatchEvent(new Event('error'))],
-    ['the wait for it is over', () => timers.forEach((run) => run())],
-  ])('is ready once %s', async (_name, event) => {
-    const early = start();
-    const worker = early.worker as unknown as FakeWorker;
-    let ready = false;
-    void mod.earlyMapWorkerReady().then(() => (ready = true));
-    worker.say({ type: 'tile', id: 1 });
-    await Promise.resolve();
-    expect(ready).toBe(false);
-    event(worker);
-    await Promise.resolve();
-    expect(ready).toBe(true);
-  });
-
   it('leaves the renderer to make its worker where the page cannot start one', () => {
-    expect(mod.startMapWorker(URL_OF_WORKER, { setTimeout: () => undefined })).toBeUndefined();
+    expect(mod.startMapWorker(URL_OF_WORKER, {})).toBeUndefined();
     const run = vi.fn();
     mod.withEarlyMapWorker(run, scope as never);
     expect(run).toHaveBeenCalledOnce();

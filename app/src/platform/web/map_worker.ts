@@ -2,8 +2,7 @@
 // on its way. A worker's thread starts, and later takes the messages sent to it before its code ran,
 // only when the page's own thread is between tasks: started from the bundle, it waited behind the
 // start-up's long first tasks, and every tile of the first map waited with it.
-import workerUrl from './map_worker_entry?worker&url';
-import { MAP_WORKER_READY } from './map_worker_ready';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 
 export { workerUrl as mapWorkerUrl };
 
@@ -14,52 +13,21 @@ export interface EarlyWorker {
   url: string;
   /** It failed to load before the renderer took it: the renderer, listening late, would never hear. */
   failed: boolean;
-  /** Its code runs, it failed, or the wait for it is over. */
-  ready: Promise<void>;
 }
-
-/** Long enough for a worker to start on a slow phone; a stuck one holds the app back no longer. */
-const READY_WAIT_MS = 400;
 
 let early: EarlyWorker | undefined;
 
 /** Starts the worker for `url` (the renderer's by default) so the renderer can take it later. */
-export function startMapWorker(
-  url: string = workerUrl,
-  scope: { Worker?: WorkerConstructor; setTimeout(run: () => void, ms: number): unknown } = globalThis,
-  waitMs = READY_WAIT_MS,
-): EarlyWorker | undefined {
+export function startMapWorker(url: string = workerUrl, scope: { Worker?: WorkerConstructor } = globalThis): EarlyWorker | undefined {
   if (early || !scope.Worker) return early;
   try {
-    const worker = new scope.Worker(url, { type: 'module' });
-    const started: EarlyWorker = {
-      worker,
-      url,
-      failed: false,
-      ready: new Promise<void>((resolve) => {
-        const onMessage = (event: MessageEvent) => {
-          if (event.data !== MAP_WORKER_READY) return;
-          worker.removeEventListener('message', onMessage);
-          resolve();
-        };
-        worker.addEventListener('message', onMessage);
-        worker.addEventListener('error', () => {
-          started.failed = true;
-          resolve();
-        }, { once: true });
-        scope.setTimeout(resolve, waitMs);
-      }),
-    };
+    const started: EarlyWorker = { worker: new scope.Worker(url, { type: 'module' }), url, failed: false };
+    started.worker.addEventListener('error', () => (started.failed = true), { once: true });
     early = started;
   } catch {
     early = undefined;
   }
   return early;
-}
-
-/** Resolves once the early worker's code runs, it failed, or the wait for it is over. */
-export function earlyMapWorkerReady(): Promise<void> {
-  return early?.ready ?? Promise.resolve();
 }
 
 /**
