@@ -117,12 +117,14 @@ for (const drive of drives) {
     };
     const streets: string[] = [];
     let t = t0;
-    // Five fixes a second of real time: the clips need real time to play, and prompts that wait
-    // too long behind one another are dropped as stale, as they would be in a car.
+    // Four fixes a second of real time: the clips need real time to play, and prompts that wait
+    // too long behind one another are dropped as stale, as they would be in a car. At five, the
+    // prompt at the roundabout came now and then while the one 200 m before was still on its first
+    // clip, and rightly cut it short.
     for (const fix of along(answer.routes[0].geometry.coordinates, 9)) {
       t += 1000;
       await push(fix.at, fix.heading, t);
-      await page.waitForTimeout(200);
+      await page.waitForTimeout(250);
       const s = await state(page);
       if (s.mode !== 'navigate') break;
       if (s.street && streets.at(-1) !== s.street) streets.push(s.street);
