@@ -100,6 +100,10 @@ test('the map credits: from the menu and from the chip, naming every source', as
   await expect(dialog).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
+  // Escape right as it opens closes it too.
+  await chip.click();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
 });
 
 for (const theme of ['night', 'day'] as const) {

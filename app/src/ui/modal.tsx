@@ -56,10 +56,15 @@ export function present<T>(
 export function ModalLayer({ sheet }: { sheet: OpenSheet | undefined }) {
   const entry = useRef<{ sheet: OpenSheet; id: number } | undefined>(undefined);
   const ignorePop = useRef(0);
+  // Escape answers to the modal drawn now: the effects below run only after the frame that shows it,
+  // and an Escape pressed as it appeared was lost.
+  const shown = useRef(sheet);
+  shown.current = sheet;
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && entry.current && !entry.current.sheet.blocking) entry.current.sheet.dismiss();
+      const open = shown.current;
+      if (e.key === 'Escape' && open && !open.blocking) open.dismiss();
     };
     const onPop = () => {
       if (ignorePop.current > 0) {
