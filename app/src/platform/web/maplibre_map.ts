@@ -584,10 +584,10 @@ export function createMaplibreView(
   callbacks: MapViewCallbacks,
   options: MaplibreViewOptions,
 ): MaplibreView {
-  if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
+  // First: the plugin below reaches the workers, which must be made from the app's worker script.
+  prepareMap();
   ensureTileProtocol(options.log);
   ensureRtlPlugin(options.log);
-  prepareMap();
   const watcher = options.onStreetTiles;
   if (watcher) tileWatchers.add(watcher);
   const { southwest: sw, northeast: ne } = settings.targetBounds;

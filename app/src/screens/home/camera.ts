@@ -7,7 +7,7 @@ import { followView, FOLLOW_MS, routeByTap, tapToleranceM } from './camera_rules
 import { selectRoute } from './guidance';
 import { drawMe } from './overlays';
 import { effectiveSpeed, startLocation } from './position';
-import { here, route, toast } from './startup';
+import { here, hereInCountry, route, toast } from './startup';
 
 export const COUNTRY_VIEW = { target: { latitude: 33.2, longitude: 43.7 }, zoom: 5.6 };
 
@@ -64,8 +64,8 @@ export const FIRST_CENTER_ZOOM = 15;
  */
 export function openingCamera(c: HomeController): CameraPosition | undefined {
   const st = c.st;
-  const point = here(c);
-  if (!st.pendingCenter || st.mode !== 'browse' || !point || !st.serviceArea?.contains(point.latitude, point.longitude)) return undefined;
+  const point = hereInCountry(c);
+  if (!st.pendingCenter || st.mode !== 'browse' || !point) return undefined;
   st.pendingCenter = false;
   return { target: point, zoom: FIRST_CENTER_ZOOM, bearing: 0, tilt: 0 };
 }

@@ -26,7 +26,7 @@ import { reportTypes } from '../../models/report_types';
 import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes, meDocument } from './overlays';
 import { centerOnMe, fitRoutes, FIRST_CENTER_ZOOM, onCameraChanged, recenter } from './camera';
 import { clearMapGuard, MAP_HEALTHY_MS } from './theme';
-import { here, toast } from './startup';
+import { here, hereInCountry, toast } from './startup';
 
 export interface Feature {
   type: 'Feature';
@@ -262,8 +262,7 @@ export function addMapImages(c: HomeController, handle: MapController): void {
 }
 
 function countryWaitsForMarker(c: HomeController): boolean {
-  const point = here(c);
-  return !c.st.meDrawn && point !== undefined && c.st.serviceArea?.contains(point.latitude, point.longitude) === true;
+  return !c.st.meDrawn && hereInCountry(c) !== undefined;
 }
 
 /** The country's sources, each document made only when asked for. */

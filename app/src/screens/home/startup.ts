@@ -300,6 +300,12 @@ export function here(c: HomeController): GeoPoint | undefined {
   return fix ? new GeoPoint(fix.latitude, fix.longitude) : undefined;
 }
 
+/** The driver's place when it is known to be inside the service area. */
+export function hereInCountry(c: HomeController): GeoPoint | undefined {
+  const point = here(c);
+  return point && c.st.serviceArea?.contains(point.latitude, point.longitude) ? point : undefined;
+}
+
 /** The grab bar at the top of each bottom panel and sheet. */
 export function handle(): VNode {
   return h(GrabHandle, {});
