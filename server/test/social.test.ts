@@ -154,11 +154,11 @@ describe('who greetings reach and what they count for', () => {
 });
 
 describe('alerts', () => {
-  test('an alert reaches its driver once and repeats within 10 minutes do not', async () => {
+  test('an alert reaches its driver once, a repeat of its kind within 10 minutes does not, a new kind does', async () => {
     const [a, b] = await crowd(2, freshSpot());
-    expect((await post(s.app, '/api/alert', { to: b.id, kind: 'tire' }, a.token)).status).toBe(200);
-    expect((await post(s.app, '/api/alert', { to: b.id, kind: 'light' }, a.token)).status).toBe(200);
-    expect((await presence(s.app, b)).alerts).toEqual(['tire']);
+    const send = async (kind: string) => (await post(s.app, '/api/alert', { to: b.id, kind }, a.token)).json.sent;
+    expect([await send('tire'), await send('tire'), await send('smoke')]).toEqual([1, 0, 1]);
+    expect((await presence(s.app, b)).alerts).toEqual(['tire', 'smoke']);
     expect((await presence(s.app, b)).alerts).toEqual([]);
   });
 

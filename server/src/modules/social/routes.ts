@@ -141,7 +141,8 @@ export default async function social(app: FastifyInstance): Promise<void> {
       await app.limiter.limit(`alert:${sender.id}`, app.settings.rate.alerts, 60_000);
       const r = await reachableRecipient(app.db, sender.id, req.body.to, MSG_SELF_ALERT);
       const counted = await app.db.tx(async (q) => {
-        if (!(await claimPair(q, 'alert', sender.id, r))) return false;
+        // Only a repeat of the same problem is held back: a second, different one is news to him.
+        if (!(await claimPair(q, `alert:${req.body.kind}`, sender.id, r))) return false;
         await q.query(`insert into inbox (recipient_id, sender_id, type, kind, from_name) values ($1, $2, 'alert', $3, $4)`, [
           r, sender.id, req.body.kind, sender.nickname || DEFAULT_NAME,
         ]);
