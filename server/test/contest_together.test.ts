@@ -36,7 +36,7 @@ const STEP_S = 10;
 const KMH = 60;
 
 let s: TestServer;
-const results = new Map<string, { points: number; rank: number | null }[]>();
+const results = new Map<string, { points: number; rank: number | null; shut_out: string | null }[]>();
 
 beforeAll(async () => {
   s = await startServer();
