@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app.js';
 import { startPrimary } from './cluster.js';
-import { importIfConfigured, routesLocally } from './modules/routing/local.js';
+import { importIfConfigured, ROUTING_HOW_TO, routesLocally } from './modules/routing/local.js';
 import { loadSettings } from './settings.js';
 import { watchDatabase, watchEventLoop } from './watchdog.js';
 
@@ -29,7 +29,7 @@ if (!(await orExit(startPrimary(settings)))) {
       ? `Routing: ${settings.outside.routingUrl} (ROUTING_URL)`
       : routesLocally(settings)
         ? `Routing: own graph in ${settings.packDir}`
-        : 'Routing: none yet (README: import an OpenStreetMap extract, or set ROUTING_URL)',
+        : `Routing: none, the app tells drivers this server offers no routes; to route, ${ROUTING_HOW_TO}`,
   );
 
   const exitAfterMs = settings.guard.db.wedgedExitMs;

@@ -42,8 +42,8 @@ async function deadUrl(): Promise<string> {
 }
 
 const apps: FastifyInstance[] = [];
-async function gatewayWith(over: Partial<OutsideSettings>): Promise<FastifyInstance> {
-  const app = Fastify();
+async function gatewayWith(over: Partial<OutsideSettings>, logLines?: string[]): Promise<FastifyInstance> {
+  const app = Fastify(logLines ? { logger: { level: 'warn', stream: { write: (l: string) => void logLines.push(l) } } } : {});
   app.decorate('settings', { outside: { ...loadOutsideSettings({}), upstreamTimeoutMs: 300, ...over } } as never);
   app.decorate('places', loadPlaces(''));
   await app.register(gateway);
@@ -76,6 +76,19 @@ describe('routing gateway', () => {
     expect(res.statusCode).toBe(503);
     expect(res.json().code).not.toBe('Ok');
     expect(res.json().error).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it('says once in the log how to give the server routes, and tells the app it offers none rather than that it is down', async () => {
+    const lines: string[] = [];
+    const app = await gatewayWith({ routingUrl: '' }, lines);
+    const answers = [await app.inject(ROUTE), await app.inject(ROUTE)];
+    expect(answers.map((r) => r.json().code)).toEqual(['NoRoutingServer', 'NoRoutingServer']);
+    expect(answers[0].json().error).toBe('هذا السيرفر ما يقدّم حساب المسارات');
+    const told = lines.filter((l) => l.includes('ROUTING_URL'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('OSM_EXTRACT');
+    const down = await (await gatewayWith({ routingUrl: await deadUrl() })).inject(ROUTE);
+    expect(down.json().code).toBe('UpstreamUnavailable');
   });
 
   it('refuses anything but coordinates in the path', async () => {

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { outsideOf } from '../../outside_settings.js';
 import { photonAnswer } from '../gazetteer/gazetteer.js';
-import { routesLocally } from '../routing/local.js';
+import { ROUTING_HOW_TO, routesLocally } from '../routing/local.js';
 import { UpstreamBudget, upstreamGet, type UpstreamResult } from './upstream.js';
 
 // Routing answers keep the OSRM shape ("code" other than "Ok"), so the app shows its no-route message.
 const ROUTE_MSG = {
-  none: 'خدمة المسارات غير متوفرة حالياً',
+  none: 'هذا السيرفر ما يقدّم حساب المسارات',
   down: 'سيرفر المسارات ما يستجيب، حاول بعد شوية',
   bad: 'إحداثيات الطريق غير صحيحة',
   busy: 'سيرفر المسارات مشغول هسه، حاول بعد شوية',
@@ -73,6 +73,7 @@ export default async function gateway(app: FastifyInstance): Promise<void> {
   const outside = outsideOf(app.settings);
   const budget = new UpstreamBudget(outside.upstreamConcurrency, outside.upstreamMemoryBytes);
 
+  let toldNoRouting = false;
   // The routing module answers instead when there is no routing server but a graph of our own.
   if (!routesLocally(app.settings)) app.get('/route/v1/driving/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const coords = req.params['*'];
@@ -80,7 +81,11 @@ export default async function gateway(app: FastifyInstance): Promise<void> {
       return reply.status(400).send({ code: 'InvalidUrl', message: 'Coordinates are invalid', error: ROUTE_MSG.bad });
     }
     if (!outside.routingUrl) {
-      return reply.status(503).send({ code: 'NoRoutingServer', message: 'No routing server is configured', error: ROUTE_MSG.none });
+      if (!toldNoRouting) {
+        toldNoRouting = true;
+        req.log.warn(`a route was asked for, but this server offers none: ${ROUTING_HOW_TO}`);
+      }
+      return reply.status(503).send({ code: 'NoRoutingServer', message: 'No routing is configured on this server', error: ROUTE_MSG.none });
     }
     const r = await upstreamGet(`${outside.routingUrl}/route/v1/driving/${coords}${rawQuery(req.url)}`, outside.upstreamTimeoutMs, {}, budget);
     if (r.ok && isJson(r.contentType)) return sendUpstream(reply, r);

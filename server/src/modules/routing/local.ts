@@ -9,6 +9,10 @@ import { Router } from '../../routing/router.js';
 
 const loaded = new Map<string, Router | null>();
 
+/** What the operator does to give this server routes; said at start and at the first route asked for. */
+export const ROUTING_HOW_TO =
+  'set ROUTING_URL to an OSRM server, or OSM_EXTRACT to an OpenStreetMap .osm.pbf extract to route on our own graph (README: "Routing on your own OpenStreetMap extract")';
+
 export function graphFile(packDir: string): string {
   return path.join(packDir, GRAPH_FILE);
 }
