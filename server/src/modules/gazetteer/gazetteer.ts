@@ -44,6 +44,8 @@ interface Indexed {
 interface RawPoint {
   ar: string;
   en: string;
+  /** Other spellings drivers use ("Hawler", "Slemani"). */
+  aka?: string[];
   lat: number;
   lon: number;
 }
@@ -67,8 +69,8 @@ export function flatten(govs: RawGovernorate[]): GazetteerEntry[] {
     const centre = { ar: g.centre.ar, en: g.centre.en };
     add({ kind: 'governorate', ar: g.ar, en: g.en, lat: g.centre.lat, lon: g.centre.lon, state });
     add({ kind: 'city', ...g.centre, city: centre, state });
-    for (const t of g.towns) add({ kind: 'town', ar: t.ar, en: t.en, lat: t.lat, lon: t.lon, city: t.inCentre ? centre : { ar: t.ar, en: t.en }, state });
-    for (const p of g.places) add({ kind: p.kind, ar: p.ar, en: p.en, lat: p.lat, lon: p.lon, city: centre, state });
+    for (const { inCentre, ...t } of g.towns) add({ kind: 'town', ...t, city: inCentre ? centre : { ar: t.ar, en: t.en }, state });
+    for (const p of g.places) add({ ...p, city: centre, state });
   }
   return out;
 }
@@ -96,6 +98,7 @@ const KIND_WORDS = new Set(['محافظه', 'governorate', 'province']);
 const NAME_RADIUS_M: Record<PlaceKind, number> = {
   governorate: 0, district: 0, subdistrict: 0, poi: 0, airport: 0, landmark: 1200, neighbourhood: 3500, village: 2500, town: 12000, city: 15000,
 };
+const QUARTER_RADIUS_M = 6000;
 const CITY_RADIUS_M = 30000;
 const LOCATE_CELL_DEG = 0.1;
 
@@ -298,10 +301,12 @@ export class Gazetteer {
       for (let y = cy - reach; y <= cy + reach; y++) {
         for (const e of this.cells.get(`${x}:${y}`) ?? []) {
           const d = distanceM(lat, lon, e.lat, e.lon);
-          const r = NAME_RADIUS_M[e.kind];
+          // A town that is a quarter of a city (Kadhimiya in Baghdad) is a large neighbourhood.
+          const quarter = e.kind === 'town' && e.city !== undefined && e.city.ar !== e.ar;
+          const r = quarter ? QUARTER_RADIUS_M : NAME_RADIUS_M[e.kind];
           // Neighbourhoods and landmarks come before towns and cities; within a tier, distance relative
           // to each kind's reach decides.
-          const fine = e.kind === 'neighbourhood' || e.kind === 'landmark';
+          const fine = e.kind === 'neighbourhood' || e.kind === 'landmark' || quarter;
           const score = d / r + (fine ? 0 : 1);
           if (d <= r && (score < placeScore || (score === placeScore && place !== undefined && e.id < place.id))) {
             placeScore = score;
