@@ -37,7 +37,7 @@ export const NO_ROUTING_SERVICE_MESSAGE = 'هذا السيرفر ما يقدّم
  * Answers that say the routing service itself is down (our server's gateway codes, or a body that
  * is no routing answer at all), as opposed to a server that found no route.
  */
-const UNAVAILABLE_CODES = new Set(['UpstreamTimeout', 'UpstreamUnavailable', 'BadUpstream', 'BadResponse']);
+const UNAVAILABLE_CODES = new Set(['UpstreamTimeout', 'UpstreamUnavailable', 'UpstreamBusy', 'RoutingBusy', 'TooManyRequests', 'BadUpstream', 'BadResponse']);
 const NOT_OFFERED_CODE = 'NoRoutingServer';
 
 export class RoutingService {
