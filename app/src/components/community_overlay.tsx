@@ -18,7 +18,7 @@ export function AreaCaption({ c }: { c: HomeController }) {
   if (st.mode !== 'browse' || !st.areaInfo) return null;
   const lines = areaPillLines(st.areaInfo);
   return (
-    <div class={st.night ? 'area-pill night' : 'area-pill day'} data-testid="area-pill" style={{ top: top(16) }}>
+    <div class={st.night ? 'area-pill night' : 'area-pill day'} data-testid="area-pill">
       {lines.name !== undefined && <div class="area-name">{lines.name}</div>}
       {lines.weather !== undefined && <div class="area-weather">{lines.weather}</div>}
     </div>

@@ -34,6 +34,7 @@ const ACCENT = '#2DD4BF';
 const STREET_CHIP_ABOVE = 118;
 const RECENTER_ABOVE = 176;
 const PASSENGER_PURPLE = '#7C3AED';
+const NOTICES_BELOW_TOP_BAR = 158;
 
 /** The buttons and instruments over the map, placed from the top inset and the panel's height P. */
 function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p: number }) {
@@ -67,14 +68,19 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
             {sound}
           </div>
           <MomentButton c={c} />
-          <AreaCaption c={c} />
-          {st.occasion !== '' && (
-            <div class="occasion-banner" style={{ top: top(st.areaInfo ? 92 : 16) }}>
-              {st.occasion === 'ashura' ? '🏴 وضع عاشوراء — بلّغ عن المواكب' : '🕌 وضع الأربعينية — بلّغ عن المواكب'}
-            </div>
-          )}
         </>
       )}
+      {/* One column between the top buttons: what it holds stacks, however many lines each needs.
+          Outside browsing the mode's own top bar is there, so the column starts below it. */}
+      <section class="top-notices" aria-label="حول الخريطة" style={{ top: top(mode === 'browse' ? 16 : NOTICES_BELOW_TOP_BAR) }}>
+        <AreaCaption c={c} />
+        {mode === 'browse' && st.occasion !== '' && (
+          <div class="occasion-banner" data-testid="occasion-banner">
+            {st.occasion === 'ashura' ? '🏴 وضع عاشوراء — بلّغ عن المواكب' : '🕌 وضع الأربعينية — بلّغ عن المواكب'}
+          </div>
+        )}
+        <StreetTilesNotice shown={st.streetTilesOffline} />
+      </section>
       {mode === 'place' && <PlaceTopButtons c={c} topInset={m.top} />}
       {navigating && <NavBanner c={c} topInset={m.top} />}
       {mode === 'preview' && <PreviewTopBar c={c} topInset={m.top} />}
@@ -114,7 +120,7 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
         </div>
       )}
       {navigating && st.street !== '' && (
-        <div class="street-chip" data-testid="street-chip" style={{ bottom: above(STREET_CHIP_ABOVE) }}>
+        <div class="street-chip" role="region" aria-label="الشارع الحالي" data-testid="street-chip" style={{ bottom: above(STREET_CHIP_ABOVE) }}>
           <span>{st.street}</span>
         </div>
       )}
@@ -188,7 +194,6 @@ export function HomeChrome({ c, m, p }: { c: HomeController; m: ScreenMetrics; p
           feedback: () => quiet(c, 'FEEDBACK', sendFeedback(c)),
         }}
       />
-      <StreetTilesNotice shown={st.streetTilesOffline} />
     </>
   );
 }
