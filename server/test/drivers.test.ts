@@ -31,6 +31,8 @@ describe('register', () => {
     ['without isolates and zero-width characters', '\u2067حسن\u2069\u200b\u200d\ufeff', 'حسن'],
     ['without marks stacked past two', 'ن' + '\u0651'.repeat(40) + 'ور', 'ن\u0651\u0651ور'],
     ['without marks before any letter', '\u0651\u0651زيد', 'زيد'],
+    ['with fullwidth look-alikes folded to the letters they imitate', 'ａｄｍｉｎ', 'admin'],
+    ['with Arabic presentation forms folded to the plain letters', '\ufecb\ufee0\ufef2', 'علي'],
   ])('keeps %s', async (_n, nickname, stored) => {
     expect((await reg({ nickname, car_color: 'white' })).json.nickname).toBe(stored);
   });
