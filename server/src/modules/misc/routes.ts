@@ -97,10 +97,11 @@ export default async function misc(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const driver = me(req);
-      // A drive from a mock provider does not make a place much visited.
+      // A drive from a mock provider does not make a place much visited, and a hidden driver's trip is
+      // not even kept: hidden means his trips count nowhere, also once he shows himself again.
       await app.db.query(
         `insert into visits (driver_id, name, lat, lon)
-         select $1, $2, $3, $4 where not exists (select 1 from presence where driver_id = $1 and mocked)`,
+         select $1, $2, $3, $4 where not exists (select 1 from presence where driver_id = $1 and (mocked or not visible))`,
         [driver.id, cleanText(req.body.name, 120), req.body.lat, req.body.lon],
       );
       return { ok: true };
