@@ -15,6 +15,7 @@ interface Step {
 interface Route {
   distance: number;
   duration: number;
+  weight: number;
   geometry: { coordinates: LonLat[] };
   legs: { steps: Step[] }[];
 }
@@ -84,7 +85,8 @@ describe.skipIf(!hasGothenburg)('routing on the Gothenburg network', () => {
       expect(answer.code).toBe('Ok');
       const route = answer.routes[0];
       expect(Math.abs(route.distance - refLength)).toBeLessThanOrEqual(refLength * 0.001 + 0.2);
-      expect(route.duration).toBeCloseTo(reference!.weight / 1000, 0);
+      expect(route.weight).toBeCloseTo(reference!.weight / 1000, 0);
+      expect(route.duration).toBeLessThanOrEqual(route.weight + 0.1);
     }
   });
 

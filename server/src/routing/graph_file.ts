@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Hierarchy } from './contract.js';
 import type { RoadGraph, WayInfo } from './network.js';
 
-const MAGIC = 'TARQIVA-ROUTES-1\n';
+// The number changes with the layout: an older file is refused, not misread.
+const MAGIC = 'TARQIVA-ROUTES-2\n';
 export const GRAPH_FILE = 'routes.graph';
 
 type Typed = Uint8Array | Int32Array | Uint32Array | Float32Array | Float64Array;
@@ -22,8 +23,8 @@ interface Section {
 
 interface Header {
   nodeCount: number;
-  /** name, name:ar, ref, highway, maxspeed, roundabout (0/1) */
-  ways: [string, string, string, number, number, number][];
+  /** name, name:ar, ref, highway, maxspeed, roundabout (0/1), maxspeed against the way */
+  ways: [string, string, string, number, number, number, number][];
   sections: Section[];
   meta: Record<string, unknown>;
 }
@@ -41,7 +42,7 @@ const pad8 = (n: number) => (n + 7) & ~7;
 export function writeGraph(file: string, g: RoadGraph, h: Hierarchy, meta: Record<string, unknown> = {}): number {
   const e7 = (xs: Float64Array) => Int32Array.from(xs, (x) => Math.round(x * 1e7));
   const arrays: [string, Typed][] = [
-    ['lat', e7(g.lat)], ['lon', e7(g.lon)], ['firstOut', g.firstOut], ['head', g.head], ['weight', g.weight],
+    ['lat', e7(g.lat)], ['lon', e7(g.lon)], ['firstOut', g.firstOut], ['head', g.head], ['weight', g.weight], ['duration', g.duration], ['flags', g.flags],
     ['dist', g.dist], ['way', g.way], ['main', g.main],
     ['rank', h.rank], ['edgeFrom', h.edgeFrom], ['edgeTo', h.edgeTo], ['edgeWeight', h.edgeWeight], ['a', h.a], ['b', h.b],
     ['upFirst', h.upFirst], ['upEdge', h.upEdge], ['downFirst', h.downFirst], ['downEdge', h.downEdge],
@@ -54,7 +55,7 @@ export function writeGraph(file: string, g: RoadGraph, h: Hierarchy, meta: Recor
   }
   const header: Header = {
     nodeCount: g.nodeCount,
-    ways: g.ways.map((w) => [w.name, w.nameAr, w.ref, w.highway, w.maxspeed, w.roundabout ? 1 : 0]),
+    ways: g.ways.map((w) => [w.name, w.nameAr, w.ref, w.highway, w.maxspeed, w.roundabout ? 1 : 0, w.maxspeedBack]),
     sections,
     meta,
   };
@@ -99,7 +100,9 @@ export function readGraph(file: string): LoadedGraph {
     return new Ctor(copy.buffer, 0, s.length);
   };
   const u32 = (n: string) => get(n) as Uint32Array;
-  const ways: WayInfo[] = header.ways.map(([name, nameAr, ref, highway, maxspeed, roundabout]) => ({ name, nameAr, ref, highway, maxspeed, roundabout: roundabout === 1 }));
+  const ways: WayInfo[] = header.ways.map(([name, nameAr, ref, highway, maxspeed, roundabout, maxspeedBack]) => ({
+    name, nameAr, ref, highway, maxspeed, maxspeedBack, roundabout: roundabout === 1,
+  }));
   const graph: RoadGraph = {
     nodeCount: header.nodeCount,
     lat: Float64Array.from(get('lat') as Int32Array, (x) => x / 1e7),
@@ -107,6 +110,8 @@ export function readGraph(file: string): LoadedGraph {
     firstOut: u32('firstOut'),
     head: u32('head'),
     weight: u32('weight'),
+    duration: u32('duration'),
+    flags: get('flags') as Uint8Array,
     dist: get('dist') as Float32Array,
     way: u32('way'),
     ways,

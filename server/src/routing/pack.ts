@@ -6,7 +6,7 @@ import path from 'node:path';
 import { contract, type Hierarchy } from './contract.js';
 import { GRAPH_FILE, writeGraph } from './graph_file.js';
 import type { NetworkBuilder, RoadGraph } from './network.js';
-import { mapClass } from './road_tags.js';
+import { isFerry, mapClass } from './road_tags.js';
 
 export const ROADS_FILE = 'roads.geojsonl';
 
@@ -29,6 +29,8 @@ export function writeRoads(file: string, b: NetworkBuilder): number {
     chunk = [];
   };
   b.ways.forEach((w, i) => {
+    // Ferry lines cross water: the map draws them from its own data, never as a street.
+    if (isFerry(w.highway)) return;
     const line = b.wayLine(i);
     if (line.length < 2) return;
     const oneway = b.wayOneway[i];

@@ -1,7 +1,7 @@
 // Answers route requests on a loaded graph in the OSRM "route" service format.
 
 import type { Hierarchy } from './contract.js';
-import type { RoadGraph } from './network.js';
+import { ALONG_WAY, type RoadGraph } from './network.js';
 import { MAXSPEED_NONE } from './road_tags.js';
 import { RouteSearch, type Path, type Seed } from './search.js';
 import { SnapIndex, type Phantom } from './snap.js';
@@ -160,17 +160,19 @@ export class Router {
     }
     let distance = 0;
     let duration = 0;
+    let weight = 0;
     for (const leg of legs) {
       for (const p of leg.pieces) {
         distance += g.dist[p.edge] * (p.to - p.from);
-        duration += (g.weight[p.edge] / 1000) * (p.to - p.from);
+        duration += (g.duration[p.edge] / 1000) * (p.to - p.from);
+        weight += (g.weight[p.edge] / 1000) * (p.to - p.from);
       }
     }
     const route: Record<string, unknown> = {
       distance: round1(distance),
       duration: round1(duration),
-      weight: round1(duration),
-      weight_name: 'duration',
+      weight: round1(weight),
+      weight_name: 'routability',
       legs: legJson,
     };
     if (q.overview !== 'false') route.geometry = geometry(coordinates, q.geometries);
@@ -187,13 +189,14 @@ export class Router {
   private legJson(leg: Leg, q: RouteQuery): Record<string, unknown> {
     const g = this.graph;
     const pieceDist = leg.pieces.map((p) => g.dist[p.edge] * (p.to - p.from));
-    const pieceTime = leg.pieces.map((p) => (g.weight[p.edge] / 1000) * (p.to - p.from));
+    const pieceTime = leg.pieces.map((p) => (g.duration[p.edge] / 1000) * (p.to - p.from));
+    const pieceWeight = leg.pieces.map((p) => (g.weight[p.edge] / 1000) * (p.to - p.from));
     const distance = pieceDist.reduce((a, b) => a + b, 0);
     const duration = pieceTime.reduce((a, b) => a + b, 0);
     const out: Record<string, unknown> = {
       distance: round1(distance),
       duration: round1(duration),
-      weight: round1(duration),
+      weight: round1(pieceWeight.reduce((a, b) => a + b, 0)),
       summary: this.summary(leg.pieces, pieceDist),
       steps: [],
     };
@@ -202,7 +205,10 @@ export class Router {
       out.steps = this.stepMaker.steps(leg.pieces, leg.from, leg.to).map((s) => this.stepJson(s, leg, line, pieceDist, pieceTime, q));
     }
     const annotation: Record<string, unknown> = {};
-    if (q.annotations.has('maxspeed')) annotation.maxspeed = leg.pieces.map((p) => maxspeedEntry(g.ways[g.way[p.edge]].maxspeed));
+    if (q.annotations.has('maxspeed')) annotation.maxspeed = leg.pieces.map((p) => {
+        const w = g.ways[g.way[p.edge]];
+        return maxspeedEntry(g.flags[p.edge] & ALONG_WAY ? w.maxspeed : w.maxspeedBack);
+      });
     if (q.annotations.has('distance')) annotation.distance = pieceDist.map(round1);
     if (q.annotations.has('duration')) annotation.duration = pieceTime.map(round1);
     if (Object.keys(annotation).length > 0) out.annotation = annotation;
