@@ -40,7 +40,7 @@ export interface RoadGraph {
   dist: Float32Array;
   way: Uint32Array;
   ways: WayInfo[];
-  /** 1 for nodes of the largest strongly connected part: only these are snapped to. */
+  /** 1 for nodes of a big strongly connected part (see bigParts): snapping prefers these. */
   main: Uint8Array;
 }
 
@@ -203,7 +203,7 @@ export class NetworkBuilder {
     const base = doneEdges(edges);
     const withTurns = this.applyRestrictions(this.nodeIds!.length, lat, lon, base);
     const g = toGraph(withTurns.nodeCount, withTurns.lat, withTurns.lon, withTurns.edges, this.ways);
-    g.main = largestComponent(g);
+    g.main = bigParts(g);
     return g;
   }
 
@@ -331,8 +331,11 @@ export function toGraph(nodeCount: number, lat: Float64Array, lon: Float64Array,
   return { nodeCount, lat, lon, firstOut, head, weight, duration, flags, dist, way, ways, main: new Uint8Array(nodeCount).fill(1) };
 }
 
-/** Marks the largest strongly connected part (iterative Tarjan). */
-export function largestComponent(g: RoadGraph): Uint8Array {
+/** A strongly connected part this big is a road network, not a stray piece (car park, mapping slip). */
+const BIG_PART_NODES = 1000;
+
+/** Marks the nodes of big strongly connected parts: the largest, and any of BIG_PART_NODES or more (iterative Tarjan). */
+export function bigParts(g: RoadGraph): Uint8Array {
   const n = g.nodeCount;
   const index = new Int32Array(n).fill(-1);
   const low = new Int32Array(n);
@@ -390,9 +393,10 @@ export function largestComponent(g: RoadGraph): Uint8Array {
       }
     }
   }
-  let best = 0;
-  for (let c = 1; c < sizes.length; c++) if (sizes[c] > sizes[best]) best = c;
+  let largest = 0;
+  for (const size of sizes) largest = Math.max(largest, size);
+  const big = Math.min(BIG_PART_NODES, largest);
   const main = new Uint8Array(n);
-  for (let v = 0; v < n; v++) main[v] = comp[v] === best ? 1 : 0;
+  for (let v = 0; v < n; v++) main[v] = sizes[comp[v]] >= big ? 1 : 0;
   return main;
 }

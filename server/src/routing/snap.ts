@@ -1,9 +1,9 @@
 // Finds the road segment nearest to a point, on a uniform grid over the graph's extent.
 
+import { metresPerDegree } from './geo.js';
 import type { RoadGraph } from './network.js';
 
 const RAD = Math.PI / 180;
-const M_PER_DEG = 111195;
 
 /** A point on a road segment a-b: the edges that drive it each way (-1 when not allowed) and where on it. */
 export interface Phantom {
@@ -44,6 +44,14 @@ export function angleDiff(a: number, b: number): number {
 
 /** Longest search for a road when the caller sets no radius. */
 const UNLIMITED_M = 50_000;
+
+/**
+ * A road of a big part wins over a nearer stray piece when it is at most this much farther: a point
+ * beside a main road is meant for it, a point on the piece itself is not.
+ */
+function nearlyAsClose(stray: number): number {
+  return stray + Math.max(5, stray * 0.25);
+}
 
 export class SnapIndex {
   readonly tail: Uint32Array;
@@ -125,15 +133,16 @@ export class SnapIndex {
     return Math.min(this.rows - 1, Math.max(0, Math.floor((lat - this.minLat) / this.cell)));
   }
 
+  /** The nearest segment a car may drive within the radius, preferring big parts of the graph (see nearlyAsClose). */
   nearest(lon: number, lat: number, opts: SnapOptions): Phantom | null {
     const g = this.g;
     const radius = Math.min(opts.radius, UNLIMITED_M);
-    const kx = Math.cos(lat * RAD) * M_PER_DEG;
-    const ky = M_PER_DEG;
+    const { kx, ky } = metresPerDegree(lat);
     const cellM = this.cell * Math.min(kx, ky);
     const cx = Math.floor((lon - this.minLon) / this.cell);
     const cy = Math.floor((lat - this.minLat) / this.cell);
     let best = null as Phantom | null;
+    let bestBig = null as Phantom | null;
     const maxRing = Math.ceil(radius / cellM) + 1;
     for (let ring = 0; ring <= maxRing; ring++) {
       for (let r = cy - ring; r <= cy + ring; r++) {
@@ -146,7 +155,7 @@ export class SnapIndex {
             const k = this.items[i];
             const a = this.tail[k];
             const b = g.head[k];
-            if (!g.main[a] || !g.main[b]) continue;
+            const big = g.main[a] === 1 && g.main[b] === 1;
             const ax = (g.lon[a] - lon) * kx;
             const ay = (g.lat[a] - lat) * ky;
             const bx = (g.lon[b] - lon) * kx;
@@ -158,7 +167,7 @@ export class SnapIndex {
             const px = ax + t * dx;
             const py = ay + t * dy;
             const d = Math.sqrt(px * px + py * py);
-            if (d > radius || (best && d >= best.distance)) continue;
+            if (d > radius || ((best && d >= best.distance) && (!big || (bestBig && d >= bestBig.distance)))) continue;
             let ab = k;
             let ba = this.twin[k];
             if (opts.bearing) {
@@ -167,12 +176,17 @@ export class SnapIndex {
               if (ba >= 0 && angleDiff((fwd + 180) % 360, opts.bearing.value) > opts.bearing.range) ba = -1;
               if (ab < 0 && ba < 0) continue;
             }
-            best = { lon: lon + px / kx, lat: lat + py / ky, a, b, ab, ba, t, distance: d };
+            const p = { lon: lon + px / kx, lat: lat + py / ky, a, b, ab, ba, t, distance: d };
+            if (!best || d < best.distance) best = p;
+            if (big && (!bestBig || d < bestBig.distance)) bestBig = p;
           }
         }
       }
-      if (best && best.distance <= ring * cellM) break;
+      const searched = ring * cellM;
+      if (bestBig && bestBig.distance <= searched) break;
+      if (best && nearlyAsClose(best.distance) <= searched) break;
     }
+    if (bestBig && best && bestBig.distance <= nearlyAsClose(best.distance)) return bestBig;
     return best;
   }
 }
