@@ -139,7 +139,7 @@ describe('npm run import:osm', () => {
     fs.writeFileSync(pbf, encodePbf(parseOsmXml(fs.readFileSync(KARRADA_OSM, 'utf8'))));
     const pack = path.join(dir, 'pack');
     const { stdout } = await run('npx', ['tsx', 'src/import_osm.ts', pbf], { cwd: serverDir, env: { ...process.env, PACK_DIR: pack } });
-    expect(stdout).toMatch(/^import done: 27 nodes, 46 edges \(\d+ shortcuts\), 9 roads, [\d.]+ s, graph [\d.]+ MB, peak memory \d+ MB/);
+    expect(stdout).toMatch(/^import done: 26 nodes, 44 edges \(\d+ turns, \d+ hierarchy edges\), 9 roads, [\d.]+ s, graph [\d.]+ MB, peak memory \d+ MB/);
     expect(fs.existsSync(path.join(pack, 'routes.graph'))).toBe(true);
 
     const roads = fs.readFileSync(path.join(pack, 'roads.geojsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as {

@@ -1,10 +1,10 @@
 // Turns car-usable ways into a directed road graph: one node per way node, one edge per drivable
-// direction of each way segment, turn restrictions built in by giving a restricted junction one copy
-// per road that enters it (each copy leaves only by the allowed roads).
+// direction of each way segment. Turns, their costs and restrictions are laid over it (see turns.ts).
 
 import { distanceM } from './geo.js';
 import { growF32, growF64, growI32, growU32 } from './heap.js';
 import { nodeRule, wayProfile, type NodeRule, type Tags, type WayProfile } from './road_tags.js';
+import type { TurnInputs, TurnRestriction } from './turns.js';
 
 export interface WayInfo {
   name: string;
@@ -44,9 +44,11 @@ export interface RoadGraph {
   main: Uint8Array;
 }
 
+/** A restriction as the file has it: OSM ids. */
 export interface Restriction {
   fromWay: number;
-  viaNode: number;
+  /** A node id, or the ids of the via ways in order. */
+  via: number | number[];
   toWay: number;
   only: boolean;
 }
@@ -101,18 +103,45 @@ export class NetworkBuilder {
     return true;
   }
 
-  /** A turn restriction relation; only the simple form (from way, via node, to way) is kept. */
+  /** A turn restriction relation that binds cars: via one node, or through one or more ways. */
   addRestriction(tags: Tags, members: { type: string; ref: number; role: string }[]): void {
     if (tags.type !== 'restriction') return;
     const kind = tags['restriction:motorcar'] ?? tags['restriction:motor_vehicle'] ?? tags.restriction;
-    if (!kind || /\bmotorcar\b|\bmotor_vehicle\b/.test(tags.except ?? '')) return;
+    if (!kind || /\b(motorcar|motor_vehicle|vehicle)\b/.test(tags.except ?? '')) return;
     const only = kind.startsWith('only_');
     if (!only && !kind.startsWith('no_')) return;
     const from = members.filter((m) => m.role === 'from' && m.type === 'way');
     const via = members.filter((m) => m.role === 'via');
     const to = members.filter((m) => m.role === 'to' && m.type === 'way');
-    if (from.length !== 1 || to.length !== 1 || via.length !== 1 || via[0].type !== 'node') return;
-    this.restrictions.push({ fromWay: from[0].ref, viaNode: via[0].ref, toWay: to[0].ref, only });
+    if (from.length !== 1 || to.length !== 1 || via.length === 0) return;
+    if (via.length === 1 && via[0].type === 'node') this.restrictions.push({ fromWay: from[0].ref, via: via[0].ref, toWay: to[0].ref, only });
+    else if (via.every((m) => m.type === 'way')) this.restrictions.push({ fromWay: from[0].ref, via: via.map((m) => m.ref), toWay: to[0].ref, only });
+  }
+
+  /** Restrictions, node rules and way lines in graph indices, for the turn graph. */
+  turnInputs(): TurnInputs {
+    const restrictions: TurnRestriction[] = [];
+    for (const r of this.restrictions) {
+      const fromWay = this.wayIndexById.get(r.fromWay);
+      const toWay = this.wayIndexById.get(r.toWay);
+      if (fromWay === undefined || toWay === undefined) continue;
+      if (typeof r.via === 'number') {
+        const via = this.indexOfNode(r.via);
+        if (via >= 0) restrictions.push({ fromWay, via, toWay, only: r.only });
+        continue;
+      }
+      const via = r.via.map((id) => this.wayIndexById.get(id));
+      if (via.every((w) => w !== undefined)) restrictions.push({ fromWay, via, toWay, only: r.only });
+    }
+    return {
+      nodeRules: this.nodeRules,
+      restrictions,
+      wayNodes: (w) => {
+        const out: number[] = [];
+        for (let k = this.refStart[w]; k < this.refStart[w + 1]; k++) out.push(this.indexOfNode(this.refs.data[k]));
+        return out;
+      },
+    };
   }
 
   /** Sorted ids of the nodes the kept ways use: the second pass reads positions for these only. */
@@ -200,67 +229,9 @@ export class NetworkBuilder {
         prev = cur;
       }
     }
-    const base = doneEdges(edges);
-    const withTurns = this.applyRestrictions(this.nodeIds!.length, lat, lon, base);
-    const g = toGraph(withTurns.nodeCount, withTurns.lat, withTurns.lon, withTurns.edges, this.ways);
+    const g = toGraph(this.nodeIds!.length, lat, lon, doneEdges(edges), this.ways);
     g.main = bigParts(g);
     return g;
-  }
-
-  private applyRestrictions(
-    n: number,
-    lat: Float64Array,
-    lon: Float64Array,
-    e: EdgeList,
-  ): { nodeCount: number; lat: Float64Array; lon: Float64Array; edges: EdgeList } {
-    // (via node, from way) -> allowed and banned ways
-    const rules = new Map<number, { only: Set<number>; no: Set<number> }>();
-    const WAYS = 2 ** 23;
-    for (const r of this.restrictions) {
-      const via = this.indexOfNode(r.viaNode);
-      const fw = this.wayIndexById.get(r.fromWay);
-      const tw = this.wayIndexById.get(r.toWay);
-      if (via < 0 || fw === undefined || tw === undefined) continue;
-      const key = via * WAYS + fw;
-      let rule = rules.get(key);
-      if (!rule) rules.set(key, (rule = { only: new Set(), no: new Set() }));
-      (r.only ? rule.only : rule.no).add(tw);
-    }
-    if (rules.size === 0) return { nodeCount: n, lat, lon, edges: e };
-
-    const firstOut = outIndex(n, e.from);
-    const order = byFrom(n, e.from, firstOut);
-    const copyOf = new Map<number, number>();
-    const latG = growF64();
-    const lonG = growF64();
-    for (let i = 0; i < n; i++) {
-      latG.push(lat[i]);
-      lonG.push(lon[i]);
-    }
-    const out = newEdges();
-    const copyEdge = (i: number, src: number) => addEdge(out, src, e.to[i], e.way[i], e.dist[i], e.duration[i], e.weight[i], e.flags[i]);
-    for (let i = 0; i < e.from.length; i++) copyEdge(i, e.from[i]);
-    let nodeCount = n;
-    for (const [key, rule] of rules) {
-      const via = Math.floor(key / WAYS);
-      const c = nodeCount++;
-      copyOf.set(key, c);
-      latG.push(lat[via]);
-      lonG.push(lon[via]);
-      for (let k = firstOut[via]; k < firstOut[via + 1]; k++) {
-        const i = order[k];
-        const w = e.way[i];
-        if (rule.no.has(w) || (rule.only.size > 0 && !rule.only.has(w))) continue;
-        copyEdge(i, c);
-      }
-    }
-    const edges = doneEdges(out);
-    // An edge that arrives at a restricted junction by a restricted road arrives at that road's copy.
-    for (let i = 0; i < edges.to.length; i++) {
-      const c = copyOf.get(edges.to[i] * WAYS + edges.way[i]);
-      if (c !== undefined) edges.to[i] = c;
-    }
-    return { nodeCount, lat: latG.done(), lon: lonG.done(), edges };
   }
 }
 

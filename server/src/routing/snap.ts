@@ -53,6 +53,25 @@ function nearlyAsClose(stray: number): number {
   return stray + Math.max(5, stray * 0.25);
 }
 
+/** Start node of each edge, and the edge driving the same segment of the same way back (-1 when none). */
+export function tailsAndTwins(g: RoadGraph): { tail: Uint32Array; twin: Int32Array } {
+  const m = g.head.length;
+  const tail = new Uint32Array(m);
+  for (let v = 0; v < g.nodeCount; v++) for (let k = g.firstOut[v]; k < g.firstOut[v + 1]; k++) tail[k] = v;
+  const twin = new Int32Array(m).fill(-1);
+  for (let k = 0; k < m; k++) {
+    const u = tail[k];
+    const v = g.head[k];
+    for (let j = g.firstOut[v]; j < g.firstOut[v + 1]; j++) {
+      if (g.head[j] === u && g.way[j] === g.way[k]) {
+        twin[k] = j;
+        break;
+      }
+    }
+  }
+  return { tail, twin };
+}
+
 export class SnapIndex {
   readonly tail: Uint32Array;
   /** The edge driving the same segment the other way, or -1. */
@@ -67,19 +86,7 @@ export class SnapIndex {
 
   constructor(private readonly g: RoadGraph) {
     const m = g.head.length;
-    const tail = new Uint32Array(m);
-    for (let v = 0; v < g.nodeCount; v++) for (let k = g.firstOut[v]; k < g.firstOut[v + 1]; k++) tail[k] = v;
-    const twin = new Int32Array(m).fill(-1);
-    for (let k = 0; k < m; k++) {
-      const u = tail[k];
-      const v = g.head[k];
-      for (let j = g.firstOut[v]; j < g.firstOut[v + 1]; j++) {
-        if (g.head[j] === u && g.way[j] === g.way[k]) {
-          twin[k] = j;
-          break;
-        }
-      }
-    }
+    const { tail, twin } = tailsAndTwins(g);
     this.tail = tail;
     this.twin = twin;
 

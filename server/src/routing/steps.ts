@@ -9,6 +9,9 @@ export interface Piece {
   edge: number;
   from: number;
   to: number;
+  /** Seconds the turn onto this piece takes, and its weight. */
+  turn: number;
+  turnWeight: number;
 }
 
 export type LonLat = [number, number];

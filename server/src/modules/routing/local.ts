@@ -22,8 +22,8 @@ export function localRouter(packDir: string | undefined, log?: { info(msg: strin
     if (fs.existsSync(file)) {
       try {
         const started = performance.now();
-        const { graph, hierarchy } = readGraph(file);
-        router = new Router(graph, hierarchy);
+        const { graph, turns, hierarchy } = readGraph(file);
+        router = new Router(graph, turns, hierarchy);
         log?.info(`routing graph loaded: ${graph.nodeCount} nodes in ${Math.round(performance.now() - started)} ms`);
       } catch (e) {
         log?.warn(`routing graph not usable, routing stays as configured: ${(e as Error).message}`);
