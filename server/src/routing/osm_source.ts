@@ -39,7 +39,7 @@ async function eachItem(file: string, withTags: { node: boolean; way: boolean; r
 export async function readPbf(file: string, progress: Progress = () => {}): Promise<NetworkBuilder> {
   const b = new NetworkBuilder();
   await eachItem(file, { node: false, way: true, relation: true }, (s) => progress(1, s), (item) => {
-    if (item.refs && item.tags && item.tags.highway) b.addWay(item.id, item.refs, item.tags);
+    if (item.refs && item.tags && (item.tags.highway || item.tags.route === 'ferry')) b.addWay(item.id, item.refs, item.tags);
     else if (item.members && item.tags) b.addRestriction(item.tags, item.members);
   });
   b.neededNodes();
