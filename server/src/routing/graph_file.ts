@@ -8,7 +8,7 @@ import type { RoadGraph, WayInfo } from './network.js';
 import type { TurnGraph } from './turns.js';
 
 // The number changes with the layout: an older file is refused, not misread.
-const MAGIC = 'TARQIVA-ROUTES-3\n';
+const MAGIC = 'TARQIVA-ROUTES-4\n';
 export const GRAPH_FILE = 'routes.graph';
 
 type Typed = Uint8Array | Int32Array | Uint32Array | Float32Array | Float64Array;
@@ -24,8 +24,8 @@ interface Section {
 
 interface Header {
   nodeCount: number;
-  /** name, name:ar, ref, highway, maxspeed, roundabout (0/1), maxspeed against the way */
-  ways: [string, string, string, number, number, number, number][];
+  /** name, name:ar, ref, highway, maxspeed, roundabout (0/1), maxspeed against the way, rotary (0/1), destinations, lanes along, lanes against */
+  ways: [string, string, string, number, number, number, number, number, string, string, string][];
   sections: Section[];
   meta: Record<string, unknown>;
 }
@@ -59,7 +59,9 @@ export function writeGraph(file: string, r: LoadedRouting, meta: Record<string, 
   }
   const header: Header = {
     nodeCount: g.nodeCount,
-    ways: g.ways.map((w) => [w.name, w.nameAr, w.ref, w.highway, w.maxspeed, w.roundabout ? 1 : 0, w.maxspeedBack]),
+    ways: g.ways.map((w) => [
+      w.name, w.nameAr, w.ref, w.highway, w.maxspeed, w.roundabout ? 1 : 0, w.maxspeedBack, w.rotary ? 1 : 0, w.destinations, w.lanesForward, w.lanesBackward,
+    ]),
     sections,
     meta,
   };
@@ -108,8 +110,8 @@ export function readGraph(file: string): LoadedGraph {
     return new Ctor(copy.buffer, 0, s.length);
   };
   const u32 = (n: string) => get(n) as Uint32Array;
-  const ways: WayInfo[] = header.ways.map(([name, nameAr, ref, highway, maxspeed, roundabout, maxspeedBack]) => ({
-    name, nameAr, ref, highway, maxspeed, maxspeedBack, roundabout: roundabout === 1,
+  const ways: WayInfo[] = header.ways.map(([name, nameAr, ref, highway, maxspeed, roundabout, maxspeedBack, rotary, destinations, lanesForward, lanesBackward]) => ({
+    name, nameAr, ref, highway, maxspeed, maxspeedBack, roundabout: roundabout === 1, rotary: rotary === 1, destinations, lanesForward, lanesBackward,
   }));
   const graph: RoadGraph = {
     nodeCount: header.nodeCount,

@@ -16,6 +16,21 @@ export interface WayInfo {
   maxspeed: number;
   maxspeedBack: number;
   roundabout: boolean;
+  /** A traffic circle that is not a roundabout (junction=circular): told as a rotary. */
+  rotary: boolean;
+  /** Signed destinations, as guidance shows them: "refs: places". */
+  destinations: string;
+  /** turn:lanes along and against the node order ("left|through;right"), '' when untagged. */
+  lanesForward: string;
+  lanesBackward: string;
+}
+
+/** "A 1; A 2" refs and "Basra; Kut" places as one line: "A 1, A 2: Basra, Kut". */
+function destinationsOf(tags: Tags): string {
+  const list = (v: string | undefined) => (v ?? '').split(';').map((x) => x.trim()).filter(Boolean).join(', ');
+  const refs = list(tags['destination:ref']);
+  const places = list(tags['destination:ar'] ?? tags.destination);
+  return refs && places ? `${refs}: ${places}` : refs || places;
 }
 
 /** Edge flags. */
@@ -95,6 +110,10 @@ export class NetworkBuilder {
       maxspeed: profile.maxspeedForward,
       maxspeedBack: profile.maxspeedBackward,
       roundabout: profile.roundabout,
+      rotary: tags.junction === 'circular',
+      destinations: destinationsOf(tags),
+      lanesForward: tags['turn:lanes:forward'] ?? tags['turn:lanes'] ?? '',
+      lanesBackward: tags['turn:lanes:backward'] ?? (profile.forwardKmh === 0 ? (tags['turn:lanes'] ?? '') : ''),
     });
     this.profiles.push(profile);
     this.wayOneway.push(profile.backwardKmh === 0 ? 1 : profile.forwardKmh === 0 ? -1 : 0);

@@ -30,6 +30,18 @@ export interface RouteAnswer {
 export const ALTERNATIVE_STRETCH = 1.3;
 export const ALTERNATIVE_SHARING = 0.8;
 
+/** Lane arrows that lead the way a maneuver's modifier says. */
+const LANE_FOR: Record<string, string[]> = {
+  straight: ['through', 'none'],
+  'slight left': ['slight_left', 'through', 'left'],
+  left: ['left', 'slight_left', 'sharp_left'],
+  'sharp left': ['sharp_left', 'left'],
+  'slight right': ['slight_right', 'through', 'right'],
+  right: ['right', 'slight_right', 'sharp_right'],
+  'sharp right': ['sharp_right', 'right'],
+  uturn: ['reverse'],
+};
+
 const round1 = (x: number) => Math.round(x * 10) / 10;
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 const at = (p: LonLat): LonLat => [round6(p[0]), round6(p[1])];
@@ -294,18 +306,35 @@ export class Router {
     if (s.modifier) maneuver.modifier = s.modifier;
     if (s.exit !== undefined) maneuver.exit = s.exit;
     const coords = s.end > s.start ? line.slice(s.start, s.end + 1) : [at(s.location), at(s.location)];
+    const intersection: Record<string, unknown> = { location: at(s.location), bearings: [s.bearingAfter], entry: [true], out: 0 };
+    const lanes = s.start > 0 && s.type !== 'arrive' ? this.lanes(leg.pieces[s.start - 1].edge, s.modifier ?? 'straight') : null;
+    if (lanes) intersection.lanes = lanes;
     return {
       distance: round1(sum(pieceDist)),
       duration: round1(sum(pieceTime)),
       weight: round1(sum(pieceTime)),
       name: way ? displayName(way) : '',
       ref: way?.ref || undefined,
-      mode: 'driving',
+      destinations: (s.type !== 'arrive' && ways[s.way]?.destinations) || undefined,
+      rotary_name: s.rotaryName,
+      mode: s.mode ?? 'driving',
       driving_side: 'right',
       geometry: geometry(coords, q.geometries),
       maneuver,
-      intersections: [{ location: at(s.location), bearings: [s.bearingAfter], entry: [true], out: 0 }],
+      intersections: [intersection],
     };
+  }
+
+  /** The lanes signed on the road coming into a maneuver, each valid when it leads the way the step goes. */
+  private lanes(edge: number, modifier: string): { indications: string[]; valid: boolean }[] | null {
+    const w = this.graph.ways[this.graph.way[edge]];
+    const tagged = this.graph.flags[edge] & ALONG_WAY ? w.lanesForward : w.lanesBackward;
+    if (!tagged) return null;
+    const wanted = LANE_FOR[modifier] ?? ['through'];
+    return tagged.split('|').map((lane) => {
+      const indications = lane.split(';').map((x) => x.trim() || 'none');
+      return { indications, valid: indications.some((x) => wanted.includes(x)) };
+    });
   }
 
   /** The one or two roads the leg spends most of its length on, in the order driven. */
