@@ -310,8 +310,12 @@ export class ApiService {
 
   // ---- road reports -----------------------------------------------------------------------------
 
-  async report(type: string, lat: number, lon: number): Promise<void> {
-    await this.post('/api/reports', { type, lat, lon });
+  /** `ageMs`: how long ago a report kept on the phone was made, so the server keeps its true age. */
+  async report(type: string, lat: number, lon: number, ageMs?: number): Promise<void> {
+    const body: Record<string, unknown> = { type, lat, lon };
+    // Whole seconds, never negative: a clock set back since it was made gives "just now".
+    if (ageMs !== undefined) body.age_s = Math.max(0, Math.floor(ageMs / 1000));
+    await this.post('/api/reports', body);
   }
 
   async vote(id: number, still: boolean): Promise<void> {
