@@ -63,6 +63,14 @@ describe('greetings', () => {
     void d3;
   });
 
+  test('a hidden driver\'s "greet everyone nearby" reaches nobody', async () => {
+    const spot = freshSpot();
+    const [sender, d1, d2] = await crowd(3, spot, 200);
+    await presence(s.app, sender, spot.lat, spot.lon, { visible: false });
+    expect((await post(s.app, '/api/kudos', { to: 'nearby', kind: 'thanks' }, sender.token)).json).toEqual({ sent: 0 });
+    for (const d of [d1, d2]) expect((await presence(s.app, d)).kudos as Json[]).toEqual([]);
+  });
+
   test.each([
     ['oneself', 'self', 409],
     ['an unknown driver', 'ffffffffffffffff', 404],

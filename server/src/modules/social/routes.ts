@@ -21,10 +21,13 @@ const MSG_NO_DRIVER = 'هذا السائق مو موجود';
 
 const target = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
-/** Recipients of a greeting to "nearby": what the sender's map shows within 1 km. */
+/**
+ * Recipients of a greeting to "nearby": what the sender's map shows within 1 km. A hidden sender
+ * greets nobody: a greeting to everyone around would tell them who is there.
+ */
 async function nearbyDrivers(q: Queryable, senderId: string): Promise<string[]> {
   const here = await q.one<{ lat: number; lon: number }>(
-    `select lat, lon from presence where driver_id = $1 and seen_at > now() - interval '60 seconds'`,
+    `select lat, lon from presence where driver_id = $1 and visible and seen_at > now() - interval '60 seconds'`,
     [senderId],
   );
   if (!here) return [];
