@@ -35,13 +35,17 @@ const STREET_CHIP_ABOVE = 118;
 const RECENTER_ABOVE = 176;
 const PASSENGER_PURPLE = '#7C3AED';
 const NOTICES_BELOW_TOP_BAR = 158;
+/** How much higher than the panel's edge + 16 the first row stands: the credit chip's target is 44 tall. */
+export const CREDIT_STRIP = 30;
 
 /** The buttons and instruments over the map, placed from the top inset and the panel's height P. */
 function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p: number }) {
   const st = c.st;
   const mode = st.mode;
   const top = (dy: number) => `${m.top + dy}px`;
-  const above = (dy: number) => `${p + dy}px`;
+  // The rows riding on the panel stand above the credit chip's 44 px strip.
+  const rows = p + CREDIT_STRIP;
+  const above = (dy: number) => `${rows + dy}px`;
   const kmh = speedKmh(st.pos?.speed);
   const navigating = mode === 'navigate';
   const limit = limitSign(navigating, st.speedLimit);
@@ -101,7 +105,7 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
           >
             <DriverRoleIcon passenger={st.passenger} />
           </RoundMapButton>
-          <CommunityButtons c={c} panelHeight={p} />
+          <CommunityButtons c={c} rowsBottom={rows} />
         </>
       )}
       {navigating && limit !== undefined && (
@@ -130,7 +134,7 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
           <span>متابعة القيادة</span>
         </button>
       )}
-      <div class="credit-slot" style={{ bottom: above(2) }}>
+      <div class="credit-slot" style={{ bottom: `${p + 2}px` }}>
         <CreditChip text={creditsFor(st.style).chip} onTap={() => showMapCredits(c)} />
       </div>
     </>
