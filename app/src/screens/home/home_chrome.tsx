@@ -12,6 +12,7 @@ import { Icon } from '../../ui/icons';
 import { DriverRoleIcon, LiveCompassNeedle, SoundButton, SpeedLimitSign, Speedometer } from '../../ui/instruments';
 import { limitSign, overLimit, speedKmh } from '../../ui/instrument_rules';
 import { Panel, RouteLoadingOverlay, RoundMapButton } from '../../ui/kit';
+import { CREDIT_STRIP } from '../../ui/map_cover';
 import type { ScreenMetrics } from '../../ui/screen_metrics';
 import { centerOnMe, recenter } from './camera';
 import { openContest } from './contest';
@@ -35,8 +36,6 @@ const STREET_CHIP_ABOVE = 118;
 const RECENTER_ABOVE = 176;
 const PASSENGER_PURPLE = '#7C3AED';
 const NOTICES_BELOW_TOP_BAR = 158;
-/** How much higher than the panel's edge + 16 the first row stands: the credit chip's target is 44 tall. */
-export const CREDIT_STRIP = 30;
 
 /** The buttons and instruments over the map, placed from the top inset and the panel's height P. */
 function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p: number }) {

@@ -4,6 +4,7 @@ import type { Platform } from '../../platform/types';
 import { requestCompassPermission } from '../../platform/web/compass';
 import { LAZY_PART_FAILED_TEXT, LAZY_PART_RETRY_LABEL, loadLazyPart } from '../../services/lazy_part';
 import { ModalLayer } from '../../ui/modal';
+import { coverPadding } from '../../ui/map_cover';
 import { useScreenMetrics } from '../../ui/screen_metrics';
 import { panelHeight } from '../../ui/sheet_rules';
 import { SnackbarHost } from '../../ui/snackbar';
@@ -83,6 +84,9 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
   const cover = <StartCover shown={st.style === undefined || st.splash} src={platform.assets.url(SPLASH_ASSET)} />;
   measureSheet(c, m.bottom, m.height);
   const p = panelHeight(st.mode, m.bottom, st.sheetH, { min: st.sheetMin, mid: st.sheetMid, max: st.sheetMax }, st.routes.length);
+  const covered = coverPadding(st.mode, p, m.top);
+  const map = st.mapController;
+  useEffect(() => map?.setCoverPadding?.({ left: 0, right: 0, top: covered.top, bottom: covered.bottom }), [map, covered.top, covered.bottom]);
 
   return (
     <div class="app-frame" dir="rtl" onPointerDown={onFirstTouch} data-mode={st.mode}>
