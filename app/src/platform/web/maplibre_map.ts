@@ -483,13 +483,22 @@ export class MaplibreMap implements MapController {
   }
 
   private cover: Padding = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** The last move fitted bounds with its own padding: the view stays as fitted until the next move. */
+  private fitted = false;
 
   setCoverPadding(padding: Padding): void {
     const c = this.cover;
     if (c.left === padding.left && c.top === padding.top && c.right === padding.right && c.bottom === padding.bottom) return;
     this.cover = { ...padding };
-    // The point in the middle stays put on the map and moves into the middle of the free part.
-    this.map.setPadding(this.cover);
+    this.applyCover();
+  }
+
+  /** The point in the middle stays put on the map and moves into the middle of the free part. */
+  private applyCover(): void {
+    if (this.fitted) return;
+    // Setting the padding jumps, which would cut short a move under way (a fit, a glide).
+    if (this.map.isMoving()) this.map.once('moveend', () => this.applyCover());
+    else this.map.setPadding(this.cover);
   }
 
   private run(update: CameraUpdate, durationMs: number | undefined, animate: boolean): Promise<void> {
@@ -503,6 +512,7 @@ export class MaplibreMap implements MapController {
       };
       this.map.on('moveend', finish);
       const timing = animate ? (durationMs === undefined ? {} : { duration: durationMs }) : { duration: 0, animate: false };
+      if (update.kind !== 'bearing') this.fitted = update.kind === 'bounds';
       switch (update.kind) {
         case 'target':
           this.map.easeTo({ center: lngLat(update.target), zoom: update.zoom, padding: this.cover, ...timing });

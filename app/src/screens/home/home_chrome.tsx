@@ -75,7 +75,11 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
       )}
       {/* One column between the top buttons: what it holds stacks, however many lines each needs.
           Outside browsing the mode's own top bar is there, so the column starts below it. */}
-      <section class="top-notices" aria-label="حول الخريطة" style={{ top: top(mode === 'browse' ? 16 : NOTICES_BELOW_TOP_BAR) }}>
+      <section
+        class={mode === 'browse' ? 'top-notices' : 'top-notices wide'}
+        aria-label="تنبيهات المنطقة"
+        style={{ top: top(mode === 'browse' ? 16 : NOTICES_BELOW_TOP_BAR) }}
+      >
         <AreaCaption c={c} />
         {mode === 'browse' && st.occasion !== '' && (
           <div class="occasion-banner" data-testid="occasion-banner">
