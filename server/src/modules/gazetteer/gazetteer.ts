@@ -89,6 +89,8 @@ const NEAR_POINTS = 8;
 const NEAR_HALF_KM = 15;
 /** Candidates the index hands over for the full score; the index already weighs kind and nearness. */
 const CANDIDATES = 400;
+/** Names holding a word that make it a known word, typed as meant. */
+const KNOWN_WORD = 3;
 /** Two results of one name closer than this are one place shown twice. */
 const SAME_RESULT_M = 5000;
 // Words of a name that say what kind of area it is, not which: a query need not cover them.
@@ -185,8 +187,11 @@ export interface SearchOptions {
 export class Gazetteer {
   private readonly index: Indexed[];
   private readonly words: MiniSearch<{ id: number; terms: string; joined: string }>;
-  /** Every word of every name: a query word that is one was typed as meant, and gets no typo allowance. */
-  private readonly vocabulary = new Set<string>();
+  /**
+   * How many names hold each word: a query word that several hold was typed as meant and gets no typo
+   * allowance ("مطار" is not a typo of "قطار"); a rare one may still be a typo of a common one.
+   */
+  private readonly vocabulary = new Map<string, number>();
   private readonly cells = new Map<string, GazetteerEntry[]>();
 
   /** `cityAt` names the city of a point from the boundaries; without it the nearest city or town does. */
@@ -208,7 +213,9 @@ export class Gazetteer {
     });
     // The text is split and folded already; the index keeps it as it is.
     this.words = new MiniSearch({ fields: ['terms', 'joined'], tokenize: (text) => text.split(' ').filter((t) => t !== ''), processTerm: (t) => t });
-    for (const ix of this.index) for (const n of ix.names) for (const t of [...n.terms, ...n.joined]) this.vocabulary.add(t);
+    for (const ix of this.index) {
+      for (const t of new Set(ix.names.flatMap((n) => [...n.terms, ...n.joined]))) this.vocabulary.set(t, (this.vocabulary.get(t) ?? 0) + 1);
+    }
     this.words.addAll(
       this.index.map((ix, id) => ({ id, terms: ix.names.flatMap((n) => n.terms).join(' '), joined: ix.names.flatMap((n) => n.joined).join(' ') })),
     );
@@ -238,7 +245,7 @@ export class Gazetteer {
     const q = required.length > 0 ? required : words;
     const optional = required.length > 0 ? words.filter(isTolerated) : [];
     if (q.length === 0 || opts.limit <= 0) return [];
-    const typos = q.map((t) => (this.vocabulary.has(t) ? 0 : typosFor(t.length)));
+    const typos = q.map((t) => ((this.vocabulary.get(t) ?? 0) >= KNOWN_WORD ? 0 : typosFor(t.length)));
     const bias = opts.lat !== undefined && opts.lon !== undefined ? { lat: opts.lat, lon: opts.lon } : undefined;
     const near = (e: GazetteerEntry) => (bias ? NEAR_POINTS / (1 + distanceM(bias.lat, bias.lon, e.lat, e.lon) / 1000 / NEAR_HALF_KM) : 0);
     const inBox = (e: GazetteerEntry) => {
