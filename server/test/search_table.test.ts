@@ -110,6 +110,11 @@ describe.skipIf(!packDir)('search table', () => {
     expect(new Set(rows).size).toBe(rows.length);
   });
 
+  it('keeps the code of the big airports, which the map labels them by', () => {
+    const airports = loadPlaces(packDir).gazetteer.entries.filter((e) => e.kind === 'airport' && e.category);
+    expect(airports.map((e) => [e.ar, e.category])).toEqual(expect.arrayContaining([['مطار بغداد الدولي', 'SDA'], ['مطار البصرة الدولي', 'BSR']]));
+  });
+
   it('puts a district on its town, not at the middle of its outline', () => {
     const [district] = search('قضاء الرطبة');
     const [town] = search('الرطبة');

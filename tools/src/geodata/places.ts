@@ -126,6 +126,8 @@ class Merger {
 export interface PlaceData {
   entries: GazetteerEntry[];
   areas: AreasFile;
+  /** Ids of the governorates' capitals, each with its level: 2 the country's, 4 a governorate's. */
+  capitals: Map<number, 2 | 4>;
   /** Governorate outlines with their plain Arabic names, for map labels. */
   governorates: { ar: string; en: string; point: [number, number] }[];
   country: Shape;
@@ -192,6 +194,9 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     const city = e.kind === 'landmark' ? where.at(e.lat, e.lon)?.city : undefined;
     merger.add(city ? { ...rest, city } : rest);
   }
+  // The authored cities are the governorates' capitals.
+  const capitals = new Map<number, 2 | 4>();
+  for (const e of merger.entries) if (e.kind === 'city') capitals.set(e.id, e.state.en.startsWith('Baghdad') ? 2 : 4);
   const place = (kind: PlaceKind, name: Name, lat: number, lon: number, extra: Partial<GazetteerEntry> = {}) => {
     if (!inIraq(lat, lon)) return;
     const at = where.at(lat, lon);
@@ -291,7 +296,7 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
       return { ar: g.p.ADM1_AR, en: g.p.ADM1_EN, point: [round6(lon), round6(lat)] as [number, number] };
     })
     .sort((a, b) => (a.en < b.en ? -1 : 1));
-  return { entries: merger.entries, areas, governorates, country };
+  return { entries: merger.entries, areas, capitals, governorates, country };
 }
 
 // A capital's centre lies far from the edge of its built-up area; a town at the edge is near it.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { distanceM } from '../../lib/geo.js';
 import MiniSearch from 'minisearch';
-import { isTolerated, joinedTerms, searchTerms } from './normalize.js';
+import { isTolerated, joinedTerms, nameIdentity, searchTerms } from './normalize.js';
 
 export type PlaceKind = 'governorate' | 'district' | 'subdistrict' | 'city' | 'town' | 'village' | 'neighbourhood' | 'landmark' | 'airport' | 'poi';
 
@@ -333,7 +333,7 @@ export class Gazetteer {
 
 /** Two results the driver could not tell apart: one name, and the same place or the same subtitle. */
 function sameResult(a: GazetteerEntry, b: GazetteerEntry): boolean {
-  if (searchTerms(a.ar).join(' ') !== searchTerms(b.ar).join(' ')) return false;
+  if (nameIdentity(a.ar) !== nameIdentity(b.ar)) return false;
   const sameSubtitle = a.city?.ar === b.city?.ar && a.state.ar === b.state.ar;
   return sameSubtitle || distanceM(a.lat, a.lon, b.lat, b.lon) < SAME_RESULT_M;
 }

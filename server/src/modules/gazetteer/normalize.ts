@@ -59,6 +59,13 @@ export function isTolerated(term: string): boolean {
   return TOLERATED.has(term);
 }
 
+/** One key for the ways one name is written: "حي السوق" and "السوق" are one name. */
+export function nameIdentity(s: string): string {
+  const words = searchTerms(s);
+  const kept = words.filter((t) => !isTolerated(t));
+  return (kept.length > 0 ? kept : words).join(' ');
+}
+
 /** Two neighbouring words written as one, as a driver who skips the space types them ("مدينةالصدر"). */
 export function joinedTerms(s: string): string[] {
   const words = tokens(s);
