@@ -90,6 +90,14 @@ describe('source formats', () => {
   });
 });
 
+/** Properties of every feature of one layer in every tile of a zoom. */
+function propertiesAt(db: Database.Database, z: number, layer: string): Record<string, unknown>[] {
+  return (db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ?').all(z) as { tile_data: Buffer }[]).flatMap((r) => {
+    const l = new VectorTile(new PbfReader(gunzipSync(r.tile_data))).layers[layer];
+    return l ? Array.from({ length: l.length }, (_, i) => l.feature(i).properties) : [];
+  });
+}
+
 // A country of two governorates with a river, a lake, a town and a shop: every source file, tiny.
 function writeFixture(dir: string): void {
   const box = (w: number, s: number, e: number, n: number) => ({ type: 'Polygon', coordinates: [[[w, s], [e, s], [e, n], [w, n], [w, s]]] });
@@ -196,12 +204,7 @@ describe('the data pack', { timeout: 30_000 }, () => {
     ].join('\n'));
     await build(dir);
     const db = new Database(join(dir, PACK_FILES.tiles), { readonly: true });
-    // Properties of every feature of one layer in every tile of a zoom.
-    const at = (z: number, layer: string) =>
-      (db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ?').all(z) as { tile_data: Buffer }[]).flatMap((r) => {
-        const l = new VectorTile(new PbfReader(gunzipSync(r.tile_data))).layers[layer];
-        return l ? Array.from({ length: l.length }, (_, i) => l.feature(i).properties) : [];
-      });
+    const at = (z: number, layer: string) => propertiesAt(db, z, layer);
     const z6 = at(6, 'transportation').map((p) => p.class);
     const names = at(14, 'transportation_name');
     const attribution = (db.prepare("SELECT value FROM metadata WHERE name = 'attribution'").get() as { value: string }).value;
@@ -217,11 +220,7 @@ describe('the data pack', { timeout: 30_000 }, () => {
     const dir = mkdtempSync(join(tmpdir(), 'pack-'));
     await build(dir);
     const db = new Database(join(dir, PACK_FILES.tiles), { readonly: true });
-    const at = (z: number, layer: string) =>
-      (db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ?').all(z) as { tile_data: Buffer }[]).flatMap((r) => {
-        const l = new VectorTile(new PbfReader(gunzipSync(r.tile_data))).layers[layer];
-        return l ? Array.from({ length: l.length }, (_, i) => l.feature(i).properties) : [];
-      });
+    const at = (z: number, layer: string) => propertiesAt(db, z, layer);
     const layers = JSON.parse((db.prepare("SELECT value FROM metadata WHERE name = 'json'").get() as { value: string }).value) as { vector_layers: { id: string; fields: Record<string, string> }[] };
     const villages = (z: number) => new Set(at(z, 'place').filter((p) => p.class === 'village').map((p) => p.name));
     const [villages10, villages14] = [villages(10), villages(14)];
