@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { TarqivaApp, APP_TITLE } from './app';
+import { TarqivaApp, APP_TITLE } from './shell/app';
 import { buildConfig } from './config';
 import { createWebPlatform } from './platform/web/platform';
 import { Place } from './models/place';
@@ -9,10 +9,10 @@ import { watchOffline } from './platform/web/connectivity';
 import { firstMapIdle, prepareMap } from './platform/web/maplibre_map';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/service_worker';
 import { GeoPoint } from './services/geo';
-import type { HomeController } from './screens/home/controller';
-import { previewTo, startNavigation } from './screens/home/guidance';
-import { keepReport } from './screens/home/reports';
-import { toast } from './screens/home/startup';
+import type { HomeController } from './core/controller';
+import { previewTo, startNavigation } from './features/trip/guidance';
+import { keepReport } from './features/community/reports';
+import { toast } from './shell/startup';
 import { PushService } from './services/push_service';
 
 const UPDATE_READY_MESSAGE = 'نسخة جديدة جاهزة';

@@ -1,0 +1,189 @@
+// The camera: following the car, centring, recentring, overview and fitting, and the map gestures.
+import type { CameraPosition, MapPoint } from '../../platform/map';
+import { boundsOf, GeoPoint } from '../../services/geo';
+import { Place } from '../../models/place';
+import type { HomeController } from '../../core/controller';
+import { followView, FOLLOW_MS, routeByTap, tapToleranceM } from './camera_rules';
+import { selectRoute } from '../trip/guidance';
+import { drawMe } from './overlays';
+import { effectiveSpeed, startLocation } from '../position/position';
+import { here, hereInCountry, route, toast } from '../../shell/startup';
+
+export const COUNTRY_VIEW = { target: { latitude: 33.2, longitude: 43.7 }, zoom: 5.6 };
+
+/**
+ * What map gestures lead to in other concerns. Each is filled in by the module that owns the
+ * operation, so this file need not import the whole screen.
+ */
+export const mapGestureTargets: {
+  tapSocial?: (c: HomeController, point: GeoPoint) => void | Promise<void>;
+  showPlace?: (c: HomeController, place: Place) => void | Promise<void>;
+} = {};
+
+// The top safe-area inset is a property of the screen; the map view measures it.
+const topInsets = new WeakMap<HomeController, number>();
+
+export function setTopInset(c: HomeController, px: number): void {
+  topInsets.set(c, px);
+}
+
+function topInset(c: HomeController): number {
+  return topInsets.get(c) ?? 0;
+}
+
+function quiet(p: Promise<void>): void {
+  p.catch(() => undefined);
+}
+
+export function followCamera(c: HomeController, point: GeoPoint): void {
+  const st = c.st;
+  const handle = st.mapController;
+  if (!handle) return;
+  const view = followView({
+    mode: st.mode,
+    follow: st.follow,
+    speed: effectiveSpeed(c),
+    toStep: st.toStep,
+    sinceTouchMs: c.platform.clock.now() - st.lastTouch,
+  });
+  if (!view) return;
+  const update = { kind: 'position', target: point, zoom: view.zoom, tilt: view.tilt, bearing: st.heading } as const;
+  // Until the marker is drawn, animated frames only compete with it (the start cover is up for most
+  // of that time): the camera steps.
+  quiet(st.meDrawn ? handle.animateCamera(update, FOLLOW_MS) : handle.moveCamera(update));
+}
+
+/** The zoom of the first centring on the driver. */
+export const FIRST_CENTER_ZOOM = 15;
+
+/**
+ * The first centring on the driver, taken when the map is made with his fix already known: the map
+ * opens over him, instead of opening elsewhere and jumping inside its style's load, which costs a
+ * slow phone that long task's camera move and the renderer a first set of tiles for nothing. Outside
+ * the country the centring is left to happen as before, with its notice.
+ */
+export function openingCamera(c: HomeController): CameraPosition | undefined {
+  const st = c.st;
+  const point = hereInCountry(c);
+  if (!st.pendingCenter || st.mode !== 'browse' || !point) return undefined;
+  st.pendingCenter = false;
+  return { target: point, zoom: FIRST_CENTER_ZOOM, bearing: 0, tilt: 0 };
+}
+
+/**
+ * `jump` moves without the flight: the first centring on the driver comes from the whole country,
+ * and a flight down to the street would have every source's tiles made for each zoom on the way.
+ */
+export async function centerOnMe(c: HomeController, zoom = 16, how: 'fly' | 'jump' = 'fly'): Promise<void> {
+  const st = c.st;
+  const handle = st.mapController;
+  if (!handle) return;
+  const hereNow = here(c);
+  if (!hereNow) {
+    st.pendingCenter = true;
+    if (st.locGranted) {
+      toast(c, 'جارٍ تحديد موقعك...');
+    } else {
+      toast(c, 'اسمح للتطبيق بالوصول إلى الموقع من إعدادات الهاتف');
+      await startLocation(c).catch((e: unknown) => c.log(`GPS start failed: ${String(e)}`));
+    }
+    return;
+  }
+  const area = st.serviceArea;
+  if (area && area.contains(hereNow.latitude, hereNow.longitude)) {
+    const update = { kind: 'target', target: hereNow, zoom } as const;
+    await (how === 'jump' ? handle.moveCamera(update) : handle.animateCamera(update)).catch(() => undefined);
+    return;
+  }
+  toast(c, 'موقعك الحالي خارج العراق');
+  await handle.animateCamera({ kind: 'target', ...COUNTRY_VIEW }).catch(() => undefined);
+}
+
+export async function recenter(c: HomeController): Promise<void> {
+  c.setState((st) => void (st.follow = true));
+  // Following again: the car image returns at once, not only with the next fix.
+  drawMe(c);
+  const st = c.st;
+  const hereNow = here(c);
+  const handle = st.mapController;
+  if (!hereNow || !handle) return;
+  await handle.animateCamera({ kind: 'position', target: hereNow, zoom: 17, tilt: 55, bearing: st.heading }).catch(() => undefined);
+}
+
+export function overview(c: HomeController): void {
+  c.setState((st) => void (st.follow = false));
+  // Not following any more: the puck takes the car image's place now, as after a touch.
+  drawMe(c);
+  const st = c.st;
+  const current = route(c);
+  const handle = st.mapController;
+  if (!current || !handle || current.coordinates.length === 0) return;
+  const padding = { left: 60, top: topInset(c) + 170, right: 60, bottom: 220 };
+  quiet(handle.animateCamera({ kind: 'bounds', bounds: boundsOf(current.coordinates), padding }));
+}
+
+export function fitRoutes(c: HomeController): void {
+  const st = c.st;
+  const handle = st.mapController;
+  const points = st.routes.flatMap((r) => r.coordinates);
+  if (st.routes.length === 0 || !handle || points.length === 0) return;
+  const padding = { left: 60, top: topInset(c) + 150, right: 60, bottom: 300 };
+  quiet(handle.animateCamera({ kind: 'bounds', bounds: boundsOf(points), padding }));
+}
+
+export function onCameraChanged(c: HomeController): void {
+  const st = c.st;
+  const cam = st.mapController?.cameraPosition;
+  const now = c.platform.clock.now();
+  if (cam && Math.trunc((now - st.lastCameraLog) / 1000) > 1) {
+    st.lastCameraLog = now;
+    c.log(`CAMERA moved: zoom=${cam.zoom.toFixed(1)} target=${cam.target.latitude.toFixed(4)},${cam.target.longitude.toFixed(4)}`);
+  }
+  const b = cam?.bearing ?? 0;
+  // Only the compass needle listens to this value; the screen itself is not rebuilt.
+  if (Math.abs(b - st.mapBearing.value) > 1) st.mapBearing.value = b;
+}
+
+/** Area work for the point the driver looks at; the area code fills this in. */
+export const cameraIdleTargets: { onIdle?: (c: HomeController, target: GeoPoint) => void } = {};
+
+export function onCameraIdle(c: HomeController): void {
+  const cam = c.st.mapController?.cameraPosition;
+  // Before the marker is drawn the camera only settles on the driver; start-up asks then.
+  if (!cam || cam.zoom < 9 || !c.st.meDrawn) return;
+  cameraIdleTargets.onIdle?.(c, new GeoPoint(cam.target.latitude, cam.target.longitude));
+}
+
+export async function onMapTap(c: HomeController, at: MapPoint): Promise<void> {
+  const st = c.st;
+  const point = new GeoPoint(at.latitude, at.longitude);
+  if (st.mode === 'browse' || st.mode === 'navigate') {
+    await mapGestureTargets.tapSocial?.(c, point);
+    return;
+  }
+  if (st.mode !== 'preview' || st.routes.length <= 1) return;
+  const tolerance = tapToleranceM(point.latitude, st.mapController?.cameraPosition?.zoom);
+  const distances = st.routes.map((r) => r.progress(point).offRoute);
+  const current = st.routes.indexOf(route(c) as (typeof st.routes)[number]);
+  const pick = routeByTap(distances, current, tolerance);
+  if (pick !== undefined) await selectRoute(c, pick);
+}
+
+export async function onMapLongPress(c: HomeController, at: MapPoint): Promise<void> {
+  const st = c.st;
+  if (st.mode !== 'browse' && st.mode !== 'place') return;
+  const point = new GeoPoint(at.latitude, at.longitude);
+  const subtitle = `${point.latitude.toFixed(5)}, ${point.longitude.toFixed(5)}`;
+  await mapGestureTargets.showPlace?.(c, new Place('نقطة على الخريطة', subtitle, point.latitude, point.longitude));
+}
+
+export function onMapPointerDown(c: HomeController): void {
+  const st = c.st;
+  st.lastTouch = c.platform.clock.now();
+  if (st.compassRotate) c.setState((s) => void (s.compassRotate = false));
+  if (st.mode === 'navigate' && st.follow) {
+    c.setState((s) => void (s.follow = false));
+    // The car image gives way to the puck once the camera stops following.
+    drawMe(c);
+  }
+}

@@ -1,0 +1,55 @@
+// The side menu's actions. The setting entries act in place and leave the menu open; the others
+// close it first, then act.
+import type { HomeController } from '../../core/controller';
+import { nextVoiceMode, nextVoiceName, voiceMissingToast, voiceModeToast, voiceNameToast } from './menu_rules';
+import { toast } from '../../shell/startup';
+
+/** The sample the driver hears after picking a voice. */
+export const SAMPLE_CLIP = 'start';
+
+export function openMenu(c: HomeController): void {
+  if (!c.mounted || c.st.menuOpen) return;
+  c.setState((s) => void (s.menuOpen = true));
+}
+
+export function closeMenu(c: HomeController): void {
+  if (!c.st.menuOpen) return;
+  c.setState((s) => void (s.menuOpen = false));
+}
+
+export async function cycleVoiceMode(c: HomeController): Promise<void> {
+  const next = nextVoiceMode(c.voice.mode);
+  await c.voice.setMode(next);
+  if (!c.mounted) return;
+  c.setState();
+  toast(c, voiceModeToast(next));
+}
+
+export async function cycleVoiceName(c: HomeController): Promise<void> {
+  const next = nextVoiceName(c.voice.voiceName);
+  if (!c.voice.hasVoice(next)) {
+    toast(c, voiceMissingToast(next));
+    return;
+  }
+  await c.voice.setVoiceName(next);
+  if (!c.mounted) return;
+  c.setState();
+  toast(c, voiceNameToast(next));
+  void c.voice.say([SAMPLE_CLIP], { alert: true });
+}
+
+/** Hands an address to the platform's opener; a bad address or a refusal is ignored. */
+export async function openLink(c: HomeController, text: string): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    c.log(`LINK bad address: ${text}`);
+    return;
+  }
+  try {
+    await c.platform.urlOpener.open(url.href);
+  } catch {
+    // nothing to tell the driver
+  }
+}

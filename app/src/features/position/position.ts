@@ -1,0 +1,246 @@
+// Following the phone: permission and service handling, the position stream, derived speed,
+// smoothed course, and the compass with its button.
+import type { PositionFix, PositionStreamSettings } from '../../platform/types';
+import { GeoPoint, angleDiff, bearingDeg, distanceM } from '../../services/geo';
+import { mod } from '../../services/numbers';
+import type { HomeController } from '../../core/controller';
+import { maybeRefreshArea } from '../area/area';
+import { updateNavigation } from '../trip/guidance';
+import { checkPassengerExpiry } from '../community/presence';
+import { centerOnMe, FIRST_CENTER_ZOOM, followCamera } from '../map/camera';
+import { animateMe, drawMe } from '../map/overlays';
+import { here, toast } from '../../shell/startup';
+
+export const MSG_SERVICE_OFF = 'شغّل خدمة الموقع (GPS) في الهاتف';
+export const MSG_PERMISSION = 'يجب السماح بالوصول إلى الموقع';
+export const MSG_NO_FIX = 'لم يُحدَّد موقعك بعد — جرّب قرب نافذة أو في الخارج';
+export const MSG_COMPASS_MODE = 'الخريطة تدور ويه اتجاه موبايلك';
+
+export const CURRENT_FIX_LIMIT_MS = 20_000;
+export const SLOW_MPS = 2;
+const MOVING_HEADING_MPS = 3;
+const ANCHOR_STEP_M = 8;
+const COMPASS_GAP_MS = 119;
+const COMPASS_STEP_DEG = 2;
+
+export const FOREGROUND_STREAM: PositionStreamSettings = { distanceFilterM: 3, background: false };
+export const BACKGROUND_STREAM: PositionStreamSettings = {
+  distanceFilterM: 3,
+  background: true,
+  intervalMs: 1000,
+  notificationTitle: 'طرقيفا — الملاحة تعمل',
+  notificationText: 'نرشدك إلى وجهتك حتى لو أطفأت الشاشة',
+  notificationChannel: 'الملاحة',
+};
+
+// ---- pure rules -------------------------------------------------------------------------------
+
+/** The fix's own speed when it is believable, else the speed from successive fixes. */
+export function speedFromFix(fix: PositionFix | undefined, derivedSpeed: number): number {
+  const raw = fix?.speed ?? 0;
+  return raw > 0.5 ? raw : derivedSpeed;
+}
+
+/** The new derived speed, or undefined when the pair of fixes says nothing reliable. */
+export function nextDerivedSpeed(previous: PositionFix, fix: PositionFix, derivedSpeed: number): number | undefined {
+  const dt = Math.trunc(fix.timestamp - previous.timestamp) / 1000;
+  if (dt <= 0.2 || dt > 10) return undefined;
+  const d = distanceM(new GeoPoint(previous.latitude, previous.longitude), new GeoPoint(fix.latitude, fix.longitude));
+  return Math.min(60, Math.max(0, 0.6 * derivedSpeed + 0.4 * (d / dt)));
+}
+
+/** Moves the course 60 % of the way towards the candidate, along the shorter turn. */
+export function smoothHeading(heading: number, candidate: number): number {
+  let delta = mod(candidate - heading, 360);
+  if (delta > 180) delta -= 360;
+  return mod(heading + 0.6 * delta + 360, 360);
+}
+
+/** Thinning of compass events: at most one per 120 ms, and only for a turn of 2° or more. */
+export function acceptCompass(last: number | undefined, lastAt: number, heading: number, now: number): boolean {
+  if (last === undefined) return true;
+  return Math.trunc(now - lastAt) > COMPASS_GAP_MS && angleDiff(last, heading) >= COMPASS_STEP_DEG;
+}
+
+// ---- derived notions on the controller ----------------------------------------------------------
+
+export function effectiveSpeed(c: HomeController): number {
+  return speedFromFix(c.st.pos, c.st.derivedSpeed);
+}
+
+export function slow(c: HomeController): boolean {
+  return effectiveSpeed(c) < SLOW_MPS;
+}
+
+/** The GPS course while really moving; the start bearing for routing and the driving direction. */
+export function movingHeading(c: HomeController): number | undefined {
+  const fix = c.st.pos;
+  if (!fix) return undefined;
+  return effectiveSpeed(c) >= MOVING_HEADING_MPS && fix.heading >= 0 ? fix.heading : undefined;
+}
+
+/** The marker points along the compass while slow (with its view cone), else along the course. */
+export function markerHeading(c: HomeController): { heading: number; cone: boolean } {
+  if (slow(c) && c.st.compass !== undefined) return { heading: c.st.compass, cone: true };
+  return { heading: c.st.heading, cone: false };
+}
+
+// ---- location -----------------------------------------------------------------------------------
+
+export async function startLocation(c: HomeController): Promise<void> {
+  const location = c.platform.location;
+  if (!(await location.isServiceEnabled())) {
+    toast(c, MSG_SERVICE_OFF);
+    c.st.serviceSub ??= location.watchService((enabled) => {
+      if (enabled && c.st.posSub === undefined) void startLocation(c).catch((e: unknown) => c.log(`GPS start failed: ${String(e)}`));
+    });
+    return;
+  }
+  let permission = await location.checkPermission();
+  if (permission === 'denied') permission = await location.requestPermission();
+  if (permission === 'denied' || permission === 'deniedForever') {
+    toast(c, MSG_PERMISSION);
+    return;
+  }
+  if (c.mounted) c.setState((st) => (st.locGranted = true));
+  c.st.pendingCenter = true;
+  await listenPosition(c, c.st.mode === 'navigate');
+  try {
+    const last = await location.lastKnown();
+    if (last && c.st.pos === undefined) onPosition(c, last);
+  } catch {
+    // no remembered fix: the current one below decides
+  }
+  try {
+    onPosition(c, await location.current(CURRENT_FIX_LIMIT_MS));
+  } catch (error) {
+    c.log(`GPS current position failed: ${String(error)}`);
+    if (c.st.pos === undefined) toast(c, MSG_NO_FIX);
+  }
+}
+
+/** Counts the calls of `listenPosition` per controller, so the latest one decides the stream. */
+const listenCalls = new WeakMap<HomeController, number>();
+
+export async function listenPosition(c: HomeController, background: boolean): Promise<void> {
+  if (!c.st.locGranted) return;
+  const call = (listenCalls.get(c) ?? 0) + 1;
+  listenCalls.set(c, call);
+  const running = c.st.posSub;
+  if (running) {
+    c.st.posSub = undefined;
+    await running.cancel();
+  }
+  // A later call or the teardown came in while the old stream was stopping: a stream started now
+  // would run beside that call's or outlive the teardown.
+  if (listenCalls.get(c) !== call || !c.mounted) return;
+  const wasBackground = c.st.bgGps;
+  c.st.bgGps = background;
+  c.st.posSub = c.platform.location.watch(
+    background ? BACKGROUND_STREAM : FOREGROUND_STREAM,
+    (fix) => onPosition(c, fix),
+    (error) => c.log(`GPS stream error: ${String(error)}`),
+  );
+  c.log(`GPS stream started (background=${background})`);
+  // A browser cannot track with the screen off, so the background form keeps the screen on.
+  if (background !== wasBackground) {
+    const lock = c.platform.wakeLock;
+    void (background ? lock.enable() : lock.disable()).catch(() => undefined);
+  }
+}
+
+export function onPosition(c: HomeController, fix: PositionFix): void {
+  if (!c.mounted) return;
+  updateDerivedSpeed(c, fix);
+  c.setState((st) => (st.pos = fix));
+  updateHeading(c, fix);
+  checkPassengerExpiry(c, fix.speed);
+  const p = new GeoPoint(fix.latitude, fix.longitude);
+  animateMe(c, p);
+  followCamera(c, p);
+  maybeRefreshArea(c, p);
+  const map = c.st.mapController;
+  if (c.st.pendingCenter && map) {
+    c.st.pendingCenter = false;
+    void centerOnMe(c, FIRST_CENTER_ZOOM, 'jump');
+  }
+  if (c.st.mode === 'navigate') {
+    updateNavigation(c);
+  }
+}
+
+export function updateDerivedSpeed(c: HomeController, fix: PositionFix): void {
+  const previous = c.st.prevFix;
+  c.st.prevFix = fix;
+  if (!previous) return;
+  const next = nextDerivedSpeed(previous, fix, c.st.derivedSpeed);
+  if (next !== undefined) c.st.derivedSpeed = next;
+}
+
+export function updateHeading(c: HomeController, fix: PositionFix): void {
+  const p = new GeoPoint(fix.latitude, fix.longitude);
+  const anchor = c.st.headingAnchor;
+  if (slow(c)) {
+    // Standing still: GPS courses wander, so keep the last one and start measuring from here.
+    if (!anchor) c.st.headingAnchor = p;
+    return;
+  }
+  const away = anchor ? distanceM(anchor, p) : 0;
+  let candidate: number | undefined;
+  if (fix.heading > 0 && fix.speed > 1) candidate = fix.heading;
+  else if (anchor && away >= ANCHOR_STEP_M) candidate = bearingDeg(anchor, p);
+  if (!anchor || away >= ANCHOR_STEP_M) c.st.headingAnchor = p;
+  if (candidate !== undefined) c.st.heading = smoothHeading(c.st.heading, candidate);
+}
+
+// ---- compass ------------------------------------------------------------------------------------
+
+export function startCompass(c: HomeController): void {
+  try {
+    const stream = c.platform.compass.events();
+    if (!stream) return;
+    c.st.compassSub = stream.listen(
+      (event) => {
+        if (event.heading !== undefined) onCompass(c, event.heading);
+      },
+      () => undefined,
+    );
+  } catch {
+    // no usable sensor: compass mode simply stays unavailable
+  }
+}
+
+export function onCompass(c: HomeController, heading: number): void {
+  const now = c.platform.clock.now();
+  if (!acceptCompass(c.st.compass, c.st.compassAt, heading, now)) return;
+  c.st.compass = mod(heading + 360, 360);
+  c.st.compassAt = now;
+  if (!slow(c)) return;
+  drawMe(c);
+  const map = c.st.mapController;
+  if (c.st.compassRotate && c.st.mode === 'browse' && map) {
+    void map.moveCamera({ kind: 'bearing', bearing: c.st.compass }).catch(() => undefined);
+  }
+}
+
+export function onCompassButton(c: HomeController): void {
+  const st = c.st;
+  if (st.compassRotate) {
+    c.setState((s) => (s.compassRotate = false));
+  } else {
+    const b = st.mapBearing.value;
+    const northUp = Math.abs(b) <= 1 || Math.abs(360 - b) <= 1;
+    if (northUp && st.compass !== undefined && st.mode === 'browse') {
+      c.setState((s) => (s.compassRotate = true));
+      const hereNow = here(c);
+      const map = st.mapController;
+      if (hereNow && map) {
+        const zoom = map.cameraPosition?.zoom ?? 15;
+        void map.animateCamera({ kind: 'target', target: { latitude: hereNow.latitude, longitude: hereNow.longitude }, zoom }).catch(() => undefined);
+      }
+      toast(c, MSG_COMPASS_MODE);
+      return;
+    }
+  }
+  void st.mapController?.animateCamera({ kind: 'bearing', bearing: 0 }).catch(() => undefined);
+}

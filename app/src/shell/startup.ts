@@ -1,0 +1,312 @@
+// Start-up, teardown and the controller's small shared operations.
+import { h, type VNode } from 'preact';
+import { GrabHandle } from '../ui/kit';
+import { APP_VERSION } from '../config';
+import { Prefs } from '../services/prefs';
+import { DeviceClass } from '../services/device_class';
+import { GeoPoint } from '../services/geo';
+import { IraqArea } from '../services/iraq_area';
+import { roundHalfAway } from '../services/numbers';
+import type { RouteOption } from '../services/route_model';
+import type { HomeController } from '../core/controller';
+import { onboard } from '../features/community/onboarding';
+import { setupPush } from '../features/push/push';
+import { checkForUpdate } from '../features/update/update';
+import { maybeRefreshArea } from '../features/area/area';
+import { onCameraIdle } from '../features/map/camera';
+import { drawCountry } from '../features/map/map_layers';
+import { startCompass, startLocation } from '../features/position/position';
+import { presenceTick } from '../features/community/presence';
+import { loadPendingReports } from '../features/community/reports';
+import { installCommunityHooks } from '../features/community/social';
+import { listenMapLifecycle, startThemeTimer, wantNight } from '../features/map/theme';
+import { safeFor, simplifyStyle } from '../features/map/theme_rules';
+
+export const NIGHT_STYLE_ASSET = 'assets/map_style.json';
+export const DAY_STYLE_ASSET = 'assets/map_style_day.json';
+export const THEME_PERIOD_MS = 300_000;
+export const PRESENCE_PERIOD_MS = 4_000;
+export const SPLASH_LIMIT_MS = 8_000;
+/** Work that waits for the driver's marker starts this long after the first frame at the latest. */
+export const SETTLE_LIMIT_MS = 6_000;
+const DRIVER_LAYERS = ['me-sym', 'me-car'] as const;
+export const SAFE_AFTER_CRASH_MESSAGE = 'safe map mode enabled after a crash';
+
+export function initState(c: HomeController): void {
+  installCommunityHooks();
+  void init(c).catch((error: unknown) => c.log(`INIT failed: ${String(error)}`));
+}
+
+async function readStyle(c: HomeController, path: string): Promise<string | undefined> {
+  try {
+    return await c.platform.assets.loadText(path);
+  } catch (error) {
+    // Without a style there is no map, but everything else (position, community, toasts) still runs.
+    c.log(`STYLE load failed: ${path} ${String(error)}`);
+    return undefined;
+  }
+}
+
+/** Counts unfinished map starts; two in a row of this version trip the guard. */
+async function runCrashGuard(c: HomeController): Promise<boolean> {
+  try {
+    const prefs = await c.platform.preferences();
+    let count = Prefs.read(prefs, 'map_crash_count');
+    if (Prefs.read(prefs, 'map_crash_ver') !== APP_VERSION) count = 0;
+    if (Prefs.read(prefs, 'map_crash_guard') === true) count += 1;
+    await Prefs.write(prefs, 'map_crash_count', count);
+    await Prefs.write(prefs, 'map_crash_ver', APP_VERSION);
+    await Prefs.write(prefs, 'map_crash_guard', true);
+    c.st.mapMode = Prefs.read(prefs, 'map_mode');
+    return count >= 2;
+  } catch {
+    c.st.mapMode = 'auto';
+    return false;
+  }
+}
+
+export async function init(c: HomeController): Promise<void> {
+  const { platform } = c;
+  // Location starts at once, beside the rest of the start-up: the start-up's reads do not give way
+  // to a frame, so waiting for one put the first fix after the map's style and the marker a round
+  // of tiles later. The rest of the work for after the first frame follows it; onboarding also
+  // waits for the stored answer, read below.
+  const locating = startLocation(c).catch((error: unknown) => {
+    // No position yet, but onboarding, the update check and push still follow.
+    c.log(`GPS start failed: ${String(error)}`);
+  });
+  let settingsRead!: () => void;
+  const settings = new Promise<void>((resolve) => (settingsRead = resolve));
+  platform.clock.afterNextFrame(() => void afterFirstFrame(c, locating, settings).catch((error: unknown) => c.log(`INIT after frame failed: ${String(error)}`)));
+  try {
+    await startUp(c, settingsRead);
+  } finally {
+    settingsRead();
+  }
+}
+
+async function startUp(c: HomeController, settingsRead: () => void): Promise<void> {
+  const st = c.st;
+  const { platform } = c;
+
+  // 1. style documents
+  [st.styleNight, st.styleDay] = await Promise.all([readStyle(c, NIGHT_STYLE_ASSET), readStyle(c, DAY_STYLE_ASSET)]);
+
+  // 2. device classification
+  await DeviceClass.detect(platform.deviceInfo);
+
+  // 3. map crash guard
+  const tripped = await runCrashGuard(c);
+
+  // 4. safe map decision
+  st.autoSafe = tripped || DeviceClass.weakReason !== undefined;
+  st.safeMap = safeFor(st.mapMode, st.autoSafe);
+
+  // 5. lifecycle: a map start is "under way" only while the app is in front. Here and below nothing
+  // is acquired once the screen is gone: its teardown has already run and would never release it.
+  if (c.mounted) listenMapLifecycle(c);
+
+  // 6. crash reporter scope tags
+  try {
+    platform.crashReporter.setTag('map_safe', st.safeMap ? 'true' : 'false');
+    platform.crashReporter.setTag('device_weak', DeviceClass.weakReason ?? 'no');
+    const ram = DeviceClass.ramGb;
+    if (ram !== undefined) platform.crashReporter.setTag('ram_gb', (roundHalfAway(ram * 10) / 10).toFixed(1));
+  } catch {
+    // tags are a nicety
+  }
+
+  // 7. simplified styles
+  if (st.safeMap) {
+    if (st.styleNight !== undefined) st.styleNight = simplifyStyle(st.styleNight);
+    if (st.styleDay !== undefined) st.styleDay = simplifyStyle(st.styleDay);
+    if (tripped && st.mapMode === 'auto') platform.crashReporter.captureMessage(SAFE_AFTER_CRASH_MESSAGE);
+  }
+
+  // 8. theme preference
+  try {
+    st.themePref = Prefs.read(await platform.preferences(), 'theme');
+  } catch {
+    st.themePref = 'auto';
+  }
+
+  // 9. day or night
+  st.night = wantNight(c);
+  const startStyle = st.night ? st.styleNight : st.styleDay;
+
+  // 10. theme timer
+  if (c.mounted) startThemeTimer(c);
+
+  // 11. service area
+  const area = await IraqArea.load(platform.assets, (line) => c.log(line));
+
+  // 12. the backend token, the community settings (the marker is drawn from them) and the kept
+  // reports; a failure leaves the rest at their start values
+  try {
+    await c.api.loadToken();
+  } catch (error) {
+    c.log(`INIT token failed: ${String(error)}`);
+  }
+  try {
+    const prefs = await platform.preferences();
+    st.onboarded = Prefs.read(prefs, 'onboarded');
+    st.visible = Prefs.read(prefs, 'visible');
+    st.nickname = Prefs.read(prefs, 'nickname');
+    st.carColor = Prefs.read(prefs, 'car_color');
+    st.avatar = Prefs.read(prefs, 'avatar');
+    st.status = Prefs.read(prefs, 'status');
+  } catch {
+    // keep what was read so far
+  }
+  settingsRead();
+  await loadPendingReports(c);
+
+  // 13. show the map; saved places and the voice are read while it loads
+  if (!c.mounted) return;
+  c.setState((s) => {
+    s.style = startStyle;
+    s.serviceArea = area;
+  });
+  platform.clock.setTimeout(() => {
+    if (c.mounted && c.st.splash) c.setState((s) => (s.splash = false));
+  }, SPLASH_LIMIT_MS);
+  st.presenceTimer = platform.clock.setInterval(() => {
+    void presenceTick(c);
+  }, PRESENCE_PERIOD_MS);
+
+  // 14. saved places, then the voice guide and the compass
+  try {
+    await c.places.load();
+  } catch (error) {
+    c.log(`INIT places failed: ${String(error)}`);
+  }
+  try {
+    await c.voice.init();
+    if (c.mounted) startCompass(c);
+  } catch {
+    // no voice: the compass stays off too
+  }
+}
+
+async function afterFirstFrame(c: HomeController, locating: Promise<void>, settings: Promise<void>): Promise<void> {
+  if (!c.mounted) return;
+  const drawn = markerDrawn(c, SETTLE_LIMIT_MS).then(() => {
+    if (!c.mounted) return;
+    c.setState((s) => void (s.meDrawn = true));
+    void drawCountry(c);
+    const point = here(c);
+    if (point) maybeRefreshArea(c, point);
+    onCameraIdle(c);
+  });
+  await locating;
+  await settings;
+  if (!c.mounted) return;
+  if (!c.st.onboarded) {
+    await onboard(c);
+  }
+  // The update check and push open storage and the network: they wait until the driver's marker is
+  // on the map.
+  await drawn;
+  if (c.mounted) {
+    await checkForUpdate(c);
+  }
+  if (c.mounted) quiet(c, 'PUSH', setupPush(c));
+}
+
+/**
+ * Resolves once the frame with the driver's marker is on screen, or after `limitMs` when there is
+ * none (no map, no fix). What waits for it must not hold back the frame that shows the marker.
+ */
+export function markerDrawn(c: HomeController, limitMs: number): Promise<void> {
+  const { clock } = c.platform;
+  return new Promise((resolve) => {
+    let asked = false;
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      clock.clearTimeout(limit);
+      void sub.cancel();
+      resolve();
+    };
+    const limit = clock.setTimeout(finish, limitMs);
+    const check = (): void => {
+      const handle = c.st.meReady ? c.st.mapController : undefined;
+      if (!handle || asked) return;
+      asked = true;
+      const afterFrame = () => clock.afterNextFrame(finish);
+      if (handle.whenDrawn) void handle.whenDrawn(DRIVER_LAYERS, limitMs).then(afterFrame, finish);
+      else finish();
+    };
+    const sub = c.onRender(check);
+    check();
+  });
+}
+
+/** Teardown: releases every subscription, timer, animation and the wake lock. */
+export function dispose(c: HomeController): void {
+  const st = c.st;
+  const { clock } = c.platform;
+  c.mounted = false;
+  c.sheet?.dismiss();
+  c.sheet = undefined;
+  const cancel = (sub: { cancel(): void | Promise<void> } | undefined): void => {
+    if (sub) void Promise.resolve(sub.cancel()).catch(() => undefined);
+  };
+  cancel(st.lifecycle);
+  st.lifecycle = undefined;
+  st.sheetCtl?.dispose();
+  st.sheetCtl = undefined;
+  st.mapBearing.dispose();
+  cancel(st.compassSub);
+  st.compassSub = undefined;
+  if (st.meTimer !== undefined) clock.clearInterval(st.meTimer);
+  st.meTimer = undefined;
+  void c.platform.wakeLock.disable().catch(() => undefined);
+  cancel(st.posSub);
+  cancel(st.serviceSub);
+  st.posSub = undefined;
+  st.serviceSub = undefined;
+  if (st.themeTimer !== undefined) clock.clearInterval(st.themeTimer);
+  if (st.presenceTimer !== undefined) clock.clearInterval(st.presenceTimer);
+  st.themeTimer = undefined;
+  st.presenceTimer = undefined;
+  if (st.mapController && c.cameraListener) st.mapController.removeCameraListener(c.cameraListener);
+  void Promise.resolve(c.voice.dispose()).catch(() => undefined);
+}
+
+/** The one way to show a short message; a new one replaces the one on show. */
+export function toast(c: HomeController, text: string): void {
+  try {
+    if (c.mounted) c.toastHost?.show(text);
+  } catch {
+    // no host yet, or it is going away
+  }
+}
+
+/** Runs a tap's operation without waiting; a failure goes to the log under the tap's tag. */
+export function quiet(c: HomeController, what: string, p: Promise<void>): void {
+  p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
+}
+
+export function route(c: HomeController): RouteOption | undefined {
+  const { routes: routes, selected: selected } = c.st;
+  if (routes.length === 0) return undefined;
+  return selected < routes.length ? routes[selected] : routes[0];
+}
+
+export function here(c: HomeController): GeoPoint | undefined {
+  const fix = c.st.pos;
+  return fix ? new GeoPoint(fix.latitude, fix.longitude) : undefined;
+}
+
+/** The driver's place when it is known to be inside the service area. */
+export function hereInCountry(c: HomeController): GeoPoint | undefined {
+  const point = here(c);
+  return point && c.st.serviceArea?.contains(point.latitude, point.longitude) ? point : undefined;
+}
+
+/** The grab bar at the top of each bottom panel and sheet. */
+export function handle(): VNode {
+  return h(GrabHandle, {});
+}
