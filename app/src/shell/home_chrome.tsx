@@ -23,7 +23,7 @@ import { onCompassButton } from '../features/position/position';
 import { setPassenger } from '../features/community/presence';
 import { openProfile } from '../features/community/profile';
 import { openPushSettings } from '../features/push/push';
-import { onSheetDrag, onSheetDragEnd } from './sheet';
+import { onSheetDrag, onSheetDragEnd } from '../features/places/sheet';
 import { quiet } from './startup';
 import { sendFeedback } from '../features/update/update';
 
@@ -38,12 +38,12 @@ const PASSENGER_PURPLE = '#7C3AED';
 /** The buttons and instruments over the map, placed from the top inset and the panel's height P. */
 function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p: number }) {
   const st = c.st;
-  const mode = st.mode;
+  const mode = st.trip.mode;
   const top = (dy: number) => `${m.top + dy}px`;
   const above = (dy: number) => `${p + dy}px`;
-  const kmh = speedKmh(st.pos?.speed);
+  const kmh = speedKmh(st.position.pos?.speed);
   const navigating = mode === 'navigate';
-  const limit = limitSign(navigating, st.speedLimit);
+  const limit = limitSign(navigating, st.trip.speedLimit);
   const sound = <SoundButton mode={c.voice.mode} onTap={() => quiet(c, 'VOICE', cycleVoiceMode(c))} />;
   return (
     <>
@@ -56,21 +56,21 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
             label="البوصلة: اتجاه الخريطة"
             size={60}
             testId="compass-button"
-            pressed={st.compassRotate}
-            background={st.compassRotate ? ACCENT : undefined}
+            pressed={st.position.compassRotate}
+            background={st.position.compassRotate ? ACCENT : undefined}
             onTap={() => onCompassButton(c)}
             style={{ left: '16px', top: top(86) }}
           >
-            <LiveCompassNeedle bearing={st.mapBearing} />
+            <LiveCompassNeedle bearing={st.map.mapBearing} />
           </RoundMapButton>
           <div class="float-slot" style={{ right: '16px', top: top(12) }}>
             {sound}
           </div>
           <MomentButton c={c} />
           <AreaCaption c={c} />
-          {st.occasion !== '' && (
-            <div class="occasion-banner" style={{ top: top(st.areaInfo ? 92 : 16) }}>
-              {st.occasion === 'ashura' ? '🏴 وضع عاشوراء — بلّغ عن المواكب' : '🕌 وضع الأربعينية — بلّغ عن المواكب'}
+          {st.community.occasion !== '' && (
+            <div class="occasion-banner" style={{ top: top(st.area.areaInfo ? 92 : 16) }}>
+              {st.community.occasion === 'ashura' ? '🏴 وضع عاشوراء — بلّغ عن المواكب' : '🕌 وضع الأربعينية — بلّغ عن المواكب'}
             </div>
           )}
         </>
@@ -81,19 +81,19 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
       {(mode === 'browse' || navigating) && (
         <>
           <div class="float-slot" style={{ left: '16px', bottom: above(16) }} data-testid="speedometer">
-            <Speedometer speedKmh={kmh} over={overLimit(navigating, kmh, st.speedLimit)} />
+            <Speedometer speedKmh={kmh} over={overLimit(navigating, kmh, st.trip.speedLimit)} />
           </div>
           <RoundMapButton
-            label={st.passenger ? 'راكب — اضغط للعودة إلى القيادة' : 'سائق — اضغط إذا كنت راكباً'}
+            label={st.community.passenger ? 'راكب — اضغط للعودة إلى القيادة' : 'سائق — اضغط إذا كنت راكباً'}
             square
             size={76}
             testId="role-button"
-            pressed={st.passenger}
-            background={st.passenger ? PASSENGER_PURPLE : undefined}
-            onTap={() => setPassenger(c, !st.passenger)}
+            pressed={st.community.passenger}
+            background={st.community.passenger ? PASSENGER_PURPLE : undefined}
+            onTap={() => setPassenger(c, !st.community.passenger)}
             style={{ right: '104px', bottom: above(16) }}
           >
-            <DriverRoleIcon passenger={st.passenger} />
+            <DriverRoleIcon passenger={st.community.passenger} />
           </RoundMapButton>
           <CommunityButtons c={c} panelHeight={p} />
         </>
@@ -113,31 +113,31 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
           {sound}
         </div>
       )}
-      {navigating && st.street !== '' && (
+      {navigating && st.trip.street !== '' && (
         <div class="street-chip" data-testid="street-chip" style={{ bottom: above(STREET_CHIP_ABOVE) }}>
-          <span>{st.street}</span>
+          <span>{st.trip.street}</span>
         </div>
       )}
-      {navigating && !st.follow && (
+      {navigating && !st.map.follow && (
         <button type="button" class="recenter-button" data-testid="recenter" style={{ bottom: above(RECENTER_ABOVE) }} onClick={() => quiet(c, 'RECENTER', recenter(c))}>
           <Icon name="navigation" size={22} />
           <span>متابعة القيادة</span>
         </button>
       )}
       <div class="credit-slot" style={{ bottom: above(2) }}>
-        <CreditChip text={creditsFor(st.style).chip} onTap={() => showMapCredits(c)} />
+        <CreditChip text={creditsFor(st.map.style).chip} onTap={() => showMapCredits(c)} />
       </div>
     </>
   );
 }
 
 function BottomPanel({ c, m, p }: { c: HomeController; m: ScreenMetrics; p: number }) {
-  switch (c.st.mode) {
+  switch (c.st.trip.mode) {
     case 'browse':
       return (
         <DraggableSheet
           visibleHeight={p}
-          fullHeight={c.st.sheetMax}
+          fullHeight={c.st.browse.sheetMax}
           label="البحث والأماكن"
           testId="browse-sheet"
           onDrag={(dy) => onSheetDrag(c, dy)}
@@ -175,7 +175,7 @@ export function HomeChrome({ c, m, p }: { c: HomeController; m: ScreenMetrics; p
     <>
       <FloatingElements c={c} m={m} p={p} />
       <BottomPanel c={c} m={m} p={p} />
-      {st.routeLoading && <RouteLoadingOverlay />}
+      {st.trip.routeLoading && <RouteLoadingOverlay />}
       <SideMenu
         c={c}
         actions={{
@@ -188,7 +188,7 @@ export function HomeChrome({ c, m, p }: { c: HomeController; m: ScreenMetrics; p
           feedback: () => quiet(c, 'FEEDBACK', sendFeedback(c)),
         }}
       />
-      <StreetTilesNotice shown={st.streetTilesOffline} />
+      <StreetTilesNotice shown={st.map.streetTilesOffline} />
     </>
   );
 }

@@ -39,8 +39,8 @@ describe('map crash guard at start-up', () => {
   ])('$name', async ({ stored, count, tripped }) => {
     const { platform, c } = await started(stored);
     expect(platform.prefs.snapshot()).toMatchObject({ map_crash_count: count, map_crash_ver: '0.6.4', map_crash_guard: true });
-    expect(c.st.autoSafe).toBe(tripped);
-    expect(c.st.safeMap).toBe(tripped);
+    expect(c.st.map.autoSafe).toBe(tripped);
+    expect(c.st.map.safeMap).toBe(tripped);
     expect(platform.crashReporter.messages).toEqual(tripped ? ['safe map mode enabled after a crash'] : []);
   });
 
@@ -50,10 +50,10 @@ describe('map crash guard at start-up', () => {
     { mode: 'auto', safe: true, message: true },
   ])('a tripped guard with map mode $mode', async ({ mode, safe, message }) => {
     const { platform, c } = await started({ map_crash_count: 2, map_crash_ver: '0.6.4', map_crash_guard: true, map_mode: mode });
-    expect(c.st.mapMode).toBe(mode);
-    expect(c.st.safeMap).toBe(safe);
+    expect(c.st.map.mapMode).toBe(mode);
+    expect(c.st.map.safeMap).toBe(safe);
     expect(platform.crashReporter.messages.length > 0).toBe(message);
-    const layers = (JSON.parse(c.st.style ?? '{}') as { layers: { id: string }[] }).layers.map((l) => l.id);
+    const layers = (JSON.parse(c.st.map.style ?? '{}') as { layers: { id: string }[] }).layers.map((l) => l.id);
     expect(layers.includes('building-3d')).toBe(!safe);
   });
 
@@ -63,7 +63,7 @@ describe('map crash guard at start-up', () => {
     // The full read (graphics, system version) is too slow to wait for before the map.
     s.platform.deviceInfo.read = () => Promise.reject(new Error('not before the map'));
     await init(s.c);
-    expect(s.c.st.autoSafe).toBe(true);
+    expect(s.c.st.map.autoSafe).toBe(true);
     expect(s.platform.crashReporter.messages).toEqual([]);
     expect(s.platform.crashReporter.tags.get('map_safe')).toBe('true');
     expect(s.platform.crashReporter.tags.get('ram_gb')).toBe('2.0');
@@ -84,21 +84,21 @@ describe('map crash guard at start-up', () => {
 describe('start-up with stored settings', () => {
   test('no preferences at all gives the start values', async () => {
     const { c, platform } = await started();
-    expect(c.st).toMatchObject({ mapMode: 'auto', themePref: 'auto', onboarded: false, visible: false, nickname: '', carColor: 'white', avatar: 'a1', status: '' });
+    expect(c.st).toMatchObject({ map: { mapMode: 'auto', themePref: 'auto' }, community: { onboarded: false, visible: false, nickname: '', carColor: 'white', avatar: 'a1', status: '' } });
     expect(platform.crashReporter.tags.get('device_weak')).toBe('no');
     expect(platform.crashReporter.tags.get('ram_gb')).toBe('4.0');
   });
 
   test('stored community settings and theme are read', async () => {
     const { c } = await started({ theme: 'day', onboarded: true, visible: true, nickname: 'أبو علي', car_color: 'red', avatar: 'a4', status: 's2' });
-    expect(c.st).toMatchObject({ themePref: 'day', night: false, onboarded: true, visible: true, nickname: 'أبو علي', carColor: 'red', avatar: 'a4', status: 's2' });
+    expect(c.st).toMatchObject({ map: { themePref: 'day', night: false }, community: { onboarded: true, visible: true, nickname: 'أبو علي', carColor: 'red', avatar: 'a4', status: 's2' } });
   });
 
   test('the night style is chosen at night with theme auto', async () => {
     const { c } = await started();
-    expect(c.st.night).toBe(true);
-    expect(c.st.style).toBe(c.st.styleNight);
-    expect(c.st.serviceArea).toBeDefined();
+    expect(c.st.map.night).toBe(true);
+    expect(c.st.map.style).toBe(c.st.map.styleNight);
+    expect(c.st.map.serviceArea).toBeDefined();
   });
 });
 
@@ -109,61 +109,61 @@ describe('each guarded block failing alone', () => {
     {
       name: 'crash guard (count stored as text)',
       stored: { ...full, map_crash_count: 'x' },
-      expected: { mapMode: 'auto', autoSafe: false, themePref: 'night', nickname: 'سامي', status: 's1' },
+      expected: { map: { mapMode: 'auto', autoSafe: false, themePref: 'night' }, community: { nickname: 'سامي', status: 's1' } },
     },
     {
       name: 'theme (stored as a bool)',
       stored: { ...full, theme: true },
-      expected: { mapMode: 'full', themePref: 'auto', onboarded: true, nickname: 'سامي' },
+      expected: { map: { mapMode: 'full', themePref: 'auto' }, community: { onboarded: true, nickname: 'سامي' } },
     },
     {
       name: 'community settings (visible stored as a number): stops at the bad key',
       stored: { ...full, visible: 1 },
-      expected: { mapMode: 'full', themePref: 'night', onboarded: true, visible: false, nickname: '', carColor: 'white', avatar: 'a1', status: '' },
+      expected: { map: { mapMode: 'full', themePref: 'night' }, community: { onboarded: true, visible: false, nickname: '', carColor: 'white', avatar: 'a1', status: '' } },
     },
   ])('$name', async ({ stored, expected }) => {
     const { c } = await started(stored);
     expect(c.st).toMatchObject(expected);
-    expect(c.st.style).toBeDefined();
+    expect(c.st.map.style).toBeDefined();
   });
 
   test('scope tags failing still shows the map', async () => {
     const s = setUp();
     s.platform.crashReporter.tagError = new Error('no scope');
     await init(s.c);
-    expect(s.c.st.style).toBeDefined();
+    expect(s.c.st.map.style).toBeDefined();
   });
 
   test('a store that cannot be obtained leaves every setting at its start value', async () => {
     const s = setUp({ ...full });
     s.platform.prefsControl.failWith = new Error('storage blocked');
     await init(s.c);
-    expect(s.c.st).toMatchObject({ mapMode: 'auto', themePref: 'auto', onboarded: false, nickname: '', carColor: 'white' });
-    expect(s.c.st.style).toBeDefined();
+    expect(s.c.st).toMatchObject({ map: { mapMode: 'auto', themePref: 'auto' }, community: { onboarded: false, nickname: '', carColor: 'white' } });
+    expect(s.c.st.map.style).toBeDefined();
   });
 
   test('voice initialisation failing leaves the compass off and start-up goes on', async () => {
     const s = setUp({}, { init: () => Promise.reject(new Error('no audio')) });
     await init(s.c);
     expect(s.platform.compass.listenerCount).toBe(0);
-    expect(s.c.st.compassSub).toBeUndefined();
-    expect(s.c.st.style).toBeDefined();
+    expect(s.c.st.position.compassSub).toBeUndefined();
+    expect(s.c.st.map.style).toBeDefined();
   });
 
   test('a compass that throws on subscribing is ignored', async () => {
     const s = setUp();
     s.platform.compass.listenError = new Error('sensor busy');
     await init(s.c);
-    expect(s.c.st.compassSub).toBeUndefined();
-    expect(s.c.st.style).toBeDefined();
+    expect(s.c.st.position.compassSub).toBeUndefined();
+    expect(s.c.st.map.style).toBeDefined();
   });
 
   test('missing style documents still finish start-up without a map', async () => {
     const platform = createFakePlatform();
     const c = new HomeController(platform);
     await init(c);
-    expect(c.st.style).toBeUndefined();
-    expect(c.st.presenceTimer).toBeDefined();
+    expect(c.st.map.style).toBeUndefined();
+    expect(c.st.community.presenceTimer).toBeDefined();
     expect(platform.logs.some((l) => l.startsWith('STYLE load failed: assets/map_style.json'))).toBe(true);
   });
 });
@@ -173,17 +173,17 @@ describe('after the map is shown', () => {
     const { c, platform } = await started();
     expect(platform.clock.activeTimers.map((t) => t.period).sort()).toEqual([undefined, 300_000, 4_000].sort());
     platform.clock.advance(7_999);
-    expect(c.st.splash).toBe(true);
+    expect(c.st.map.splash).toBe(true);
     platform.clock.advance(1);
-    expect(c.st.splash).toBe(false);
+    expect(c.st.map.splash).toBe(false);
   });
 
   test('the map does not wait for the voice guide', async () => {
     const s = setUp({}, { init: () => new Promise<void>(() => undefined) });
     void init(s.c);
     await new Promise((r) => setTimeout(r, 0));
-    expect(s.c.st.style).toBeDefined();
-    expect(s.c.st.presenceTimer).toBeDefined();
+    expect(s.c.st.map.style).toBeDefined();
+    expect(s.c.st.community.presenceTimer).toBeDefined();
   });
 
   test('location starts at once, while the rest of the start-up is still reading', async () => {
@@ -192,8 +192,8 @@ describe('after the map is shown', () => {
     void init(c);
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.location.watchers.size).toBe(1);
-    expect(c.st.locGranted).toBe(true);
-    expect(c.st.style).toBeUndefined();
+    expect(c.st.position.locGranted).toBe(true);
+    expect(c.st.map.style).toBeUndefined();
   });
 
   test('closing the screen before start-up finishes sets no style and starts none of the last timers', async () => {
@@ -205,8 +205,8 @@ describe('after the map is shown', () => {
     dispose(s.c);
     release();
     await running;
-    expect(s.c.st.style).toBeUndefined();
-    expect(s.c.st.presenceTimer).toBeUndefined();
+    expect(s.c.st.map.style).toBeUndefined();
+    expect(s.c.st.community.presenceTimer).toBeUndefined();
     expect(s.platform.clock.activeTimers).toEqual([]);
     s.platform.clock.frame();
     await new Promise((r) => setTimeout(r, 0));
@@ -230,7 +230,7 @@ describe('after the map is shown', () => {
     expect(s.platform.lifecycle.listenerCount).toBe(0);
     expect(s.platform.compass.listenerCount).toBe(0);
     expect(s.platform.location.watchers.size).toBe(0);
-    expect(s.c.st.style).toBeUndefined();
+    expect(s.c.st.map.style).toBeUndefined();
   });
 
   test('work after the first frame does nothing once the screen is gone', async () => {
@@ -275,7 +275,7 @@ describe('after the map is shown', () => {
     expect(voiceDisposed).toBe(true);
     // the one-shot start cover timer may still fire, but finds the screen gone
     platform.clock.advance(10_000);
-    expect(c.st.splash).toBe(true);
+    expect(c.st.map.splash).toBe(true);
   });
 });
 
@@ -288,15 +288,15 @@ describe('small shared operations', () => {
     { routes, selected: 2, expected: 'r0' },
   ])('_route with $selected selected of $routes.length', ({ routes, selected, expected }) => {
     const { c } = setUp();
-    c.st.routes = routes as RouteOption[];
-    c.st.selected = selected;
+    c.st.trip.routes = routes as RouteOption[];
+    c.st.trip.selected = selected;
     expect(route(c)).toBe(expected);
   });
 
   test('here follows the latest fix', () => {
     const { c } = setUp();
     expect(here(c)).toBeUndefined();
-    c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: -1 };
+    c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: -1 };
     expect(here(c)).toMatchObject({ latitude: 33.3, longitude: 44.4 });
   });
 
@@ -321,11 +321,11 @@ describe('small shared operations', () => {
     const { c } = setUp();
     let renders = 0;
     c.onRender(() => renders++);
-    c.setState((s) => (s.street = 'a'));
-    c.setState((s) => (s.street = 'b'));
+    c.setState((s) => (s.trip.street = 'a'));
+    c.setState((s) => (s.trip.street = 'b'));
     await Promise.resolve();
     expect(renders).toBe(1);
-    expect(c.st.street).toBe('b');
+    expect(c.st.trip.street).toBe('b');
   });
 });
 
@@ -338,8 +338,8 @@ describe('waiting for the driver\'s marker', () => {
     let done = false;
     void markerDrawn(c, 6_000).then(() => (done = true));
     c.setState((st) => {
-      st.mapController = map;
-      st.meReady = true;
+      st.map.mapController = map;
+      st.map.meReady = true;
     });
     await Promise.resolve();
     expect(done).toBe(false);

@@ -11,7 +11,7 @@ import { HomeController, type ToastHost } from '../core/controller';
 import { MapView } from '../features/map/map_view';
 import { setSocialDialogs } from '../features/community/presence';
 import { setSocialUi } from '../features/community/social_ui';
-import { measureSheet } from './sheet';
+import { measureSheet } from '../features/places/sheet';
 import { dispose, initState } from './startup';
 
 export const SPLASH_ASSET = 'assets/splash.png';
@@ -44,12 +44,12 @@ function useChrome(c: HomeController): ChromeModule | undefined {
       );
     clock.afterNextFrame(attempt);
   }, [c, clock]);
-  const mapShown = st.style !== undefined;
+  const mapShown = st.map.style !== undefined;
   useEffect(() => {
     if (mapShown) clock.setTimeout(load, CHROME_LATEST_MS);
   }, [mapShown, clock, load]);
   // Start-up watches for the drawn marker (or gives up waiting) and says so in the state.
-  const drawn = mapShown && st.meDrawn;
+  const drawn = mapShown && st.map.meDrawn;
   useEffect(() => {
     if (drawn) load();
   }, [drawn, load]);
@@ -91,13 +91,13 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
 
   const bindToasts = useCallback((host: ToastHost | undefined) => (c.toastHost = host), [c]);
   const st = c.st;
-  const cover = <StartCover shown={st.style === undefined || st.splash} src={platform.assets.url(SPLASH_ASSET)} />;
+  const cover = <StartCover shown={st.map.style === undefined || st.map.splash} src={platform.assets.url(SPLASH_ASSET)} />;
   measureSheet(c, m.bottom, m.height);
-  const p = panelHeight(st.mode, m.bottom, st.sheetH, { min: st.sheetMin, mid: st.sheetMid, max: st.sheetMax }, st.routes.length);
+  const p = panelHeight(st.trip.mode, m.bottom, st.browse.sheetH, { min: st.browse.sheetMin, mid: st.browse.sheetMid, max: st.browse.sheetMax }, st.trip.routes.length);
 
   return (
-    <div class="app-frame" dir="rtl" onPointerDown={onFirstTouch} data-mode={st.mode}>
-      {st.style !== undefined && (
+    <div class="app-frame" dir="rtl" onPointerDown={onFirstTouch} data-mode={st.trip.mode}>
+      {st.map.style !== undefined && (
         <>
           <div class="map-surface" data-testid="map-surface">
             <MapView c={c} />
@@ -108,7 +108,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
       <ModalLayer sheet={c.sheet} />
       {cover}
       {/* Messages float just above the panel, so they never cover its buttons. */}
-      <SnackbarHost bind={bindToasts} bottom={st.style === undefined ? undefined : p + 8} />
+      <SnackbarHost bind={bindToasts} bottom={st.map.style === undefined ? undefined : p + 8} />
     </div>
   );
 }

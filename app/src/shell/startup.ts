@@ -57,10 +57,10 @@ async function runCrashGuard(c: HomeController): Promise<boolean> {
     await Prefs.write(prefs, 'map_crash_count', count);
     await Prefs.write(prefs, 'map_crash_ver', APP_VERSION);
     await Prefs.write(prefs, 'map_crash_guard', true);
-    c.st.mapMode = Prefs.read(prefs, 'map_mode');
+    c.st.map.mapMode = Prefs.read(prefs, 'map_mode');
     return count >= 2;
   } catch {
-    c.st.mapMode = 'auto';
+    c.st.map.mapMode = 'auto';
     return false;
   }
 }
@@ -90,7 +90,7 @@ async function startUp(c: HomeController, settingsRead: () => void): Promise<voi
   const { platform } = c;
 
   // 1. style documents
-  [st.styleNight, st.styleDay] = await Promise.all([readStyle(c, NIGHT_STYLE_ASSET), readStyle(c, DAY_STYLE_ASSET)]);
+  [st.map.styleNight, st.map.styleDay] = await Promise.all([readStyle(c, NIGHT_STYLE_ASSET), readStyle(c, DAY_STYLE_ASSET)]);
 
   // 2. device classification
   await DeviceClass.detect(platform.deviceInfo);
@@ -99,8 +99,8 @@ async function startUp(c: HomeController, settingsRead: () => void): Promise<voi
   const tripped = await runCrashGuard(c);
 
   // 4. safe map decision
-  st.autoSafe = tripped || DeviceClass.weakReason !== undefined;
-  st.safeMap = safeFor(st.mapMode, st.autoSafe);
+  st.map.autoSafe = tripped || DeviceClass.weakReason !== undefined;
+  st.map.safeMap = safeFor(st.map.mapMode, st.map.autoSafe);
 
   // 5. lifecycle: a map start is "under way" only while the app is in front. Here and below nothing
   // is acquired once the screen is gone: its teardown has already run and would never release it.
@@ -108,7 +108,7 @@ async function startUp(c: HomeController, settingsRead: () => void): Promise<voi
 
   // 6. crash reporter scope tags
   try {
-    platform.crashReporter.setTag('map_safe', st.safeMap ? 'true' : 'false');
+    platform.crashReporter.setTag('map_safe', st.map.safeMap ? 'true' : 'false');
     platform.crashReporter.setTag('device_weak', DeviceClass.weakReason ?? 'no');
     const ram = DeviceClass.ramGb;
     if (ram !== undefined) platform.crashReporter.setTag('ram_gb', (roundHalfAway(ram * 10) / 10).toFixed(1));
@@ -117,22 +117,22 @@ async function startUp(c: HomeController, settingsRead: () => void): Promise<voi
   }
 
   // 7. simplified styles
-  if (st.safeMap) {
-    if (st.styleNight !== undefined) st.styleNight = simplifyStyle(st.styleNight);
-    if (st.styleDay !== undefined) st.styleDay = simplifyStyle(st.styleDay);
-    if (tripped && st.mapMode === 'auto') platform.crashReporter.captureMessage(SAFE_AFTER_CRASH_MESSAGE);
+  if (st.map.safeMap) {
+    if (st.map.styleNight !== undefined) st.map.styleNight = simplifyStyle(st.map.styleNight);
+    if (st.map.styleDay !== undefined) st.map.styleDay = simplifyStyle(st.map.styleDay);
+    if (tripped && st.map.mapMode === 'auto') platform.crashReporter.captureMessage(SAFE_AFTER_CRASH_MESSAGE);
   }
 
   // 8. theme preference
   try {
-    st.themePref = Prefs.read(await platform.preferences(), 'theme');
+    st.map.themePref = Prefs.read(await platform.preferences(), 'theme');
   } catch {
-    st.themePref = 'auto';
+    st.map.themePref = 'auto';
   }
 
   // 9. day or night
-  st.night = wantNight(c);
-  const startStyle = st.night ? st.styleNight : st.styleDay;
+  st.map.night = wantNight(c);
+  const startStyle = st.map.night ? st.map.styleNight : st.map.styleDay;
 
   // 10. theme timer
   if (c.mounted) startThemeTimer(c);
@@ -149,12 +149,12 @@ async function startUp(c: HomeController, settingsRead: () => void): Promise<voi
   }
   try {
     const prefs = await platform.preferences();
-    st.onboarded = Prefs.read(prefs, 'onboarded');
-    st.visible = Prefs.read(prefs, 'visible');
-    st.nickname = Prefs.read(prefs, 'nickname');
-    st.carColor = Prefs.read(prefs, 'car_color');
-    st.avatar = Prefs.read(prefs, 'avatar');
-    st.status = Prefs.read(prefs, 'status');
+    st.community.onboarded = Prefs.read(prefs, 'onboarded');
+    st.community.visible = Prefs.read(prefs, 'visible');
+    st.community.nickname = Prefs.read(prefs, 'nickname');
+    st.community.carColor = Prefs.read(prefs, 'car_color');
+    st.community.avatar = Prefs.read(prefs, 'avatar');
+    st.community.status = Prefs.read(prefs, 'status');
   } catch {
     // keep what was read so far
   }
@@ -164,13 +164,13 @@ async function startUp(c: HomeController, settingsRead: () => void): Promise<voi
   // 13. show the map; saved places and the voice are read while it loads
   if (!c.mounted) return;
   c.setState((s) => {
-    s.style = startStyle;
-    s.serviceArea = area;
+    s.map.style = startStyle;
+    s.map.serviceArea = area;
   });
   platform.clock.setTimeout(() => {
-    if (c.mounted && c.st.splash) c.setState((s) => (s.splash = false));
+    if (c.mounted && c.st.map.splash) c.setState((s) => (s.map.splash = false));
   }, SPLASH_LIMIT_MS);
-  st.presenceTimer = platform.clock.setInterval(() => {
+  st.community.presenceTimer = platform.clock.setInterval(() => {
     void presenceTick(c);
   }, PRESENCE_PERIOD_MS);
 
@@ -192,7 +192,7 @@ async function afterFirstFrame(c: HomeController, locating: Promise<void>, setti
   if (!c.mounted) return;
   const drawn = markerDrawn(c, SETTLE_LIMIT_MS).then(() => {
     if (!c.mounted) return;
-    c.setState((s) => void (s.meDrawn = true));
+    c.setState((s) => void (s.map.meDrawn = true));
     void drawCountry(c);
     const point = here(c);
     if (point) maybeRefreshArea(c, point);
@@ -201,7 +201,7 @@ async function afterFirstFrame(c: HomeController, locating: Promise<void>, setti
   await locating;
   await settings;
   if (!c.mounted) return;
-  if (!c.st.onboarded) {
+  if (!c.st.community.onboarded) {
     await onboard(c);
   }
   // The update check and push open storage and the network: they wait until the driver's marker is
@@ -231,7 +231,7 @@ export function markerDrawn(c: HomeController, limitMs: number): Promise<void> {
     };
     const limit = clock.setTimeout(finish, limitMs);
     const check = (): void => {
-      const handle = c.st.meReady ? c.st.mapController : undefined;
+      const handle = c.st.map.meReady ? c.st.map.mapController : undefined;
       if (!handle || asked) return;
       asked = true;
       const afterFrame = () => clock.afterNextFrame(finish);
@@ -253,25 +253,25 @@ export function dispose(c: HomeController): void {
   const cancel = (sub: { cancel(): void | Promise<void> } | undefined): void => {
     if (sub) void Promise.resolve(sub.cancel()).catch(() => undefined);
   };
-  cancel(st.lifecycle);
-  st.lifecycle = undefined;
-  st.sheetCtl?.dispose();
-  st.sheetCtl = undefined;
-  st.mapBearing.dispose();
-  cancel(st.compassSub);
-  st.compassSub = undefined;
-  if (st.meTimer !== undefined) clock.clearInterval(st.meTimer);
-  st.meTimer = undefined;
+  cancel(st.map.lifecycle);
+  st.map.lifecycle = undefined;
+  st.browse.sheetCtl?.dispose();
+  st.browse.sheetCtl = undefined;
+  st.map.mapBearing.dispose();
+  cancel(st.position.compassSub);
+  st.position.compassSub = undefined;
+  if (st.map.meTimer !== undefined) clock.clearInterval(st.map.meTimer);
+  st.map.meTimer = undefined;
   void c.platform.wakeLock.disable().catch(() => undefined);
-  cancel(st.posSub);
-  cancel(st.serviceSub);
-  st.posSub = undefined;
-  st.serviceSub = undefined;
-  if (st.themeTimer !== undefined) clock.clearInterval(st.themeTimer);
-  if (st.presenceTimer !== undefined) clock.clearInterval(st.presenceTimer);
-  st.themeTimer = undefined;
-  st.presenceTimer = undefined;
-  if (st.mapController && c.cameraListener) st.mapController.removeCameraListener(c.cameraListener);
+  cancel(st.position.posSub);
+  cancel(st.position.serviceSub);
+  st.position.posSub = undefined;
+  st.position.serviceSub = undefined;
+  if (st.map.themeTimer !== undefined) clock.clearInterval(st.map.themeTimer);
+  if (st.community.presenceTimer !== undefined) clock.clearInterval(st.community.presenceTimer);
+  st.map.themeTimer = undefined;
+  st.community.presenceTimer = undefined;
+  if (st.map.mapController && c.cameraListener) st.map.mapController.removeCameraListener(c.cameraListener);
   void Promise.resolve(c.voice.dispose()).catch(() => undefined);
 }
 
@@ -290,20 +290,20 @@ export function quiet(c: HomeController, what: string, p: Promise<void>): void {
 }
 
 export function route(c: HomeController): RouteOption | undefined {
-  const { routes: routes, selected: selected } = c.st;
+  const { routes, selected } = c.st.trip;
   if (routes.length === 0) return undefined;
   return selected < routes.length ? routes[selected] : routes[0];
 }
 
 export function here(c: HomeController): GeoPoint | undefined {
-  const fix = c.st.pos;
+  const fix = c.st.position.pos;
   return fix ? new GeoPoint(fix.latitude, fix.longitude) : undefined;
 }
 
 /** The driver's place when it is known to be inside the service area. */
 export function hereInCountry(c: HomeController): GeoPoint | undefined {
   const point = here(c);
-  return point && c.st.serviceArea?.contains(point.latitude, point.longitude) ? point : undefined;
+  return point && c.st.map.serviceArea?.contains(point.latitude, point.longitude) ? point : undefined;
 }
 
 /** The grab bar at the top of each bottom panel and sheet. */

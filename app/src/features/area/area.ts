@@ -7,17 +7,17 @@ import { setSource } from '../map/map_layers';
 import { drawHot } from '../map/overlays';
 
 function cameraTarget(c: HomeController): GeoPoint | undefined {
-  const t = c.st.mapController?.cameraPosition?.target;
+  const t = c.st.map.mapController?.cameraPosition?.target;
   return t ? new GeoPoint(t.latitude, t.longitude) : undefined;
 }
 
 async function fetchArea(c: HomeController, point: GeoPoint): Promise<void> {
   const st = c.st;
-  st.areaAt = point;
-  st.areaTime = c.platform.clock.now();
+  st.area.areaAt = point;
+  st.area.areaTime = c.platform.clock.now();
   try {
     const info = await c.api.area(point.latitude, point.longitude);
-    if (info.useful && c.mounted) c.setState((s) => void (s.areaInfo = info));
+    if (info.useful && c.mounted) c.setState((s) => void (s.area.areaInfo = info));
   } catch {
     // the caption keeps what it shows
   }
@@ -25,12 +25,12 @@ async function fetchArea(c: HomeController, point: GeoPoint): Promise<void> {
 
 async function fetchHot(c: HomeController, point: GeoPoint): Promise<void> {
   const st = c.st;
-  st.hotAt = point;
-  st.hotTime = c.platform.clock.now();
+  st.area.hotAt = point;
+  st.area.hotTime = c.platform.clock.now();
   try {
     const hot = await c.api.hotPlaces(point.latitude, point.longitude);
     if (!c.mounted) return;
-    st.hot = hot;
+    st.area.hot = hot;
     await drawHot(c);
   } catch {
     // the old list stays on the map
@@ -41,9 +41,9 @@ async function fetchHot(c: HomeController, point: GeoPoint): Promise<void> {
 export async function refreshHeat(c: HomeController, point: GeoPoint): Promise<void> {
   const st = c.st;
   const now = c.platform.clock.now();
-  if (!heatDue({ at: st.heatAt, time: st.heatTime }, point, now)) return;
-  st.heatAt = point;
-  st.heatTime = now;
+  if (!heatDue({ at: st.area.heatAt, time: st.area.heatTime }, point, now)) return;
+  st.area.heatAt = point;
+  st.area.heatTime = now;
   try {
     const points = await c.api.heat(point.latitude, point.longitude);
     if (c.mounted) await setSource(c, 'activity', heatDocument(points));
@@ -56,17 +56,17 @@ export async function refreshHeat(c: HomeController, point: GeoPoint): Promise<v
 export function maybeRefreshArea(c: HomeController, point: GeoPoint): void {
   const st = c.st;
   // The first fixes are for the marker: these calls follow once it is drawn.
-  if (!st.meDrawn) return;
+  if (!st.map.meDrawn) return;
   const now = c.platform.clock.now();
   if (!lookingAway(point, cameraTarget(c))) {
     void refreshHeat(c, point);
-    if (areaDueOnFix({ at: st.areaAt, time: st.areaTime }, point, now)) void fetchArea(c, point);
+    if (areaDueOnFix({ at: st.area.areaAt, time: st.area.areaTime }, point, now)) void fetchArea(c, point);
   }
-  if (hotDue({ at: st.hotAt, time: st.hotTime }, point, now)) void fetchHot(c, point);
+  if (hotDue({ at: st.area.hotAt, time: st.area.hotTime }, point, now)) void fetchHot(c, point);
 }
 
 /** The camera stopped at zoom 9 or more: the viewed area's heat and caption. */
 export function refreshAreaAtCamera(c: HomeController, target: GeoPoint): void {
   void refreshHeat(c, target);
-  if (areaDueOnIdle({ at: c.st.areaAt, time: c.st.areaTime }, target)) void fetchArea(c, target);
+  if (areaDueOnIdle({ at: c.st.area.areaAt, time: c.st.area.areaTime }, target)) void fetchArea(c, target);
 }

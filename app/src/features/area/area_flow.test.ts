@@ -31,11 +31,11 @@ beforeEach(async () => {
     return { status: 200, body: JSON.stringify(body) };
   };
   map = new RecordingMap();
-  c.st.serviceArea = IraqArea.fallback();
+  c.st.map.serviceArea = IraqArea.fallback();
   c.toastHost = { show: () => undefined };
   onMapCreated(c, map);
   await onStyleLoaded(c);
-  c.st.meDrawn = true;
+  c.st.map.meDrawn = true;
   map.cameraPosition = { target: fix, zoom: 15, bearing: 0, tilt: 0 };
   installCommunityHooks();
 });
@@ -43,14 +43,14 @@ beforeEach(async () => {
 describe('area around the driver', () => {
   it('the first fix asks area, hot places and heat, and draws them', async () => {
     maybeRefreshArea(c, fix);
-    await vi.waitFor(() => expect(c.st.areaInfo?.name).toBe('الكرادة'));
-    expect(c.st.areaInfo?.temp).toBe(31);
+    await vi.waitFor(() => expect(c.st.area.areaInfo?.name).toBe('الكرادة'));
+    expect(c.st.area.areaInfo?.temp).toBe(31);
     await vi.waitFor(() => expect(map.sources.get('hot')?.features).toHaveLength(1));
     expect(map.sources.get('activity')?.features).toEqual([{ type: 'Feature', properties: { w: 3 }, geometry: { type: 'Point', coordinates: [44.4, 33.3] } }]);
   });
 
   it('asks nothing before the marker is first drawn', async () => {
-    c.st.meDrawn = false;
+    c.st.map.meDrawn = false;
     maybeRefreshArea(c, fix);
     onCameraIdle(c);
     await new Promise((r) => setTimeout(r, 10));
@@ -77,7 +77,7 @@ describe('area around the driver', () => {
 
   it('an answer with only a city keeps the caption; a failure keeps everything', async () => {
     maybeRefreshArea(c, fix);
-    await vi.waitFor(() => expect(c.st.areaInfo?.name).toBe('الكرادة'));
+    await vi.waitFor(() => expect(c.st.area.areaInfo?.name).toBe('الكرادة'));
     area = { city: 'بغداد' };
     p.clock.advance(15 * 60_000);
     maybeRefreshArea(c, fix);
@@ -86,7 +86,7 @@ describe('area around the driver', () => {
     p.clock.advance(15 * 60_000);
     maybeRefreshArea(c, fix);
     await vi.waitFor(() => expect(asked('/api/area')).toHaveLength(3));
-    expect(c.st.areaInfo?.name).toBe('الكرادة');
-    expect(c.st.hot).toHaveLength(1);
+    expect(c.st.area.areaInfo?.name).toBe('الكرادة');
+    expect(c.st.area.hot).toHaveLength(1);
   });
 });

@@ -15,10 +15,10 @@ const top = (px: number): string => `calc(env(safe-area-inset-top, 0px) + ${px}p
 /** The area caption at the top while browsing; it lets every touch through to the map. */
 export function AreaCaption({ c }: { c: HomeController }) {
   const st = c.st;
-  if (st.mode !== 'browse' || !st.areaInfo) return null;
-  const lines = areaPillLines(st.areaInfo);
+  if (st.trip.mode !== 'browse' || !st.area.areaInfo) return null;
+  const lines = areaPillLines(st.area.areaInfo);
   return (
-    <div class={st.night ? 'area-pill night' : 'area-pill day'} data-testid="area-pill" style={{ top: top(16) }}>
+    <div class={st.map.night ? 'area-pill night' : 'area-pill day'} data-testid="area-pill" style={{ top: top(16) }}>
       {lines.name !== undefined && <div class="area-name">{lines.name}</div>}
       {lines.weather !== undefined && <div class="area-weather">{lines.weather}</div>}
     </div>
@@ -27,7 +27,7 @@ export function AreaCaption({ c }: { c: HomeController }) {
 
 /** The moment button in the top corner while browsing. */
 export function MomentButton({ c }: { c: HomeController }) {
-  if (c.st.mode !== 'browse') return null;
+  if (c.st.trip.mode !== 'browse') return null;
   return (
     <RoundMapButton label="لحظة طريق" testId="moment-button" size={60} style={{ position: 'absolute', right: '16px', top: top(86), fontSize: '26px' }} onTap={() => quiet(c, 'MOMENT', addMoment(c))}>
       ✨
@@ -38,8 +38,8 @@ export function MomentButton({ c }: { c: HomeController }) {
 /** Report and greet-all buttons, riding on the bottom panel of height `panelHeight`. */
 export function CommunityButtons({ c, panelHeight }: { c: HomeController; panelHeight: number }) {
   const st = c.st;
-  const browse = st.mode === 'browse';
-  if (!browse && st.mode !== 'navigate') return null;
+  const browse = st.trip.mode === 'browse';
+  if (!browse && st.trip.mode !== 'navigate') return null;
   const count = browse && canInteract(c) ? greetAllCount(c) : 0;
   return (
     <>

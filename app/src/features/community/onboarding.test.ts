@@ -52,7 +52,7 @@ describe('onboard', () => {
     await done;
     expect(c.sheet).toBeUndefined();
     expect(p.prefs.snapshot()).toEqual({ onboarded: true, visible, nickname, car_color: color, api_server: base });
-    expect(c.st).toMatchObject({ onboarded: true, visible: visible, nickname: nickname, carColor: color });
+    expect(c.st).toMatchObject({ community: { onboarded: true, visible: visible, nickname: nickname, carColor: color } });
     expect(p.http.requests.map((r) => r.url)).toEqual([`${base}/api/register`]);
     expect(JSON.parse(p.http.requests[0].body ?? '')).toEqual({ nickname, car_color: color });
     expect(c.api.token).toBe('tk-9');
@@ -66,7 +66,7 @@ describe('onboard', () => {
     await done;
     expect(c.sheet).toBeUndefined();
     expect(p.prefs.snapshot()).toEqual({});
-    expect(c.st).toMatchObject({ onboarded: false, visible: false, nickname: '', carColor: 'white' });
+    expect(c.st).toMatchObject({ community: { onboarded: false, visible: false, nickname: '', carColor: 'white' } });
     expect(p.http.requests).toHaveLength(0);
     expect(toasts).toEqual([]);
   });
@@ -77,7 +77,7 @@ describe('onboard', () => {
     sheetProps().onAnswer('سائق 412', 'white', true);
     await done;
     expect(p.prefs.snapshot()).toEqual({});
-    expect(c.st.onboarded).toBe(true);
+    expect(c.st.community.onboarded).toBe(true);
     expect(c.api.token).toBe('tk-9');
     expect(toasts).toEqual(['أهلاً سائق 412! سيارتك ظاهرة للسائقين القريبين']);
   });

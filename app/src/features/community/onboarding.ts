@@ -12,10 +12,10 @@ export async function onboard(c: HomeController): Promise<void> {
   const answer = await showOnboarding(c);
   if (!answer) return;
   c.setState((st) => {
-    st.onboarded = true;
-    st.visible = answer.visible;
-    st.nickname = answer.nickname;
-    st.carColor = answer.carColor;
+    st.community.onboarded = true;
+    st.community.visible = answer.visible;
+    st.community.nickname = answer.nickname;
+    st.community.carColor = answer.carColor;
   });
   try {
     const prefs = await c.platform.preferences();
@@ -27,5 +27,5 @@ export async function onboard(c: HomeController): Promise<void> {
     // the rest stays unwritten; this run goes on with the answer
   }
   await ensureRegistered(c);
-  toast(c, c.st.visible ? `أهلاً ${c.st.nickname}! سيارتك ظاهرة للسائقين القريبين` : LATER_TOAST);
+  toast(c, c.st.community.visible ? `أهلاً ${c.st.community.nickname}! سيارتك ظاهرة للسائقين القريبين` : LATER_TOAST);
 }

@@ -37,9 +37,9 @@ const sentBody = () => JSON.parse(presenceRequests().at(-1)?.body ?? 'null') as 
 beforeEach(() => {
   ({ p, c, toasts } = homeWithApi());
   c.api.token = 'tk';
-  c.st.onboarded = true;
-  c.st.visible = true;
-  c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12.5, heading: 90 };
+  c.st.community.onboarded = true;
+  c.st.community.visible = true;
+  c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12.5, heading: 90 };
   alertsShown = [];
   kudosShown = [];
   setSocialDialogs(c, {
@@ -55,9 +55,9 @@ describe('presenceTick', () => {
     await presenceTick(c);
     expect(sentBody()).toEqual({ lat: 33.3, lon: 44.4, speed: 12.5, heading: 90, visible: true, mocked: false, passenger: false, dest: '' });
     expect(presenceRequests()[0].headers?.Authorization).toBe('Bearer tk');
-    expect(c.st.online).toBe(true);
-    expect(c.st.cars.map((car) => car.nickname)).toEqual(['علي']);
-    expect([c.st.reports[0].type, c.st.moments[0].kind, c.st.convoy?.code, c.st.occasion]).toEqual(['hazard', 'tea', '482913', 'arbaeen']);
+    expect(c.st.community.online).toBe(true);
+    expect(c.st.community.cars.map((car) => car.nickname)).toEqual(['علي']);
+    expect([c.st.community.reports[0].type, c.st.community.moments[0].kind, c.st.community.convoy?.code, c.st.community.occasion]).toEqual(['hazard', 'tea', '482913', 'arbaeen']);
     expect(say.mock.calls).toEqual([
       [['alert_tire'], { alert: true }],
       [['thanks_got'], { alert: true }],
@@ -68,14 +68,14 @@ describe('presenceTick', () => {
     expect(kudosShown.map((k) => k.map((x) => x.from))).toEqual([['حسين']]);
     expect(toasts).toEqual(['👏 2 سائق شكروك على بلاغاتك']);
     expect(p.logs).toEqual(['API: online, cars=1']);
-    expect(c.st.presenceBusy).toBe(false);
+    expect(c.st.community.presenceBusy).toBe(false);
   });
 
   it('while navigating sends the rounded remaining time and the destination', async () => {
     respond(200, {});
-    c.st.mode = 'navigate';
-    c.st.remainingS = 754.5;
-    c.st.dest = new Place('كربلاء', '', 32.6, 44.02);
+    c.st.trip.mode = 'navigate';
+    c.st.trip.remainingS = 754.5;
+    c.st.trip.dest = new Place('كربلاء', '', 32.6, 44.02);
     await presenceTick(c);
     expect(sentBody()).toMatchObject({ eta_s: 755, dest: 'كربلاء' });
   });
@@ -94,8 +94,8 @@ describe('presenceTick', () => {
     await presenceTick(c);
     await presenceTick(c);
     expect(p.logs).toEqual(['API: online, cars=1', 'API offline: تعذّر الاتصال بسيرفر طرقيفا']);
-    expect(c.st.online).toBe(false);
-    expect(c.st.cars).toHaveLength(1);
+    expect(c.st.community.online).toBe(false);
+    expect(c.st.community.cars).toHaveLength(1);
     respond(200, { cars: [] });
     await presenceTick(c);
     expect(p.logs.at(-1)).toBe('API: online, cars=0');
@@ -106,15 +106,15 @@ describe('presenceTick', () => {
     await presenceTick(c);
     respond(200, { cars: [{ id: 'u7', lat: '33.31', lon: 44.36 }] });
     await presenceTick(c);
-    expect(c.st.online).toBe(false);
+    expect(c.st.community.online).toBe(false);
     expect(p.logs.at(-1)).toMatch(/^API offline: /);
-    expect(c.st.cars[0].id).toBe('u7');
+    expect(c.st.community.cars[0].id).toBe('u7');
   });
 
   it.each([
-    ['there is no position', () => (c.st.pos = undefined)],
-    ['onboarding is not done', () => (c.st.onboarded = false)],
-    ['an exchange is running', () => (c.st.presenceBusy = true)],
+    ['there is no position', () => (c.st.position.pos = undefined)],
+    ['onboarding is not done', () => (c.st.community.onboarded = false)],
+    ['an exchange is running', () => (c.st.community.presenceBusy = true)],
   ])('does nothing while %s', async (_name, arrange) => {
     respond(200, answer);
     arrange();
@@ -124,7 +124,7 @@ describe('presenceTick', () => {
 
   it('a forced exchange goes ahead while another is running', async () => {
     respond(200, {});
-    c.st.presenceBusy = true;
+    c.st.community.presenceBusy = true;
     await presenceTick(c, { force: true });
     expect(presenceRequests()).toHaveLength(1);
   });
@@ -134,7 +134,7 @@ describe('presenceTick', () => {
     await presenceTick(c); // registration fails: the fake is offline
     expect(presenceRequests()).toHaveLength(0);
     expect(p.logs).toEqual(['API register failed: تعذّر الاتصال بسيرفر طرقيفا']);
-    expect([c.st.online, c.st.presenceBusy]).toEqual([false, false]);
+    expect([c.st.community.online, c.st.community.presenceBusy]).toEqual([false, false]);
   });
 
   it('an older answer landing after a newer one keeps the newer map, yet its greetings are announced', async () => {
@@ -146,23 +146,23 @@ describe('presenceTick', () => {
     await vi.waitFor(() => expect(held).toHaveLength(2));
     held[1]({ cars: [] });
     await forced;
-    expect(c.st.presenceBusy).toBe(true); // the older one still runs
+    expect(c.st.community.presenceBusy).toBe(true); // the older one still runs
     held[0]({ cars: [{ id: 'blocked', lat: 33.3, lon: 44.4 }], kudos: [{ kind: 'car', from: 'زيد' }] });
     await timed;
-    expect(c.st.cars).toEqual([]);
+    expect(c.st.community.cars).toEqual([]);
     await Promise.resolve();
     expect(kudosShown.map((k) => k.map((x) => x.from))).toEqual([['زيد']]);
-    expect(c.st.presenceBusy).toBe(false);
+    expect(c.st.community.presenceBusy).toBe(false);
   });
 
   it('a tick that ends for want of a token marks the community offline', async () => {
     respond(200, answer);
     await presenceTick(c);
-    expect(c.st.online).toBe(true);
+    expect(c.st.community.online).toBe(true);
     c.api.token = undefined;
     p.http.handler = undefined; // registration fails
     await presenceTick(c);
-    expect(c.st.online).toBe(false);
+    expect(c.st.community.online).toBe(false);
     expect(p.logs.at(-1)).toBe('API offline: no registration');
   });
 
@@ -171,7 +171,7 @@ describe('presenceTick', () => {
     const tick = presenceTick(c);
     c.mounted = false;
     await tick;
-    expect([c.st.online, c.st.cars.length]).toEqual([false, 0]);
+    expect([c.st.community.online, c.st.community.cars.length]).toEqual([false, 0]);
     expect(say).not.toHaveBeenCalled();
   });
 });
@@ -180,7 +180,7 @@ describe('passenger role', () => {
   it('switching shows the role and tells the backend at once', async () => {
     respond(200, {});
     setPassenger(c, true);
-    expect(c.st.passenger).toBe(true);
+    expect(c.st.community.passenger).toBe(true);
     expect(toasts).toEqual(['🧑 وضع الراكب: تگدر تتفاعل والسيارة ماشية (لهاي الرحلة بس)']);
     await vi.waitFor(() => expect(sentBody()).toMatchObject({ passenger: true }));
     setPassenger(c, true);
@@ -193,10 +193,10 @@ describe('passenger role', () => {
     checkPassengerExpiry(c, 0.5);
     p.clock.advance(600_000);
     checkPassengerExpiry(c, 0);
-    expect(c.st.passenger).toBe(true);
+    expect(c.st.community.passenger).toBe(true);
     p.clock.advance(1);
     checkPassengerExpiry(c, 1.2);
-    expect(c.st.passenger).toBe(false);
+    expect(c.st.community.passenger).toBe(false);
     expect(toasts.at(-1)).toBe('🚗 رجعنا لوضع السائق');
   });
 
@@ -210,9 +210,9 @@ describe('passenger role', () => {
     onPosition(c, fix(0));
     p.clock.advance(400_000);
     onPosition(c, fix(0));
-    expect(c.st.passenger).toBe(true);
+    expect(c.st.community.passenger).toBe(true);
     p.clock.advance(200_001);
     onPosition(c, fix(0));
-    expect(c.st.passenger).toBe(false);
+    expect(c.st.community.passenger).toBe(false);
   });
 });

@@ -61,21 +61,21 @@ export function discardInFlight(c: HomeController): void {
 }
 
 function goOffline(c: HomeController, why: string): void {
-  if (!c.st.online) return;
+  if (!c.st.community.online) return;
   c.log(`API offline: ${why}`);
   if (!c.mounted) return;
-  c.setState((s) => void (s.online = false));
+  c.setState((s) => void (s.community.online = false));
 }
 
 /** One exchange with the backend. Never fails; a failure only marks us offline. */
 export async function presenceTick(c: HomeController, { force = false }: { force?: boolean } = {}): Promise<void> {
   const st = c.st;
-  const pos = st.pos;
-  if (pos === undefined || !st.onboarded) return;
-  if (st.presenceBusy && !force) return;
+  const pos = st.position.pos;
+  if (pos === undefined || !st.community.onboarded) return;
+  if (st.community.presenceBusy && !force) return;
   const f = flightsOf(c);
   f.running++;
-  st.presenceBusy = true;
+  st.community.presenceBusy = true;
   let seq = 0;
   try {
     await ensureRegistered(c);
@@ -85,18 +85,18 @@ export async function presenceTick(c: HomeController, { force = false }: { force
       return;
     }
 
-    const navigating = st.mode === 'navigate';
+    const navigating = st.trip.mode === 'navigate';
     seq = ++f.issued;
     const answer = await c.api.presence(
       presenceRequest({
         pos,
-        visible: st.visible,
+        visible: st.community.visible,
         nearPrivate: nearPrivatePlace(c),
-        passenger: st.passenger,
+        passenger: st.community.passenger,
         navigating,
-        remainingS: st.remainingS,
-        destName: st.dest?.name,
-        city: st.areaInfo?.city,
+        remainingS: st.trip.remainingS,
+        destName: st.trip.dest?.name,
+        city: st.area.areaInfo?.city,
       }),
     );
     if (!c.mounted) return;
@@ -104,16 +104,16 @@ export async function presenceTick(c: HomeController, { force = false }: { force
     // An older answer that lands late still carries its greetings and alerts (each comes only
     // once), but the map keeps the newer picture.
     const newest = seq > f.applied;
-    const cameOnline = newest && !st.online;
+    const cameOnline = newest && !st.community.online;
     if (newest) {
       f.applied = seq;
       c.setState((s) => {
-        s.online = true;
-        s.cars = [...answer.cars];
-        s.reports = [...answer.reports];
-        s.moments = [...answer.moments];
-        s.convoy = answer.convoy;
-        s.occasion = answer.occasion;
+        s.community.online = true;
+        s.community.cars = [...answer.cars];
+        s.community.reports = [...answer.reports];
+        s.community.moments = [...answer.moments];
+        s.community.convoy = answer.convoy;
+        s.community.occasion = answer.occasion;
       });
       await drawMoments(c);
       await drawConvoy(c);
@@ -144,15 +144,15 @@ export async function presenceTick(c: HomeController, { force = false }: { force
     if (seq === 0 || seq > f.applied) goOffline(c, String(error));
   } finally {
     f.running--;
-    st.presenceBusy = f.running > 0;
+    st.community.presenceBusy = f.running > 0;
   }
 }
 
 export function setPassenger(c: HomeController, value: boolean): void {
-  if (value === c.st.passenger) return;
+  if (value === c.st.community.passenger) return;
   c.setState((s) => {
-    s.passenger = value;
-    s.slowSince = undefined;
+    s.community.passenger = value;
+    s.community.slowSince = undefined;
   });
   toast(c, value ? '🧑 وضع الراكب: تگدر تتفاعل والسيارة ماشية (لهاي الرحلة بس)' : '🚗 رجعنا لوضع السائق');
   void presenceTick(c, { force: true });
@@ -160,8 +160,8 @@ export function setPassenger(c: HomeController, value: boolean): void {
 
 /** Called on every fix with its raw speed: a long standstill hands the phone back to the driver. */
 export function checkPassengerExpiry(c: HomeController, speed: number): void {
-  if (!c.st.passenger) return;
-  const step = passengerExpiry(c.st.slowSince, speed, c.platform.clock.now());
-  c.st.slowSince = step.slowSince;
+  if (!c.st.community.passenger) return;
+  const step = passengerExpiry(c.st.community.slowSince, speed, c.platform.clock.now());
+  c.st.community.slowSince = step.slowSince;
   if (step.expire) setPassenger(c, false);
 }

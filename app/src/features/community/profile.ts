@@ -27,7 +27,7 @@ async function tellServer(c: HomeController, change: { avatar?: string; status?:
   if (c.api.token === undefined) return;
   try {
     const profile: MyProfile = await c.api.updateMe(change);
-    if (c.mounted) c.setState((s) => void (s.profile = profile));
+    if (c.mounted) c.setState((s) => void (s.community.profile = profile));
   } catch {
     // kept on the phone; the driver is not bothered
   }
@@ -38,30 +38,30 @@ export async function openProfile(c: HomeController): Promise<void> {
   if (c.api.token !== undefined) {
     try {
       const profile = await c.api.me();
-      st.profile = profile;
+      st.community.profile = profile;
     } catch {
       // the previous profile serves
     }
   }
   if (!c.mounted) return;
-  const profile = c.api.token !== undefined ? st.profile : undefined;
+  const profile = c.api.token !== undefined ? st.community.profile : undefined;
   const leaderboard = c.api.leaderboard().then(leaderRows, () => []);
   await socialUi(c).profileSheet({
     profile,
-    avatar: st.profile?.avatar ?? st.avatar,
-    status: st.profile?.status ?? st.status,
-    visible: st.visible,
+    avatar: st.community.profile?.avatar ?? st.community.avatar,
+    status: st.community.profile?.status ?? st.community.status,
+    visible: st.community.visible,
     leaderboard,
     onAvatar: (id) => {
-      c.st.avatar = id;
+      c.st.community.avatar = id;
       void store(c, 'avatar', id).then(() => tellServer(c, { avatar: id }));
     },
     onStatus: (id) => {
-      c.st.status = id;
+      c.st.community.status = id;
       void store(c, 'status', id).then(() => tellServer(c, { status: id }));
     },
     onVisible: (value) => {
-      c.setState((s) => void (s.visible = value));
+      c.setState((s) => void (s.community.visible = value));
       void c.platform
         .preferences()
         .then((prefs) => Prefs.write(prefs, 'visible', value))
@@ -110,16 +110,16 @@ async function forgetCommunity(c: HomeController): Promise<void> {
   // An exchange still under way must not bring the cars back.
   discardInFlight(c);
   c.setState((s) => {
-    s.onboarded = false;
-    s.visible = false;
-    s.nickname = '';
-    s.carColor = 'white';
-    s.avatar = 'a1';
-    s.status = '';
-    s.profile = undefined;
-    s.online = false;
-    s.cars = [];
-    s.convoy = undefined;
+    s.community.onboarded = false;
+    s.community.visible = false;
+    s.community.nickname = '';
+    s.community.carColor = 'white';
+    s.community.avatar = 'a1';
+    s.community.status = '';
+    s.community.profile = undefined;
+    s.community.online = false;
+    s.community.cars = [];
+    s.community.convoy = undefined;
   });
   await drawCars(c);
   await drawConvoy(c);

@@ -11,9 +11,9 @@ let c: HomeController;
 beforeEach(() => {
   p = createFakePlatform();
   c = new HomeController(p, { api: new ApiService(p, base) });
-  c.st.onboarded = true;
-  c.st.nickname = 'أبو زينب';
-  c.st.carColor = 'silver';
+  c.st.community.onboarded = true;
+  c.st.community.nickname = 'أبو زينب';
+  c.st.community.carColor = 'silver';
 });
 
 describe('ensureRegistered', () => {
@@ -22,14 +22,14 @@ describe('ensureRegistered', () => {
     await ensureRegistered(c);
     expect(JSON.parse(p.http.requests[0].body ?? '')).toEqual({ nickname: 'أبو زينب', car_color: 'silver' });
     expect(c.api.token).toBe('tk-1');
-    expect(c.st.profile?.total).toBe(4);
+    expect(c.st.community.profile?.total).toBe(4);
     expect(p.logs).toEqual(['API: registered as أبو زينب']);
   });
 
   it('asks nothing before onboarding or while a token is held', async () => {
-    c.st.onboarded = false;
+    c.st.community.onboarded = false;
     await ensureRegistered(c);
-    c.st.onboarded = true;
+    c.st.community.onboarded = true;
     c.api.token = 'held';
     await ensureRegistered(c);
     expect(p.http.requests).toHaveLength(0);

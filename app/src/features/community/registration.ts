@@ -21,18 +21,18 @@ export function ensureRegistered(c: HomeController): Promise<void> {
 }
 
 async function register(c: HomeController): Promise<void> {
-  if (c.api.token !== undefined || !c.st.onboarded) return;
+  if (c.api.token !== undefined || !c.st.community.onboarded) return;
   const now = c.platform.clock.now();
-  if (now < c.st.registerAfter) return;
+  if (now < c.st.community.registerAfter) return;
   try {
-    const profile = await c.api.register(c.st.nickname, c.st.carColor);
+    const profile = await c.api.register(c.st.community.nickname, c.st.community.carColor);
     c.setState((st) => {
-      st.profile = profile;
+      st.community.profile = profile;
     });
     void PushService.of(c.platform).sync(c.api);
     c.log(`API: registered as ${profile.nickname}`);
   } catch (error) {
-    c.st.registerAfter = c.platform.clock.now() + REGISTER_BACKOFF_MS;
+    c.st.community.registerAfter = c.platform.clock.now() + REGISTER_BACKOFF_MS;
     c.log(`API register failed: ${String(error)}`);
   }
 }

@@ -30,8 +30,8 @@ const drawnKinds = () => (map.sources.get('reports') as unknown as { features: {
 function newController(): HomeController {
   const ctl = new HomeController(p, { api: new ApiService(p, base) });
   ctl.api.token = 'tk';
-  ctl.st.onboarded = true;
-  ctl.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: 0 };
+  ctl.st.community.onboarded = true;
+  ctl.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: 0 };
   ctl.toastHost = { show: (t) => void toasts.push(t) };
   vi.spyOn(ctl.voice, 'say').mockResolvedValue(undefined);
   return ctl;
@@ -59,7 +59,7 @@ beforeEach(async () => {
   };
   c = newController();
   map = new RecordingMap();
-  c.st.serviceArea = IraqArea.fallback();
+  c.st.map.serviceArea = IraqArea.fallback();
   onMapCreated(c, map);
   await onStyleLoaded(c);
   toasts.length = 0;
@@ -94,7 +94,7 @@ describe('sending a report', () => {
   });
 
   it('without a position it falls back to the camera target, and without either it stops', async () => {
-    c.st.pos = undefined;
+    c.st.position.pos = undefined;
     map.cameraPosition = { target: { latitude: 32.6, longitude: 44.02 }, zoom: 14, bearing: 0, tilt: 0 };
     await pick('traffic');
     expect(stored()).toMatchObject([{ lat: 32.6, lon: 44.02 }]);
@@ -157,7 +157,7 @@ describe('reports kept while the server is away', () => {
     expect(drawnKinds()).toEqual(['hazard', 'fuel']);
     const next = newController();
     await loadPendingReports(next);
-    expect(next.st.localReports.map((r) => r.type)).toEqual(['hazard', 'fuel']);
+    expect(next.st.community.localReports.map((r) => r.type)).toEqual(['hazard', 'fuel']);
   });
 
   it('without a token nothing goes out and the reports stay', async () => {

@@ -5,6 +5,7 @@ import type { ServerReport } from '../../models/social';
 import { ApiException } from '../../services/api_service';
 import { GeoPoint } from '../../services/geo';
 import { Prefs } from '../../services/prefs';
+import type { PendingReport } from './store';
 import type { HomeController } from '../../core/controller';
 import { drawReports } from '../map/overlays';
 import { presenceTick } from './presence';
@@ -13,14 +14,6 @@ import { socialUi } from './social_ui';
 import { here, toast } from '../../shell/startup';
 
 /** A report the server has not taken yet, kept on the phone until it has. */
-export interface PendingReport {
-  readonly type: string;
-  readonly lat: number;
-  readonly lon: number;
-  /** When the driver made it (ms since the epoch). */
-  readonly at: number;
-}
-
 /** The server lets a report live an hour; an older kept one would show a stale road as news. */
 export const PENDING_REPORT_LIFE_MS = 60 * 60_000;
 
@@ -61,7 +54,7 @@ export function refusedForGood(error: ApiException): boolean {
 
 async function savePending(c: HomeController): Promise<void> {
   try {
-    await Prefs.write(await c.platform.preferences(), 'pending_reports', JSON.stringify(c.st.localReports));
+    await Prefs.write(await c.platform.preferences(), 'pending_reports', JSON.stringify(c.st.community.localReports));
   } catch (error) {
     // They still go out in this run; only a restart before that would lose them.
     c.log(`report keep failed: ${String(error)}`);
@@ -70,21 +63,21 @@ async function savePending(c: HomeController): Promise<void> {
 
 export async function loadPendingReports(c: HomeController): Promise<void> {
   try {
-    c.st.localReports = decodePending(Prefs.read(await c.platform.preferences(), 'pending_reports'));
+    c.st.community.localReports = decodePending(Prefs.read(await c.platform.preferences(), 'pending_reports'));
   } catch {
-    c.st.localReports = [];
+    c.st.community.localReports = [];
   }
 }
 
 function cameraTarget(c: HomeController): GeoPoint | undefined {
-  const t = c.st.mapController?.cameraPosition?.target;
+  const t = c.st.map.mapController?.cameraPosition?.target;
   return t ? new GeoPoint(t.latitude, t.longitude) : undefined;
 }
 
 /** The report button: pick a type, send it at the driver's position, or keep it on the phone. */
 export async function report(c: HomeController): Promise<void> {
   const st = c.st;
-  const type = await socialUi(c).reportSheet(st.occasion !== '');
+  const type = await socialUi(c).reportSheet(st.community.occasion !== '');
   if (!type || !c.mounted) return;
   const point = here(c) ?? cameraTarget(c);
   if (!point) return;
@@ -114,7 +107,7 @@ function reportDelivered(c: HomeController, type: ReportType): void {
 /** Keeps the report on the phone, drawn at once, until a later exchange can send it. */
 export async function keepReport(c: HomeController, type: ReportType, point: GeoPoint): Promise<void> {
   const kept: PendingReport = { type: type.kind, lat: point.latitude, lon: point.longitude, at: c.platform.clock.now() };
-  c.st.localReports = [...c.st.localReports, kept];
+  c.st.community.localReports = [...c.st.community.localReports, kept];
   await savePending(c);
   await drawReports(c);
   toast(c, reportKeptToast(type));
@@ -127,14 +120,14 @@ const flushing = new WeakSet<HomeController>();
  * has taken it (or refused it for good), so none is lost; one run at a time, so none goes twice.
  */
 export async function flushPendingReports(c: HomeController): Promise<void> {
-  if (flushing.has(c) || c.st.localReports.length === 0 || c.api.token === undefined) return;
+  if (flushing.has(c) || c.st.community.localReports.length === 0 || c.api.token === undefined) return;
   flushing.add(c);
   const sent: string[] = [];
   try {
-    while (c.mounted && c.st.localReports.length > 0) {
-      const next = c.st.localReports[0];
+    while (c.mounted && c.st.community.localReports.length > 0) {
+      const next = c.st.community.localReports[0];
       const drop = (): void => {
-        c.st.localReports = c.st.localReports.filter((r) => r !== next);
+        c.st.community.localReports = c.st.community.localReports.filter((r) => r !== next);
       };
       if (c.platform.clock.now() - next.at > PENDING_REPORT_LIFE_MS) {
         c.log(`report kept too long, dropped: ${next.type}`);

@@ -7,11 +7,11 @@ import { setPassenger } from './presence';
 export const MOVING_MPS = 1.5;
 
 export function carMoving(c: HomeController): boolean {
-  return (c.st.pos?.speed ?? 0) > MOVING_MPS;
+  return (c.st.position.pos?.speed ?? 0) > MOVING_MPS;
 }
 
 export function canInteract(c: HomeController): boolean {
-  return !carMoving(c) || c.st.passenger;
+  return !carMoving(c) || c.st.community.passenger;
 }
 
 export async function allowWhileMoving(c: HomeController, action: string): Promise<boolean> {

@@ -40,13 +40,13 @@ function visibleFrom(zoom: number, row: { layer: { minzoom?: number } }): boolea
 /** The community as the map shows it now: a kind that is not drawn cannot be tapped. */
 export function drawnCommunity(c: HomeController): DrawnCommunity {
   const st = c.st;
-  const zoom = st.mapController?.cameraPosition?.zoom ?? 14;
+  const zoom = st.map.mapController?.cameraPosition?.zoom ?? 14;
   return {
-    cars: st.carsReady ? st.cars : [],
-    reports: st.layersReady ? st.reports : [],
-    moments: st.momentsReady && visibleFrom(zoom, MOMENTS_ROW) ? st.moments : [],
-    members: st.convoyReady && visibleFrom(zoom, CONVOY_ROW) ? (st.convoy?.members ?? []).filter(convoyMemberDrawn) : [],
-    hot: st.mode === 'browse' && st.hotReady && visibleFrom(zoom, HOT_ROW) ? st.hot : [],
+    cars: st.map.carsReady ? st.community.cars : [],
+    reports: st.map.layersReady ? st.community.reports : [],
+    moments: st.map.momentsReady && visibleFrom(zoom, MOMENTS_ROW) ? st.community.moments : [],
+    members: st.map.convoyReady && visibleFrom(zoom, CONVOY_ROW) ? (st.community.convoy?.members ?? []).filter(convoyMemberDrawn) : [],
+    hot: st.trip.mode === 'browse' && st.map.hotReady && visibleFrom(zoom, HOT_ROW) ? st.area.hot : [],
   };
 }
 
@@ -62,7 +62,7 @@ function showApiError(c: HomeController, error: unknown): void {
 
 export async function tapSocial(c: HomeController, point: GeoPoint): Promise<void> {
   const st = c.st;
-  const radius = hitRadiusM(point.latitude, st.mapController?.cameraPosition?.zoom);
+  const radius = hitRadiusM(point.latitude, st.map.mapController?.cameraPosition?.zoom);
   const target = socialHit(point, radius, drawnCommunity(c));
   if (!target) return;
   switch (target.kind) {
@@ -94,7 +94,7 @@ async function carTapped(c: HomeController, car: DrawnCommunity['cars'][number])
       toast(c, BLOCKED_TOAST);
       // Gone at once: an exchange already under way must not bring the car back for a cycle.
       discardInFlight(c);
-      c.setState((s) => void (s.cars = s.cars.filter((other) => other.id !== car.id)));
+      c.setState((s) => void (s.community.cars = s.community.cars.filter((other) => other.id !== car.id)));
       await drawCars(c);
       void presenceTick(c, { force: true });
     } else if (choice.startsWith('alert:')) {

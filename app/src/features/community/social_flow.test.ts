@@ -48,17 +48,17 @@ async function answerGate(answer: 'driver' | 'passenger' | undefined): Promise<s
 }
 
 function drive(speed: number): void {
-  c.st.pos = { latitude: here.latitude, longitude: here.longitude, timestamp: 0, speed, heading: 0 };
+  c.st.position.pos = { latitude: here.latitude, longitude: here.longitude, timestamp: 0, speed, heading: 0 };
 }
 
 beforeEach(async () => {
   ({ p, c, toasts } = homeWithApi());
   c.api.token = 'tk';
-  c.st.onboarded = true;
+  c.st.community.onboarded = true;
   answers = {};
   p.http.handler = (r) => ({ status: 200, body: JSON.stringify(answers[r.url.slice(base.length)] ?? {}) });
   map = new RecordingMap();
-  c.st.serviceArea = IraqArea.fallback();
+  c.st.map.serviceArea = IraqArea.fallback();
   onMapCreated(c, map);
   await onStyleLoaded(c);
   map.cameraPosition = { target: here, zoom: 16, bearing: 0, tilt: 0 };
@@ -87,14 +87,14 @@ describe('safety gate', () => {
     const allowing = allowWhileMoving(c, 'تگدر تضيف اللحظة');
     expect(await answerGate(answer)).toBe('إنت السائق لو راكب؟\nإذا إنت السائق، تگدر تضيف اللحظة بعد ما توكف — السلامة أولاً.');
     expect(await allowing).toBe(allowed);
-    expect(c.st.passenger).toBe(passenger);
+    expect(c.st.community.passenger).toBe(passenger);
   });
 });
 
 describe('tapping a driver', () => {
   const car = new NearbyCar({ id: 'u7', lat: north(10), lon: 44.4, nickname: 'علي' });
   beforeEach(() => {
-    c.st.cars = [car];
+    c.st.community.cars = [car];
   });
 
   it('the map tap reaches the driver sheet in browse mode', async () => {
@@ -146,14 +146,14 @@ describe('tapping a driver', () => {
     await tapSocial(c, here);
     expect(body(posts('/api/block')[0])).toEqual({ user: 'u7' });
     expect(toasts).toEqual(['تم الحظر — لن تراه ولن يراك']);
-    expect(c.st.cars).toEqual([]);
+    expect(c.st.community.cars).toEqual([]);
     await vi.waitFor(() => expect(held).toHaveLength(2)); // the block's own exchange
     held[0]([{ id: 'u7', lat: 33.3, lon: 44.4 }]);
     await timed;
-    expect(c.st.cars).toEqual([]);
+    expect(c.st.community.cars).toEqual([]);
     held[1]([]);
-    await vi.waitFor(() => expect(c.st.presenceBusy).toBe(false));
-    expect(c.st.cars).toEqual([]);
+    await vi.waitFor(() => expect(c.st.community.presenceBusy).toBe(false));
+    expect(c.st.community.cars).toEqual([]);
   });
 
   it('a failure of the backend is shown as its message', async () => {
@@ -167,14 +167,14 @@ describe('tapping a driver', () => {
 describe('tapping other community objects', () => {
   it('a report opens its sheet, and each answer sends what it says', async () => {
     const r = new ServerReport({ id: 17, type: 'flood', lat: north(5), lon: 44.4 });
-    c.st.reports = [r];
+    c.st.community.reports = [r];
     const cases: [string, string, unknown, string][] = [
       ['thanks', '/api/reports/17/thank', {}, '👏 وصل شكرك لصاحب البلاغ'],
       ['still', '/api/reports/17/vote', { still: true }, 'شكراً على التأكيد 👍'],
       ['gone', '/api/reports/17/vote', { still: false }, 'شكراً — سيختفي إذا أكّد غيرك'],
     ];
     for (const [answer, path, sent, toast] of cases) {
-      c.st.reports = [r]; // the forced exchange after each answer replaces the list
+      c.st.community.reports = [r]; // the forced exchange after each answer replaces the list
       ui.reportInfo.mockResolvedValueOnce(answer);
       await tapSocial(c, here);
       expect(body(posts(path).at(-1))).toEqual(sent);
@@ -185,7 +185,7 @@ describe('tapping other community objects', () => {
   });
 
   it('a refused vote shows the server message and asks no fresh presence', async () => {
-    c.st.reports = [new ServerReport({ id: 17, type: 'flood', lat: here.latitude, lon: here.longitude })];
+    c.st.community.reports = [new ServerReport({ id: 17, type: 'flood', lat: here.latitude, lon: here.longitude })];
     ui.reportInfo.mockResolvedValue('still');
     p.http.handler = () => ({ status: 409, body: JSON.stringify({ error: 'سبق وصوّتت على هذا البلاغ' }) });
     await tapSocial(c, here);
@@ -194,18 +194,18 @@ describe('tapping other community objects', () => {
   });
 
   it('hits only what the map draws: an offline member, a moment below its zoom, a hot place while navigating', async () => {
-    c.st.convoy = new ConvoyInfo({ members: [new ConvoyMember({ nickname: 'غائب', online: false, lat: here.latitude, lon: here.longitude })] });
-    c.st.moments = [new Moment({ kind: 'tea', lat: here.latitude, lon: here.longitude, count: 2 })];
-    c.st.hot = [new HotPlace({ name: 'مول بغداد', lat: here.latitude, lon: here.longitude, visits: 9 })];
+    c.st.community.convoy = new ConvoyInfo({ members: [new ConvoyMember({ nickname: 'غائب', online: false, lat: here.latitude, lon: here.longitude })] });
+    c.st.community.moments = [new Moment({ kind: 'tea', lat: here.latitude, lon: here.longitude, count: 2 })];
+    c.st.area.hot = [new HotPlace({ name: 'مول بغداد', lat: here.latitude, lon: here.longitude, visits: 9 })];
     const shown: Place[] = [];
     mapGestureTargets.showPlace = (_c, place) => void shown.push(place);
 
     map.cameraPosition = { target: here, zoom: 12, bearing: 0, tilt: 0 };
-    c.st.mode = 'navigate';
+    c.st.trip.mode = 'navigate';
     await tapSocial(c, here);
     expect([toasts, shown]).toEqual([[], []]);
 
-    c.st.mode = 'browse';
+    c.st.trip.mode = 'browse';
     await tapSocial(c, here);
     expect(shown.map((s) => [s.name, s.subtitle])).toEqual([['مول بغداد', '🔥 الأكثر زيارة · 9 سائق هذا الأسبوع']]);
 
@@ -217,7 +217,7 @@ describe('tapping other community objects', () => {
 
 describe('greeting everybody', () => {
   it('the count and the recipients agree: the drivers within a kilometre', async () => {
-    c.st.cars = [new NearbyCar({ id: 'a', lat: north(300), lon: 44.4 }), new NearbyCar({ id: 'b', lat: north(2500), lon: 44.4 })];
+    c.st.community.cars = [new NearbyCar({ id: 'a', lat: north(300), lon: 44.4 }), new NearbyCar({ id: 'b', lat: north(2500), lon: 44.4 })];
     expect(greetAllCount(c)).toBe(1);
     ui.greetAllSheet.mockResolvedValue('thanks');
     answers['/api/kudos'] = { sent: 0 };
@@ -263,7 +263,7 @@ describe('the profile', () => {
     await vi.waitFor(() => expect(body(posts('/api/me').at(-1))).toEqual({ avatar: 'a9' }));
     expect(p.prefs.snapshot().avatar).toBe('a9');
     input.onVisible(false);
-    expect(c.st.visible).toBe(false);
+    expect(c.st.community.visible).toBe(false);
     await vi.waitFor(() => expect(p.prefs.snapshot().visible).toBe(false));
   });
 
@@ -292,9 +292,9 @@ describe('the account', () => {
       else await prefs.setString(key, value);
     }
     c.setState((s) => {
-      s.visible = true;
-      s.online = true;
-      s.cars = [new NearbyCar({ id: 'u7', lat: north(10), lon: 44.4, nickname: 'زيد' })];
+      s.community.visible = true;
+      s.community.online = true;
+      s.community.cars = [new NearbyCar({ id: 'u7', lat: north(10), lon: 44.4, nickname: 'زيد' })];
     });
   });
 
@@ -338,7 +338,7 @@ describe('the account', () => {
     expect(deletes()).toHaveLength(1);
     expect(onboardedWhenAsked).toBe(true);
     expect([c.api.token, await p.secureStorage.read('api_token')]).toEqual([undefined, undefined]);
-    expect(c.st).toMatchObject({ onboarded: false, visible: false, nickname: '', online: false, cars: [], profile: undefined });
+    expect(c.st).toMatchObject({ community: { onboarded: false, visible: false, nickname: '', online: false, cars: [], profile: undefined } });
     const prefs = await p.preferences();
     expect([prefs.getBool('onboarded'), prefs.getBool('visible'), prefs.getString('nickname'), prefs.getString('avatar')]).toEqual([false, false, '', 'a1']);
     expect(toasts).toEqual([DELETED_TOAST]);
@@ -357,8 +357,8 @@ describe('the account', () => {
     expect(deletes()).toHaveLength(1);
     expect(p.prefs.snapshot()).toEqual(before);
     expect([c.api.token, await p.secureStorage.read('api_token')]).toEqual(['tk', 'tk']);
-    expect(c.st).toMatchObject({ onboarded: true, visible: true, online: true });
-    expect(c.st.cars).toHaveLength(1);
+    expect(c.st).toMatchObject({ community: { onboarded: true, visible: true, online: true } });
+    expect(c.st.community.cars).toHaveLength(1);
     expect(toasts).toEqual([DELETE_FAILED_TOAST]);
   });
 

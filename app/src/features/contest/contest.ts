@@ -7,9 +7,9 @@ import { ensureRegistered } from '../community/registration';
 
 export async function openContest(c: HomeController): Promise<void> {
   // ensureRegistered never fails; without a token the sheet says so and offers to retry.
-  if (c.st.onboarded && c.api.token === undefined) await ensureRegistered(c);
+  if (c.st.community.onboarded && c.api.token === undefined) await ensureRegistered(c);
   if (!c.mounted) return;
-  const avatar = c.st.profile?.avatar ?? c.st.avatar;
-  const nickname = c.st.profile?.nickname ?? c.st.nickname;
+  const avatar = c.st.community.profile?.avatar ?? c.st.community.avatar;
+  const nickname = c.st.community.profile?.nickname ?? c.st.community.nickname;
   await present<true>(c, (close) => h(ContestSheet, { c, avatar, nickname, close: () => close(undefined) }));
 }

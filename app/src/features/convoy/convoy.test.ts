@@ -109,14 +109,14 @@ describe('opening the convoy', () => {
 
   it('opens with the convoy held, and a change asks for a fresh exchange at once', async () => {
     c.api.token = 'tk';
-    c.st.onboarded = true;
-    c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: 0 };
-    c.st.presenceBusy = true;
-    c.st.convoy = new ConvoyInfo({ code: '123456', name: 'قافلتي' });
+    c.st.community.onboarded = true;
+    c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: 0 };
+    c.st.community.presenceBusy = true;
+    c.st.community.convoy = new ConvoyInfo({ code: '123456', name: 'قافلتي' });
     const opening = openConvoy(c);
     await vi.waitFor(() => expect(c.sheet).toBeDefined());
     const input = (c.sheet?.render() as VNode<{ input: ConvoySheetInput }>).props.input;
-    expect(input.convoy).toBe(c.st.convoy);
+    expect(input.convoy).toBe(c.st.community.convoy);
     input.onChanged();
     await vi.waitFor(() => expect(p.http.requests.map((r) => r.url)).toContain(`${base}/api/presence`));
     c.sheet?.dismiss();

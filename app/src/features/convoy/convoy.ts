@@ -16,7 +16,7 @@ export async function openConvoy(c: HomeController): Promise<void> {
   }
   await showConvoySheet(c, {
     api: c.api,
-    convoy: c.st.convoy,
+    convoy: c.st.community.convoy,
     // The convoy comes back with the next exchange: ask for it now, so the map and the next opening show it.
     onChanged: () => void presenceTick(c, { force: true }),
     website: buildConfig.websiteUrl,

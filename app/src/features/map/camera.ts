@@ -37,20 +37,20 @@ function quiet(p: Promise<void>): void {
 
 export function followCamera(c: HomeController, point: GeoPoint): void {
   const st = c.st;
-  const handle = st.mapController;
+  const handle = st.map.mapController;
   if (!handle) return;
   const view = followView({
-    mode: st.mode,
-    follow: st.follow,
+    mode: st.trip.mode,
+    follow: st.map.follow,
     speed: effectiveSpeed(c),
-    toStep: st.toStep,
-    sinceTouchMs: c.platform.clock.now() - st.lastTouch,
+    toStep: st.trip.toStep,
+    sinceTouchMs: c.platform.clock.now() - st.map.lastTouch,
   });
   if (!view) return;
-  const update = { kind: 'position', target: point, zoom: view.zoom, tilt: view.tilt, bearing: st.heading } as const;
+  const update = { kind: 'position', target: point, zoom: view.zoom, tilt: view.tilt, bearing: st.position.heading } as const;
   // Until the marker is drawn, animated frames only compete with it (the start cover is up for most
   // of that time): the camera steps.
-  quiet(st.meDrawn ? handle.animateCamera(update, FOLLOW_MS) : handle.moveCamera(update));
+  quiet(st.map.meDrawn ? handle.animateCamera(update, FOLLOW_MS) : handle.moveCamera(update));
 }
 
 /** The zoom of the first centring on the driver. */
@@ -65,8 +65,8 @@ export const FIRST_CENTER_ZOOM = 15;
 export function openingCamera(c: HomeController): CameraPosition | undefined {
   const st = c.st;
   const point = hereInCountry(c);
-  if (!st.pendingCenter || st.mode !== 'browse' || !point) return undefined;
-  st.pendingCenter = false;
+  if (!st.position.pendingCenter || st.trip.mode !== 'browse' || !point) return undefined;
+  st.position.pendingCenter = false;
   return { target: point, zoom: FIRST_CENTER_ZOOM, bearing: 0, tilt: 0 };
 }
 
@@ -76,12 +76,12 @@ export function openingCamera(c: HomeController): CameraPosition | undefined {
  */
 export async function centerOnMe(c: HomeController, zoom = 16, how: 'fly' | 'jump' = 'fly'): Promise<void> {
   const st = c.st;
-  const handle = st.mapController;
+  const handle = st.map.mapController;
   if (!handle) return;
   const hereNow = here(c);
   if (!hereNow) {
-    st.pendingCenter = true;
-    if (st.locGranted) {
+    st.position.pendingCenter = true;
+    if (st.position.locGranted) {
       toast(c, 'جارٍ تحديد موقعك...');
     } else {
       toast(c, 'اسمح للتطبيق بالوصول إلى الموقع من إعدادات الهاتف');
@@ -89,7 +89,7 @@ export async function centerOnMe(c: HomeController, zoom = 16, how: 'fly' | 'jum
     }
     return;
   }
-  const area = st.serviceArea;
+  const area = st.map.serviceArea;
   if (area && area.contains(hereNow.latitude, hereNow.longitude)) {
     const update = { kind: 'target', target: hereNow, zoom } as const;
     await (how === 'jump' ? handle.moveCamera(update) : handle.animateCamera(update)).catch(() => undefined);
@@ -100,23 +100,23 @@ export async function centerOnMe(c: HomeController, zoom = 16, how: 'fly' | 'jum
 }
 
 export async function recenter(c: HomeController): Promise<void> {
-  c.setState((st) => void (st.follow = true));
+  c.setState((st) => void (st.map.follow = true));
   // Following again: the car image returns at once, not only with the next fix.
   drawMe(c);
   const st = c.st;
   const hereNow = here(c);
-  const handle = st.mapController;
+  const handle = st.map.mapController;
   if (!hereNow || !handle) return;
-  await handle.animateCamera({ kind: 'position', target: hereNow, zoom: 17, tilt: 55, bearing: st.heading }).catch(() => undefined);
+  await handle.animateCamera({ kind: 'position', target: hereNow, zoom: 17, tilt: 55, bearing: st.position.heading }).catch(() => undefined);
 }
 
 export function overview(c: HomeController): void {
-  c.setState((st) => void (st.follow = false));
+  c.setState((st) => void (st.map.follow = false));
   // Not following any more: the puck takes the car image's place now, as after a touch.
   drawMe(c);
   const st = c.st;
   const current = route(c);
-  const handle = st.mapController;
+  const handle = st.map.mapController;
   if (!current || !handle || current.coordinates.length === 0) return;
   const padding = { left: 60, top: topInset(c) + 170, right: 60, bottom: 220 };
   quiet(handle.animateCamera({ kind: 'bounds', bounds: boundsOf(current.coordinates), padding }));
@@ -124,54 +124,54 @@ export function overview(c: HomeController): void {
 
 export function fitRoutes(c: HomeController): void {
   const st = c.st;
-  const handle = st.mapController;
-  const points = st.routes.flatMap((r) => r.coordinates);
-  if (st.routes.length === 0 || !handle || points.length === 0) return;
+  const handle = st.map.mapController;
+  const points = st.trip.routes.flatMap((r) => r.coordinates);
+  if (st.trip.routes.length === 0 || !handle || points.length === 0) return;
   const padding = { left: 60, top: topInset(c) + 150, right: 60, bottom: 300 };
   quiet(handle.animateCamera({ kind: 'bounds', bounds: boundsOf(points), padding }));
 }
 
 export function onCameraChanged(c: HomeController): void {
   const st = c.st;
-  const cam = st.mapController?.cameraPosition;
+  const cam = st.map.mapController?.cameraPosition;
   const now = c.platform.clock.now();
-  if (cam && Math.trunc((now - st.lastCameraLog) / 1000) > 1) {
-    st.lastCameraLog = now;
+  if (cam && Math.trunc((now - st.map.lastCameraLog) / 1000) > 1) {
+    st.map.lastCameraLog = now;
     c.log(`CAMERA moved: zoom=${cam.zoom.toFixed(1)} target=${cam.target.latitude.toFixed(4)},${cam.target.longitude.toFixed(4)}`);
   }
   const b = cam?.bearing ?? 0;
   // Only the compass needle listens to this value; the screen itself is not rebuilt.
-  if (Math.abs(b - st.mapBearing.value) > 1) st.mapBearing.value = b;
+  if (Math.abs(b - st.map.mapBearing.value) > 1) st.map.mapBearing.value = b;
 }
 
 /** Area work for the point the driver looks at; the area code fills this in. */
 export const cameraIdleTargets: { onIdle?: (c: HomeController, target: GeoPoint) => void } = {};
 
 export function onCameraIdle(c: HomeController): void {
-  const cam = c.st.mapController?.cameraPosition;
+  const cam = c.st.map.mapController?.cameraPosition;
   // Before the marker is drawn the camera only settles on the driver; start-up asks then.
-  if (!cam || cam.zoom < 9 || !c.st.meDrawn) return;
+  if (!cam || cam.zoom < 9 || !c.st.map.meDrawn) return;
   cameraIdleTargets.onIdle?.(c, new GeoPoint(cam.target.latitude, cam.target.longitude));
 }
 
 export async function onMapTap(c: HomeController, at: MapPoint): Promise<void> {
   const st = c.st;
   const point = new GeoPoint(at.latitude, at.longitude);
-  if (st.mode === 'browse' || st.mode === 'navigate') {
+  if (st.trip.mode === 'browse' || st.trip.mode === 'navigate') {
     await mapGestureTargets.tapSocial?.(c, point);
     return;
   }
-  if (st.mode !== 'preview' || st.routes.length <= 1) return;
-  const tolerance = tapToleranceM(point.latitude, st.mapController?.cameraPosition?.zoom);
-  const distances = st.routes.map((r) => r.progress(point).offRoute);
-  const current = st.routes.indexOf(route(c) as (typeof st.routes)[number]);
+  if (st.trip.mode !== 'preview' || st.trip.routes.length <= 1) return;
+  const tolerance = tapToleranceM(point.latitude, st.map.mapController?.cameraPosition?.zoom);
+  const distances = st.trip.routes.map((r) => r.progress(point).offRoute);
+  const current = st.trip.routes.indexOf(route(c) as (typeof st.trip.routes)[number]);
   const pick = routeByTap(distances, current, tolerance);
   if (pick !== undefined) await selectRoute(c, pick);
 }
 
 export async function onMapLongPress(c: HomeController, at: MapPoint): Promise<void> {
   const st = c.st;
-  if (st.mode !== 'browse' && st.mode !== 'place') return;
+  if (st.trip.mode !== 'browse' && st.trip.mode !== 'place') return;
   const point = new GeoPoint(at.latitude, at.longitude);
   const subtitle = `${point.latitude.toFixed(5)}, ${point.longitude.toFixed(5)}`;
   await mapGestureTargets.showPlace?.(c, new Place('نقطة على الخريطة', subtitle, point.latitude, point.longitude));
@@ -179,10 +179,10 @@ export async function onMapLongPress(c: HomeController, at: MapPoint): Promise<v
 
 export function onMapPointerDown(c: HomeController): void {
   const st = c.st;
-  st.lastTouch = c.platform.clock.now();
-  if (st.compassRotate) c.setState((s) => void (s.compassRotate = false));
-  if (st.mode === 'navigate' && st.follow) {
-    c.setState((s) => void (s.follow = false));
+  st.map.lastTouch = c.platform.clock.now();
+  if (st.position.compassRotate) c.setState((s) => void (s.position.compassRotate = false));
+  if (st.trip.mode === 'navigate' && st.map.follow) {
+    c.setState((s) => void (s.map.follow = false));
     // The car image gives way to the puck once the camera stops following.
     drawMe(c);
   }

@@ -58,6 +58,6 @@ export function MapCreditsDialog({ lines, onClose }: { lines: string[]; onClose:
 
 /** Opens the credits for the style on show; Escape, back and the barrier close it too. */
 export function showMapCredits(c: HomeController): void {
-  const { lines } = creditsFor(c.st.style);
+  const { lines } = creditsFor(c.st.map.style);
   void present<undefined>(c, (close) => h(MapCreditsDialog, { lines, onClose: () => close(undefined) }));
 }

@@ -22,9 +22,9 @@ function setUp(opts: { fail?: (call: RecordedCall) => boolean; styleLayers?: str
   c.toastHost = { show: (text) => void toasts.push(text) };
   const map = new RecordingMap(opts.styleLayers);
   if (opts.fail) map.failWhen = (call) => (opts.fail!(call) ? new Error('refused') : undefined);
-  c.st.serviceArea = opts.area ?? IraqArea.fromGeoJson(SQUARE);
-  c.st.styleNight = '{"layers":[]}';
-  c.st.styleDay = '{"layers":[]}';
+  c.st.map.serviceArea = opts.area ?? IraqArea.fromGeoJson(SQUARE);
+  c.st.map.styleNight = '{"layers":[]}';
+  c.st.map.styleDay = '{"layers":[]}';
   onMapCreated(c, map);
   return { platform, c, map, toasts, logs: platform.logs };
 }
@@ -60,20 +60,20 @@ describe('style load', () => {
     expect(map.images.size).toBe(83 + 2 + 6 + 3 + 3 + 7);
     expect(map.images.get('poig-town_hall')).toBe('fake://assets/map/poig_town_hall.png');
     const st = c.st;
-    expect([st.layersReady, st.labelsReady, st.carsReady, st.hotReady, st.momentsReady, st.convoyReady, st.meReady])
+    expect([st.map.layersReady, st.map.labelsReady, st.map.carsReady, st.map.hotReady, st.map.momentsReady, st.map.convoyReady, st.map.meReady])
       .toEqual([true, true, true, true, true, true, true]);
     expect(logs.filter((l) => /^(LAYERS|LABELS|CARS|MAP created)/.test(l))).toEqual([
       'MAP created (mode=_Mode.browse, routes=0)',
       'LAYERS: core layers ready', 'LABELS: loading bubble images', 'LABELS: ready', 'CARS: layer ready',
     ]);
     // The mask and border start with the country's documents, every other source empty.
-    expect(map.sources.get('mask')).toEqual(c.st.serviceArea!.maskGeoJson());
+    expect(map.sources.get('mask')).toEqual(c.st.map.serviceArea!.maskGeoJson());
     expect(map.sources.get('cars')).toEqual({ type: 'FeatureCollection', features: [] });
   });
 
   it('adds the marker source first, already holding the driver where he is', async () => {
     const { c, map } = setUp();
-    c.st.pos = { latitude: 33.31, longitude: 44.36, timestamp: 0, speed: 0, heading: 90 };
+    c.st.position.pos = { latitude: 33.31, longitude: 44.36, timestamp: 0, speed: 0, heading: 90 };
     await onStyleLoaded(c);
     expect(map.appSourceIds()[0]).toBe('me');
     expect(map.sources.get('me')).toMatchObject({ features: [{ geometry: { type: 'Point', coordinates: [44.36, 33.31] } }] });
@@ -84,19 +84,19 @@ describe('style load', () => {
     ['outside it, they come at once', 41.5, false],
   ])('with the first fix %s', async (_what, latitude, waits) => {
     const { c, map } = setUp();
-    c.st.pos = { latitude, longitude: 44.36, timestamp: 0, speed: 0, heading: 0 };
+    c.st.position.pos = { latitude, longitude: 44.36, timestamp: 0, speed: 0, heading: 0 };
     const country = () => [map.sources.get('mask'), map.sources.get('border')];
-    const documents = [c.st.serviceArea!.maskGeoJson(), c.st.serviceArea!.borderGeoJson()];
+    const documents = [c.st.map.serviceArea!.maskGeoJson(), c.st.map.serviceArea!.borderGeoJson()];
     await onStyleLoaded(c);
     expect(country()).toEqual(waits ? [EMPTY_DOC, EMPTY_DOC] : documents);
-    c.st.meDrawn = true;
+    c.st.map.meDrawn = true;
     await drawCountry(c);
     expect(country()).toEqual(documents);
   });
 
   it('the simplified map has no heat source or layer and everything else', async () => {
     const { c, map } = setUp();
-    c.st.safeMap = true;
+    c.st.map.safeMap = true;
     await onStyleLoaded(c);
     expect(map.appSourceIds()).toEqual(ALL_SOURCE_IDS.filter((id) => id !== 'activity'));
     expect(map.appLayerIds()).toEqual(allLayerIds().filter((id) => id !== 'activity-heat'));
@@ -104,7 +104,7 @@ describe('style load', () => {
 
   it('does nothing before the service area exists', async () => {
     const { c, map } = setUp();
-    c.st.serviceArea = undefined;
+    c.st.map.serviceArea = undefined;
     await onStyleLoaded(c);
     expect(map.calls).toEqual([]);
   });
@@ -130,11 +130,11 @@ describe('style load', () => {
     await onStyleLoaded(s.c);
     for (const id of expected.missing) expect(s.map.layers.has(id)).toBe(false);
     for (const id of expected.present ?? []) expect(s.map.layers.has(id)).toBe(true);
-    const flags = s.c.st as unknown as Record<string, boolean>;
+    const flags = s.c.st.map as unknown as Record<string, boolean>;
     for (const f of ['labelsReady', 'carsReady', 'hotReady', 'momentsReady', 'convoyReady', 'meReady']) {
       expect(flags[f], f).toBe(!expected.flagsOff.includes(f));
     }
-    expect(s.c.st.layersReady).toBe(true);
+    expect(s.c.st.map.layersReady).toBe(true);
     expect(s.logs.filter((l) => l.startsWith(expected.log))).toHaveLength(1);
   });
 
@@ -154,7 +154,7 @@ describe('style load', () => {
   it('a failing core row ends the rebuild with the layers not ready', async () => {
     const { c, map, logs } = setUp({ fail: layerFails('route-line') });
     await onStyleLoaded(c);
-    expect(c.st.layersReady).toBe(false);
+    expect(c.st.map.layersReady).toBe(false);
     expect(map.layers.has('route-dash')).toBe(false);
     expect(map.sources.has('activity')).toBe(false);
     expect(logs).not.toContain('LAYERS: core layers ready');
@@ -165,7 +165,7 @@ describe('style load', () => {
     await onStyleLoaded(c);
     expect(logs).toContain('map image trees failed: Error: refused');
     expect(map.images.has('trees-night')).toBe(true);
-    expect(c.st.layersReady).toBe(true);
+    expect(c.st.map.layersReady).toBe(true);
   });
 
   it('reports the fallback border to the driver', async () => {
@@ -181,9 +181,9 @@ describe('style load', () => {
     await platform.prefs.setInt('map_crash_count', 1);
     await onStyleLoaded(c);
     platform.clock.advance(899);
-    expect(c.st.splash).toBe(true);
+    expect(c.st.map.splash).toBe(true);
     platform.clock.advance(1);
-    expect(c.st.splash).toBe(false);
+    expect(c.st.map.splash).toBe(false);
     platform.clock.advance(7099);
     expect(platform.prefs.getBool('map_crash_guard')).toBe(true);
     platform.clock.advance(1);
@@ -224,7 +224,7 @@ describe('source updates', () => {
 
   it('a simplified map logs heat documents sent to its missing source', async () => {
     const { c, logs } = setUp();
-    c.st.safeMap = true;
+    c.st.map.safeMap = true;
     await onStyleLoaded(c);
     await setSource(c, 'activity', doc(1));
     expect(logs.some((l) => l.startsWith('setSource activity failed: '))).toBe(true);
@@ -234,11 +234,11 @@ describe('source updates', () => {
 describe('style switch', () => {
   it('after a theme change every overlay comes back with unchanged data', async () => {
     const { c, map, platform } = setUp({ hour: 17 });
-    c.st.night = false;
-    c.st.mode = 'navigate';
-    c.st.routes = [route([[33.3, 44.3], [33.31, 44.31], [33.32, 44.33]], 600)];
-    c.st.dest = new Place('الكرادة', '', 33.32, 44.33);
-    c.st.pos = { latitude: 33.3, longitude: 44.3, timestamp: 0, speed: 10, heading: 45 };
+    c.st.map.night = false;
+    c.st.trip.mode = 'navigate';
+    c.st.trip.routes = [route([[33.3, 44.3], [33.31, 44.31], [33.32, 44.33]], 600)];
+    c.st.trip.dest = new Place('الكرادة', '', 33.32, 44.33);
+    c.st.position.pos = { latitude: 33.3, longitude: 44.3, timestamp: 0, speed: 10, heading: 45 };
     await onStyleLoaded(c);
     const drawn = () => ({ route: map.sources.get('route'), dest: map.sources.get('dest'), me: map.sources.get('me') });
     const first = drawn();
@@ -247,9 +247,9 @@ describe('style switch', () => {
 
     platform.clock.advance(3600_000);
     applyTheme(c);
-    expect(c.st.night).toBe(true);
-    expect(c.st.style).toBe(c.st.styleNight);
-    expect([c.st.layersReady, c.st.labelsReady, c.st.carsReady, c.st.sourceCache.size]).toEqual([false, false, false, 0]);
+    expect(c.st.map.night).toBe(true);
+    expect(c.st.map.style).toBe(c.st.map.styleNight);
+    expect([c.st.map.layersReady, c.st.map.labelsReady, c.st.map.carsReady, c.st.map.sourceCache.size]).toEqual([false, false, false, 0]);
     map.newStyle();
     await onStyleLoaded(c);
     expect(drawn()).toEqual(first);
@@ -263,6 +263,6 @@ describe('style switch', () => {
     const second = onStyleLoaded(c);
     await Promise.all([first, second]);
     expect(map.appLayerIds()).toEqual(['activity-heat', ...allLayerIds().filter((id) => id !== 'activity-heat')]);
-    expect(c.st.layersReady).toBe(true);
+    expect(c.st.map.layersReady).toBe(true);
   });
 });

@@ -60,25 +60,25 @@ export function invalidateStyle(c: HomeController): number {
 }
 
 function current(c: HomeController, gen: number, handle: MapController): boolean {
-  return generations.get(c) === gen && c.st.mapController === handle;
+  return generations.get(c) === gen && c.st.map.mapController === handle;
 }
 
 export function onMapCreated(c: HomeController, handle: MapController): void {
   const st = c.st;
-  st.carsReady = false;
-  st.hotReady = false;
-  st.momentsReady = false;
-  st.convoyReady = false;
-  st.meReady = false;
-  st.sourceCache.clear();
-  c.log(`MAP created (mode=_Mode.${st.mode}, routes=${st.routes.length})`);
+  st.map.carsReady = false;
+  st.map.hotReady = false;
+  st.map.momentsReady = false;
+  st.map.convoyReady = false;
+  st.map.meReady = false;
+  st.map.sourceCache.clear();
+  c.log(`MAP created (mode=_Mode.${st.trip.mode}, routes=${st.trip.routes.length})`);
   // The same function object is detached again, here and in the teardown.
   const listener = (c.cameraListener ??= () => onCameraChanged(c));
-  st.mapController?.removeCameraListener(listener);
-  st.layersReady = false;
-  st.labelsReady = false;
+  st.map.mapController?.removeCameraListener(listener);
+  st.map.layersReady = false;
+  st.map.labelsReady = false;
   invalidateStyle(c);
-  st.mapController = handle;
+  st.map.mapController = handle;
   handle.addCameraListener(listener);
 }
 
@@ -93,13 +93,13 @@ const EMPTY = (): GeoJsonDocument => fc([]);
 // reaches the renderer with its first data; the marker and the country are there from the start.
 async function addSource(c: HomeController, handle: MapController, id: string, document: GeoJsonDocument, overlay = true): Promise<void> {
   await handle.addGeoJsonSource(id, document, { untilData: overlay });
-  c.st.sourceCache.set(id, JSON.stringify(document));
+  c.st.map.sourceCache.set(id, JSON.stringify(document));
 }
 
 export async function onStyleLoaded(c: HomeController): Promise<void> {
   const st = c.st;
-  const handle = st.mapController;
-  const area = st.serviceArea;
+  const handle = st.map.mapController;
+  const area = st.map.serviceArea;
   if (!handle || !area) return;
   const gen = invalidateStyle(c);
   const clock = c.platform.clock;
@@ -107,7 +107,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
 
   clock.setTimeout(() => void clearMapGuard(c), MAP_HEALTHY_MS);
   clock.setTimeout(() => {
-    if (c.mounted && c.st.splash) c.setState((s) => void (s.splash = false));
+    if (c.mounted && c.st.map.splash) c.setState((s) => void (s.map.splash = false));
   }, 900);
 
   addMapImages(c, handle);
@@ -143,7 +143,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     } catch (e) {
       log(`car icon disabled: ${String(e)}`);
     }
-    st.meReady = true;
+    st.map.meReady = true;
     drawMe(c);
   } catch (e) {
     log(`puck layer disabled: ${String(e)}`);
@@ -156,7 +156,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     // once the driver's marker is drawn, so their tiles do not queue before his.
     const countryNow = !countryWaitsForMarker(c);
     const added = new Set<string>();
-    for (const row of coreRows(st.night)) {
+    for (const row of coreRows(st.map.night)) {
       const source = row.layer.source;
       if (!added.has(source)) {
         const country = source in docs && countryNow;
@@ -179,7 +179,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     log(`report icons disabled: ${String(e)}`);
   }
 
-  if (!st.safeMap) {
+  if (!st.map.safeMap) {
     try {
       await addSource(c, handle, 'activity', EMPTY());
       await addRow(handle, HEAT_ROW);
@@ -193,19 +193,19 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     try {
       await addSource(c, handle, row.layer.source, EMPTY());
       await addRow(handle, row);
-      if (name === 'moments') st.momentsReady = true;
-      else if (name === 'convoy') st.convoyReady = true;
-      else st.hotReady = true;
+      if (name === 'moments') st.map.momentsReady = true;
+      else if (name === 'convoy') st.map.convoyReady = true;
+      else st.map.hotReady = true;
     } catch (e) {
       log(`${name} layer disabled: ${String(e)}`);
     }
   }
   if (!current(c, gen, handle)) return;
 
-  st.layersReady = true;
+  st.map.layersReady = true;
   log('LAYERS: core layers ready');
   // Fixes that came while the layers were being added were not drawn.
-  if (st.meReady) drawMe(c);
+  if (st.map.meReady) drawMe(c);
 
   try {
     log('LABELS: loading bubble images');
@@ -213,7 +213,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     await handle.addImage('bubble-sel', c.platform.assets.url('assets/bubble_sel.png'));
     await addSource(c, handle, 'route-labels', EMPTY());
     await addRow(handle, LABELS_ROW);
-    st.labelsReady = true;
+    st.map.labelsReady = true;
     log('LABELS: ready');
   } catch (e) {
     log(`route labels disabled: ${String(e)}`);
@@ -224,7 +224,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     for (const n of BADGE_LEVELS) await handle.addImage(`badge-${n}`, c.platform.assets.url(`assets/badge_${n}.png`));
     await addSource(c, handle, 'cars', EMPTY());
     for (const row of CAR_ROWS) await addRow(handle, row);
-    st.carsReady = true;
+    st.map.carsReady = true;
     log('CARS: layer ready');
   } catch (e) {
     log(`cars layer disabled: ${String(e)}`);
@@ -235,8 +235,8 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   await restoreMapState(c);
   if (!current(c, gen, handle) || !c.mounted) return;
 
-  if (here(c) && st.pendingCenter && st.mode === 'browse') {
-    st.pendingCenter = false;
+  if (here(c) && st.position.pendingCenter && st.trip.mode === 'browse') {
+    st.position.pendingCenter = false;
     await centerOnMe(c, FIRST_CENTER_ZOOM, 'jump');
   }
   if (area.approximate) {
@@ -262,7 +262,7 @@ export function addMapImages(c: HomeController, handle: MapController): void {
 }
 
 function countryWaitsForMarker(c: HomeController): boolean {
-  return !c.st.meDrawn && hereInCountry(c) !== undefined;
+  return !c.st.map.meDrawn && hereInCountry(c) !== undefined;
 }
 
 /** The country's sources, each document made only when asked for. */
@@ -275,22 +275,22 @@ function countryDocuments(area: IraqArea): Record<string, () => GeoJsonDocument>
 
 /** The country's mask and outline, held back at the first start until the marker is drawn. */
 export async function drawCountry(c: HomeController): Promise<void> {
-  const area = c.st.serviceArea;
+  const area = c.st.map.serviceArea;
   if (!area) return;
   for (const [id, document] of Object.entries(countryDocuments(area))) await setSource(c, id, document());
 }
 
 export async function setSource(c: HomeController, id: string, document: GeoJsonDocument): Promise<void> {
   const st = c.st;
-  const handle = st.mapController;
-  if (!st.layersReady || !handle) return;
+  const handle = st.map.mapController;
+  if (!st.map.layersReady || !handle) return;
   const text = JSON.stringify(document);
-  if (st.sourceCache.get(id) === text) return;
-  st.sourceCache.set(id, text);
+  if (st.map.sourceCache.get(id) === text) return;
+  st.map.sourceCache.set(id, text);
   try {
     await handle.setGeoJsonSource(id, document);
   } catch (e) {
-    st.sourceCache.delete(id);
+    st.map.sourceCache.delete(id);
     c.log(`setSource ${id} failed: ${String(e)}`);
   }
 }
@@ -303,8 +303,8 @@ export async function restoreMapState(c: HomeController): Promise<void> {
   await drawConvoy(c);
   await drawRoutes(c);
   const st = c.st;
-  const handle = st.mapController;
-  switch (st.mode) {
+  const handle = st.map.mapController;
+  switch (st.trip.mode) {
     case 'navigate':
       await recenter(c);
       break;
@@ -312,8 +312,8 @@ export async function restoreMapState(c: HomeController): Promise<void> {
       fitRoutes(c);
       break;
     case 'place':
-      if (st.place && handle) {
-        await handle.animateCamera({ kind: 'target', target: { latitude: st.place.lat, longitude: st.place.lon }, zoom: 16 });
+      if (st.trip.place && handle) {
+        await handle.animateCamera({ kind: 'target', target: { latitude: st.trip.place.lat, longitude: st.trip.place.lon }, zoom: 16 });
       }
       break;
     case 'browse':

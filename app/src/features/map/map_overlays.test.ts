@@ -18,10 +18,10 @@ async function ready() {
   const c = new HomeController(platform);
   c.toastHost = { show: () => undefined };
   const map = new RecordingMap();
-  c.st.serviceArea = IraqArea.fallback();
+  c.st.map.serviceArea = IraqArea.fallback();
   onMapCreated(c, map);
   await onStyleLoaded(c);
-  c.st.meDrawn = true;
+  c.st.map.meDrawn = true;
   const doc = (id: string) => map.sources.get(id) as unknown as Fc;
   return { platform, c, map, doc };
 }
@@ -45,7 +45,7 @@ describe('route labels', () => {
   it('one route: halfway along its length, marked fastest', async () => {
     const { c } = await ready();
     const pts = line([33.30, 44.30], [33.30, 44.31], [33.30, 44.32], [33.30, 44.40]);
-    c.st.routes = [option(pts, 5400)];
+    c.st.trip.routes = [option(pts, 5400)];
     const [l] = labels(c);
     expect(l.at).toEqual(pts[3]);
     expect(l.label).toBe('1 س 30 د\nالأفضل');
@@ -57,8 +57,8 @@ describe('route labels', () => {
     // Two lines that share their ends and part in the middle.
     const north = [...straight([33.30, 44.30], [33.33, 44.35], 20), ...straight([33.33, 44.36], [33.30, 44.41], 20)];
     const south = straight([33.30, 44.30], [33.30, 44.41], 40);
-    c.st.routes = [option(north, 900), option(south, 900)];
-    c.st.selected = 1;
+    c.st.trip.routes = [option(north, 900), option(south, 900)];
+    c.st.trip.selected = 1;
     const [a, b] = labels(c);
     expect([a.label, b.label]).toEqual(['15 دقيقة\nالأفضل', '15 دقيقة\nالأفضل']);
     expect([a.sel, b.sel]).toEqual([false, true]);
@@ -71,7 +71,7 @@ describe('route labels', () => {
     const { c } = await ready();
     const short = line([33.30, 44.30], [33.31, 44.30], [33.32, 44.30], [33.33, 44.30]);
     const long = straight([33.30, 44.30], [33.33, 44.36], 30);
-    c.st.routes = [option(short, 600), option(long, 1200)];
+    c.st.trip.routes = [option(short, 600), option(long, 1200)];
     const [s, l] = labels(c);
     expect(s.at).toEqual(short[2]);
     expect([s.label, l.label]).toEqual(['10 دقيقة\nالأفضل', '20 دقيقة']);
@@ -83,16 +83,16 @@ describe('routes, destination and community overlays', () => {
     const { c, doc, platform } = await ready();
     const a = option(straight([33.3, 44.3], [33.4, 44.4], 10), 600);
     const b = option(straight([33.3, 44.3], [33.35, 44.45], 10), 700);
-    c.st.routes = [a, b];
-    c.st.selected = 1;
-    c.st.mode = 'preview';
+    c.st.trip.routes = [a, b];
+    c.st.trip.selected = 1;
+    c.st.trip.mode = 'preview';
     await drawRoutes(c);
     expect(doc('route').features[0].geometry.coordinates).toEqual(b.toGeoJson().geometry.coordinates);
     expect(doc('routes-alt').features).toHaveLength(1);
     expect(doc('route-labels').features).toHaveLength(2);
-    c.st.routes = [b];
-    c.st.selected = 0;
-    c.st.mode = 'navigate';
+    c.st.trip.routes = [b];
+    c.st.trip.selected = 0;
+    c.st.trip.mode = 'navigate';
     await drawRoutes(c);
     expect(doc('routes-alt').features).toHaveLength(0);
     expect(doc('route-labels').features).toHaveLength(0);
@@ -102,18 +102,18 @@ describe('routes, destination and community overlays', () => {
   it('without a route the shown place is the destination dot in place mode only', async () => {
     const { c, doc } = await ready();
     const { Place } = await import('../../models/place');
-    c.st.place = new Place('x', '', 33.1, 44.2);
-    c.st.mode = 'place';
+    c.st.trip.place = new Place('x', '', 33.1, 44.2);
+    c.st.trip.mode = 'place';
     await drawRoutes(c);
     expect(doc('dest').features[0].geometry.coordinates).toEqual([44.2, 33.1]);
-    c.st.mode = 'browse';
+    c.st.trip.mode = 'browse';
     await drawRoutes(c);
     expect(doc('dest').features).toHaveLength(0);
   });
 
   it('cars: unknown colours are white, badges clamp while the level stays as sent', async () => {
     const { c, doc } = await ready();
-    c.st.cars = [
+    c.st.community.cars = [
       new NearbyCar({ id: 'a', lat: 33.3, lon: 44.4, carColor: 'purple', level: 7, heading: 90 }),
       new NearbyCar({ id: 'b', lat: 33.31, lon: 44.41, carColor: 'red', level: 0, status: 'tea' }),
     ];
@@ -125,15 +125,15 @@ describe('routes, destination and community overlays', () => {
 
   it('reports take their type colour and picture, unknown types the first; kept ones are drawn too', async () => {
     const { c, doc } = await ready();
-    c.st.reports = [new ServerReport({ id: 1, type: 'flood', lat: 33.3, lon: 44.4 }), new ServerReport({ id: 2, type: 'ufo', lat: 33.3, lon: 44.5 })];
-    c.st.online = true;
+    c.st.community.reports = [new ServerReport({ id: 1, type: 'flood', lat: 33.3, lon: 44.4 }), new ServerReport({ id: 2, type: 'ufo', lat: 33.3, lon: 44.5 })];
+    c.st.community.online = true;
     await drawReports(c);
     expect(doc('reports').features.map((f) => f.properties)).toEqual([
       { kind: 'flood', color: '#3b82f6', icon: 'report-flood' },
       { kind: 'ufo', color: '#ef4444', icon: 'report-traffic' },
     ]);
     // Kept on the phone until the server has them, online or not.
-    c.st.localReports = [{ type: 'fuel', lat: 33.3, lon: 44.6, at: 0 }];
+    c.st.community.localReports = [{ type: 'fuel', lat: 33.3, lon: 44.6, at: 0 }];
     await drawReports(c);
     expect(doc('reports').features[2]).toEqual({
       type: 'Feature',
@@ -144,7 +144,7 @@ describe('routes, destination and community overlays', () => {
 
   it('convoy shows online members with a position other than the driver, with their time to go', async () => {
     const { c, doc } = await ready();
-    c.st.convoy = new ConvoyInfo({ members: [
+    c.st.community.convoy = new ConvoyInfo({ members: [
       new ConvoyMember({ nickname: 'أنا', isMe: true, online: true, lat: 33.3, lon: 44.4 }),
       new ConvoyMember({ nickname: 'علي', online: true, lat: 33.31, lon: 44.41, etaS: 1500, avatar: 'a3' }),
       new ConvoyMember({ nickname: 'حسن', online: false, lat: 33.32, lon: 44.42 }),
@@ -182,17 +182,17 @@ describe("the driver's marker", () => {
     }
     expect(seen.every((lat, i) => i === 0 || lat > seen[i - 1])).toBe(true);
     expect(seen[8]).toBe(near.latitude);
-    expect(c.st.meTimer).toBeUndefined();
+    expect(c.st.map.meTimer).toBeUndefined();
   });
 
   it('steps from fix to fix without gliding until the marker has first been drawn', async () => {
     const { c, platform, doc } = await ready();
-    c.st.meDrawn = false;
+    c.st.map.meDrawn = false;
     animateMe(c, at(33.3, 44.4));
     animateMe(c, at(33.3001, 44.4));
     expect(meAt(doc)).toEqual([44.4, 33.3001]);
     expect(platform.clock.activeTimers.filter((t) => t.period === 100)).toHaveLength(0);
-    c.st.meDrawn = true;
+    c.st.map.meDrawn = true;
     animateMe(c, at(33.3002, 44.4));
     expect(meAt(doc)).toEqual([44.4, 33.3001]);
     expect(platform.clock.activeTimers.filter((t) => t.period === 100)).toHaveLength(1);
@@ -203,36 +203,36 @@ describe("the driver's marker", () => {
     animateMe(c, at(33.3, 44.4));
     animateMe(c, at(33.3001, 44.4));
     platform.clock.advance(400);
-    const mid = c.st.mePos!;
+    const mid = c.st.map.mePos!;
     animateMe(c, at(33.3002, 44.4));
     platform.clock.advance(100);
-    expect(c.st.mePos!.latitude).toBeGreaterThan(mid.latitude);
+    expect(c.st.map.mePos!.latitude).toBeGreaterThan(mid.latitude);
     expect(platform.clock.activeTimers.filter((t) => t.period === 100)).toHaveLength(1);
   });
 
   it('shows the compass beam while standing, and the car image only while navigation follows', async () => {
     const { c, doc, platform } = await ready();
-    c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: -1 };
-    c.st.compass = 120;
-    c.st.heading = 30;
+    c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: -1 };
+    c.st.position.compass = 120;
+    c.st.position.heading = 30;
     animateMe(c, at(33.3, 44.4));
     expect(doc('me').features[0].properties).toEqual({ heading: 120, beam: 1, car: 0 });
-    c.st.pos = { ...c.st.pos, speed: 12 };
-    c.st.mode = 'navigate';
+    c.st.position.pos = { ...c.st.position.pos, speed: 12 };
+    c.st.trip.mode = 'navigate';
     animateMe(c, at(33.30001, 44.4));
     await Promise.resolve();
     platform.clock.advance(900);
     expect(doc('me').features[0].properties).toEqual({ heading: 30, beam: 0, car: 1 });
     onMapPointerDown(c);
-    expect(c.st.follow).toBe(false);
+    expect(c.st.map.follow).toBe(false);
     expect(doc('me').features[0].properties.car).toBe(0);
   });
 
   it('the overview swaps the car image back to the puck at once', async () => {
     const { c, doc } = await ready();
-    c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12, heading: 30 };
-    c.st.mode = 'navigate';
-    c.st.routes = [option(line([33.3, 44.4], [33.35, 44.45]), 600)];
+    c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12, heading: 30 };
+    c.st.trip.mode = 'navigate';
+    c.st.trip.routes = [option(line([33.3, 44.4], [33.35, 44.45]), 600)];
     animateMe(c, at(33.3, 44.4));
     expect(doc('me').features[0].properties.car).toBe(1);
     overview(c);
@@ -243,15 +243,15 @@ describe("the driver's marker", () => {
 describe('camera and gestures', () => {
   async function driving(mode: Mode, speed: number) {
     const s = await ready();
-    s.c.st.mode = mode;
-    s.c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed, heading: 80 };
-    s.c.st.heading = 80;
+    s.c.st.trip.mode = mode;
+    s.c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed, heading: 80 };
+    s.c.st.position.heading = 80;
     return s;
   }
 
   it('following animates over 950 ms to the fix with the course as bearing', async () => {
     const { c, map } = await driving('navigate', 100 / 3.6);
-    c.st.toStep = 400;
+    c.st.trip.toStep = 400;
     followCamera(c, new GeoPoint(33.3, 44.4));
     expect(map.callsOf('animate').at(-1)).toEqual({
       op: 'animate', durationMs: 950,
@@ -261,7 +261,7 @@ describe('camera and gestures', () => {
 
   it('following steps without an animation until the marker has first been drawn', async () => {
     const { c, map } = await driving('navigate', 100 / 3.6);
-    c.st.meDrawn = false;
+    c.st.map.meDrawn = false;
     const animated = map.callsOf('animate').length;
     followCamera(c, new GeoPoint(33.3, 44.4));
     expect(map.callsOf('animate')).toHaveLength(animated);
@@ -282,22 +282,22 @@ describe('camera and gestures', () => {
 
   it('a tap in preview picks the alternative within the tolerance, and nothing for the selected one', async () => {
     const { c, map } = await ready();
-    c.st.routes = [option(straight([33.30, 44.30], [33.30, 44.40], 20), 600), option(straight([33.32, 44.30], [33.32, 44.40], 20), 700)];
-    c.st.mode = 'preview';
+    c.st.trip.routes = [option(straight([33.30, 44.30], [33.30, 44.40], 20), 600), option(straight([33.32, 44.30], [33.32, 44.40], 20), 700)];
+    c.st.trip.mode = 'preview';
     map.cameraPosition = { target: new GeoPoint(33.31, 44.35), zoom: 14, bearing: 0, tilt: 0 };
     // The tolerance at zoom 14 is about 224 m. 150 m from the selected line: nothing to change.
     await onMapTap(c, new GeoPoint(33.30 + 150 / 110540, 44.35));
-    expect(c.st.selected).toBe(0);
+    expect(c.st.trip.selected).toBe(0);
     await onMapTap(c, new GeoPoint(33.32 - 150 / 110540, 44.35));
-    expect(c.st.selected).toBe(1);
+    expect(c.st.trip.selected).toBe(1);
     // Zoomed out one level the same tap is within reach of the first line again.
     map.cameraPosition = { ...map.cameraPosition, zoom: 13 };
     await onMapTap(c, new GeoPoint(33.30 + 300 / 110540, 44.35));
-    expect(c.st.selected).toBe(0);
+    expect(c.st.trip.selected).toBe(0);
     // 1.1 km from both lines at zoom 14: out of reach.
     map.cameraPosition = { ...map.cameraPosition, zoom: 14 };
     await onMapTap(c, new GeoPoint(33.31, 44.35));
-    expect(c.st.selected).toBe(0);
+    expect(c.st.trip.selected).toBe(0);
   });
 
   it('a long press shows the point as a place only while browsing or showing a place', async () => {
@@ -305,7 +305,7 @@ describe('camera and gestures', () => {
     const shown: string[] = [];
     mapGestureTargets.showPlace = (_c, p) => void shown.push(`${p.name}|${p.subtitle}`);
     for (const mode of ['browse', 'place', 'preview', 'navigate'] as const) {
-      c.st.mode = mode;
+      c.st.trip.mode = mode;
       await onMapLongPress(c, new GeoPoint(33.312345, 44.366661));
     }
     expect(shown).toEqual(['نقطة على الخريطة|33.31235, 44.36666', 'نقطة على الخريطة|33.31235, 44.36666']);
@@ -325,7 +325,7 @@ describe('camera and gestures', () => {
     expect(camLines().at(-1)).toBe('CAMERA moved: zoom=12.3 target=33.3000,44.4000');
     const bearings = [0.5, 1.5, 2.0, 359.0].map((bearing) => {
       map.reportCamera({ target: new GeoPoint(33.3, 44.4), zoom: 12, bearing, tilt: 0 });
-      return c.st.mapBearing.value;
+      return c.st.map.mapBearing.value;
     });
     expect(bearings).toEqual([0, 1.5, 1.5, 359.0]);
   });
@@ -333,16 +333,16 @@ describe('camera and gestures', () => {
   it('fits all alternatives, or the current route for the overview, below the top inset', async () => {
     const { c, map } = await ready();
     setTopInset(c, 24);
-    c.st.routes = [option(line([33.30, 44.30], [33.35, 44.40]), 600), option(line([33.28, 44.32], [33.33, 44.45]), 700)];
+    c.st.trip.routes = [option(line([33.30, 44.30], [33.35, 44.40]), 600), option(line([33.28, 44.32], [33.33, 44.45]), 700)];
     fitRoutes(c);
     expect(map.callsOf('animate').at(-1)?.update).toEqual({
       kind: 'bounds',
       bounds: { southwest: new GeoPoint(33.28, 44.30), northeast: new GeoPoint(33.35, 44.45) },
       padding: { left: 60, top: 174, right: 60, bottom: 300 },
     });
-    c.st.mode = 'navigate';
+    c.st.trip.mode = 'navigate';
     overview(c);
-    expect(c.st.follow).toBe(false);
+    expect(c.st.map.follow).toBe(false);
     expect(map.callsOf('animate').at(-1)?.update).toMatchObject({
       bounds: { southwest: new GeoPoint(33.30, 44.30), northeast: new GeoPoint(33.35, 44.40) },
       padding: { left: 60, top: 194, right: 60, bottom: 220 },
@@ -357,12 +357,12 @@ describe('camera and gestures', () => {
     const { c, map } = await ready();
     const toasts: string[] = [];
     c.toastHost = { show: (t) => void toasts.push(t) };
-    c.st.locGranted = granted;
-    if (pos) c.st.pos = { latitude: pos[0], longitude: pos[1], timestamp: 0, speed: 0, heading: -1 };
+    c.st.position.locGranted = granted;
+    if (pos) c.st.position.pos = { latitude: pos[0], longitude: pos[1], timestamp: 0, speed: 0, heading: -1 };
     const before = map.callsOf('animate').length;
     await centerOnMe(c);
     expect(toasts.at(-1)).toBe(toast);
-    expect(c.st.pendingCenter).toBe(pos === undefined);
+    expect(c.st.position.pendingCenter).toBe(pos === undefined);
     if (move) expect(map.callsOf('animate').at(-1)?.update).toEqual({ kind: 'target', ...move });
     else expect(map.callsOf('animate')).toHaveLength(before);
   });
@@ -375,12 +375,12 @@ describe('camera and gestures', () => {
     ['a trip under way', [33.3, 44.4], true, 'navigate', undefined],
   ] as const)('the map opens over the driver: %s', (_name, pos, pending, mode: Mode, camera) => {
     const c = new HomeController(createFakePlatform());
-    c.st.serviceArea = IraqArea.fallback();
-    if (pos) c.st.pos = { latitude: pos[0], longitude: pos[1], timestamp: 0, speed: 0, heading: -1 };
-    c.st.pendingCenter = pending;
-    c.st.mode = mode;
+    c.st.map.serviceArea = IraqArea.fallback();
+    if (pos) c.st.position.pos = { latitude: pos[0], longitude: pos[1], timestamp: 0, speed: 0, heading: -1 };
+    c.st.position.pendingCenter = pending;
+    c.st.trip.mode = mode;
     expect(openingCamera(c)).toEqual(camera);
     // Taken by the opening, the centring does not jump the camera again at the style's load.
-    expect(c.st.pendingCenter).toBe(pending && camera === undefined);
+    expect(c.st.position.pendingCenter).toBe(pending && camera === undefined);
   });
 });

@@ -48,9 +48,9 @@ describe('crash guard lifecycle', () => {
     const kept = first.platform.prefs.snapshot();
     const second = await started(kept);
     const third = await started(second.platform.prefs.snapshot());
-    expect(second.c.st.safeMap).toBe(false);
-    expect(third.c.st.safeMap).toBe(true);
-    expect(names(third.c.st.styleNight)).toEqual(['background']);
+    expect(second.c.st.map.safeMap).toBe(false);
+    expect(third.c.st.map.safeMap).toBe(true);
+    expect(names(third.c.st.map.styleNight)).toEqual(['background']);
     expect(mapModeLabel(third.c, 'auto')).toBe('تلقائي (مبسّطة لهذا الجهاز)');
   });
 });
@@ -59,42 +59,42 @@ describe('map mode and theme menu entries', () => {
   it('full resets the crash count, safe keeps it; both styles follow the mode', async () => {
     const { c, platform, toasts } = await started({ map_crash_count: 1, map_crash_ver: '0.6.4' });
     await cycleMapMode(c);
-    expect(c.st.mapMode).toBe('full');
+    expect(c.st.map.mapMode).toBe('full');
     expect(platform.prefs.getInt('map_crash_count')).toBe(0);
     expect(toasts.at(-1)).toBe('الخريطة: كاملة (3D والأشجار)');
     await platform.prefs.setInt('map_crash_count', 1);
     await cycleMapMode(c);
-    expect(c.st.mapMode).toBe('safe');
+    expect(c.st.map.mapMode).toBe('safe');
     expect(platform.prefs.getString('map_mode')).toBe('safe');
     expect(platform.prefs.getInt('map_crash_count')).toBe(1);
-    expect([names(c.st.styleNight), names(c.st.styleDay)]).toEqual([['background'], ['background']]);
-    expect(c.st.style).toBe(c.st.styleDay);
-    expect([c.st.layersReady, c.st.sourceCache.size]).toEqual([false, 0]);
+    expect([names(c.st.map.styleNight), names(c.st.map.styleDay)]).toEqual([['background'], ['background']]);
+    expect(c.st.map.style).toBe(c.st.map.styleDay);
+    expect([c.st.map.layersReady, c.st.map.sourceCache.size]).toEqual([false, 0]);
   });
 
   it('at 17:59 the automatic theme is day; the timer switches to night within five minutes of 18:00', async () => {
     const { c, platform } = await started();
-    expect(c.st.night).toBe(false);
-    expect(c.st.style).toBe(c.st.styleDay);
+    expect(c.st.map.night).toBe(false);
+    expect(c.st.map.style).toBe(c.st.map.styleDay);
     platform.clock.advance(300_000);
-    expect(c.st.night).toBe(true);
-    expect(c.st.style).toBe(c.st.styleNight);
+    expect(c.st.map.night).toBe(true);
+    expect(c.st.map.style).toBe(c.st.map.styleNight);
     expect(platform.logs).toContain('THEME -> night');
   });
 
   it('an unreadable night style keeps the day map at 18:00 instead of taking the map away', async () => {
     const { c, platform } = await started({}, undefined, { 'assets/map_style_day.json': DAY });
-    c.st.layersReady = true;
+    c.st.map.layersReady = true;
     platform.clock.advance(300_000);
-    expect([c.st.night, c.st.style, c.st.layersReady]).toEqual([false, c.st.styleDay, true]);
+    expect([c.st.map.night, c.st.map.style, c.st.map.layersReady]).toEqual([false, c.st.map.styleDay, true]);
     expect(platform.logs).not.toContain('THEME -> night');
   });
 
   it('cycling the theme stores it and applies it at once', async () => {
     const { c, platform } = await started();
     await cycleTheme(c);
-    expect([c.st.themePref, c.st.night]).toEqual(['day', false]);
+    expect([c.st.map.themePref, c.st.map.night]).toEqual(['day', false]);
     await cycleTheme(c);
-    expect([c.st.themePref, c.st.night, platform.prefs.getString('theme')]).toEqual(['night', true, 'night']);
+    expect([c.st.map.themePref, c.st.map.night, platform.prefs.getString('theme')]).toEqual(['night', true, 'night']);
   });
 });

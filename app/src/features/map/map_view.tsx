@@ -41,21 +41,21 @@ function exposeMapTestHook(c: HomeController): void {
     c,
     async showRoutes(lines, durations, mode, dest) {
       c.setState((st) => {
-        st.routes = lines.map((l, i) => new RouteOption([], l.map(([lat, lon]) => new GeoPoint(lat, lon)), [], '', 0, durations[i]));
-        st.selected = 0;
-        st.mode = mode;
-        st.dest = new Place('الوجهة', '', dest[0], dest[1]);
+        st.trip.routes = lines.map((l, i) => new RouteOption([], l.map(([lat, lon]) => new GeoPoint(lat, lon)), [], '', 0, durations[i]));
+        st.trip.selected = 0;
+        st.trip.mode = mode;
+        st.trip.dest = new Place('الوجهة', '', dest[0], dest[1]);
       });
       await drawRoutes(c);
       fitRoutes(c);
     },
     placeDriver(lat, lon, heading) {
-      c.st.pos = { latitude: lat, longitude: lon, timestamp: c.platform.clock.now(), speed: 0, heading };
-      c.st.heading = heading;
+      c.st.position.pos = { latitude: lat, longitude: lon, timestamp: c.platform.clock.now(), speed: 0, heading };
+      c.st.position.heading = heading;
       animateMe(c, new GeoPoint(lat, lon));
     },
     setTheme(theme) {
-      c.st.themePref = theme;
+      c.st.map.themePref = theme;
       applyTheme(c);
     },
     cycleMapMode: () => cycleMapMode(c),
@@ -67,7 +67,7 @@ export function MapView({ c }: { c: HomeController }) {
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<MaplibreView | undefined>(undefined);
   const shownStyle = useRef<string | undefined>(undefined);
-  const style = c.st.style;
+  const style = c.st.map.style;
   const request = styleRequest(c);
   const shownRequest = useRef(request);
 
@@ -91,7 +91,7 @@ export function MapView({ c }: { c: HomeController }) {
       packUrl: buildConfig.packTilesUrl,
       onStreetTiles: (reachable) =>
         c.setState((st) => {
-          st.streetTilesOffline = !reachable;
+          st.map.streetTilesOffline = !reachable;
         }),
       baseUrl: document.baseURI,
       imagePixelRatio: MAP_IMAGE_PIXEL_RATIO,

@@ -21,17 +21,17 @@ export async function drawRoutes(c: HomeController): Promise<void> {
   if (!current) {
     await setSource(c, 'route', fc([]));
     await setSource(c, 'routes-alt', fc([]));
-    if (st.labelsReady) await setSource(c, 'route-labels', fc([]));
-    await setSource(c, 'dest', st.mode === 'place' && st.place ? pointFc(st.place) : fc([]));
+    if (st.map.labelsReady) await setSource(c, 'route-labels', fc([]));
+    await setSource(c, 'dest', st.trip.mode === 'place' && st.trip.place ? pointFc(st.trip.place) : fc([]));
     return;
   }
-  const preview = st.mode === 'preview';
-  if (st.labelsReady) await setSource(c, 'route-labels', preview ? routeLabels(c) : fc([]));
-  const alts = preview ? st.routes.filter((r) => r !== current).map((r) => r.toGeoJson()) : [];
+  const preview = st.trip.mode === 'preview';
+  if (st.map.labelsReady) await setSource(c, 'route-labels', preview ? routeLabels(c) : fc([]));
+  const alts = preview ? st.trip.routes.filter((r) => r !== current).map((r) => r.toGeoJson()) : [];
   await setSource(c, 'routes-alt', fc(alts));
   await setSource(c, 'route', fc([current.toGeoJson()]));
-  c.log(`DRAW route: ${current.coordinates.length} pts, alts=${alts.length}, ready=${st.layersReady}`);
-  if (st.dest) await setSource(c, 'dest', pointFc(st.dest));
+  c.log(`DRAW route: ${current.coordinates.length} pts, alts=${alts.length}, ready=${st.map.layersReady}`);
+  if (st.trip.dest) await setSource(c, 'dest', pointFc(st.trip.dest));
 }
 
 const halfway = (r: LabelRoute): GeoPoint => {
@@ -41,7 +41,7 @@ const halfway = (r: LabelRoute): GeoPoint => {
 
 export function routeLabels(c: HomeController): Record<string, unknown> {
   const st = c.st;
-  const routes = st.routes;
+  const routes = st.trip.routes;
   const selected = routes.indexOf(route(c) as RouteOption);
   const usable = routes.filter((r) => r.coordinates.length > 0);
   const features = routeLabelFeatures(usable, usable.indexOf(routes[selected]), halfway, minutesText);
@@ -50,9 +50,9 @@ export function routeLabels(c: HomeController): Record<string, unknown> {
 
 export async function drawCars(c: HomeController): Promise<void> {
   const st = c.st;
-  if (!st.carsReady) return;
+  if (!st.map.carsReady) return;
   const colors: readonly string[] = CAR_COLOR_KEYS;
-  const features = st.cars.map((car) =>
+  const features = st.community.cars.map((car) =>
     point(car.lon, car.lat, {
       id: car.id,
       icon: `car-${colors.includes(car.carColor) ? car.carColor : 'white'}`,
@@ -69,19 +69,19 @@ export async function drawCars(c: HomeController): Promise<void> {
 
 export async function drawReports(c: HomeController): Promise<void> {
   const st = c.st;
-  const features: unknown[] = st.reports.map((r) => {
+  const features: unknown[] = st.community.reports.map((r) => {
     const t = reportTypeById(r.type);
     return point(r.lon, r.lat, { kind: r.type, color: t.hex, icon: `report-${t.kind}` });
   });
   // Kept reports leave the list once the server has them; from then on they come back as its own.
-  features.push(...st.localReports.map(pendingFeature));
+  features.push(...st.community.localReports.map(pendingFeature));
   await setSource(c, 'reports', fc(features));
 }
 
 export async function drawConvoy(c: HomeController): Promise<void> {
   const st = c.st;
-  if (!st.convoyReady) return;
-  const members = st.convoy?.members ?? [];
+  if (!st.map.convoyReady) return;
+  const members = st.community.convoy?.members ?? [];
   const features = members
     .filter(convoyMemberDrawn)
     .map((m) => point(m.lon as number, m.lat as number, {
@@ -93,32 +93,32 @@ export async function drawConvoy(c: HomeController): Promise<void> {
 
 export async function drawMoments(c: HomeController): Promise<void> {
   const st = c.st;
-  if (!st.momentsReady) return;
-  await setSource(c, 'moments', fc(st.moments.map((m) => point(m.lon, m.lat, { kind: m.kind, count: m.count }))));
+  if (!st.map.momentsReady) return;
+  await setSource(c, 'moments', fc(st.community.moments.map((m) => point(m.lon, m.lat, { kind: m.kind, count: m.count }))));
 }
 
 export async function drawHot(c: HomeController): Promise<void> {
   const st = c.st;
-  if (!st.hotReady) return;
-  await setSource(c, 'hot', fc(st.hot.map((h) => point(h.lon, h.lat, { name: h.name, visits: h.visits }))));
+  if (!st.map.hotReady) return;
+  await setSource(c, 'hot', fc(st.area.hot.map((h) => point(h.lon, h.lat, { name: h.name, visits: h.visits }))));
 }
 
 /** The marker where it currently stands, or undefined before any fix. */
 export function meDocument(c: HomeController): GeoJsonDocument | undefined {
   const st = c.st;
-  const p = st.mePos ?? here(c);
+  const p = st.map.mePos ?? here(c);
   if (!p) return undefined;
   const isSlow = slow(c);
-  const beam = isSlow && st.compass !== undefined ? 1 : 0;
-  const heading = beam === 1 ? (st.compass as number) : st.heading;
-  const car = st.mode === 'navigate' && st.follow ? 1 : 0;
+  const beam = isSlow && st.position.compass !== undefined ? 1 : 0;
+  const heading = beam === 1 ? (st.position.compass as number) : st.position.heading;
+  const car = st.trip.mode === 'navigate' && st.map.follow ? 1 : 0;
   return fc([point(p.longitude, p.latitude, { heading, beam, car })]);
 }
 
 /** Draws the marker where it currently stands; does not wait for the renderer. */
 export function drawMe(c: HomeController): void {
   const doc = meDocument(c);
-  if (!c.st.meReady || !doc) return;
+  if (!c.st.map.meReady || !doc) return;
   void setSource(c, 'me', doc);
 }
 
@@ -126,27 +126,27 @@ export function drawMe(c: HomeController): void {
 export function animateMe(c: HomeController, target: GeoPoint): void {
   const st = c.st;
   const clock = c.platform.clock;
-  if (st.meTimer !== undefined) {
-    clock.clearInterval(st.meTimer);
-    st.meTimer = undefined;
+  if (st.map.meTimer !== undefined) {
+    clock.clearInterval(st.map.meTimer);
+    st.map.meTimer = undefined;
   }
-  const start = st.mePos;
+  const start = st.map.mePos;
   // Until the marker is first drawn, a glide's ten updates a second would keep the map and its
   // worker from ever being done: the marker steps from fix to fix instead.
-  if (!start || glideJumps(start, target) || !st.meDrawn) {
-    st.mePos = target;
+  if (!start || glideJumps(start, target) || !st.map.meDrawn) {
+    st.map.mePos = target;
     drawMe(c);
     return;
   }
   let k = 0;
   const timer = clock.setInterval(() => {
     k++;
-    st.mePos = glidePoint(start, target, k);
+    st.map.mePos = glidePoint(start, target, k);
     drawMe(c);
-    if (k >= GLIDE_TICKS && st.meTimer === timer) {
+    if (k >= GLIDE_TICKS && st.map.meTimer === timer) {
       clock.clearInterval(timer);
-      st.meTimer = undefined;
+      st.map.meTimer = undefined;
     }
   }, GLIDE_TICK_MS);
-  st.meTimer = timer;
+  st.map.meTimer = timer;
 }

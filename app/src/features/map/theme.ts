@@ -13,13 +13,13 @@ export const MAP_HEALTHY_MS = 8000;
 export { simplifyStyle } from './theme_rules';
 
 export function mapModeLabel(c: HomeController, mode: string): string {
-  return rules.mapModeLabel(mode, c.st.autoSafe);
+  return rules.mapModeLabel(mode, c.st.map.autoSafe);
 }
 
 // ---- crash guard --------------------------------------------------------------------------------
 
 export function listenMapLifecycle(c: HomeController): void {
-  c.st.lifecycle = c.platform.lifecycle.listen((state) => {
+  c.st.map.lifecycle = c.platform.lifecycle.listen((state) => {
     if (state === 'resumed') void setMapGuard(c);
     else void clearMapGuard(c);
   });
@@ -46,11 +46,11 @@ export async function clearMapGuard(c: HomeController): Promise<void> {
 // ---- themes -------------------------------------------------------------------------------------
 
 export function wantNight(c: HomeController): boolean {
-  return rules.wantNight(c.st.themePref, new Date(c.platform.clock.now()).getHours());
+  return rules.wantNight(c.st.map.themePref, new Date(c.platform.clock.now()).getHours());
 }
 
 export function startThemeTimer(c: HomeController): void {
-  c.st.themeTimer = c.platform.clock.setInterval(() => applyTheme(c), THEME_PERIOD_MS);
+  c.st.map.themeTimer = c.platform.clock.setInterval(() => applyTheme(c), THEME_PERIOD_MS);
 }
 
 // Counts style requests. A mode change can hand over the very text already shown; the layer state
@@ -65,10 +65,10 @@ export function styleRequest(c: HomeController): number {
 function resetLayers(c: HomeController): void {
   styleRequests.set(c, styleRequest(c) + 1);
   const st = c.st;
-  st.layersReady = false;
-  st.labelsReady = false;
-  st.carsReady = false;
-  st.sourceCache.clear();
+  st.map.layersReady = false;
+  st.map.labelsReady = false;
+  st.map.carsReady = false;
+  st.map.sourceCache.clear();
   invalidateStyle(c);
 }
 
@@ -76,29 +76,29 @@ export function applyTheme(c: HomeController): void {
   const night = wantNight(c);
   const st = c.st;
   // A style that could not be read is never switched to: the map view would go away with it.
-  const style = night ? st.styleNight : st.styleDay;
-  if (!c.mounted || night === st.night || style === undefined) return;
+  const style = night ? st.map.styleNight : st.map.styleDay;
+  if (!c.mounted || night === st.map.night || style === undefined) return;
   c.log(`THEME -> ${night ? 'night' : 'day'}`);
   c.setState((s) => {
-    s.night = night;
-    s.style = style;
+    s.map.night = night;
+    s.map.style = style;
     resetLayers(c);
   });
 }
 
 export async function cycleTheme(c: HomeController): Promise<void> {
-  const next = nextOf(THEMES, c.st.themePref);
+  const next = nextOf(THEMES, c.st.map.themePref);
   try {
     await Prefs.write(await c.platform.preferences(), 'theme', next);
   } catch {
     // the choice still applies for this run
   }
-  c.setState((s) => void (s.themePref = next));
+  c.setState((s) => void (s.map.themePref = next));
   applyTheme(c);
 }
 
 export async function cycleMapMode(c: HomeController): Promise<void> {
-  const next = nextOf(MAP_MODES, c.st.mapMode);
+  const next = nextOf(MAP_MODES, c.st.map.mapMode);
   try {
     const store = await c.platform.preferences();
     await Prefs.write(store, 'map_mode', next);
@@ -116,14 +116,14 @@ export async function cycleMapMode(c: HomeController): Promise<void> {
     c.log(`MAP style read failed: ${String(e)}`);
     return;
   }
-  const safe = safeFor(next, c.st.autoSafe);
+  const safe = safeFor(next, c.st.map.autoSafe);
   if (!c.mounted) return;
   c.setState((s) => {
-    s.mapMode = next;
-    s.safeMap = safe;
-    s.styleNight = safe ? rules.simplifyStyle(night) : night;
-    s.styleDay = safe ? rules.simplifyStyle(day) : day;
-    s.style = s.night ? s.styleNight : s.styleDay;
+    s.map.mapMode = next;
+    s.map.safeMap = safe;
+    s.map.styleNight = safe ? rules.simplifyStyle(night) : night;
+    s.map.styleDay = safe ? rules.simplifyStyle(day) : day;
+    s.map.style = s.map.night ? s.map.styleNight : s.map.styleDay;
     resetLayers(c);
   });
   toast(c, `الخريطة: ${mapModeLabel(c, next)}`);

@@ -8,13 +8,13 @@ import { toast } from '../../shell/startup';
 export const SAMPLE_CLIP = 'start';
 
 export function openMenu(c: HomeController): void {
-  if (!c.mounted || c.st.menuOpen) return;
-  c.setState((s) => void (s.menuOpen = true));
+  if (!c.mounted || c.st.menu.menuOpen) return;
+  c.setState((s) => void (s.menu.menuOpen = true));
 }
 
 export function closeMenu(c: HomeController): void {
-  if (!c.st.menuOpen) return;
-  c.setState((s) => void (s.menuOpen = false));
+  if (!c.st.menu.menuOpen) return;
+  c.setState((s) => void (s.menu.menuOpen = false));
 }
 
 export async function cycleVoiceMode(c: HomeController): Promise<void> {

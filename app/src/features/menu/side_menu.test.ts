@@ -78,9 +78,9 @@ describe('side menu actions', () => {
   it('opens and closes the menu through the state', async () => {
     const { c } = await controller();
     openMenu(c);
-    expect(c.st.menuOpen).toBe(true);
+    expect(c.st.menu.menuOpen).toBe(true);
     closeMenu(c);
-    expect(c.st.menuOpen).toBe(false);
+    expect(c.st.menu.menuOpen).toBe(false);
   });
 
   it('hands a good address to the opener and ignores a bad one or a failing opener', async () => {

@@ -64,7 +64,7 @@ const icon = (name: IconName, color = ICON) => <Icon name={name} size={24} color
 
 export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: SideMenuActions }) {
   const st = c.st;
-  const open = st.menuOpen;
+  const open = st.menu.menuOpen;
   const panel = useRef<HTMLDivElement>(null);
   const [logo, setLogo] = useState(true);
 
@@ -157,7 +157,7 @@ export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: Sid
               testId="menu-profile"
               leading={icon('trophy', '#2DD4BF')}
               title="ملفي ومجتمع السائقين"
-              subtitle={st.online ? `متصل · ${st.cars.length} سائق قريب` : 'غير متصل بسيرفر طرقيفا'}
+              subtitle={st.community.online ? `متصل · ${st.community.cars.length} سائق قريب` : 'غير متصل بسيرفر طرقيفا'}
               onTap={closing(actions.profile)}
             />
           )}
@@ -166,7 +166,7 @@ export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: Sid
               testId="menu-convoy"
               leading={<span class="menu-emoji">🚗</span>}
               title="القافلة"
-              subtitle={st.convoy ? `${st.convoy.name} · ${st.convoy.members.length} أعضاء` : 'شاهد أهلك وأصدقاءك على الطريق'}
+              subtitle={st.community.convoy ? `${st.community.convoy.name} · ${st.community.convoy.members.length} أعضاء` : 'شاهد أهلك وأصدقاءك على الطريق'}
               onTap={closing(actions.convoy)}
             />
           )}
@@ -215,12 +215,12 @@ export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: Sid
           />
           <Entry
             testId="menu-theme"
-            leading={icon(st.night ? 'moon' : 'sun')}
+            leading={icon(st.map.night ? 'moon' : 'sun')}
             title="مظهر الخريطة"
-            subtitle={themeText(st.themePref)}
+            subtitle={themeText(st.map.themePref)}
             onTap={() => void cycleTheme(c)}
           />
-          <Entry testId="menu-map-mode" leading={icon('layers')} title="شكل الخريطة" subtitle={mapModeLabel(c, st.mapMode)} onTap={() => void cycleMapMode(c)} />
+          <Entry testId="menu-map-mode" leading={icon('layers')} title="شكل الخريطة" subtitle={mapModeLabel(c, st.map.mapMode)} onTap={() => void cycleMapMode(c)} />
           <Entry testId="menu-terms" leading={icon('gavel')} title="الشروط وقوانين المسابقة" onTap={closing(() => void openLink(c, buildConfig.termsUrl))} />
           <Entry testId="menu-privacy" leading={icon('privacy')} title="سياسة الخصوصية" onTap={closing(() => void openLink(c, buildConfig.privacyUrl))} />
           <Entry testId="menu-about" leading={icon('info')} title="عن طرقيفا" onTap={closing(() => showMapCredits(c))} />

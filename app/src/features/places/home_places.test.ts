@@ -10,7 +10,7 @@ import { HomeController } from '../../core/controller';
 import { isFavorite, onHomeTap, onNewFavorite, placeLink, placeMore, removeFavorite, removeRecent, sharePlace, toggleFavorite } from './places';
 import { canInteract } from '../community/safety_gate';
 import { openSearch, showPlace } from '../search/search';
-import { onSheetDrag, onSheetDragEnd } from '../../shell/sheet';
+import { onSheetDrag, onSheetDragEnd } from './sheet';
 import type { IraqArea } from '../../services/iraq_area';
 import { osrmAnswer } from '../../../test/helpers/osrm_route';
 
@@ -27,7 +27,7 @@ beforeEach(async () => {
   c = new HomeController(p);
   toasts = [];
   c.toastHost = { show: (t) => void toasts.push(t) };
-  c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: p.clock.now(), speed: 0, heading: -1 };
+  c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: p.clock.now(), speed: 0, heading: -1 };
   await c.places.load();
 });
 
@@ -44,16 +44,16 @@ function searchPage(): SearchScreenProps {
 describe('showing a place', () => {
   it('switches to place mode and flies to it', async () => {
     const map = new RecordingMap();
-    c.st.mapController = map;
+    c.st.map.mapController = map;
     await showPlace(c, MANSOUR);
-    expect(c.st).toMatchObject({ mode: 'place', place: MANSOUR, routes: [] });
+    expect(c.st).toMatchObject({ trip: { mode: 'place', place: MANSOUR, routes: [] } });
     expect(map.cameraPosition).toMatchObject({ zoom: 16, bearing: 0, tilt: 0, target: { latitude: 33.318, longitude: 44.345 } });
   });
 
   it('refuses a place outside the service area and changes nothing', async () => {
-    c.st.serviceArea = { contains: () => false } as unknown as IraqArea;
+    c.st.map.serviceArea = { contains: () => false } as unknown as IraqArea;
     await showPlace(c, MANSOUR);
-    expect(c.st.mode).toBe('browse');
+    expect(c.st.trip.mode).toBe('browse');
     expect(toasts).toEqual(['هذا المكان خارج العراق — طرقيفا يعمل داخل العراق فقط']);
   });
 
@@ -63,10 +63,10 @@ describe('showing a place', () => {
     ['preview', 'preview'],
     ['navigate', 'navigate'],
   ] as const)('a long press in %s mode leads to %s mode', async (from, to) => {
-    c.st.mode = from;
+    c.st.trip.mode = from;
     await onMapLongPress(c, { latitude: 33.312345678, longitude: 44.4 });
-    expect(c.st.mode).toBe(to);
-    if (from === 'browse') expect(c.st.place).toMatchObject({ name: 'نقطة على الخريطة', subtitle: '33.31235, 44.40000' });
+    expect(c.st.trip.mode).toBe(to);
+    if (from === 'browse') expect(c.st.trip.place).toMatchObject({ name: 'نقطة على الخريطة', subtitle: '33.31235, 44.40000' });
   });
 });
 
@@ -79,11 +79,11 @@ describe('search bar', () => {
     expect(page).toMatchObject({ hint: 'إلى أين؟', initialPlaces: [MANSOUR], bias: { lat: 33.3, lon: 44.4 } });
     page.onDone(MANSOUR);
     await opening;
-    expect(c.st.mode).toBe('place');
+    expect(c.st.trip.mode).toBe('place');
   });
 
   it('while the car moves asks who is typing; the driver is kept out, a passenger let in', async () => {
-    c.st.pos = { ...c.st.pos!, speed: 1.6 };
+    c.st.position.pos = { ...c.st.position.pos!, speed: 1.6 };
     const refused = openSearch(c);
     await settle();
     const gate = c.sheet!.render() as VNode<{ onAnswer: (v: string | undefined) => void; title: string }>;
@@ -96,11 +96,11 @@ describe('search bar', () => {
     await settle();
     (c.sheet!.render() as VNode<{ onAnswer: (v: string) => void }>).props.onAnswer('passenger');
     await settle();
-    expect(c.st.passenger).toBe(true);
+    expect(c.st.community.passenger).toBe(true);
     expect(searchPage().hint).toBe('إلى أين؟');
     c.sheet!.dismiss();
     await allowed;
-    expect(c.st.mode).toBe('browse');
+    expect(c.st.trip.mode).toBe('browse');
   });
 });
 
@@ -109,8 +109,8 @@ test.each([
   [1.6, false, false],
   [1.6, true, true],
 ])('at %d m/s (passenger %s) the driver may type and tap: %s', (speed, passenger, may) => {
-  c.st.pos = { ...c.st.pos!, speed };
-  c.st.passenger = passenger;
+  c.st.position.pos = { ...c.st.position.pos!, speed };
+  c.st.community.passenger = passenger;
   expect(canInteract(c)).toBe(may);
 });
 
@@ -125,8 +125,8 @@ describe('chips and favourites', () => {
     expect(toasts).toEqual(['تم حفظ المنزل']);
 
     await onHomeTap(c);
-    expect(c.st.mode).toBe('preview');
-    expect(c.st.dest?.name).toBe('المنزل');
+    expect(c.st.trip.mode).toBe('preview');
+    expect(c.st.trip.dest?.name).toBe('المنزل');
 
     const changing = onHomeTap(c, { change: true });
     await settle();
@@ -186,17 +186,17 @@ describe('place actions', () => {
 
 describe('browse sheet', () => {
   it('a drag moves it within its stops and the release settles it in 260 ms on the app clock', () => {
-    Object.assign(c.st, { sheetMin: 30, sheetMid: 104, sheetMax: 336 });
+    Object.assign(c.st.browse, { sheetMin: 30, sheetMid: 104, sheetMax: 336 });
     onSheetDrag(c, 200);
-    expect(c.st.sheetH).toBe(136);
+    expect(c.st.browse.sheetH).toBe(136);
     onSheetDragEnd(c, 900);
     p.clock.advance(130);
-    expect(c.st.sheetH).toBeGreaterThan(104);
-    expect(c.st.sheetH).toBeLessThan(120);
+    expect(c.st.browse.sheetH).toBeGreaterThan(104);
+    expect(c.st.browse.sheetH).toBeLessThan(120);
     // The first frame past 260 ms lands exactly on the stop.
     p.clock.advance(146);
-    expect(c.st.sheetH).toBe(104);
+    expect(c.st.browse.sheetH).toBe(104);
     onSheetDrag(c, -1000);
-    expect(c.st.sheetH).toBe(336);
+    expect(c.st.browse.sheetH).toBe(336);
   });
 });

@@ -9,7 +9,7 @@ import { ActionTile, GrabHandle, MainButton, Pill, RoundMapButton } from '../../
 import { ModalSheet } from '../../ui/modal';
 
 export function PlacePanel({ c, bottomInset }: { c: HomeController; bottomInset: number }) {
-  const place = c.st.place;
+  const place = c.st.trip.place;
   if (!place) return null;
   const fix = here(c);
   const saved = isFavorite(c, place);

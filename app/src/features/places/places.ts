@@ -96,8 +96,8 @@ export async function placeMore(c: HomeController, place: Place): Promise<void> 
 
 export async function closePlace(c: HomeController): Promise<void> {
   c.setState((st) => {
-    st.place = undefined;
-    st.mode = 'browse';
+    st.trip.place = undefined;
+    st.trip.mode = 'browse';
   });
   await drawRoutes(c);
 }

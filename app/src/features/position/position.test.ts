@@ -55,12 +55,12 @@ describe('derived speed', () => {
 
   test('a skipped pair still moves the previous fix on', () => {
     const { c } = setUp();
-    c.st.derivedSpeed = 2;
+    c.st.position.derivedSpeed = 2;
     onPosition(c, fix(33.3, 44.4, T0));
     const second = fix(33.3001, 44.4, T0 + 100);
     onPosition(c, second);
-    expect(c.st.derivedSpeed).toBe(2);
-    expect(c.st.prevFix).toBe(second);
+    expect(c.st.position.derivedSpeed).toBe(2);
+    expect(c.st.position.prevFix).toBe(second);
   });
 });
 
@@ -73,8 +73,8 @@ describe('effective speed, slow and moving heading', () => {
     { speed: -1, derived: 1, expected: true },
   ])('speed $speed with derived $derived: slow=$expected', ({ speed, derived, expected }) => {
     const { c } = setUp();
-    c.st.pos = fix(33, 44, T0, speed, 90);
-    c.st.derivedSpeed = derived;
+    c.st.position.pos = fix(33, 44, T0, speed, 90);
+    c.st.position.derivedSpeed = derived;
     expect(slow(c)).toBe(expected);
   });
 
@@ -86,8 +86,8 @@ describe('effective speed, slow and moving heading', () => {
     { speed: 0, derived: 3.5, heading: 45, expected: 45 },
   ])('speed $speed, derived $derived, heading $heading -> $expected', ({ speed, derived, heading, expected }) => {
     const { c } = setUp();
-    c.st.pos = fix(33, 44, T0, speed, heading);
-    c.st.derivedSpeed = derived;
+    c.st.position.pos = fix(33, 44, T0, speed, heading);
+    c.st.position.derivedSpeed = derived;
     expect(movingHeading(c)).toBe(expected);
   });
 
@@ -97,11 +97,11 @@ describe('effective speed, slow and moving heading', () => {
 
   test('the marker follows the compass only while slow', () => {
     const { c } = setUp();
-    c.st.heading = 80;
-    c.st.compass = 200;
-    c.st.pos = fix(33, 44, T0, 0);
+    c.st.position.heading = 80;
+    c.st.position.compass = 200;
+    c.st.position.pos = fix(33, 44, T0, 0);
     expect(markerHeading(c)).toEqual({ heading: 200, cone: true });
-    c.st.pos = fix(33, 44, T0, 10);
+    c.st.position.pos = fix(33, 44, T0, 10);
     expect(markerHeading(c)).toEqual({ heading: 80, cone: false });
   });
 });
@@ -120,28 +120,28 @@ describe('course smoothing', () => {
   test('a moving fix with a GPS course pulls the heading towards it', () => {
     const { c } = setUp();
     onPosition(c, fix(33.3, 44.4, T0, 10, 90));
-    expect(c.st.heading).toBeCloseTo(54, 9);
+    expect(c.st.position.heading).toBeCloseTo(54, 9);
   });
 
   test('standing still keeps the course even when the GPS reports one', () => {
     const { c } = setUp();
-    c.st.heading = 30;
+    c.st.position.heading = 30;
     onPosition(c, fix(33.3, 44.4, T0, 0.3, 200));
-    expect(c.st.heading).toBe(30);
-    expect(c.st.headingAnchor).toMatchObject({ latitude: 33.3, longitude: 44.4 });
+    expect(c.st.position.heading).toBe(30);
+    expect(c.st.position.headingAnchor).toMatchObject({ latitude: 33.3, longitude: 44.4 });
   });
 
   test('without a GPS course the heading turns only once 8 m from the anchor, towards it', () => {
     const { c } = setUp();
     const east = (m: number, t: number): PositionFix => fix(33.3, 44.4 + m / (111320 * Math.cos((33.3 * Math.PI) / 180)), T0 + t, 5, -1);
     onPosition(c, east(0, 0));
-    expect(c.st.heading).toBe(0);
+    expect(c.st.position.heading).toBe(0);
     onPosition(c, east(5, 1000));
-    expect(c.st.heading).toBe(0);
-    expect(c.st.headingAnchor?.longitude).toBe(44.4);
+    expect(c.st.position.heading).toBe(0);
+    expect(c.st.position.headingAnchor?.longitude).toBe(44.4);
     onPosition(c, east(9, 2000));
-    expect(c.st.heading).toBeCloseTo(54, 0);
-    expect(c.st.headingAnchor?.longitude).toBeGreaterThan(44.4);
+    expect(c.st.position.heading).toBeCloseTo(54, 0);
+    expect(c.st.position.headingAnchor?.longitude).toBeGreaterThan(44.4);
   });
 });
 
@@ -161,58 +161,58 @@ describe('compass', () => {
   test('accepted headings are kept in 0..360 and turn the map in compass mode while slow', () => {
     const { c, platform } = setUp();
     const map = new RecordingMap();
-    c.st.mapController = map;
-    c.st.compassRotate = true;
+    c.st.map.mapController = map;
+    c.st.position.compassRotate = true;
     startCompass(c);
     platform.compass.emit(-90);
-    expect(c.st.compass).toBe(270);
-    expect(c.st.compassAt).toBe(T0);
+    expect(c.st.position.compass).toBe(270);
+    expect(c.st.position.compassAt).toBe(T0);
     platform.clock.advance(50);
     platform.compass.emit(100);
-    expect(c.st.compass).toBe(270);
+    expect(c.st.position.compass).toBe(270);
     platform.compass.emit(undefined);
-    expect(c.st.compass).toBe(270);
+    expect(c.st.position.compass).toBe(270);
     expect(map.callsOf('move').map((m) => m.update)).toEqual([{ kind: 'bearing', bearing: 270 }]);
   });
 
   test('while driving fast the compass is kept but does not turn the map', () => {
     const { c } = setUp();
     const map = new RecordingMap();
-    c.st.mapController = map;
-    c.st.compassRotate = true;
-    c.st.pos = fix(33, 44, T0, 12, 10);
+    c.st.map.mapController = map;
+    c.st.position.compassRotate = true;
+    c.st.position.pos = fix(33, 44, T0, 12, 10);
     onCompass(c, 45);
-    expect(c.st.compass).toBe(45);
+    expect(c.st.position.compass).toBe(45);
     expect(map.callsOf('move')).toEqual([]);
   });
 
   test('the button turns a rotated map north-up, then a north-up map into compass mode, then back', async () => {
     const { c, toasts } = setUp();
     const map = new RecordingMap();
-    c.st.mapController = map;
-    c.st.compass = 120;
-    c.st.pos = fix(33.3, 44.4, T0);
+    c.st.map.mapController = map;
+    c.st.position.compass = 120;
+    c.st.position.pos = fix(33.3, 44.4, T0);
 
-    c.st.mapBearing.value = 45;
+    c.st.map.mapBearing.value = 45;
     onCompassButton(c);
-    expect(c.st.compassRotate).toBe(false);
+    expect(c.st.position.compassRotate).toBe(false);
     expect(map.callsOf('animate').at(-1)?.update).toEqual({ kind: 'bearing', bearing: 0 });
 
-    c.st.mapBearing.value = 359.5;
+    c.st.map.mapBearing.value = 359.5;
     onCompassButton(c);
-    expect(c.st.compassRotate).toBe(true);
+    expect(c.st.position.compassRotate).toBe(true);
     expect(toasts).toEqual(['الخريطة تدور ويه اتجاه موبايلك']);
     expect(map.callsOf('animate').at(-1)?.update).toMatchObject({ kind: 'target', target: { latitude: 33.3, longitude: 44.4 } });
 
     onCompassButton(c);
-    expect(c.st.compassRotate).toBe(false);
+    expect(c.st.position.compassRotate).toBe(false);
     expect(map.callsOf('animate').at(-1)?.update).toEqual({ kind: 'bearing', bearing: 0 });
   });
 
   test('without a compass heading the button cannot switch compass mode on', () => {
     const { c, toasts } = setUp();
     onCompassButton(c);
-    expect(c.st.compassRotate).toBe(false);
+    expect(c.st.position.compassRotate).toBe(false);
     expect(toasts).toEqual([]);
   });
 });
@@ -229,7 +229,7 @@ describe('starting location', () => {
     platform.location.setService(true);
     await flush();
     expect(platform.location.watchers.size).toBe(1);
-    expect(c.st.locGranted).toBe(true);
+    expect(c.st.position.locGranted).toBe(true);
   });
 
   test.each([
@@ -243,7 +243,7 @@ describe('starting location', () => {
     await startLocation(c);
     expect(platform.location.requestCount).toBe(requests);
     expect(toasts).toEqual(['يجب السماح بالوصول إلى الموقع']);
-    expect(c.st.locGranted).toBe(false);
+    expect(c.st.position.locGranted).toBe(false);
     expect(platform.location.watchers.size).toBe(0);
   });
 
@@ -255,21 +255,21 @@ describe('starting location', () => {
     await startLocation(c);
     expect(platform.location.watchHistory).toEqual([FOREGROUND_STREAM]);
     expect(platform.location.currentCalls).toEqual([20_000]);
-    expect(c.st.pos?.latitude).toBe(33.2);
-    expect(c.st.pendingCenter).toBe(true);
+    expect(c.st.position.pos?.latitude).toBe(33.2);
+    expect(c.st.position.pendingCenter).toBe(true);
     expect(toasts).toEqual([]);
     expect(platform.logs).toContain('GPS stream started (background=false)');
   });
 
   test('the first fix puts the camera on the driver at once, without a flight', async () => {
     const { c, platform } = setUp();
-    c.st.mapController = new RecordingMap();
-    c.st.serviceArea = IraqArea.fallback();
+    c.st.map.mapController = new RecordingMap();
+    c.st.map.serviceArea = IraqArea.fallback();
     platform.location.currentAnswer = fix(33.2, 44.2, T0);
     await startLocation(c);
-    expect(c.st.pendingCenter).toBe(false);
+    expect(c.st.position.pendingCenter).toBe(false);
     await flush();
-    const moves = (c.st.mapController as RecordingMap).callsOf('move');
+    const moves = (c.st.map.mapController as RecordingMap).callsOf('move');
     expect(moves.map((m) => m.update)).toContainEqual({ kind: 'target', target: { latitude: 33.2, longitude: 44.2 }, zoom: 15 });
   });
 
@@ -283,7 +283,7 @@ describe('starting location', () => {
     await startLocation(c);
     expect(platform.logs).toContain('GPS current position failed: Error: timeout');
     expect(toasts).toEqual(toast ? ['لم يُحدَّد موقعك بعد — جرّب قرب نافذة أو في الخارج'] : []);
-    expect(c.st.pos).toBe(lastKnown);
+    expect(c.st.position.pos).toBe(lastKnown);
   });
 
   test('stream errors are logged and the stream goes on', async () => {
@@ -293,27 +293,27 @@ describe('starting location', () => {
     platform.location.fail(new Error('lost'));
     platform.location.push(fix(33.5, 44.5, T0 + 1000));
     expect(platform.logs).toContain('GPS stream error: Error: lost');
-    expect(c.st.pos?.latitude).toBe(33.5);
+    expect(c.st.position.pos?.latitude).toBe(33.5);
   });
 
   test('fixes after the screen closed are ignored', () => {
     const { c } = setUp();
     c.mounted = false;
     onPosition(c, fix(33, 44, T0));
-    expect(c.st.pos).toBeUndefined();
+    expect(c.st.position.pos).toBeUndefined();
   });
 });
 
 describe('stream forms', () => {
   test('background form while navigating keeps the screen awake; foreground form releases it', async () => {
     const { c, platform } = setUp();
-    c.st.locGranted = true;
+    c.st.position.locGranted = true;
     await listenPosition(c, false);
     await listenPosition(c, true);
     await flush();
     expect(platform.location.watchers.size).toBe(1);
     expect([...platform.location.watchers][0].settings).toEqual(BACKGROUND_STREAM);
-    expect(c.st.bgGps).toBe(true);
+    expect(c.st.position.bgGps).toBe(true);
     expect(platform.wakeLock.enabled).toBe(true);
     expect(BACKGROUND_STREAM).toMatchObject({ distanceFilterM: 3, intervalMs: 1000, notificationTitle: 'طرقيفا — الملاحة تعمل' });
     await listenPosition(c, false);
@@ -324,27 +324,27 @@ describe('stream forms', () => {
 
   test('overlapping restarts leave one stream, in the form of the later call', async () => {
     const { c, platform } = setUp();
-    c.st.locGranted = true;
+    c.st.position.locGranted = true;
     await listenPosition(c, false);
     const stopping = listenPosition(c, false);
     const navigating = listenPosition(c, true);
     await Promise.all([stopping, navigating]);
     await flush();
     expect([...platform.location.watchers].map((w) => w.settings)).toEqual([BACKGROUND_STREAM]);
-    expect(c.st.bgGps).toBe(true);
+    expect(c.st.position.bgGps).toBe(true);
     expect(platform.wakeLock.enabled).toBe(true);
   });
 
   test('a restart interrupted by the teardown starts no stream', async () => {
     const { c, platform } = setUp();
-    c.st.locGranted = true;
+    c.st.position.locGranted = true;
     await listenPosition(c, false);
     const restarting = listenPosition(c, true);
     dispose(c);
     await restarting;
     await flush();
     expect(platform.location.watchers.size).toBe(0);
-    expect(c.st.posSub).toBeUndefined();
+    expect(c.st.position.posSub).toBeUndefined();
     expect(platform.wakeLock.enabled).toBe(false);
   });
 
@@ -356,7 +356,7 @@ describe('stream forms', () => {
 
   test('navigation mode starts location in the background form', async () => {
     const { c, platform } = setUp();
-    c.st.mode = 'navigate';
+    c.st.trip.mode = 'navigate';
     platform.location.currentAnswer = fix(33, 44, T0);
     await startLocation(c);
     expect(platform.location.watchHistory).toEqual([BACKGROUND_STREAM]);

@@ -65,7 +65,7 @@ export function acceptCompass(last: number | undefined, lastAt: number, heading:
 // ---- derived notions on the controller ----------------------------------------------------------
 
 export function effectiveSpeed(c: HomeController): number {
-  return speedFromFix(c.st.pos, c.st.derivedSpeed);
+  return speedFromFix(c.st.position.pos, c.st.position.derivedSpeed);
 }
 
 export function slow(c: HomeController): boolean {
@@ -74,15 +74,15 @@ export function slow(c: HomeController): boolean {
 
 /** The GPS course while really moving; the start bearing for routing and the driving direction. */
 export function movingHeading(c: HomeController): number | undefined {
-  const fix = c.st.pos;
+  const fix = c.st.position.pos;
   if (!fix) return undefined;
   return effectiveSpeed(c) >= MOVING_HEADING_MPS && fix.heading >= 0 ? fix.heading : undefined;
 }
 
 /** The marker points along the compass while slow (with its view cone), else along the course. */
 export function markerHeading(c: HomeController): { heading: number; cone: boolean } {
-  if (slow(c) && c.st.compass !== undefined) return { heading: c.st.compass, cone: true };
-  return { heading: c.st.heading, cone: false };
+  if (slow(c) && c.st.position.compass !== undefined) return { heading: c.st.position.compass, cone: true };
+  return { heading: c.st.position.heading, cone: false };
 }
 
 // ---- location -----------------------------------------------------------------------------------
@@ -91,8 +91,8 @@ export async function startLocation(c: HomeController): Promise<void> {
   const location = c.platform.location;
   if (!(await location.isServiceEnabled())) {
     toast(c, MSG_SERVICE_OFF);
-    c.st.serviceSub ??= location.watchService((enabled) => {
-      if (enabled && c.st.posSub === undefined) void startLocation(c).catch((e: unknown) => c.log(`GPS start failed: ${String(e)}`));
+    c.st.position.serviceSub ??= location.watchService((enabled) => {
+      if (enabled && c.st.position.posSub === undefined) void startLocation(c).catch((e: unknown) => c.log(`GPS start failed: ${String(e)}`));
     });
     return;
   }
@@ -102,12 +102,12 @@ export async function startLocation(c: HomeController): Promise<void> {
     toast(c, MSG_PERMISSION);
     return;
   }
-  if (c.mounted) c.setState((st) => (st.locGranted = true));
-  c.st.pendingCenter = true;
-  await listenPosition(c, c.st.mode === 'navigate');
+  if (c.mounted) c.setState((st) => (st.position.locGranted = true));
+  c.st.position.pendingCenter = true;
+  await listenPosition(c, c.st.trip.mode === 'navigate');
   try {
     const last = await location.lastKnown();
-    if (last && c.st.pos === undefined) onPosition(c, last);
+    if (last && c.st.position.pos === undefined) onPosition(c, last);
   } catch {
     // no remembered fix: the current one below decides
   }
@@ -115,7 +115,7 @@ export async function startLocation(c: HomeController): Promise<void> {
     onPosition(c, await location.current(CURRENT_FIX_LIMIT_MS));
   } catch (error) {
     c.log(`GPS current position failed: ${String(error)}`);
-    if (c.st.pos === undefined) toast(c, MSG_NO_FIX);
+    if (c.st.position.pos === undefined) toast(c, MSG_NO_FIX);
   }
 }
 
@@ -123,20 +123,20 @@ export async function startLocation(c: HomeController): Promise<void> {
 const listenCalls = new WeakMap<HomeController, number>();
 
 export async function listenPosition(c: HomeController, background: boolean): Promise<void> {
-  if (!c.st.locGranted) return;
+  if (!c.st.position.locGranted) return;
   const call = (listenCalls.get(c) ?? 0) + 1;
   listenCalls.set(c, call);
-  const running = c.st.posSub;
+  const running = c.st.position.posSub;
   if (running) {
-    c.st.posSub = undefined;
+    c.st.position.posSub = undefined;
     await running.cancel();
   }
   // A later call or the teardown came in while the old stream was stopping: a stream started now
   // would run beside that call's or outlive the teardown.
   if (listenCalls.get(c) !== call || !c.mounted) return;
-  const wasBackground = c.st.bgGps;
-  c.st.bgGps = background;
-  c.st.posSub = c.platform.location.watch(
+  const wasBackground = c.st.position.bgGps;
+  c.st.position.bgGps = background;
+  c.st.position.posSub = c.platform.location.watch(
     background ? BACKGROUND_STREAM : FOREGROUND_STREAM,
     (fix) => onPosition(c, fix),
     (error) => c.log(`GPS stream error: ${String(error)}`),
@@ -152,45 +152,45 @@ export async function listenPosition(c: HomeController, background: boolean): Pr
 export function onPosition(c: HomeController, fix: PositionFix): void {
   if (!c.mounted) return;
   updateDerivedSpeed(c, fix);
-  c.setState((st) => (st.pos = fix));
+  c.setState((st) => (st.position.pos = fix));
   updateHeading(c, fix);
   checkPassengerExpiry(c, fix.speed);
   const p = new GeoPoint(fix.latitude, fix.longitude);
   animateMe(c, p);
   followCamera(c, p);
   maybeRefreshArea(c, p);
-  const map = c.st.mapController;
-  if (c.st.pendingCenter && map) {
-    c.st.pendingCenter = false;
+  const map = c.st.map.mapController;
+  if (c.st.position.pendingCenter && map) {
+    c.st.position.pendingCenter = false;
     void centerOnMe(c, FIRST_CENTER_ZOOM, 'jump');
   }
-  if (c.st.mode === 'navigate') {
+  if (c.st.trip.mode === 'navigate') {
     updateNavigation(c);
   }
 }
 
 export function updateDerivedSpeed(c: HomeController, fix: PositionFix): void {
-  const previous = c.st.prevFix;
-  c.st.prevFix = fix;
+  const previous = c.st.position.prevFix;
+  c.st.position.prevFix = fix;
   if (!previous) return;
-  const next = nextDerivedSpeed(previous, fix, c.st.derivedSpeed);
-  if (next !== undefined) c.st.derivedSpeed = next;
+  const next = nextDerivedSpeed(previous, fix, c.st.position.derivedSpeed);
+  if (next !== undefined) c.st.position.derivedSpeed = next;
 }
 
 export function updateHeading(c: HomeController, fix: PositionFix): void {
   const p = new GeoPoint(fix.latitude, fix.longitude);
-  const anchor = c.st.headingAnchor;
+  const anchor = c.st.position.headingAnchor;
   if (slow(c)) {
     // Standing still: GPS courses wander, so keep the last one and start measuring from here.
-    if (!anchor) c.st.headingAnchor = p;
+    if (!anchor) c.st.position.headingAnchor = p;
     return;
   }
   const away = anchor ? distanceM(anchor, p) : 0;
   let candidate: number | undefined;
   if (fix.heading > 0 && fix.speed > 1) candidate = fix.heading;
   else if (anchor && away >= ANCHOR_STEP_M) candidate = bearingDeg(anchor, p);
-  if (!anchor || away >= ANCHOR_STEP_M) c.st.headingAnchor = p;
-  if (candidate !== undefined) c.st.heading = smoothHeading(c.st.heading, candidate);
+  if (!anchor || away >= ANCHOR_STEP_M) c.st.position.headingAnchor = p;
+  if (candidate !== undefined) c.st.position.heading = smoothHeading(c.st.position.heading, candidate);
 }
 
 // ---- compass ------------------------------------------------------------------------------------
@@ -199,7 +199,7 @@ export function startCompass(c: HomeController): void {
   try {
     const stream = c.platform.compass.events();
     if (!stream) return;
-    c.st.compassSub = stream.listen(
+    c.st.position.compassSub = stream.listen(
       (event) => {
         if (event.heading !== undefined) onCompass(c, event.heading);
       },
@@ -212,28 +212,28 @@ export function startCompass(c: HomeController): void {
 
 export function onCompass(c: HomeController, heading: number): void {
   const now = c.platform.clock.now();
-  if (!acceptCompass(c.st.compass, c.st.compassAt, heading, now)) return;
-  c.st.compass = mod(heading + 360, 360);
-  c.st.compassAt = now;
+  if (!acceptCompass(c.st.position.compass, c.st.position.compassAt, heading, now)) return;
+  c.st.position.compass = mod(heading + 360, 360);
+  c.st.position.compassAt = now;
   if (!slow(c)) return;
   drawMe(c);
-  const map = c.st.mapController;
-  if (c.st.compassRotate && c.st.mode === 'browse' && map) {
-    void map.moveCamera({ kind: 'bearing', bearing: c.st.compass }).catch(() => undefined);
+  const map = c.st.map.mapController;
+  if (c.st.position.compassRotate && c.st.trip.mode === 'browse' && map) {
+    void map.moveCamera({ kind: 'bearing', bearing: c.st.position.compass }).catch(() => undefined);
   }
 }
 
 export function onCompassButton(c: HomeController): void {
   const st = c.st;
-  if (st.compassRotate) {
-    c.setState((s) => (s.compassRotate = false));
+  if (st.position.compassRotate) {
+    c.setState((s) => (s.position.compassRotate = false));
   } else {
-    const b = st.mapBearing.value;
+    const b = st.map.mapBearing.value;
     const northUp = Math.abs(b) <= 1 || Math.abs(360 - b) <= 1;
-    if (northUp && st.compass !== undefined && st.mode === 'browse') {
-      c.setState((s) => (s.compassRotate = true));
+    if (northUp && st.position.compass !== undefined && st.trip.mode === 'browse') {
+      c.setState((s) => (s.position.compassRotate = true));
       const hereNow = here(c);
-      const map = st.mapController;
+      const map = st.map.mapController;
       if (hereNow && map) {
         const zoom = map.cameraPosition?.zoom ?? 15;
         void map.animateCamera({ kind: 'target', target: { latitude: hereNow.latitude, longitude: hereNow.longitude }, zoom }).catch(() => undefined);
@@ -242,5 +242,5 @@ export function onCompassButton(c: HomeController): void {
       return;
     }
   }
-  void st.mapController?.animateCamera({ kind: 'bearing', bearing: 0 }).catch(() => undefined);
+  void st.map.mapController?.animateCamera({ kind: 'bearing', bearing: 0 }).catch(() => undefined);
 }

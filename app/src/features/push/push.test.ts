@@ -111,7 +111,7 @@ describe('sync', () => {
     const { p } = await ready();
     p.http.handler = (r) => ({ status: 200, body: r.url.endsWith('/api/register') ? JSON.stringify({ token: 'tk-1', nickname: 'أبو زينب' }) : '{}' });
     const c = new HomeController(p, { api: new ApiService(p, base) });
-    c.st.onboarded = true;
+    c.st.community.onboarded = true;
     await ensureRegistered(c);
     await settle();
     const post = p.http.requests.find((r) => r.url.endsWith('/api/push/token'));
@@ -131,7 +131,7 @@ describe('the screen side', () => {
     ({ p, api } = await ready());
     c = new HomeController(p, { api });
     map = new RecordingMap();
-    c.st.mapController = map;
+    c.st.map.mapController = map;
     shown = [];
     c.toastHost = { show: (text, action, options) => void shown.push({ text, action, persist: options?.persist }) };
   });

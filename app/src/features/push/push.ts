@@ -44,7 +44,7 @@ export function openFromPush(c: HomeController, data: Readonly<Record<string, st
     checkForUpdate(c).catch(fail('update'));
     return;
   }
-  const map = c.st.mapController;
+  const map = c.st.map.mapController;
   if (!map) return;
   // Counts as the driver's own touch, so following the car does not take the camera straight back.
   onMapPointerDown(c);

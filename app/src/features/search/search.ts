@@ -13,7 +13,7 @@ export const MSG_PLACE_OUTSIDE = 'هذا المكان خارج العراق — 
 export const SEARCH_HINT = 'إلى أين؟';
 
 function bias(c: HomeController): { lat: number; lon: number } | undefined {
-  const fix = c.st.pos;
+  const fix = c.st.position.pos;
   return fix ? { lat: fix.latitude, lon: fix.longitude } : undefined;
 }
 
@@ -44,18 +44,18 @@ export function pickPlace(c: HomeController, hint: string): Promise<Place | unde
 }
 
 export async function showPlace(c: HomeController, place: Place): Promise<void> {
-  const area = c.st.serviceArea;
+  const area = c.st.map.serviceArea;
   if (area && !area.contains(place.lat, place.lon)) {
     toast(c, MSG_PLACE_OUTSIDE);
     return;
   }
   c.setState((st) => {
-    st.place = place;
-    st.routes = [];
-    st.mode = 'place';
+    st.trip.place = place;
+    st.trip.routes = [];
+    st.trip.mode = 'place';
   });
   await drawRoutes(c);
-  const map = c.st.mapController;
+  const map = c.st.map.mapController;
   if (map) {
     await map.animateCamera({ kind: 'position', target: { latitude: place.lat, longitude: place.lon }, zoom: 16, bearing: 0, tilt: 0 }).catch(() => undefined);
   }

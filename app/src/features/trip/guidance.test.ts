@@ -16,7 +16,7 @@ function setUp(opts: { fix?: boolean; answer?: { status: number; body: string } 
   const c = new HomeController(platform);
   const toasts: string[] = [];
   c.toastHost = { show: (t) => void toasts.push(t) };
-  if (opts.fix ?? true) c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
+  if (opts.fix ?? true) c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
   return { platform, c, toasts };
 }
 
@@ -33,12 +33,12 @@ describe('preview failures leave the mode as it was', () => {
     ['an unreadable "Ok" answer', { answer: { status: 200, body: '{"code":"Ok","routes":[{}]}' } }, undefined, 'حدث خطأ أثناء حساب المسار', 1],
   ])('%s', async (_what, opts, area, message, requests) => {
     const { platform, c, toasts } = setUp(opts);
-    c.st.mode = 'place';
-    c.st.serviceArea = area;
+    c.st.trip.mode = 'place';
+    c.st.map.serviceArea = area;
     await previewTo(c, DEST);
     expect(toasts).toEqual([message]);
-    expect(c.st.mode).toBe('place');
-    expect(c.st.routeLoading).toBe(false);
+    expect(c.st.trip.mode).toBe('place');
+    expect(c.st.trip.routeLoading).toBe(false);
     expect(c.places.recents).toEqual([]);
     expect(platform.http.requests.filter((r) => r.url.includes('/route/'))).toHaveLength(requests);
   });
@@ -58,10 +58,10 @@ test('routes survive a recents list that cannot be saved; the failed write is lo
   const { platform, c, toasts } = setUp();
   platform.prefsControl.failWith = new Error('quota exceeded');
   await previewTo(c, DEST);
-  expect(c.st.mode).toBe('preview');
-  expect(c.st.routes).toHaveLength(1);
-  expect(c.st.dest).toBe(DEST);
-  expect(c.st.routeLoading).toBe(false);
+  expect(c.st.trip.mode).toBe('preview');
+  expect(c.st.trip.routes).toHaveLength(1);
+  expect(c.st.trip.dest).toBe(DEST);
+  expect(c.st.trip.routeLoading).toBe(false);
   expect(toasts).toEqual([]);
   expect(platform.logs).toContain('RECENTS write failed: Error: quota exceeded');
 });
@@ -69,16 +69,16 @@ test('routes survive a recents list that cannot be saved; the failed write is lo
 describe('leaving a route', () => {
   test('back from a preview returns to the place shown, or to browsing without one', async () => {
     const { c } = setUp();
-    c.st.place = DEST;
+    c.st.trip.place = DEST;
     await previewTo(c, DEST);
-    expect(c.st.mode).toBe('preview');
+    expect(c.st.trip.mode).toBe('preview');
     await backFromPreview(c);
-    expect(c.st).toMatchObject({ mode: 'place', routes: [], place: DEST });
-    c.st.place = undefined;
+    expect(c.st).toMatchObject({ trip: { mode: 'place', routes: [], place: DEST } });
+    c.st.trip.place = undefined;
     await previewTo(c, DEST);
-    c.st.passenger = true;
+    c.st.community.passenger = true;
     await backFromPreview(c);
-    expect(c.st).toMatchObject({ mode: 'browse', routes: [], dest: undefined, passenger: false, follow: true });
+    expect(c.st).toMatchObject({ trip: { mode: 'browse', routes: [], dest: undefined }, community: { passenger: false }, map: { follow: true } });
   });
 
   test('a reroute answer that comes after the trip ended is dropped', async () => {
@@ -91,8 +91,8 @@ describe('leaving a route', () => {
     await cancelRoute(c);
     answer?.();
     await pending;
-    expect(c.st.mode).toBe('browse');
-    expect(c.st.routes).toEqual([]);
+    expect(c.st.trip.mode).toBe('browse');
+    expect(c.st.trip.routes).toEqual([]);
   });
 
   test('a reroute answer for an ended trip does not replace the route of the next trip', async () => {
@@ -107,24 +107,24 @@ describe('leaving a route', () => {
     await cancelRoute(c);
     await previewTo(c, new Place('الثانية', '', 33.305, 44.4));
     await startNavigation(c);
-    const next = c.st.routes[0];
+    const next = c.st.trip.routes[0];
     answer?.();
     await pending;
-    expect(c.st.mode).toBe('navigate');
-    expect(c.st.routes).toHaveLength(1);
-    expect(c.st.routes[0]).toBe(next);
-    expect(c.st.dest?.name).toBe('الثانية');
+    expect(c.st.trip.mode).toBe('navigate');
+    expect(c.st.trip.routes).toHaveLength(1);
+    expect(c.st.trip.routes[0]).toBe(next);
+    expect(c.st.trip.dest?.name).toBe('الثانية');
   });
 
   test('a failed reroute keeps the old route', async () => {
     const { platform, c } = setUp();
     await previewTo(c, DEST);
     await startNavigation(c);
-    const route = c.st.routes[0];
+    const route = c.st.trip.routes[0];
     platform.http.handler = undefined;
     await reroute(c);
-    expect(c.st.routes).toEqual([route]);
-    expect(c.st.mode).toBe('navigate');
+    expect(c.st.trip.routes).toEqual([route]);
+    expect(c.st.trip.mode).toBe('navigate');
   });
 });
 
@@ -142,14 +142,14 @@ test('the start sends a visit notice only with a token, without waiting for it',
 
 test('starting at the destination ends the trip at once without keeping the screen awake', async () => {
   const { platform, c, toasts } = setUp();
-  c.st.locGranted = true;
+  c.st.position.locGranted = true;
   await previewTo(c, new Place('قريب', '', 33.3001, 44.4));
-  c.st.pos = { latitude: 33.309, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
+  c.st.position.pos = { latitude: 33.309, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
   await startNavigation(c);
   await new Promise((r) => setImmediate(r));
   expect(toasts).toEqual(['وصلت إلى وجهتك']);
-  expect(c.st.mode).toBe('browse');
-  expect(c.st.bgGps).toBe(false);
+  expect(c.st.trip.mode).toBe('browse');
+  expect(c.st.position.bgGps).toBe(false);
   expect(platform.wakeLock.enabled).toBe(false);
 });
 
@@ -163,10 +163,10 @@ describe('a trip that ends while its start is still waiting leaves nothing switc
     ['the end button while the foreground stream is being stopped', 'end on stream stop'],
   ] as const)('%s', async (_what, how) => {
     const { platform, c } = setUp();
-    c.st.locGranted = true;
+    c.st.position.locGranted = true;
     await listenPosition(c, false);
     await previewTo(c, how === 'arrive' ? new Place('قريب', '', 33.3001, 44.4) : DEST);
-    if (how === 'arrive') c.st.pos = { latitude: 33.309, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
+    if (how === 'arrive') c.st.position.pos = { latitude: 33.309, longitude: 44.4, timestamp: platform.clock.now(), speed: 0, heading: -1 };
     const lock = platform.wakeLock;
     const disable = lock.disable.bind(lock);
     lock.disable = async () => {
@@ -174,7 +174,7 @@ describe('a trip that ends while its start is still waiting leaves nothing switc
       await disable();
     };
     let ending: Promise<void> | undefined;
-    const sub = c.st.posSub;
+    const sub = c.st.position.posSub;
     if (how === 'end on stream stop' && sub) {
       const cancel = sub.cancel.bind(sub);
       sub.cancel = () => {
@@ -187,8 +187,8 @@ describe('a trip that ends while its start is still waiting leaves nothing switc
     await starting;
     await ending;
     await later(30);
-    expect(c.st.mode).toBe('browse');
-    expect(c.st.bgGps).toBe(false);
+    expect(c.st.trip.mode).toBe('browse');
+    expect(c.st.position.bgGps).toBe(false);
     expect(lock.enabled).toBe(false);
   });
 });

@@ -37,7 +37,7 @@ export async function previewTo(c: HomeController, place: Place): Promise<void> 
     toast(c, MSG_NO_FIX);
     return;
   }
-  const area = c.st.serviceArea;
+  const area = c.st.map.serviceArea;
   if (area && !area.contains(place.lat, place.lon)) {
     toast(c, MSG_DEST_OUTSIDE);
     return;
@@ -46,7 +46,7 @@ export async function previewTo(c: HomeController, place: Place): Promise<void> 
     toast(c, MSG_HERE_OUTSIDE);
     return;
   }
-  c.setState((st) => (st.routeLoading = true));
+  c.setState((st) => (st.trip.routeLoading = true));
   let routes: RouteOption[];
   try {
     routes = await c.routing.routes(hereNow, place.latLng, movingHeading(c), { alternatives: true });
@@ -54,18 +54,18 @@ export async function previewTo(c: HomeController, place: Place): Promise<void> 
   } catch (e) {
     if (e instanceof RoutingException) {
       c.log('ROUTES failed: ' + e.error);
-      c.setState((st) => (st.routeLoading = false));
+      c.setState((st) => (st.trip.routeLoading = false));
       toast(c, e.error);
     } else {
       c.log('ROUTES crashed: ' + String(e));
-      c.setState((st) => (st.routeLoading = false));
+      c.setState((st) => (st.trip.routeLoading = false));
       toast(c, MSG_ROUTE_CRASHED);
     }
     return;
   }
   if (!c.mounted) return;
   if (routes.length === 0) {
-    c.setState((st) => (st.routeLoading = false));
+    c.setState((st) => (st.trip.routeLoading = false));
     toast(c, NO_ROUTE_MESSAGE);
     return;
   }
@@ -77,11 +77,11 @@ export async function previewTo(c: HomeController, place: Place): Promise<void> 
   }
   if (!c.mounted) return;
   c.setState((st) => {
-    st.dest = place;
-    st.routes = routes;
-    st.selected = 0;
-    st.mode = 'preview';
-    st.routeLoading = false;
+    st.trip.dest = place;
+    st.trip.routes = routes;
+    st.trip.selected = 0;
+    st.trip.mode = 'preview';
+    st.trip.routeLoading = false;
   });
   await drawRoutes(c);
   c.platform.clock.afterNextFrame(() => {
@@ -90,7 +90,7 @@ export async function previewTo(c: HomeController, place: Place): Promise<void> 
 }
 
 export async function selectRoute(c: HomeController, index: number): Promise<void> {
-  c.setState((st) => (st.selected = index));
+  c.setState((st) => (st.trip.selected = index));
   await drawRoutes(c);
 }
 
@@ -104,16 +104,16 @@ export async function startNavigation(c: HomeController): Promise<void> {
   const current = route(c);
   if (!current) return;
   c.setState((st) => {
-    st.routes = [current];
-    st.selected = 0;
-    st.mode = 'navigate';
-    st.spoken = new Set();
-    st.offCount = 0;
+    st.trip.routes = [current];
+    st.trip.selected = 0;
+    st.trip.mode = 'navigate';
+    st.trip.spoken = new Set();
+    st.trip.offCount = 0;
   });
-  c.st.navStart = c.platform.clock.now();
-  c.st.spokenReports = new Set();
+  c.st.trip.navStart = c.platform.clock.now();
+  c.st.trip.spokenReports = new Set();
   const ends = tripEnds.get(c) ?? 0;
-  const going = (): boolean => c.mounted && c.st.mode === 'navigate' && (tripEnds.get(c) ?? 0) === ends;
+  const going = (): boolean => c.mounted && c.st.trip.mode === 'navigate' && (tripEnds.get(c) ?? 0) === ends;
   say(c, ['start'], { alert: true });
   await drawRoutes(c);
   updateNavigation(c);
@@ -124,7 +124,7 @@ export async function startNavigation(c: HomeController): Promise<void> {
   if (!going()) return;
   await listenPosition(c, true);
   if (!going()) {
-    if (c.mounted && c.st.bgGps) await listenPosition(c, false);
+    if (c.mounted && c.st.position.bgGps) await listenPosition(c, false);
     return;
   }
   try {
@@ -136,7 +136,7 @@ export async function startNavigation(c: HomeController): Promise<void> {
     await c.platform.wakeLock.disable().catch(() => undefined);
     return;
   }
-  const dest = c.st.dest;
+  const dest = c.st.trip.dest;
   if (dest && c.api.token !== undefined) {
     void c.api.visit(dest.name, dest.lat, dest.lon).catch(() => undefined);
   }
@@ -155,24 +155,24 @@ export function updateNavigation(c: HomeController): void {
     progress,
     speed: effectiveSpeed(c),
     now,
-    spoken: st.spoken,
-    offCount: st.offCount,
-    lastSpeedWarn: st.lastSpeedWarn,
-    lastReroute: st.lastReroute,
-    navStart: st.navStart,
+    spoken: st.trip.spoken,
+    offCount: st.trip.offCount,
+    lastSpeedWarn: st.trip.lastSpeedWarn,
+    lastReroute: st.trip.lastReroute,
+    navStart: st.trip.navStart,
   });
   c.setState((s) => {
-    s.progress = progress;
-    s.nextStep = plan.step;
-    s.thenStep = plan.then;
-    s.toStep = plan.toStep;
-    s.remaining = plan.remaining;
-    s.remainingS = plan.remainingS;
-    s.speedLimit = plan.speedLimit;
-    s.street = plan.street;
+    s.trip.progress = progress;
+    s.trip.nextStep = plan.step;
+    s.trip.thenStep = plan.then;
+    s.trip.toStep = plan.toStep;
+    s.trip.remaining = plan.remaining;
+    s.trip.remainingS = plan.remainingS;
+    s.trip.speedLimit = plan.speedLimit;
+    s.trip.street = plan.street;
   });
   if (plan.speedWarn) {
-    st.lastSpeedWarn = now;
+    st.trip.lastSpeedWarn = now;
     say(c, ['speed'], { alert: true });
   }
   if (plan.arrive) {
@@ -181,10 +181,10 @@ export function updateNavigation(c: HomeController): void {
     void cancelRoute(c);
     return;
   }
-  st.offCount = plan.offCount;
+  st.trip.offCount = plan.offCount;
   if (plan.reroute) void reroute(c);
   if (plan.prompt) {
-    st.spoken.add(plan.prompt.key);
+    st.trip.spoken.add(plan.prompt.key);
     say(c, plan.prompt.ids, { nav: plan.prompt.nav, urgent: plan.prompt.urgent });
     return;
   }
@@ -193,25 +193,25 @@ export function updateNavigation(c: HomeController): void {
 
 export async function reroute(c: HomeController): Promise<void> {
   const hereNow = here(c);
-  const dest = c.st.dest;
+  const dest = c.st.trip.dest;
   if (!hereNow || !dest) return;
   const st = c.st;
   const now = c.platform.clock.now();
-  st.lastReroute = now;
-  st.offCount = 0;
-  if (secondsSince(now, st.lastRerouteVoice) > REROUTE_VOICE_GAP_S) {
-    st.lastRerouteVoice = now;
+  st.trip.lastReroute = now;
+  st.trip.offCount = 0;
+  if (secondsSince(now, st.trip.lastRerouteVoice) > REROUTE_VOICE_GAP_S) {
+    st.trip.lastRerouteVoice = now;
     say(c, ['reroute']);
   }
   const ends = tripEnds.get(c) ?? 0;
   try {
     const routes = await c.routing.routes(hereNow, dest.latLng, movingHeading(c), { alternatives: false });
     // An answer for a trip that has ended belongs to no trip, even when a new one has started since.
-    if (!c.mounted || c.st.mode !== 'navigate' || (tripEnds.get(c) ?? 0) !== ends || routes.length === 0) return;
+    if (!c.mounted || c.st.trip.mode !== 'navigate' || (tripEnds.get(c) ?? 0) !== ends || routes.length === 0) return;
     c.setState((s) => {
-      s.routes = [routes[0]];
-      s.selected = 0;
-      s.spoken = new Set();
+      s.trip.routes = [routes[0]];
+      s.trip.selected = 0;
+      s.trip.spoken = new Set();
     });
     await drawRoutes(c);
     updateNavigation(c);
@@ -222,27 +222,27 @@ export async function reroute(c: HomeController): Promise<void> {
 
 export async function cancelRoute(c: HomeController): Promise<void> {
   tripEnds.set(c, (tripEnds.get(c) ?? 0) + 1);
-  if (c.st.bgGps) await listenPosition(c, false);
+  if (c.st.position.bgGps) await listenPosition(c, false);
   try {
     await c.platform.wakeLock.disable();
   } catch {
     // nothing to release
   }
   c.setState((st) => {
-    st.place = undefined;
-    st.mode = 'browse';
-    st.routes = [];
-    st.dest = undefined;
-    st.passenger = false;
-    st.progress = undefined;
-    st.nextStep = undefined;
-    st.thenStep = undefined;
-    st.speedLimit = undefined;
-    st.street = '';
-    st.follow = true;
+    st.trip.place = undefined;
+    st.trip.mode = 'browse';
+    st.trip.routes = [];
+    st.trip.dest = undefined;
+    st.community.passenger = false;
+    st.trip.progress = undefined;
+    st.trip.nextStep = undefined;
+    st.trip.thenStep = undefined;
+    st.trip.speedLimit = undefined;
+    st.trip.street = '';
+    st.map.follow = true;
   });
   await drawRoutes(c);
-  const map = c.st.mapController;
+  const map = c.st.map.mapController;
   const cam = map?.cameraPosition;
   if (map && cam) {
     await map.animateCamera({ kind: 'position', target: cam.target, zoom: cam.zoom, bearing: cam.bearing, tilt: 0 }).catch(() => undefined);
@@ -250,17 +250,17 @@ export async function cancelRoute(c: HomeController): Promise<void> {
 }
 
 export async function backFromPreview(c: HomeController): Promise<void> {
-  const place = c.st.place;
+  const place = c.st.trip.place;
   if (!place) {
     await cancelRoute(c);
     return;
   }
   c.setState((st) => {
-    st.routes = [];
-    st.mode = 'place';
+    st.trip.routes = [];
+    st.trip.mode = 'place';
   });
   await drawRoutes(c);
-  const map = c.st.mapController;
+  const map = c.st.map.mapController;
   if (map) {
     await map.animateCamera({ kind: 'target', target: { latitude: place.lat, longitude: place.lon }, zoom: 16 }).catch(() => undefined);
   }
@@ -268,9 +268,9 @@ export async function backFromPreview(c: HomeController): Promise<void> {
 
 /** At most one report per fix; one without a clip still counts as announced. */
 export function announceReportsAhead(c: HomeController, route: RouteOption, progress: RouteProgress, here: GeoPoint): void {
-  const report = reportAhead(route, progress, here, c.st.reports, c.st.spokenReports);
+  const report = reportAhead(route, progress, here, c.st.community.reports, c.st.trip.spokenReports);
   if (!report) return;
-  c.st.spokenReports.add(report.id);
+  c.st.trip.spokenReports.add(report.id);
   const clip = reportClip(report.type);
   if (clip) say(c, [clip], { alert: true });
 }

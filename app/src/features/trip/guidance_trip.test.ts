@@ -63,7 +63,7 @@ test('a whole trip: prompts at their leads, a speeding warning, one reroute, arr
   const said: { ids: string[]; flags: SayFlags; lead: number }[] = [];
   const say = c.voice.say.bind(c.voice);
   c.voice.say = (ids, flags) => {
-    said.push({ ids, flags: flags ?? {}, lead: c.st.toStep - SPEED });
+    said.push({ ids, flags: flags ?? {}, lead: c.st.trip.toStep - SPEED });
     return say(ids, flags);
   };
 
@@ -78,19 +78,19 @@ test('a whole trip: prompts at their leads, a speeding warning, one reroute, arr
   await init(c);
   platform.clock.frame();
   await settle();
-  expect(c.st.pos).toBeDefined();
+  expect(c.st.position.pos).toBeDefined();
 
   await previewTo(c, new Place('مستشفى الكندي', '', 33.3224825, 44.410763));
-  expect(c.st.mode).toBe('preview');
+  expect(c.st.trip.mode).toBe('preview');
   expect(c.places.recents[0].name).toBe('مستشفى الكندي');
   await startNavigation(c);
   await settle();
-  expect(c.st.mode).toBe('navigate');
-  expect(c.st.bgGps).toBe(true);
+  expect(c.st.trip.mode).toBe('navigate');
+  expect(c.st.position.bgGps).toBe(true);
   expect(platform.wakeLock.enabled).toBe(true);
   expect(said.map((s) => s.ids)).toEqual([['start']]);
 
-  const route = c.st.routes[0];
+  const route = c.st.trip.routes[0];
   const length = route.lineLength();
   const drive = async (p: GeoPoint, heading: number): Promise<void> => {
     platform.clock.advance(1000);
@@ -113,7 +113,7 @@ test('a whole trip: prompts at their leads, a speeding warning, one reroute, arr
   }
   expect(routeRequests).toHaveLength(2);
   expect(routeRequests[1]).toContain('alternatives=false');
-  while (c.st.mode === 'navigate' && s < length + 100) {
+  while (c.st.trip.mode === 'navigate' && s < length + 100) {
     s += SPEED;
     const { p, heading } = pointAlong(route, Math.min(s, length));
     await drive(p, heading);
@@ -137,9 +137,9 @@ test('a whole trip: prompts at their leads, a speeding warning, one reroute, arr
   expect(said[said.length - 1]).toMatchObject({ ids: ['arrive'], flags: { alert: true } });
   expect(platform.audioPlayer.played.at(-1)).toBe('fake://assets/voice/arrive.mp3');
   expect(toasts.at(-1)).toBe('وصلت إلى وجهتك');
-  expect(c.st.mode).toBe('browse');
-  expect(c.st.routes).toEqual([]);
-  expect(c.st.dest).toBeUndefined();
-  expect(c.st.bgGps).toBe(false);
+  expect(c.st.trip.mode).toBe('browse');
+  expect(c.st.trip.routes).toEqual([]);
+  expect(c.st.trip.dest).toBeUndefined();
+  expect(c.st.position.bgGps).toBe(false);
   expect(platform.wakeLock.enabled).toBe(false);
 });

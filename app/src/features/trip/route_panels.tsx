@@ -23,7 +23,7 @@ export function PreviewTopBar({ c, topInset }: { c: HomeController; topInset: nu
       <span class="preview-from">موقعك</span>
       <Icon name="arrow_forward" size={18} color="#9AA6B5" />
       <span class="preview-to" data-testid="preview-dest">
-        {c.st.dest?.name ?? ''}
+        {c.st.trip.dest?.name ?? ''}
       </span>
     </header>
   );
@@ -31,7 +31,7 @@ export function PreviewTopBar({ c, topInset }: { c: HomeController; topInset: nu
 
 export function PreviewPanel({ c, bottomInset }: { c: HomeController; bottomInset: number }) {
   const r = route(c);
-  const { routes, selected } = c.st;
+  const { routes, selected } = c.st.trip;
   if (!r) return null;
   const line = comparisonLine(routes, r, now(c));
   return (
@@ -76,7 +76,7 @@ export function PreviewPanel({ c, bottomInset }: { c: HomeController; bottomInse
 }
 
 export function NavBanner({ c, topInset }: { c: HomeController; topInset: number }) {
-  const { nextStep, thenStep, toStep } = c.st;
+  const { nextStep, thenStep, toStep } = c.st.trip;
   return (
     <div class="nav-banner" data-testid="nav-banner" style={{ top: `${topInset + 10}px` }}>
       <div class="nav-card" role="status" aria-live="polite">
@@ -101,7 +101,8 @@ export function NavBanner({ c, topInset }: { c: HomeController; topInset: number
 }
 
 export function NavPanel({ c, bottomInset }: { c: HomeController; bottomInset: number }) {
-  const { remainingS, remaining, progress, follow } = c.st;
+  const { remainingS, remaining, progress } = c.st.trip;
+  const { follow } = c.st.map;
   const lines = navPanelLines(remainingS, remaining, progress, now(c));
   const current = route(c);
   return (

@@ -19,7 +19,7 @@ function StepsSheet({ c, route, onClose }: { c: HomeController; route: RouteOpti
       <Divider />
       <ol class="steps-list" data-own-scroll="">
         {steps.map((s, i) => {
-          const passed = stepPassed(s, c.st.mode === 'navigate', c.st.progress);
+          const passed = stepPassed(s, c.st.trip.mode === 'navigate', c.st.trip.progress);
           const sub = stepSubtitle(steps, i);
           return (
             <li key={i} class={passed ? 'step-row passed' : 'step-row'} data-testid="step-row">

@@ -178,7 +178,7 @@ describe('the update check and feedback in the app', () => {
 
   it('sends the trimmed remark with the version and position, then thanks', async () => {
     c.api.token = 'tk';
-    c.st.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: 0 };
+    c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: 0 };
     await typeFeedback('  الصوت تأخر  ');
     const sent = p.http.requests.filter((r) => r.url === `${base}/api/feedback`);
     expect(sent.map((r) => JSON.parse(r.body ?? '') as unknown)).toEqual([{ text: 'الصوت تأخر', version: '0.6.4', lat: 33.3, lon: 44.4 }]);

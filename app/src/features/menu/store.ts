@@ -1,0 +1,3 @@
+export class MenuStore {
+  menuOpen: boolean = false;
+}
