@@ -12,7 +12,7 @@ import { GeoPoint } from './services/geo';
 import type { HomeController } from './core/controller';
 import { previewTo, startNavigation } from './features/trip/guidance';
 import { keepReport } from './features/community/reports';
-import { toast } from './shell/startup';
+import { toast } from './core/controller';
 import { PushService } from './services/push_service';
 
 const UPDATE_READY_MESSAGE = 'نسخة جديدة جاهزة';

@@ -81,3 +81,17 @@ export class HomeController implements ModalHost {
     this.platform.log(line);
   }
 }
+
+/** The one way to show a short message; a new one replaces the one on show. */
+export function toast(c: HomeController, text: string): void {
+  try {
+    if (c.mounted) c.toastHost?.show(text);
+  } catch {
+    // no host yet, or it is going away
+  }
+}
+
+/** Runs a tap's operation without waiting; a failure goes to the log under the tap's tag. */
+export function quiet(c: HomeController, what: string, p: Promise<void>): void {
+  p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
+}

@@ -24,7 +24,7 @@ import { setPassenger } from '../features/community/presence';
 import { openProfile } from '../features/community/profile';
 import { openPushSettings } from '../features/push/push';
 import { onSheetDrag, onSheetDragEnd } from '../features/places/sheet';
-import { quiet } from './startup';
+import { quiet } from '../core/controller';
 import { sendFeedback } from '../features/update/update';
 
 const ACCENT = '#2DD4BF';

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { HomeController } from '../core/controller';
-import { here, init, markerDrawn, route, toast, dispose } from './startup';
+import { init, markerDrawn, dispose } from './startup';
+import { toast } from '../core/controller';
 import { RecordingMap } from '../platform/fake/recording_map';
 import type { RouteOption } from '../services/route_model';
 import type { VoiceGuide } from '../services/voice';
@@ -290,14 +291,14 @@ describe('small shared operations', () => {
     const { c } = setUp();
     c.st.trip.routes = routes as RouteOption[];
     c.st.trip.selected = selected;
-    expect(route(c)).toBe(expected);
+    expect(c.st.trip.route()).toBe(expected);
   });
 
   test('here follows the latest fix', () => {
     const { c } = setUp();
-    expect(here(c)).toBeUndefined();
+    expect(c.st.position.here()).toBeUndefined();
     c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: -1 };
-    expect(here(c)).toMatchObject({ latitude: 33.3, longitude: 44.4 });
+    expect(c.st.position.here()).toMatchObject({ latitude: 33.3, longitude: 44.4 });
   });
 
   test('toast shows only while mounted and swallows a failing host', () => {

@@ -1,14 +1,10 @@
 // Start-up, teardown and the controller's small shared operations.
-import { h, type VNode } from 'preact';
-import { GrabHandle } from '../ui/kit';
 import { APP_VERSION } from '../config';
 import { Prefs } from '../services/prefs';
 import { DeviceClass } from '../services/device_class';
-import { GeoPoint } from '../services/geo';
 import { IraqArea } from '../services/iraq_area';
 import { roundHalfAway } from '../services/numbers';
-import type { RouteOption } from '../services/route_model';
-import type { HomeController } from '../core/controller';
+import { quiet, type HomeController } from '../core/controller';
 import { onboard } from '../features/community/onboarding';
 import { setupPush } from '../features/push/push';
 import { checkForUpdate } from '../features/update/update';
@@ -19,12 +15,9 @@ import { startCompass, startLocation } from '../features/position/position';
 import { presenceTick } from '../features/community/presence';
 import { loadPendingReports } from '../features/community/reports';
 import { installCommunityHooks } from '../features/community/social';
-import { listenMapLifecycle, startThemeTimer, wantNight } from '../features/map/theme';
+import { DAY_STYLE_ASSET, listenMapLifecycle, NIGHT_STYLE_ASSET, startThemeTimer, wantNight } from '../features/map/theme';
 import { safeFor, simplifyStyle } from '../features/map/theme_rules';
 
-export const NIGHT_STYLE_ASSET = 'assets/map_style.json';
-export const DAY_STYLE_ASSET = 'assets/map_style_day.json';
-export const THEME_PERIOD_MS = 300_000;
 export const PRESENCE_PERIOD_MS = 4_000;
 export const SPLASH_LIMIT_MS = 8_000;
 /** Work that waits for the driver's marker starts this long after the first frame at the latest. */
@@ -194,7 +187,7 @@ async function afterFirstFrame(c: HomeController, locating: Promise<void>, setti
     if (!c.mounted) return;
     c.setState((s) => void (s.map.meDrawn = true));
     void drawCountry(c);
-    const point = here(c);
+    const point = c.st.position.here();
     if (point) maybeRefreshArea(c, point);
     onCameraIdle(c);
   });
@@ -273,40 +266,4 @@ export function dispose(c: HomeController): void {
   st.community.presenceTimer = undefined;
   if (st.map.mapController && c.cameraListener) st.map.mapController.removeCameraListener(c.cameraListener);
   void Promise.resolve(c.voice.dispose()).catch(() => undefined);
-}
-
-/** The one way to show a short message; a new one replaces the one on show. */
-export function toast(c: HomeController, text: string): void {
-  try {
-    if (c.mounted) c.toastHost?.show(text);
-  } catch {
-    // no host yet, or it is going away
-  }
-}
-
-/** Runs a tap's operation without waiting; a failure goes to the log under the tap's tag. */
-export function quiet(c: HomeController, what: string, p: Promise<void>): void {
-  p.catch((e: unknown) => c.log(`${what} failed: ${String(e)}`));
-}
-
-export function route(c: HomeController): RouteOption | undefined {
-  const { routes, selected } = c.st.trip;
-  if (routes.length === 0) return undefined;
-  return selected < routes.length ? routes[selected] : routes[0];
-}
-
-export function here(c: HomeController): GeoPoint | undefined {
-  const fix = c.st.position.pos;
-  return fix ? new GeoPoint(fix.latitude, fix.longitude) : undefined;
-}
-
-/** The driver's place when it is known to be inside the service area. */
-export function hereInCountry(c: HomeController): GeoPoint | undefined {
-  const point = here(c);
-  return point && c.st.map.serviceArea?.contains(point.latitude, point.longitude) ? point : undefined;
-}
-
-/** The grab bar at the top of each bottom panel and sheet. */
-export function handle(): VNode {
-  return h(GrabHandle, {});
 }

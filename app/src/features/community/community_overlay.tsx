@@ -5,7 +5,7 @@ import { areaPillLines } from '../area/area_rules';
 import { report } from './reports';
 import { canInteract } from './safety_gate';
 import { addMoment, greetAll, greetAllCount } from './social';
-import { quiet } from '../../shell/startup';
+import { quiet } from '../../core/controller';
 import { ReportIcon } from '../../ui/instruments';
 import { RoundMapButton } from '../../ui/kit';
 import './social.css';

@@ -3,7 +3,7 @@ import { showOnboarding } from './onboarding_sheet';
 import { Prefs } from '../../services/prefs';
 import type { HomeController } from '../../core/controller';
 import { ensureRegistered } from './registration';
-import { toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 export const LATER_TOAST = 'تستطيع إظهار سيارتك لاحقاً من القائمة ← ملفي';
 

@@ -1,4 +1,5 @@
 // The first-start sheet: whether the driver appears to nearby drivers, and under what name and colour.
+import { GrabHandle } from '../../ui/kit';
 import { h } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { argbHex, carColors } from '../../models/social';
@@ -6,7 +7,6 @@ import type { SecureRandom } from '../../platform/types';
 import type { HomeController } from '../../core/controller';
 import { useKeyboardInset } from '../../ui/keyboard';
 import { present } from '../../ui/modal';
-import { handle } from '../../shell/startup';
 
 export interface OnboardingResult {
   /** Trimmed; may be empty. */
@@ -67,7 +67,7 @@ export function OnboardingSheet({ initialNickname, logoUrl, onAnswer, onBack }: 
   return (
     <div class="modal-scrim" data-testid="onboarding-sheet">
       <div class="modal-sheet onboarding" role="dialog" aria-modal="true" aria-label={ONBOARDING_TITLE} style={{ paddingBottom: `${keyboard + 22}px` }}>
-        {handle()}
+        <GrabHandle />
         {logo ? (
           <img class="onboarding-logo" src={logoUrl} alt="" width={84} height={84} onError={() => setLogo(false)} />
         ) : (

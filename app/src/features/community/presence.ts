@@ -7,7 +7,7 @@ import * as rules from './presence_rules';
 import { passengerExpiry, presenceRequest } from './presence_rules';
 import { ensureRegistered } from './registration';
 import { flushPendingReports } from './reports';
-import { here, toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 /** The dialogs that list received greetings and alerts; the social sheets provide them. */
 export interface SocialDialogs {
@@ -37,7 +37,7 @@ function say(c: HomeController, clips: string[]): void {
 }
 
 export function nearPrivatePlace(c: HomeController): boolean {
-  return rules.nearPrivatePlace(here(c), c.places.home, c.places.work);
+  return rules.nearPrivatePlace(c.st.position.here(), c.places.home, c.places.work);
 }
 
 /** Exchanges in flight: numbered as sent, so an older answer never replaces a newer one. */

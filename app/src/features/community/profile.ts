@@ -8,7 +8,7 @@ import { drawCars, drawConvoy } from '../map/overlays';
 import { discardInFlight, presenceTick } from './presence';
 import { leaderRows } from './social_rules';
 import { socialUi } from './social_ui';
-import { toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 export const ROTATED_TOAST = 'تم تجديد رمز الدخول';
 export const ROTATE_FAILED_TOAST = 'تعذّر تجديد رمز الدخول، تأكد من الاتصال وحاول مرة ثانية';

@@ -11,7 +11,7 @@ import { drawReports } from '../map/overlays';
 import { presenceTick } from './presence';
 import { reportAnswerToast, reportKeptToast, reportSentToast } from './social_rules';
 import { socialUi } from './social_ui';
-import { here, toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 /** A report the server has not taken yet, kept on the phone until it has. */
 /** The server lets a report live an hour; an older kept one would show a stale road as news. */
@@ -79,7 +79,7 @@ export async function report(c: HomeController): Promise<void> {
   const st = c.st;
   const type = await socialUi(c).reportSheet(st.community.occasion !== '');
   if (!type || !c.mounted) return;
-  const point = here(c) ?? cameraTarget(c);
+  const point = c.st.position.here() ?? cameraTarget(c);
   if (!point) return;
   if (c.api.token !== undefined) {
     try {

@@ -31,7 +31,7 @@ import {
   type DrawnCommunity,
 } from './social_rules';
 import { socialUi } from './social_ui';
-import { here, toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 function visibleFrom(zoom: number, row: { layer: { minzoom?: number } }): boolean {
   return zoom >= (row.layer.minzoom ?? 0);
@@ -52,7 +52,7 @@ export function drawnCommunity(c: HomeController): DrawnCommunity {
 
 /** Drivers the greet-all button counts: the ones a "nearby" greeting reaches. */
 export function greetAllCount(c: HomeController): number {
-  return nearbyCount(here(c), drawnCommunity(c).cars);
+  return nearbyCount(c.st.position.here(), drawnCommunity(c).cars);
 }
 
 function showApiError(c: HomeController, error: unknown): void {

@@ -6,7 +6,7 @@ import { buildConfig } from '../../config';
 import type { ContestInfo } from '../../models/contest';
 import { avatarAsset } from '../../models/social';
 import type { HomeController } from '../../core/controller';
-import { toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 import { Icon } from '../../ui/icons';
 import { failureText, kmWhole, SHARE_FAILED, shareText, WEEK_CARD_FILE } from './contest_texts';
 import { canvasPng, drawWeekCard } from './week_card';

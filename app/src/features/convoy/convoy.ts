@@ -5,7 +5,7 @@ import type { HomeController } from '../../core/controller';
 import { NO_TOKEN_TOAST } from './convoy_rules';
 import { presenceTick } from '../community/presence';
 import { ensureRegistered } from '../community/registration';
-import { toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 export async function openConvoy(c: HomeController): Promise<void> {
   await ensureRegistered(c);

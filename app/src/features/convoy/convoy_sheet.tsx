@@ -18,7 +18,7 @@ import {
   membersHeading,
   memberSubtitle,
 } from './convoy_rules';
-import { toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 import type { ApiService } from '../../services/api_service';
 import { Icon } from '../../ui/icons';
 import { useKeyboardInset } from '../../ui/keyboard';

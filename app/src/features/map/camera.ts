@@ -7,7 +7,7 @@ import { followView, FOLLOW_MS, routeByTap, tapToleranceM } from './camera_rules
 import { selectRoute } from '../trip/guidance';
 import { drawMe } from './overlays';
 import { effectiveSpeed, startLocation } from '../position/position';
-import { here, hereInCountry, route, toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 export const COUNTRY_VIEW = { target: { latitude: 33.2, longitude: 43.7 }, zoom: 5.6 };
 
@@ -64,7 +64,7 @@ export const FIRST_CENTER_ZOOM = 15;
  */
 export function openingCamera(c: HomeController): CameraPosition | undefined {
   const st = c.st;
-  const point = hereInCountry(c);
+  const point = c.st.position.hereIn(c.st.map.serviceArea);
   if (!st.position.pendingCenter || st.trip.mode !== 'browse' || !point) return undefined;
   st.position.pendingCenter = false;
   return { target: point, zoom: FIRST_CENTER_ZOOM, bearing: 0, tilt: 0 };
@@ -78,7 +78,7 @@ export async function centerOnMe(c: HomeController, zoom = 16, how: 'fly' | 'jum
   const st = c.st;
   const handle = st.map.mapController;
   if (!handle) return;
-  const hereNow = here(c);
+  const hereNow = c.st.position.here();
   if (!hereNow) {
     st.position.pendingCenter = true;
     if (st.position.locGranted) {
@@ -104,7 +104,7 @@ export async function recenter(c: HomeController): Promise<void> {
   // Following again: the car image returns at once, not only with the next fix.
   drawMe(c);
   const st = c.st;
-  const hereNow = here(c);
+  const hereNow = c.st.position.here();
   const handle = st.map.mapController;
   if (!hereNow || !handle) return;
   await handle.animateCamera({ kind: 'position', target: hereNow, zoom: 17, tilt: 55, bearing: st.position.heading }).catch(() => undefined);
@@ -115,7 +115,7 @@ export function overview(c: HomeController): void {
   // Not following any more: the puck takes the car image's place now, as after a touch.
   drawMe(c);
   const st = c.st;
-  const current = route(c);
+  const current = c.st.trip.route();
   const handle = st.map.mapController;
   if (!current || !handle || current.coordinates.length === 0) return;
   const padding = { left: 60, top: topInset(c) + 170, right: 60, bottom: 220 };
@@ -164,7 +164,7 @@ export async function onMapTap(c: HomeController, at: MapPoint): Promise<void> {
   if (st.trip.mode !== 'preview' || st.trip.routes.length <= 1) return;
   const tolerance = tapToleranceM(point.latitude, st.map.mapController?.cameraPosition?.zoom);
   const distances = st.trip.routes.map((r) => r.progress(point).offRoute);
-  const current = st.trip.routes.indexOf(route(c) as (typeof st.trip.routes)[number]);
+  const current = st.trip.routes.indexOf(c.st.trip.route() as (typeof st.trip.routes)[number]);
   const pick = routeByTap(distances, current, tolerance);
   if (pick !== undefined) await selectRoute(c, pick);
 }

@@ -26,7 +26,7 @@ import { reportTypes } from '../../models/report_types';
 import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes, meDocument } from './overlays';
 import { centerOnMe, fitRoutes, FIRST_CENTER_ZOOM, onCameraChanged, recenter } from './camera';
 import { clearMapGuard, MAP_HEALTHY_MS } from './theme';
-import { here, hereInCountry, toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 export interface Feature {
   type: 'Feature';
@@ -235,7 +235,7 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   await restoreMapState(c);
   if (!current(c, gen, handle) || !c.mounted) return;
 
-  if (here(c) && st.position.pendingCenter && st.trip.mode === 'browse') {
+  if (c.st.position.here() && st.position.pendingCenter && st.trip.mode === 'browse') {
     st.position.pendingCenter = false;
     await centerOnMe(c, FIRST_CENTER_ZOOM, 'jump');
   }
@@ -262,7 +262,7 @@ export function addMapImages(c: HomeController, handle: MapController): void {
 }
 
 function countryWaitsForMarker(c: HomeController): boolean {
-  return !c.st.map.meDrawn && hereInCountry(c) !== undefined;
+  return !c.st.map.meDrawn && c.st.position.hereIn(c.st.map.serviceArea) !== undefined;
 }
 
 /** The country's sources, each document made only when asked for. */

@@ -9,7 +9,6 @@ import { CAR_COLOR_KEYS } from './map_catalogue';
 import { fc, pointFc, setSource, pointFeature as point } from './map_layers';
 import { minutesText } from '../trip/guidance';
 import { slow } from '../position/position';
-import { here, route } from '../../shell/startup';
 import { GLIDE_TICK_MS, GLIDE_TICKS, glideJumps, glidePoint } from './marker_glide';
 import { routeLabelFeatures, type LabelRoute } from './route_labels';
 import { pendingFeature } from '../community/reports';
@@ -17,7 +16,7 @@ import { convoyMemberDrawn } from '../community/social_rules';
 
 export async function drawRoutes(c: HomeController): Promise<void> {
   const st = c.st;
-  const current = route(c);
+  const current = c.st.trip.route();
   if (!current) {
     await setSource(c, 'route', fc([]));
     await setSource(c, 'routes-alt', fc([]));
@@ -42,7 +41,7 @@ const halfway = (r: LabelRoute): GeoPoint => {
 export function routeLabels(c: HomeController): Record<string, unknown> {
   const st = c.st;
   const routes = st.trip.routes;
-  const selected = routes.indexOf(route(c) as RouteOption);
+  const selected = routes.indexOf(c.st.trip.route() as RouteOption);
   const usable = routes.filter((r) => r.coordinates.length > 0);
   const features = routeLabelFeatures(usable, usable.indexOf(routes[selected]), halfway, minutesText);
   return fc(features.map((f) => point(f.point.longitude, f.point.latitude, { label: f.label, sel: f.sel })));
@@ -106,7 +105,7 @@ export async function drawHot(c: HomeController): Promise<void> {
 /** The marker where it currently stands, or undefined before any fix. */
 export function meDocument(c: HomeController): GeoJsonDocument | undefined {
   const st = c.st;
-  const p = st.map.mePos ?? here(c);
+  const p = st.map.mePos ?? c.st.position.here();
   if (!p) return undefined;
   const isSlow = slow(c);
   const beam = isSlow && st.position.compass !== undefined ? 1 : 0;

@@ -3,9 +3,13 @@
 import { Prefs } from '../../services/prefs';
 import type { HomeController } from '../../core/controller';
 import { invalidateStyle } from './map_layers';
-import { toast, DAY_STYLE_ASSET, NIGHT_STYLE_ASSET, THEME_PERIOD_MS } from '../../shell/startup';
+import { toast } from '../../core/controller';
 import * as rules from './theme_rules';
 import { MAP_MODES, nextOf, safeFor, THEMES } from './theme_rules';
+
+export const NIGHT_STYLE_ASSET = 'assets/map_style.json';
+export const DAY_STYLE_ASSET = 'assets/map_style_day.json';
+export const THEME_PERIOD_MS = 300_000;
 
 /** A style that stayed loaded this long counts as a healthy map. */
 export const MAP_HEALTHY_MS = 8000;

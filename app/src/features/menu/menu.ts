@@ -2,7 +2,7 @@
 // close it first, then act.
 import type { HomeController } from '../../core/controller';
 import { nextVoiceMode, nextVoiceName, voiceMissingToast, voiceModeToast, voiceNameToast } from './menu_rules';
-import { toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 /** The sample the driver hears after picking a voice. */
 export const SAMPLE_CLIP = 'start';

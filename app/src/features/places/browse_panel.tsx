@@ -6,7 +6,7 @@ import { openSearch } from '../search/search';
 import { Icon } from '../../ui/icons';
 import { Chip, GrabHandle, longPressHandlers } from '../../ui/kit';
 import { PlaceRow } from '../../ui/place_row';
-import { quiet } from '../../shell/startup';
+import { quiet } from '../../core/controller';
 
 const HOME_ORANGE = '#F97316';
 const WORK_BROWN = '#B45309';

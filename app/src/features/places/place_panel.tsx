@@ -2,7 +2,7 @@
 import type { HomeController } from '../../core/controller';
 import { previewTo } from '../trip/guidance';
 import { closePlace, isFavorite, placeMore, sharePlace, toggleFavorite } from './places';
-import { here, quiet } from '../../shell/startup';
+import { quiet } from '../../core/controller';
 import { distanceM, formatDistance } from '../../services/geo';
 import { Icon } from '../../ui/icons';
 import { ActionTile, GrabHandle, MainButton, Pill, RoundMapButton } from '../../ui/kit';
@@ -11,7 +11,7 @@ import { ModalSheet } from '../../ui/modal';
 export function PlacePanel({ c, bottomInset }: { c: HomeController; bottomInset: number }) {
   const place = c.st.trip.place;
   if (!place) return null;
-  const fix = here(c);
+  const fix = c.st.position.here();
   const saved = isFavorite(c, place);
   return (
     <div class="place-panel" style={{ paddingBottom: `${bottomInset + 14}px` }}>

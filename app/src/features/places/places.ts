@@ -9,7 +9,7 @@ import type { HomeController } from '../../core/controller';
 import { previewTo } from '../trip/guidance';
 import { drawRoutes } from '../map/overlays';
 import { pickPlace } from '../search/search';
-import { toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 export const MSG_HOME_SAVED = 'تم حفظ المنزل';
 export const MSG_WORK_SAVED = 'تم حفظ العمل';

@@ -9,7 +9,7 @@ import { updateNavigation } from '../trip/guidance';
 import { checkPassengerExpiry } from '../community/presence';
 import { centerOnMe, FIRST_CENTER_ZOOM, followCamera } from '../map/camera';
 import { animateMe, drawMe } from '../map/overlays';
-import { here, toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 export const MSG_SERVICE_OFF = 'شغّل خدمة الموقع (GPS) في الهاتف';
 export const MSG_PERMISSION = 'يجب السماح بالوصول إلى الموقع';
@@ -232,7 +232,7 @@ export function onCompassButton(c: HomeController): void {
     const northUp = Math.abs(b) <= 1 || Math.abs(360 - b) <= 1;
     if (northUp && st.position.compass !== undefined && st.trip.mode === 'browse') {
       c.setState((s) => (s.position.compassRotate = true));
-      const hereNow = here(c);
+      const hereNow = c.st.position.here();
       const map = st.map.mapController;
       if (hereNow && map) {
         const zoom = map.cameraPosition?.zoom ?? 15;

@@ -1,6 +1,7 @@
 // The driver's position, speed and heading, and the compass.
 import type { PositionFix, Subscription } from '../../platform/types';
-import type { GeoPoint } from '../../services/geo';
+import { GeoPoint } from '../../services/geo';
+import type { IraqArea } from '../../services/iraq_area';
 import { OLD_TIME } from '../../core/observable';
 
 export class PositionStore {
@@ -18,4 +19,16 @@ export class PositionStore {
   compassAt: number = OLD_TIME;
   compassSub: Subscription | undefined = undefined;
   compassRotate: boolean = false;
+
+  /** The driver's place at the last fix. */
+  here(): GeoPoint | undefined {
+    const fix = this.pos;
+    return fix ? new GeoPoint(fix.latitude, fix.longitude) : undefined;
+  }
+
+  /** The driver's place when it is known to be inside the service area. */
+  hereIn(area: IraqArea | undefined): GeoPoint | undefined {
+    const point = this.here();
+    return point && area?.contains(point.latitude, point.longitude) ? point : undefined;
+  }
 }

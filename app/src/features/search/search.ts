@@ -7,7 +7,7 @@ import { mapGestureTargets } from '../map/camera';
 import type { HomeController } from '../../core/controller';
 import { drawRoutes } from '../map/overlays';
 import { allowWhileMoving } from '../community/safety_gate';
-import { toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 export const MSG_PLACE_OUTSIDE = 'هذا المكان خارج العراق — طرقيفا يعمل داخل العراق فقط';
 export const SEARCH_HINT = 'إلى أين؟';

@@ -11,7 +11,7 @@ import { fitRoutes, recenter } from '../map/camera';
 import type { HomeController } from '../../core/controller';
 import { drawRoutes } from '../map/overlays';
 import { effectiveSpeed, listenPosition, movingHeading } from '../position/position';
-import { here, route, toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 export const MSG_NO_FIX = 'موقعك غير معروف بعد، انتظر قليلاً';
 export const MSG_DEST_OUTSIDE = 'الوجهة خارج العراق — طرقيفا يعمل داخل العراق فقط';
@@ -29,7 +29,7 @@ function pointText(p: GeoPoint | undefined): string {
 }
 
 export async function previewTo(c: HomeController, place: Place): Promise<void> {
-  const hereNow = here(c);
+  const hereNow = c.st.position.here();
   c.log(
     'PREVIEW to ' + place.name + ' (' + doubleText(place.lat) + ',' + doubleText(place.lon) + ') from ' + pointText(hereNow) + ' server=' + c.routing.baseUrl,
   );
@@ -101,7 +101,7 @@ export async function selectRoute(c: HomeController, index: number): Promise<voi
 const tripEnds = new WeakMap<HomeController, number>();
 
 export async function startNavigation(c: HomeController): Promise<void> {
-  const current = route(c);
+  const current = c.st.trip.route();
   if (!current) return;
   c.setState((st) => {
     st.trip.routes = [current];
@@ -144,8 +144,8 @@ export async function startNavigation(c: HomeController): Promise<void> {
 
 /** One guidance step; runs on every fix while navigating. */
 export function updateNavigation(c: HomeController): void {
-  const current = route(c);
-  const hereNow = here(c);
+  const current = c.st.trip.route();
+  const hereNow = c.st.position.here();
   if (!current || !hereNow) return;
   const st = c.st;
   const now = c.platform.clock.now();
@@ -192,7 +192,7 @@ export function updateNavigation(c: HomeController): void {
 }
 
 export async function reroute(c: HomeController): Promise<void> {
-  const hereNow = here(c);
+  const hereNow = c.st.position.here();
   const dest = c.st.trip.dest;
   if (!hereNow || !dest) return;
   const st = c.st;

@@ -2,7 +2,7 @@
 import { overview, recenter } from '../map/camera';
 import type { HomeController } from '../../core/controller';
 import { backFromPreview, cancelRoute, selectRoute, startNavigation } from './guidance';
-import { quiet, route } from '../../shell/startup';
+import { quiet } from '../../core/controller';
 import { formatDistance } from '../../services/geo';
 import { minutesText } from '../../services/guidance_plan';
 import { Icon } from '../../ui/icons';
@@ -30,7 +30,7 @@ export function PreviewTopBar({ c, topInset }: { c: HomeController; topInset: nu
 }
 
 export function PreviewPanel({ c, bottomInset }: { c: HomeController; bottomInset: number }) {
-  const r = route(c);
+  const r = c.st.trip.route();
   const { routes, selected } = c.st.trip;
   if (!r) return null;
   const line = comparisonLine(routes, r, now(c));
@@ -104,7 +104,7 @@ export function NavPanel({ c, bottomInset }: { c: HomeController; bottomInset: n
   const { remainingS, remaining, progress } = c.st.trip;
   const { follow } = c.st.map;
   const lines = navPanelLines(remainingS, remaining, progress, now(c));
-  const current = route(c);
+  const current = c.st.trip.route();
   return (
     <div class="nav-panel" style={{ paddingBottom: `${bottomInset + 12}px` }}>
       <div class="nav-eta">

@@ -27,4 +27,10 @@ export class TripStore {
   lastRerouteVoice: number = OLD_TIME;
   lastSpeedWarn: number = OLD_TIME;
   navStart: number = OLD_TIME;
+
+  /** The route on offer or being driven: the selected one, or the first when the choice is stale. */
+  route(): RouteOption | undefined {
+    if (this.routes.length === 0) return undefined;
+    return this.selected < this.routes.length ? this.routes[this.selected] : this.routes[0];
+  }
 }

@@ -8,7 +8,7 @@ import { present } from '../../ui/modal';
 import type { HomeController } from '../../core/controller';
 import { openLink } from '../menu/menu';
 import { ensureRegistered } from '../community/registration';
-import { here, toast } from '../../shell/startup';
+import { toast } from '../../core/controller';
 
 export { installId } from '../../services/update_check';
 
@@ -47,7 +47,7 @@ export async function sendFeedback(c: HomeController): Promise<void> {
   }
   try {
     await ensureRegistered(c);
-    const at = here(c);
+    const at = c.st.position.here();
     await c.api.feedback(text, at?.latitude, at?.longitude);
   } catch (error) {
     drafts.set(c, text);
