@@ -10,8 +10,8 @@ import { firstMapIdle, prepareMap } from './platform/web/maplibre_map';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/service_worker';
 import { GeoPoint } from './services/geo';
 import type { HomeController } from './core/controller';
-import { previewTo, startNavigation } from './features/trip/guidance';
-import { keepReport } from './features/community/reports';
+import { previewTo, startNavigation } from './features/trip';
+import { keepReport } from './features/community';
 import { toast } from './core/controller';
 import { PushService } from './services/push_service';
 

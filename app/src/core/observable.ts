@@ -36,3 +36,17 @@ export class ObservableValue<T> {
 export interface Disposable {
   dispose(): void;
 }
+
+/** Tells every listener of each event, in the order they started listening. */
+export class Emitter<T> {
+  private listeners = new Set<(value: T) => void>();
+
+  emit(value: T): void {
+    for (const fn of [...this.listeners]) fn(value);
+  }
+
+  listen(fn: (value: T) => void): Subscription {
+    this.listeners.add(fn);
+    return { cancel: () => void this.listeners.delete(fn) };
+  }
+}

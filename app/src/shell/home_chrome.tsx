@@ -1,31 +1,32 @@
 // Everything over the map but the start cover: buttons, instruments, the bottom panels and the side
 // menu. Loaded and drawn once the map has drawn the driver, so the first frame waits for none of it.
-import { BrowsePanel } from '../features/places/browse_panel';
-import { AreaCaption, CommunityButtons, MomentButton } from '../features/community/community_overlay';
-import { CreditChip, creditsFor, showMapCredits } from '../features/map/credits';
-import { PlacePanel, PlaceTopButtons } from '../features/places/place_panel';
-import { NavBanner, NavPanel, PreviewPanel, PreviewTopBar } from '../features/trip/route_panels';
-import { SideMenu } from '../features/menu/side_menu';
-import { StreetTilesNotice } from '../features/map/street_tiles_notice';
+import { BrowsePanel } from '../features/places';
+import { AreaCaption, CommunityButtons, MomentButton } from '../features/community';
+import { CreditChip, creditsFor, showMapCredits } from '../features/map';
+import { PlacePanel, PlaceTopButtons } from '../features/places';
+import { NavBanner, NavPanel, PreviewPanel, PreviewTopBar } from '../features/trip';
+import { SideMenu } from '../features/menu';
+import { StreetTilesNotice } from '../features/map';
 import { DraggableSheet } from '../ui/drag_sheet';
 import { Icon } from '../ui/icons';
 import { DriverRoleIcon, LiveCompassNeedle, SoundButton, SpeedLimitSign, Speedometer } from '../ui/instruments';
 import { limitSign, overLimit, speedKmh } from '../ui/instrument_rules';
 import { Panel, RouteLoadingOverlay, RoundMapButton } from '../ui/kit';
 import type { ScreenMetrics } from '../ui/screen_metrics';
-import { centerOnMe, recenter } from '../features/map/camera';
-import { openContest } from '../features/contest/contest';
+import { recenter } from '../features/map';
+import { centerOnMe } from '../features/position';
+import { openContest } from '../features/contest';
 import type { HomeController } from '../core/controller';
-import { openConvoy } from '../features/convoy/convoy';
-import { cycleVoiceMode, openMenu } from '../features/menu/menu';
-import { onHomeTap, onWorkTap } from '../features/places/places';
-import { onCompassButton } from '../features/position/position';
-import { setPassenger } from '../features/community/presence';
-import { openProfile } from '../features/community/profile';
-import { openPushSettings } from '../features/push/push';
-import { onSheetDrag, onSheetDragEnd } from '../features/places/sheet';
+import { openConvoy } from '../features/convoy';
+import { cycleVoiceMode, openMenu } from '../features/menu';
+import { onHomeTap, onWorkTap } from '../features/places';
+import { onCompassButton } from '../features/position';
+import { setPassenger } from '../features/community';
+import { openProfile } from '../features/community';
+import { openPushSettings } from '../features/push';
+import { onSheetDrag, onSheetDragEnd } from '../features/places';
 import { quiet } from '../core/controller';
-import { sendFeedback } from '../features/update/update';
+import { sendFeedback } from '../features/update';
 
 const ACCENT = '#2DD4BF';
 // On a phone-wide screen the street name and the recentre button would cover the role and report

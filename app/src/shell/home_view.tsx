@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { createSocialUi } from '../features/community/social_sheets';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { createSocialUi } from '../features/community';
 import type { Platform } from '../platform/types';
 import { requestCompassPermission } from '../platform/web/compass';
 import { ModalLayer } from '../ui/modal';
@@ -8,11 +8,12 @@ import { panelHeight } from '../ui/sheet_rules';
 import { SnackbarHost } from '../ui/snackbar';
 import { StartCover } from '../ui/start_cover';
 import { HomeController, type ToastHost } from '../core/controller';
-import { MapView } from '../features/map/map_view';
-import { setSocialDialogs } from '../features/community/presence';
-import { setSocialUi } from '../features/community/social_ui';
-import { measureSheet } from '../features/places/sheet';
+import { MapView } from '../features/map';
+import { setSocialDialogs } from '../features/community';
+import { setSocialUi } from '../features/community';
+import { measureSheet } from '../features/places';
 import { dispose, initState } from './startup';
+import { mapGestures } from './wiring';
 
 export const SPLASH_ASSET = 'assets/splash.png';
 
@@ -89,6 +90,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
     void requestCompassPermission();
   }, []);
 
+  const gestures = useMemo(() => mapGestures(c), [c]);
   const bindToasts = useCallback((host: ToastHost | undefined) => (c.toastHost = host), [c]);
   const st = c.st;
   const cover = <StartCover shown={st.map.style === undefined || st.map.splash} src={platform.assets.url(SPLASH_ASSET)} />;
@@ -100,7 +102,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
       {st.map.style !== undefined && (
         <>
           <div class="map-surface" data-testid="map-surface">
-            <MapView c={c} />
+            <MapView c={c} gestures={gestures} />
           </div>
           {chrome && <chrome.HomeChrome c={c} m={m} p={p} />}
         </>

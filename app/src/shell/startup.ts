@@ -5,18 +5,17 @@ import { DeviceClass } from '../services/device_class';
 import { IraqArea } from '../services/iraq_area';
 import { roundHalfAway } from '../services/numbers';
 import { quiet, type HomeController } from '../core/controller';
-import { onboard } from '../features/community/onboarding';
-import { setupPush } from '../features/push/push';
-import { checkForUpdate } from '../features/update/update';
-import { maybeRefreshArea } from '../features/area/area';
-import { onCameraIdle } from '../features/map/camera';
-import { drawCountry } from '../features/map/map_layers';
-import { startCompass, startLocation } from '../features/position/position';
-import { presenceTick } from '../features/community/presence';
-import { loadPendingReports } from '../features/community/reports';
-import { installCommunityHooks } from '../features/community/social';
-import { DAY_STYLE_ASSET, listenMapLifecycle, NIGHT_STYLE_ASSET, startThemeTimer, wantNight } from '../features/map/theme';
-import { safeFor, simplifyStyle } from '../features/map/theme_rules';
+import { onboard } from '../features/community';
+import { setupPush } from '../features/push';
+import { checkForUpdate } from '../features/update';
+import { maybeRefreshArea } from '../features/area';
+import { onCameraIdle, wireSlices } from './wiring';
+import { drawCountry } from '../features/map';
+import { startCompass, startLocation } from '../features/position';
+import { presenceTick } from '../features/community';
+import { loadPendingReports } from '../features/community';
+import { DAY_STYLE_ASSET, listenMapLifecycle, NIGHT_STYLE_ASSET, startThemeTimer, wantNight } from '../features/map';
+import { safeFor, simplifyStyle } from '../features/map';
 
 export const PRESENCE_PERIOD_MS = 4_000;
 export const SPLASH_LIMIT_MS = 8_000;
@@ -26,7 +25,6 @@ const DRIVER_LAYERS = ['me-sym', 'me-car'] as const;
 export const SAFE_AFTER_CRASH_MESSAGE = 'safe map mode enabled after a crash';
 
 export function initState(c: HomeController): void {
-  installCommunityHooks();
   void init(c).catch((error: unknown) => c.log(`INIT failed: ${String(error)}`));
 }
 
@@ -60,6 +58,7 @@ async function runCrashGuard(c: HomeController): Promise<boolean> {
 
 export async function init(c: HomeController): Promise<void> {
   const { platform } = c;
+  wireSlices(c);
   // Location starts at once, beside the rest of the start-up: the start-up's reads do not give way
   // to a frame, so waiting for one put the first fix after the map's style and the marker a round
   // of tiles later. The rest of the work for after the first frame follows it; onboarding also

@@ -3,8 +3,8 @@
 import { GeoPoint } from '../../services/geo';
 import type { HomeController } from '../../core/controller';
 import { areaDueOnFix, areaDueOnIdle, heatDocument, heatDue, hotDue, lookingAway } from './area_rules';
-import { setSource } from '../map/map_layers';
-import { drawHot } from '../map/overlays';
+import { setSource } from '../map';
+import { drawHot } from '../map';
 
 function cameraTarget(c: HomeController): GeoPoint | undefined {
   const t = c.st.map.mapController?.cameraPosition?.target;

@@ -4,11 +4,10 @@ import { RecordingMap } from '../../platform/fake/recording_map';
 import { ApiService } from '../../services/api_service';
 import { GeoPoint } from '../../services/geo';
 import { IraqArea } from '../../services/iraq_area';
-import { onCameraIdle } from '../map/camera';
+import { onCameraIdle } from '../../shell/wiring';
 import { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from '../map/map_layers';
 import { maybeRefreshArea } from './area';
-import { installCommunityHooks } from '../community/social';
 
 const base = 'https://api.tarqiva.test';
 let p: FakePlatform;
@@ -37,7 +36,6 @@ beforeEach(async () => {
   await onStyleLoaded(c);
   c.st.map.meDrawn = true;
   map.cameraPosition = { target: fix, zoom: 15, bearing: 0, tilt: 0 };
-  installCommunityHooks();
 });
 
 describe('area around the driver', () => {

@@ -3,7 +3,7 @@
 import type { AreaInfo } from '../../models/area';
 import type { HeatPoint } from '../../services/api_service';
 import { distanceM, type GeoPoint } from '../../services/geo';
-import { fc, pointFeature } from '../map/map_layers';
+import { fc, pointFeature } from '../map';
 
 /** The driver looks at another part of the map when the camera target is this far from the fix. */
 export const LOOKING_AWAY_M = 2000;

@@ -1,7 +1,7 @@
 // What the community puts over the map: the area caption at the top, the moment button, and above
 // the bottom panel the report and greet-all buttons.
 import type { HomeController } from '../../core/controller';
-import { areaPillLines } from '../area/area_rules';
+import { areaPillLines } from '../area';
 import { report } from './reports';
 import { canInteract } from './safety_gate';
 import { addMoment, greetAll, greetAllCount } from './social';

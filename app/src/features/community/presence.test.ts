@@ -5,6 +5,7 @@ import type { FakePlatform } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/types';
 import { HomeController } from '../../core/controller';
 import { onPosition } from '../position/position';
+import { wireSlices } from '../../shell/wiring';
 import { checkPassengerExpiry, presenceTick, setPassenger, setSocialDialogs } from './presence';
 import { homeWithApi } from '../../../test/support/home';
 
@@ -201,6 +202,7 @@ describe('passenger role', () => {
   });
 
   it('is checked on every position fix with its raw speed', () => {
+    wireSlices(c);
     respond(200, {});
     setPassenger(c, true);
     const fix = (speed: number) => ({ latitude: 33.3, longitude: 44.4, timestamp: p.clock.now(), speed, heading: -1 });

@@ -2,7 +2,7 @@
 // back. Also the driver/passenger role, which decides whether the driver may interact while moving.
 import type { ReceivedKudo } from '../../models/social';
 import type { HomeController } from '../../core/controller';
-import { drawCars, drawConvoy, drawMoments, drawReports } from '../map/overlays';
+import { drawCars, drawConvoy, drawMoments, drawReports } from '../map';
 import * as rules from './presence_rules';
 import { passengerExpiry, presenceRequest } from './presence_rules';
 import { ensureRegistered } from './registration';

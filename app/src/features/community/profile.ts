@@ -4,7 +4,7 @@
 import type { MyProfile } from '../../models/social';
 import { Prefs, type PrefKey } from '../../services/prefs';
 import type { HomeController } from '../../core/controller';
-import { drawCars, drawConvoy } from '../map/overlays';
+import { drawCars, drawConvoy } from '../map';
 import { discardInFlight, presenceTick } from './presence';
 import { leaderRows } from './social_rules';
 import { socialUi } from './social_ui';

@@ -7,7 +7,7 @@ import { GeoPoint } from '../../services/geo';
 import { Prefs } from '../../services/prefs';
 import type { PendingReport } from './store';
 import type { HomeController } from '../../core/controller';
-import { drawReports } from '../map/overlays';
+import { drawReports } from '../map';
 import { presenceTick } from './presence';
 import { reportAnswerToast, reportKeptToast, reportSentToast } from './social_rules';
 import { socialUi } from './social_ui';
@@ -34,16 +34,6 @@ export function decodePending(text: string | undefined): PendingReport[] {
     if (typeof type !== 'string' || typeof lat !== 'number' || typeof lon !== 'number' || typeof at !== 'number') return [];
     return [{ type, lat, lon, at }];
   });
-}
-
-/** The map feature of a kept report: its kind and colour, like a server report. */
-export function pendingFeature(r: PendingReport): Record<string, unknown> {
-  const t = reportTypeById(r.type);
-  return {
-    type: 'Feature',
-    properties: { kind: t.kind, color: t.hex, icon: `report-${t.kind}` },
-    geometry: { type: 'Point', coordinates: [r.lon, r.lat] },
-  };
 }
 
 /** A refusal the server would give again: sending it later cannot succeed. */

@@ -4,11 +4,10 @@ import { Place } from '../../models/place';
 import { momentById } from '../../models/social';
 import { ApiException } from '../../services/api_service';
 import type { GeoPoint } from '../../services/geo';
-import { cameraIdleTargets, mapGestureTargets } from '../map/camera';
+import { showPlace } from '../map';
 import type { HomeController } from '../../core/controller';
-import { refreshAreaAtCamera } from '../area/area';
-import { CONVOY_ROW, HOT_ROW, MOMENTS_ROW } from '../map/map_catalogue';
-import { drawCars } from '../map/overlays';
+import { CONVOY_ROW, HOT_ROW, MOMENTS_ROW } from '../map';
+import { drawCars } from '../map';
 import { discardInFlight, presenceTick } from './presence';
 import { allowWhileMoving, canInteract } from './safety_gate';
 import { ensureRegistered } from './registration';
@@ -77,7 +76,7 @@ export async function tapSocial(c: HomeController, point: GeoPoint): Promise<voi
       toast(c, memberToast(target.member));
       return;
     case 'hot':
-      await mapGestureTargets.showPlace?.(c, new Place(target.place.name, hotSubtitle(target.place), target.place.lat, target.place.lon));
+      await showPlace(c, new Place(target.place.name, hotSubtitle(target.place), target.place.lat, target.place.lon));
       return;
   }
 }
@@ -138,7 +137,3 @@ export async function addMoment(c: HomeController): Promise<void> {
 }
 
 /** Fills in what map taps and camera stops lead to; idempotent. */
-export function installCommunityHooks(): void {
-  mapGestureTargets.tapSocial = tapSocial;
-  cameraIdleTargets.onIdle = refreshAreaAtCamera;
-}

@@ -1,17 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConvoyInfo, ConvoyMember, Moment, NearbyCar, ServerReport } from '../../models/social';
 import { HotPlace } from '../../models/area';
-import { Place } from '../../models/place';
 import type { FakePlatform } from '../../platform/fake';
 import { RecordingMap } from '../../platform/fake/recording_map';
 import type { HttpRequest } from '../../platform/types';
 import { GeoPoint } from '../../services/geo';
 import { IraqArea } from '../../services/iraq_area';
-import { mapGestureTargets, onMapTap } from '../map/camera';
+import { onMapTap } from '../../shell/wiring';
 import { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from '../map/map_layers';
 import { presenceTick } from './presence';
-import { addMoment, greetAll, greetAllCount, installCommunityHooks, tapSocial } from './social';
+import { addMoment, greetAll, greetAllCount, tapSocial } from './social';
 import { allowWhileMoving } from './safety_gate';
 import type { VNode } from 'preact';
 import { setSocialUi, type ProfileSheetInput, type SocialUi } from './social_ui';
@@ -98,10 +97,8 @@ describe('tapping a driver', () => {
   });
 
   it('the map tap reaches the driver sheet in browse mode', async () => {
-    installCommunityHooks();
     await onMapTap(c, { latitude: here.latitude, longitude: here.longitude });
     expect(ui.carSheet).toHaveBeenCalledWith(car, true);
-    expect(mapGestureTargets.tapSocial).toBe(tapSocial);
   });
 
   it.each([
@@ -197,18 +194,17 @@ describe('tapping other community objects', () => {
     c.st.community.convoy = new ConvoyInfo({ members: [new ConvoyMember({ nickname: 'غائب', online: false, lat: here.latitude, lon: here.longitude })] });
     c.st.community.moments = [new Moment({ kind: 'tea', lat: here.latitude, lon: here.longitude, count: 2 })];
     c.st.area.hot = [new HotPlace({ name: 'مول بغداد', lat: here.latitude, lon: here.longitude, visits: 9 })];
-    const shown: Place[] = [];
-    mapGestureTargets.showPlace = (_c, place) => void shown.push(place);
-
     map.cameraPosition = { target: here, zoom: 12, bearing: 0, tilt: 0 };
     c.st.trip.mode = 'navigate';
     await tapSocial(c, here);
-    expect([toasts, shown]).toEqual([[], []]);
+    expect([toasts, c.st.trip.place]).toEqual([[], undefined]);
 
     c.st.trip.mode = 'browse';
     await tapSocial(c, here);
-    expect(shown.map((s) => [s.name, s.subtitle])).toEqual([['مول بغداد', '🔥 الأكثر زيارة · 9 سائق هذا الأسبوع']]);
+    const shown = c.st.trip.place;
+    expect([c.st.trip.mode, shown?.name, shown?.subtitle]).toEqual(['place', 'مول بغداد', '🔥 الأكثر زيارة · 9 سائق هذا الأسبوع']);
 
+    c.st.trip.mode = 'browse';
     map.cameraPosition = { target: here, zoom: 15, bearing: 0, tilt: 0 };
     await tapSocial(c, here);
     expect(toasts).toEqual(['☕ أطيب شاي · 2 سائق']);

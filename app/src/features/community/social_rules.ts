@@ -34,10 +34,7 @@ export function hitRadiusM(latitude: number, zoom: number | undefined): number {
   return (Math.cos((latitude * Math.PI) / 180) * 156543.03) / 2 ** (zoom ?? 14) * 36;
 }
 
-/** The map draws a convoy member only when it is someone else, connected, with a position. */
-export function convoyMemberDrawn(m: ConvoyMember): boolean {
-  return !m.isMe && m.online && m.lat !== undefined && m.lon !== undefined;
-}
+export { convoyMemberDrawn } from '../../models/social';
 
 /** What the map shows now; a kind the map does not draw is left empty, so a tap cannot hit it. */
 export interface DrawnCommunity {

@@ -3,7 +3,7 @@ import { h } from 'preact';
 import { ContestSheet } from './contest_sheet';
 import { present } from '../../ui/modal';
 import type { HomeController } from '../../core/controller';
-import { ensureRegistered } from '../community/registration';
+import { ensureRegistered } from '../community';
 
 export async function openContest(c: HomeController): Promise<void> {
   // ensureRegistered never fails; without a token the sheet says so and offers to retry.

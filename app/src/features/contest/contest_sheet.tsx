@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { CityRow, ContestInfo } from '../../models/contest';
 import type { HomeController } from '../../core/controller';
-import { ensureRegistered } from '../community/registration';
+import { ensureRegistered } from '../community';
 import { ApiException } from '../../services/api_service';
 import { Icon } from '../../ui/icons';
 import { ACCENT } from '../../ui/kit';

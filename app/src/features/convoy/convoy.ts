@@ -3,8 +3,8 @@ import { showConvoySheet } from './convoy_sheet';
 import { buildConfig } from '../../config';
 import type { HomeController } from '../../core/controller';
 import { NO_TOKEN_TOAST } from './convoy_rules';
-import { presenceTick } from '../community/presence';
-import { ensureRegistered } from '../community/registration';
+import { presenceTick } from '../community';
+import { ensureRegistered } from '../community';
 import { toast } from '../../core/controller';
 
 export async function openConvoy(c: HomeController): Promise<void> {

@@ -4,21 +4,12 @@ import { boundsOf, GeoPoint } from '../../services/geo';
 import { Place } from '../../models/place';
 import type { HomeController } from '../../core/controller';
 import { followView, FOLLOW_MS, routeByTap, tapToleranceM } from './camera_rules';
-import { selectRoute } from '../trip/guidance';
-import { drawMe } from './overlays';
-import { effectiveSpeed, startLocation } from '../position/position';
+import { drawMe, drawRoutes } from './overlays';
 import { toast } from '../../core/controller';
 
 export const COUNTRY_VIEW = { target: { latitude: 33.2, longitude: 43.7 }, zoom: 5.6 };
 
-/**
- * What map gestures lead to in other concerns. Each is filled in by the module that owns the
- * operation, so this file need not import the whole screen.
- */
-export const mapGestureTargets: {
-  tapSocial?: (c: HomeController, point: GeoPoint) => void | Promise<void>;
-  showPlace?: (c: HomeController, place: Place) => void | Promise<void>;
-} = {};
+export const MSG_PLACE_OUTSIDE = 'هذا المكان خارج العراق — طرقيفا يعمل داخل العراق فقط';
 
 // The top safe-area inset is a property of the screen; the map view measures it.
 const topInsets = new WeakMap<HomeController, number>();
@@ -42,7 +33,7 @@ export function followCamera(c: HomeController, point: GeoPoint): void {
   const view = followView({
     mode: st.trip.mode,
     follow: st.map.follow,
-    speed: effectiveSpeed(c),
+    speed: c.st.position.speed(),
     toStep: st.trip.toStep,
     sinceTouchMs: c.platform.clock.now() - st.map.lastTouch,
   });
@@ -70,28 +61,13 @@ export function openingCamera(c: HomeController): CameraPosition | undefined {
   return { target: point, zoom: FIRST_CENTER_ZOOM, bearing: 0, tilt: 0 };
 }
 
-/**
- * `jump` moves without the flight: the first centring on the driver comes from the whole country,
- * and a flight down to the street would have every source's tiles made for each zoom on the way.
- */
-export async function centerOnMe(c: HomeController, zoom = 16, how: 'fly' | 'jump' = 'fly'): Promise<void> {
-  const st = c.st;
-  const handle = st.map.mapController;
+/** Centres on a point inside the country; a point outside it shows the whole country with a notice. */
+export async function centerOn(c: HomeController, point: GeoPoint, zoom = 16, how: 'fly' | 'jump' = 'fly'): Promise<void> {
+  const handle = c.st.map.mapController;
   if (!handle) return;
-  const hereNow = c.st.position.here();
-  if (!hereNow) {
-    st.position.pendingCenter = true;
-    if (st.position.locGranted) {
-      toast(c, 'جارٍ تحديد موقعك...');
-    } else {
-      toast(c, 'اسمح للتطبيق بالوصول إلى الموقع من إعدادات الهاتف');
-      await startLocation(c).catch((e: unknown) => c.log(`GPS start failed: ${String(e)}`));
-    }
-    return;
-  }
-  const area = st.map.serviceArea;
-  if (area && area.contains(hereNow.latitude, hereNow.longitude)) {
-    const update = { kind: 'target', target: hereNow, zoom } as const;
+  const area = c.st.map.serviceArea;
+  if (area && area.contains(point.latitude, point.longitude)) {
+    const update = { kind: 'target', target: point, zoom } as const;
     await (how === 'jump' ? handle.moveCamera(update) : handle.animateCamera(update)).catch(() => undefined);
     return;
   }
@@ -144,29 +120,40 @@ export function onCameraChanged(c: HomeController): void {
   if (Math.abs(b - st.map.mapBearing.value) > 1) st.map.mapBearing.value = b;
 }
 
-/** Area work for the point the driver looks at; the area code fills this in. */
-export const cameraIdleTargets: { onIdle?: (c: HomeController, target: GeoPoint) => void } = {};
-
-export function onCameraIdle(c: HomeController): void {
+/** The camera's target when it has settled close enough for the area around it to matter. */
+export function idleTarget(c: HomeController): GeoPoint | undefined {
   const cam = c.st.map.mapController?.cameraPosition;
   // Before the marker is drawn the camera only settles on the driver; start-up asks then.
-  if (!cam || cam.zoom < 9 || !c.st.map.meDrawn) return;
-  cameraIdleTargets.onIdle?.(c, new GeoPoint(cam.target.latitude, cam.target.longitude));
+  if (!cam || cam.zoom < 9 || !c.st.map.meDrawn) return undefined;
+  return new GeoPoint(cam.target.latitude, cam.target.longitude);
 }
 
-export async function onMapTap(c: HomeController, at: MapPoint): Promise<void> {
+/** The route on offer a tap in the preview picks, if it picks another. */
+export function routeTapped(c: HomeController, point: GeoPoint): number | undefined {
   const st = c.st;
-  const point = new GeoPoint(at.latitude, at.longitude);
-  if (st.trip.mode === 'browse' || st.trip.mode === 'navigate') {
-    await mapGestureTargets.tapSocial?.(c, point);
-    return;
-  }
-  if (st.trip.mode !== 'preview' || st.trip.routes.length <= 1) return;
+  if (st.trip.mode !== 'preview' || st.trip.routes.length <= 1) return undefined;
   const tolerance = tapToleranceM(point.latitude, st.map.mapController?.cameraPosition?.zoom);
   const distances = st.trip.routes.map((r) => r.progress(point).offRoute);
-  const current = st.trip.routes.indexOf(c.st.trip.route() as (typeof st.trip.routes)[number]);
-  const pick = routeByTap(distances, current, tolerance);
-  if (pick !== undefined) await selectRoute(c, pick);
+  const current = st.trip.routes.indexOf(st.trip.route() as (typeof st.trip.routes)[number]);
+  return routeByTap(distances, current, tolerance);
+}
+
+export async function showPlace(c: HomeController, place: Place): Promise<void> {
+  const area = c.st.map.serviceArea;
+  if (area && !area.contains(place.lat, place.lon)) {
+    toast(c, MSG_PLACE_OUTSIDE);
+    return;
+  }
+  c.setState((st) => {
+    st.trip.place = place;
+    st.trip.routes = [];
+    st.trip.mode = 'place';
+  });
+  await drawRoutes(c);
+  const map = c.st.map.mapController;
+  if (map) {
+    await map.animateCamera({ kind: 'position', target: { latitude: place.lat, longitude: place.lon }, zoom: 16, bearing: 0, tilt: 0 }).catch(() => undefined);
+  }
 }
 
 export async function onMapLongPress(c: HomeController, at: MapPoint): Promise<void> {
@@ -174,7 +161,7 @@ export async function onMapLongPress(c: HomeController, at: MapPoint): Promise<v
   if (st.trip.mode !== 'browse' && st.trip.mode !== 'place') return;
   const point = new GeoPoint(at.latitude, at.longitude);
   const subtitle = `${point.latitude.toFixed(5)}, ${point.longitude.toFixed(5)}`;
-  await mapGestureTargets.showPlace?.(c, new Place('نقطة على الخريطة', subtitle, point.latitude, point.longitude));
+  await showPlace(c, new Place('نقطة على الخريطة', subtitle, point.latitude, point.longitude));
 }
 
 export function onMapPointerDown(c: HomeController): void {

@@ -24,7 +24,7 @@ import {
 } from './map_catalogue';
 import { reportTypes } from '../../models/report_types';
 import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes, meDocument } from './overlays';
-import { centerOnMe, fitRoutes, FIRST_CENTER_ZOOM, onCameraChanged, recenter } from './camera';
+import { centerOn, fitRoutes, FIRST_CENTER_ZOOM, onCameraChanged, recenter } from './camera';
 import { clearMapGuard, MAP_HEALTHY_MS } from './theme';
 import { toast } from '../../core/controller';
 
@@ -235,9 +235,10 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   await restoreMapState(c);
   if (!current(c, gen, handle) || !c.mounted) return;
 
-  if (c.st.position.here() && st.position.pendingCenter && st.trip.mode === 'browse') {
+  const hereNow = st.position.here();
+  if (hereNow && st.position.pendingCenter && st.trip.mode === 'browse') {
     st.position.pendingCenter = false;
-    await centerOnMe(c, FIRST_CENTER_ZOOM, 'jump');
+    await centerOn(c, hereNow, FIRST_CENTER_ZOOM, 'jump');
   }
   if (area.approximate) {
     c.log('AREA outline missing: the service area is the rough rectangle');

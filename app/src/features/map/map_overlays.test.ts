@@ -4,7 +4,9 @@ import { RecordingMap } from '../../platform/fake/recording_map';
 import { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from './map_layers';
 import { animateMe, drawCars, drawConvoy, drawReports, drawRoutes, routeLabels } from './overlays';
-import { centerOnMe, fitRoutes, followCamera, openingCamera, onMapLongPress, overview, setTopInset, onMapPointerDown, onMapTap, mapGestureTargets } from './camera';
+import { fitRoutes, followCamera, openingCamera, onMapLongPress, overview, setTopInset, onMapPointerDown } from './camera';
+import { onMapTap } from '../../shell/wiring';
+import { centerOnMe } from '../position/position';
 import { GeoPoint, distanceM } from '../../services/geo';
 import { IraqArea } from '../../services/iraq_area';
 import { RouteOption } from '../../services/route_model';
@@ -303,13 +305,14 @@ describe('camera and gestures', () => {
   it('a long press shows the point as a place only while browsing or showing a place', async () => {
     const { c } = await ready();
     const shown: string[] = [];
-    mapGestureTargets.showPlace = (_c, p) => void shown.push(`${p.name}|${p.subtitle}`);
     for (const mode of ['browse', 'place', 'preview', 'navigate'] as const) {
       c.st.trip.mode = mode;
+      Object.assign(c.st.trip, { place: undefined });
       await onMapLongPress(c, new GeoPoint(33.312345, 44.366661));
+      const p = c.st.trip.place;
+      if (p) shown.push(`${mode}|${p.name}|${p.subtitle}`);
     }
-    expect(shown).toEqual(['نقطة على الخريطة|33.31235, 44.36666', 'نقطة على الخريطة|33.31235, 44.36666']);
-    delete mapGestureTargets.showPlace;
+    expect(shown).toEqual(['browse|نقطة على الخريطة|33.31235, 44.36666', 'place|نقطة على الخريطة|33.31235, 44.36666']);
   });
 
   it('logs the camera at most once every two seconds and tracks the bearing beyond one degree', async () => {

@@ -2,10 +2,10 @@
 // changes (theme, map mode) go to the same renderer, which then reports a new style load.
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { AppConfig, buildConfig } from '../../config';
-import type { MapViewSettings } from '../../platform/map';
+import type { MapViewCallbacks, MapViewSettings } from '../../platform/map';
 import { createMaplibreView, type MaplibreView } from '../../platform/web/maplibre_map';
 import { readScreenMetrics } from '../../ui/screen_metrics';
-import { fitRoutes, onCameraIdle, onMapLongPress, onMapPointerDown, onMapTap, openingCamera, COUNTRY_VIEW, setTopInset } from './camera';
+import { fitRoutes, openingCamera, COUNTRY_VIEW, setTopInset } from './camera';
 import type { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from './map_layers';
 import { animateMe, drawRoutes } from './overlays';
@@ -63,7 +63,10 @@ function exposeMapTestHook(c: HomeController): void {
   (window as unknown as { __tarqivaMapHook?: MapTestHook }).__tarqivaMapHook = hook;
 }
 
-export function MapView({ c }: { c: HomeController }) {
+/** What the driver's touches on the map lead to; the shell hands them in, since most belong to other slices. */
+export type MapGestures = Pick<MapViewCallbacks, 'onTap' | 'onLongPress' | 'onCameraIdle' | 'onPointerDown'>;
+
+export function MapView({ c, gestures }: { c: HomeController; gestures: MapGestures }) {
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<MaplibreView | undefined>(undefined);
   const shownStyle = useRef<string | undefined>(undefined);
@@ -82,10 +85,7 @@ export function MapView({ c }: { c: HomeController }) {
     view.current = createMaplibreView(el, { ...MAP_VIEW_SETTINGS, openAt: openingCamera(c) }, style, {
       onCreated: (handle) => onMapCreated(c, handle),
       onStyleLoaded: () => void onStyleLoaded(c).catch((e: unknown) => log(`LAYERS failed: ${String(e)}`)),
-      onTap: (p) => void onMapTap(c, p).catch((e: unknown) => log(`MAP tap failed: ${String(e)}`)),
-      onLongPress: (p) => void onMapLongPress(c, p).catch((e: unknown) => log(`MAP long press failed: ${String(e)}`)),
-      onCameraIdle: () => onCameraIdle(c),
-      onPointerDown: () => onMapPointerDown(c),
+      ...gestures,
     }, {
       tilesUrl: buildConfig.tilesUrl,
       packUrl: buildConfig.packTilesUrl,

@@ -7,12 +7,11 @@ import type { GeoJsonDocument } from '../../platform/map';
 import type { HomeController } from '../../core/controller';
 import { CAR_COLOR_KEYS } from './map_catalogue';
 import { fc, pointFc, setSource, pointFeature as point } from './map_layers';
-import { minutesText } from '../trip/guidance';
-import { slow } from '../position/position';
+import { minutesText } from '../../services/guidance_plan';
 import { GLIDE_TICK_MS, GLIDE_TICKS, glideJumps, glidePoint } from './marker_glide';
 import { routeLabelFeatures, type LabelRoute } from './route_labels';
-import { pendingFeature } from '../community/reports';
-import { convoyMemberDrawn } from '../community/social_rules';
+import type { PendingReport } from '../community';
+import { convoyMemberDrawn } from '../../models/social';
 
 export async function drawRoutes(c: HomeController): Promise<void> {
   const st = c.st;
@@ -66,6 +65,16 @@ export async function drawCars(c: HomeController): Promise<void> {
   await setSource(c, 'cars', fc(features));
 }
 
+/** The map feature of a kept report: its kind and colour, like a server report. */
+export function pendingFeature(r: PendingReport): Record<string, unknown> {
+  const t = reportTypeById(r.type);
+  return {
+    type: 'Feature',
+    properties: { kind: t.kind, color: t.hex, icon: `report-${t.kind}` },
+    geometry: { type: 'Point', coordinates: [r.lon, r.lat] },
+  };
+}
+
 export async function drawReports(c: HomeController): Promise<void> {
   const st = c.st;
   const features: unknown[] = st.community.reports.map((r) => {
@@ -107,7 +116,7 @@ export function meDocument(c: HomeController): GeoJsonDocument | undefined {
   const st = c.st;
   const p = st.map.mePos ?? c.st.position.here();
   if (!p) return undefined;
-  const isSlow = slow(c);
+  const isSlow = st.position.slow();
   const beam = isSlow && st.position.compass !== undefined ? 1 : 0;
   const heading = beam === 1 ? (st.position.compass as number) : st.position.heading;
   const car = st.trip.mode === 'navigate' && st.map.follow ? 1 : 0;

@@ -6,11 +6,11 @@ import { APP_VERSION, buildConfig } from '../../config';
 import type { HomeController } from '../../core/controller';
 import { closeMenu, cycleVoiceMode, cycleVoiceName, openLink, openMenu } from './menu';
 import { themeText, voiceDisplayName, voiceModeText } from './menu_rules';
-import { cycleMapMode, cycleTheme, mapModeLabel } from '../map/theme';
+import { cycleMapMode, cycleTheme, mapModeLabel } from '../map';
 import { Icon, type IconName } from '../../ui/icon';
 import { voiceModeIcon } from '../../ui/instruments';
-import { showMapCredits } from '../map/credits';
-import { LOGO_ASSET } from '../community/onboarding_sheet';
+import { showMapCredits } from '../map';
+import { LOGO_ASSET } from '../community';
 import './side_menu.css';
 
 export const MENU_LABEL = 'القائمة';

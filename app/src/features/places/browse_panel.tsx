@@ -1,8 +1,8 @@
 // The browse sheet's content: the search bar, the home, work and favourite chips, and the recents.
 import type { HomeController } from '../../core/controller';
-import { previewTo } from '../trip/guidance';
+import { previewTo } from '../trip';
 import { onHomeTap, onNewFavorite, onWorkTap, removeFavorite, removeRecent } from './places';
-import { openSearch } from '../search/search';
+import { openSearch } from '../search';
 import { Icon } from '../../ui/icons';
 import { Chip, GrabHandle, longPressHandlers } from '../../ui/kit';
 import { PlaceRow } from '../../ui/place_row';

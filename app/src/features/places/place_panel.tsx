@@ -1,6 +1,6 @@
 // Place mode: the place's name, distance and saved state, its actions and the route button.
 import type { HomeController } from '../../core/controller';
-import { previewTo } from '../trip/guidance';
+import { previewTo } from '../trip';
 import { closePlace, isFavorite, placeMore, sharePlace, toggleFavorite } from './places';
 import { quiet } from '../../core/controller';
 import { distanceM, formatDistance } from '../../services/geo';

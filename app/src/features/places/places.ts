@@ -6,9 +6,9 @@ import type { Place } from '../../models/place';
 import { doubleText } from '../../services/numbers';
 import { present } from '../../ui/modal';
 import type { HomeController } from '../../core/controller';
-import { previewTo } from '../trip/guidance';
-import { drawRoutes } from '../map/overlays';
-import { pickPlace } from '../search/search';
+import { previewTo } from '../trip';
+import { drawRoutes } from '../map';
+import { pickPlace } from '../search';
 import { toast } from '../../core/controller';
 
 export const MSG_HOME_SAVED = 'تم حفظ المنزل';

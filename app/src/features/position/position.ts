@@ -4,11 +4,8 @@ import type { PositionFix, PositionStreamSettings } from '../../platform/types';
 import { GeoPoint, angleDiff, bearingDeg, distanceM } from '../../services/geo';
 import { mod } from '../../services/numbers';
 import type { HomeController } from '../../core/controller';
-import { maybeRefreshArea } from '../area/area';
-import { updateNavigation } from '../trip/guidance';
-import { checkPassengerExpiry } from '../community/presence';
-import { centerOnMe, FIRST_CENTER_ZOOM, followCamera } from '../map/camera';
-import { animateMe, drawMe } from '../map/overlays';
+import { centerOn, FIRST_CENTER_ZOOM, followCamera } from '../map';
+import { animateMe, drawMe } from '../map';
 import { toast } from '../../core/controller';
 
 export const MSG_SERVICE_OFF = 'شغّل خدمة الموقع (GPS) في الهاتف';
@@ -17,7 +14,7 @@ export const MSG_NO_FIX = 'لم يُحدَّد موقعك بعد — جرّب ق
 export const MSG_COMPASS_MODE = 'الخريطة تدور ويه اتجاه موبايلك';
 
 export const CURRENT_FIX_LIMIT_MS = 20_000;
-export const SLOW_MPS = 2;
+export { SLOW_MPS } from './store';
 const MOVING_HEADING_MPS = 3;
 const ANCHOR_STEP_M = 8;
 const COMPASS_GAP_MS = 119;
@@ -34,12 +31,6 @@ export const BACKGROUND_STREAM: PositionStreamSettings = {
 };
 
 // ---- pure rules -------------------------------------------------------------------------------
-
-/** The fix's own speed when it is believable, else the speed from successive fixes. */
-export function speedFromFix(fix: PositionFix | undefined, derivedSpeed: number): number {
-  const raw = fix?.speed ?? 0;
-  return raw > 0.5 ? raw : derivedSpeed;
-}
 
 /** The new derived speed, or undefined when the pair of fixes says nothing reliable. */
 export function nextDerivedSpeed(previous: PositionFix, fix: PositionFix, derivedSpeed: number): number | undefined {
@@ -65,11 +56,11 @@ export function acceptCompass(last: number | undefined, lastAt: number, heading:
 // ---- derived notions on the controller ----------------------------------------------------------
 
 export function effectiveSpeed(c: HomeController): number {
-  return speedFromFix(c.st.position.pos, c.st.position.derivedSpeed);
+  return c.st.position.speed();
 }
 
 export function slow(c: HomeController): boolean {
-  return effectiveSpeed(c) < SLOW_MPS;
+  return c.st.position.slow();
 }
 
 /** The GPS course while really moving; the start bearing for routing and the driving direction. */
@@ -154,18 +145,33 @@ export function onPosition(c: HomeController, fix: PositionFix): void {
   updateDerivedSpeed(c, fix);
   c.setState((st) => (st.position.pos = fix));
   updateHeading(c, fix);
-  checkPassengerExpiry(c, fix.speed);
   const p = new GeoPoint(fix.latitude, fix.longitude);
   animateMe(c, p);
   followCamera(c, p);
-  maybeRefreshArea(c, p);
   const map = c.st.map.mapController;
   if (c.st.position.pendingCenter && map) {
     c.st.position.pendingCenter = false;
     void centerOnMe(c, FIRST_CENTER_ZOOM, 'jump');
   }
-  if (c.st.trip.mode === 'navigate') {
-    updateNavigation(c);
+  // The area, the passenger mode and the guidance follow the fix too; the shell lists them.
+  c.st.position.fixes.emit(fix);
+}
+
+/**
+ * `jump` moves without the flight: the first centring on the driver comes from the whole country,
+ * and a flight down to the street would have every source's tiles made for each zoom on the way.
+ */
+export async function centerOnMe(c: HomeController, zoom = 16, how: 'fly' | 'jump' = 'fly'): Promise<void> {
+  const st = c.st;
+  if (!st.map.mapController) return;
+  const hereNow = st.position.here();
+  if (hereNow) return centerOn(c, hereNow, zoom, how);
+  st.position.pendingCenter = true;
+  if (st.position.locGranted) {
+    toast(c, 'جارٍ تحديد موقعك...');
+  } else {
+    toast(c, 'اسمح للتطبيق بالوصول إلى الموقع من إعدادات الهاتف');
+    await startLocation(c).catch((e: unknown) => c.log(`GPS start failed: ${String(e)}`));
   }
 }
 

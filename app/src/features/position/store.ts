@@ -2,9 +2,14 @@
 import type { PositionFix, Subscription } from '../../platform/types';
 import { GeoPoint } from '../../services/geo';
 import type { IraqArea } from '../../services/iraq_area';
-import { OLD_TIME } from '../../core/observable';
+import { Emitter, OLD_TIME } from '../../core/observable';
+
+/** Below this the driver counts as standing: the marker follows the compass instead of the course. */
+export const SLOW_MPS = 2;
 
 export class PositionStore {
+  /** Every accepted fix, after the position's own state and the marker have followed it. */
+  readonly fixes = new Emitter<PositionFix>();
   pos: PositionFix | undefined = undefined;
   posSub: Subscription | undefined = undefined;
   serviceSub: Subscription | undefined = undefined;
@@ -30,5 +35,15 @@ export class PositionStore {
   hereIn(area: IraqArea | undefined): GeoPoint | undefined {
     const point = this.here();
     return point && area?.contains(point.latitude, point.longitude) ? point : undefined;
+  }
+
+  /** The fix's own speed when it is believable, else the speed from successive fixes. */
+  speed(): number {
+    const raw = this.pos?.speed ?? 0;
+    return raw > 0.5 ? raw : this.derivedSpeed;
+  }
+
+  slow(): boolean {
+    return this.speed() < SLOW_MPS;
   }
 }

@@ -4,11 +4,11 @@ import { PushSettingsSheet } from './push_settings_sheet';
 import { GeoPoint } from '../../services/geo';
 import { PushService } from '../../services/push_service';
 import { present } from '../../ui/modal';
-import { onMapPointerDown } from '../map/camera';
-import { openContest } from '../contest/contest';
+import { onMapPointerDown } from '../map';
+import { openContest } from '../contest';
 import type { HomeController } from '../../core/controller';
 import { pushTarget } from './push_rules';
-import { checkForUpdate } from '../update/update';
+import { checkForUpdate } from '../update';
 
 export const OPEN_ACTION = 'فتح';
 export const PUSH_POINT_ZOOM = 15;

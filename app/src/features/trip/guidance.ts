@@ -7,10 +7,10 @@ import { doubleText } from '../../services/numbers';
 import type { RouteOption, RouteProgress } from '../../services/route_model';
 import { NO_ROUTE_MESSAGE, RoutingException } from '../../services/routing_service';
 import type { SayFlags } from '../../services/voice';
-import { fitRoutes, recenter } from '../map/camera';
+import { fitRoutes, recenter } from '../map';
 import type { HomeController } from '../../core/controller';
-import { drawRoutes } from '../map/overlays';
-import { effectiveSpeed, listenPosition, movingHeading } from '../position/position';
+import { drawRoutes } from '../map';
+import { effectiveSpeed, listenPosition, movingHeading } from '../position';
 import { toast } from '../../core/controller';
 
 export const MSG_NO_FIX = 'موقعك غير معروف بعد، انتظر قليلاً';

@@ -1,5 +1,5 @@
 // Preview mode's top bar and panel, navigation mode's banner and panel.
-import { overview, recenter } from '../map/camera';
+import { overview, recenter } from '../map';
 import type { HomeController } from '../../core/controller';
 import { backFromPreview, cancelRoute, selectRoute, startNavigation } from './guidance';
 import { quiet } from '../../core/controller';

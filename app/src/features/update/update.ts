@@ -6,8 +6,8 @@ import { ApiException, connectionFailedText } from '../../services/api_service';
 import { decodeVersionAnswer, installId, updateOffer, versionPath } from '../../services/update_check';
 import { present } from '../../ui/modal';
 import type { HomeController } from '../../core/controller';
-import { openLink } from '../menu/menu';
-import { ensureRegistered } from '../community/registration';
+import { openLink } from '../menu';
+import { ensureRegistered } from '../community';
 import { toast } from '../../core/controller';
 
 export { installId } from '../../services/update_check';

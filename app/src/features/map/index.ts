@@ -1,0 +1,11 @@
+export { FIRST_CENTER_ZOOM, centerOn, fitRoutes, followCamera, onMapPointerDown, overview, recenter, showPlace } from './camera';
+export { CreditChip, creditsFor, showMapCredits } from './credits';
+export { CONVOY_ROW, HOT_ROW, MOMENTS_ROW } from './map_catalogue';
+export { drawCountry, fc, pointFeature, setSource } from './map_layers';
+export { MapView } from './map_view';
+export { animateMe, drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes } from './overlays';
+export { StreetTilesNotice } from './street_tiles_notice';
+export { DAY_STYLE_ASSET, NIGHT_STYLE_ASSET, cycleMapMode, cycleTheme, listenMapLifecycle, mapModeLabel, startThemeTimer, wantNight } from './theme';
+export { safeFor, simplifyStyle } from './theme_rules';
+export { idleTarget, onMapLongPress, routeTapped } from './camera';
+export type { MapGestures } from './map_view';
