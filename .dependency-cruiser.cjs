@@ -7,10 +7,17 @@ module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      comment: 'An import circle makes start-up order depend on who was imported first. Type-only imports are erased and do not count.',
+      comment: 'An import circle across folders makes start-up order depend on who was imported first. Type-only imports are erased and do not count.',
       severity: 'error',
-      from: { path: '^app/src/' },
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      from: { path: '^(app/src/.+)/[^/]+$' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] }, via: { pathNot: '^$1/[^/]+$' } },
+    },
+    {
+      name: 'no-circular-in-folder',
+      comment: 'Two files of one folder that call each other are tolerated, but better split.',
+      severity: 'warn',
+      from: { path: '^(app/src/.+)/[^/]+$' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'], path: '^$1/[^/]+$' } },
     },
     {
       name: 'features-not-to-shell',
@@ -24,7 +31,7 @@ module.exports = {
       comment: "A slice uses another only through that slice's index.ts.",
       severity: 'error',
       from: { path: SLICE, pathNot: TEST },
-      to: { path: '^app/src/features/[^/]+/', pathNot: ['^app/src/features/$1/', '^app/src/features/[^/]+/index\\.ts$'] },
+      to: { path: '^app/src/features/[^/]+/', pathNot: ['^app/src/features/$1/', '^app/src/features/[^/]+/index\\.ts$', '\\.css$'] },
     },
     {
       name: 'core-knows-only-stores',

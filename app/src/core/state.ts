@@ -8,7 +8,7 @@ import { BrowseStore } from '../features/places/store';
 import { PositionStore } from '../features/position/store';
 import { TripStore } from '../features/trip/store';
 
-export { ObservableValue, OLD_TIME, type Disposable } from './observable';
+export { ObservableValue, OLD_TIME, type Disposable } from '../services/observable';
 export type { Mode } from '../features/trip/store';
 
 /** The screen frame: the view fills in `openMenu` once the side menu exists. */

@@ -1,7 +1,7 @@
 // The area around the driver: its facts, its busy places and the heat map, with where and when each was fetched.
 import type { AreaInfo, HotPlace } from '../../models/area';
 import type { GeoPoint } from '../../services/geo';
-import { OLD_TIME } from '../../core/observable';
+import { OLD_TIME } from '../../services/observable';
 
 export class AreaStore {
   areaInfo: AreaInfo | undefined = undefined;

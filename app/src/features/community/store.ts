@@ -1,7 +1,7 @@
 // The driver's community settings and what the server last said about the cars and reports around.
 import type { TimerHandle } from '../../platform/types';
 import type { ConvoyInfo, Moment, MyProfile, NearbyCar, ServerReport } from '../../models/social';
-import { OLD_TIME } from '../../core/observable';
+import { OLD_TIME } from '../../services/observable';
 
 /** A report the server has not taken yet. */
 export interface PendingReport {

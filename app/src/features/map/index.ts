@@ -1,7 +1,8 @@
 export { FIRST_CENTER_ZOOM, centerOn, fitRoutes, followCamera, onMapPointerDown, overview, recenter, showPlace } from './camera';
 export { CreditChip, creditsFor, showMapCredits } from './credits';
 export { CONVOY_ROW, HOT_ROW, MOMENTS_ROW } from './map_catalogue';
-export { drawCountry, fc, pointFeature, setSource } from './map_layers';
+export { drawCountry } from './map_layers';
+export { fc, pointFeature, setSource } from './sources';
 export { MapView } from './map_view';
 export { animateMe, drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes } from './overlays';
 export { StreetTilesNotice } from './street_tiles_notice';

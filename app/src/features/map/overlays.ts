@@ -6,7 +6,7 @@ import { pointAtFraction, type RouteOption } from '../../services/route_model';
 import type { GeoJsonDocument } from '../../platform/map';
 import type { HomeController } from '../../core/controller';
 import { CAR_COLOR_KEYS } from './map_catalogue';
-import { fc, pointFc, setSource, pointFeature as point } from './map_layers';
+import { fc, pointFc, setSource, pointFeature as point } from './sources';
 import { minutesText } from '../../services/guidance_plan';
 import { GLIDE_TICK_MS, GLIDE_TICKS, glideJumps, glidePoint } from './marker_glide';
 import { routeLabelFeatures, type LabelRoute } from './route_labels';

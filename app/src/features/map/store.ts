@@ -4,7 +4,7 @@ import type { Subscription, TimerHandle } from '../../platform/types';
 import type { MapController } from '../../platform/map';
 import type { GeoPoint } from '../../services/geo';
 import type { IraqArea } from '../../services/iraq_area';
-import { ObservableValue, OLD_TIME } from '../../core/observable';
+import { ObservableValue, OLD_TIME } from '../../services/observable';
 
 export class MapStore {
   mapController: MapController | undefined = undefined;

@@ -2,7 +2,7 @@
 // phones where the renderer keeps dying before it ever proved healthy.
 import { Prefs } from '../../services/prefs';
 import type { HomeController } from '../../core/controller';
-import { invalidateStyle } from './map_layers';
+import { invalidateStyle } from './sources';
 import { toast } from '../../core/controller';
 import * as rules from './theme_rules';
 import { MAP_MODES, nextOf, safeFor, THEMES } from './theme_rules';

@@ -6,7 +6,6 @@ import { quiet } from '../../core/controller';
 import { distanceM, formatDistance } from '../../services/geo';
 import { Icon } from '../../ui/icons';
 import { ActionTile, GrabHandle, MainButton, Pill, RoundMapButton } from '../../ui/kit';
-import { ModalSheet } from '../../ui/modal';
 
 export function PlacePanel({ c, bottomInset }: { c: HomeController; bottomInset: number }) {
   const place = c.st.trip.place;
@@ -48,21 +47,5 @@ export function PlaceTopButtons({ c, topInset }: { c: HomeController; topInset: 
         <Icon name="close" size={26} />
       </RoundMapButton>
     </>
-  );
-}
-
-/** The "more" sheet: set the place as home or as work. */
-export function PlaceMoreSheet({ onChoose }: { onChoose: (choice: 'home' | 'work' | undefined) => void }) {
-  return (
-    <ModalSheet label="المزيد" onDismiss={() => onChoose(undefined)} testId="place-more-sheet" style={{ paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
-      <button type="button" class="sheet-row" onClick={() => onChoose('home')}>
-        <Icon name="home" size={26} color="#F97316" />
-        <span>تعيين كمنزل</span>
-      </button>
-      <button type="button" class="sheet-row" onClick={() => onChoose('work')}>
-        <Icon name="work" size={26} color="#B45309" />
-        <span>تعيين كعمل</span>
-      </button>
-    </ModalSheet>
   );
 }

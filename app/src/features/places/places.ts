@@ -1,6 +1,6 @@
 // Saving and sharing places from the browse and place panels.
 import { h } from 'preact';
-import { PlaceMoreSheet } from './place_panel';
+import { PlaceMoreSheet } from './place_more_sheet';
 import { buildConfig } from '../../config';
 import type { Place } from '../../models/place';
 import { doubleText } from '../../services/numbers';

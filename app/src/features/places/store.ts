@@ -1,5 +1,5 @@
 // The browse sheet's drag state (undefined height = full height).
-import type { Disposable } from '../../core/observable';
+import type { Disposable } from '../../services/observable';
 
 export class BrowseStore {
   sheetCtl: Disposable | undefined = undefined;

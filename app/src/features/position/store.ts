@@ -2,7 +2,7 @@
 import type { PositionFix, Subscription } from '../../platform/types';
 import { GeoPoint } from '../../services/geo';
 import type { IraqArea } from '../../services/iraq_area';
-import { Emitter, OLD_TIME } from '../../core/observable';
+import { Emitter, OLD_TIME } from '../../services/observable';
 
 /** Below this the driver counts as standing: the marker follows the compass instead of the course. */
 export const SLOW_MPS = 2;

@@ -1,7 +1,7 @@
 // The screen's mode and the trip: the destination, the routes on offer and the guidance under way.
 import type { Place } from '../../models/place';
 import type { RouteOption, RouteProgress, RouteStep } from '../../services/route_model';
-import { OLD_TIME } from '../../core/observable';
+import { OLD_TIME } from '../../services/observable';
 
 export type Mode = 'browse' | 'place' | 'preview' | 'navigate';
 
