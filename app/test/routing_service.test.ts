@@ -74,7 +74,7 @@ describe('retry and failures', () => {
     expect(http.requests).toHaveLength(1);
   });
 
-  test.each(['NoRoutingServer', 'UpstreamUnavailable', 'UpstreamTimeout', 'BadUpstream'])(
+  test.each(['NoRoutingServer', 'UpstreamUnavailable', 'UpstreamTimeout', 'UpstreamBusy', 'RoutingBusy', 'TooManyRequests', 'BadUpstream'])(
     'the server saying %s reads as the service being unavailable, asked once',
     async (code) => {
       const { http, routing } = service(() => ({ status: 503, body: JSON.stringify({ code, message: 'x', error: 'y' }) }));

@@ -4,6 +4,9 @@ import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import gateway from '../src/modules/gateway/routes.js';
+import routing from '../src/modules/routing/routes.js';
+import { RateLimiter } from '../src/lib/rate.js';
+import { loadRoutingSettings } from '../src/routing_settings.js';
 import { MAX_BODY, UpstreamBudget, upstreamGet } from '../src/modules/gateway/upstream.js';
 import { loadOutsideSettings, type OutsideSettings } from '../src/outside_settings.js';
 import { loadPlaces } from '../src/modules/gazetteer/pack.js';
@@ -44,8 +47,11 @@ async function deadUrl(): Promise<string> {
 const apps: FastifyInstance[] = [];
 async function gatewayWith(over: Partial<OutsideSettings>): Promise<FastifyInstance> {
   const app = Fastify();
-  app.decorate('settings', { outside: { ...loadOutsideSettings({}), upstreamTimeoutMs: 300, ...over } } as never);
+  app.decorate('settings', { outside: { ...loadOutsideSettings({}), upstreamTimeoutMs: 300, ...over }, routing: loadRoutingSettings({}), packDir: '' } as never);
   app.decorate('places', loadPlaces(''));
+  app.decorate('limiter', new RateLimiter());
+  // As in the server: the routing module answers route requests when no routing server is set.
+  await app.register(routing);
   await app.register(gateway);
   apps.push(app);
   return app;

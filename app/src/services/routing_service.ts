@@ -35,7 +35,7 @@ export const ROUTING_TIMEOUT_MESSAGE = 'خدمة المسارات لا ترد �
  * Answers that say the routing service itself is missing or down (our server's gateway codes, or a
  * body that is no routing answer at all), as opposed to a server that found no route.
  */
-const UNAVAILABLE_CODES = new Set(['NoRoutingServer', 'UpstreamTimeout', 'UpstreamUnavailable', 'BadUpstream', 'BadResponse']);
+const UNAVAILABLE_CODES = new Set(['NoRoutingServer', 'UpstreamTimeout', 'UpstreamUnavailable', 'UpstreamBusy', 'RoutingBusy', 'TooManyRequests', 'BadUpstream', 'BadResponse']);
 
 export class RoutingService {
   constructor(

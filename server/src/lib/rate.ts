@@ -155,9 +155,14 @@ export class RateLimiter {
     readonly batched: RateStore = store,
   ) {}
 
+  /** Like allow, counted through the batched store. */
+  async allowBatched(key: string, max: number, windowMs: number): Promise<boolean> {
+    return (await this.batched.hit(key, windowMs)) <= max;
+  }
+
   /** Like limit, counted through the batched store. */
   async limitBatched(key: string, max: number, windowMs: number): Promise<void> {
-    if ((await this.batched.hit(key, windowMs)) > max) throw httpError(429, MSG.tooMany);
+    if (!(await this.allowBatched(key, max, windowMs))) throw httpError(429, MSG.tooMany);
   }
 
   /** Counts one hit for key; false when more than max hits fell in the current window. */

@@ -51,6 +51,8 @@ export class SnapIndex {
   readonly twin: Int32Array;
   private readonly minLon: number;
   private readonly minLat: number;
+  private readonly maxLon: number;
+  private readonly maxLat: number;
   private readonly cell: number;
   private readonly cols: number;
   private readonly rows: number;
@@ -91,6 +93,8 @@ export class SnapIndex {
     this.cell = Math.max(0.003, Math.sqrt(area / 4e6));
     this.minLon = minLon;
     this.minLat = minLat;
+    this.maxLon = maxLon;
+    this.maxLat = maxLat;
     this.cols = Math.floor((maxLon - minLon) / this.cell) + 1;
     this.rows = Math.floor((maxLat - minLat) / this.cell) + 1;
 
@@ -130,17 +134,27 @@ export class SnapIndex {
     const radius = Math.min(opts.radius, UNLIMITED_M);
     const kx = Math.cos(lat * RAD) * M_PER_DEG;
     const ky = M_PER_DEG;
+    // Only the part of the grid within the radius is searched: near the poles kx tends to 0 and a ring
+    // count taken from it alone would be astronomical. Nothing within reach answers at once.
+    const dLat = radius / ky;
+    const dLon = kx > radius / 180 ? radius / kx : 360;
+    if (lat + dLat < this.minLat || lat - dLat > this.maxLat || lon + dLon < this.minLon || lon - dLon > this.maxLon) return null;
+    const rLo = this.row(lat - dLat);
+    const rHi = this.row(lat + dLat);
+    const cLo = this.col(lon - dLon);
+    const cHi = this.col(lon + dLon);
+    // Rings grow from the grid cell nearest the point; unscanned cells stay at least ring cells away.
+    const cx = Math.min(cHi, Math.max(cLo, Math.floor((lon - this.minLon) / this.cell)));
+    const cy = Math.min(rHi, Math.max(rLo, Math.floor((lat - this.minLat) / this.cell)));
     const cellM = this.cell * Math.min(kx, ky);
-    const cx = Math.floor((lon - this.minLon) / this.cell);
-    const cy = Math.floor((lat - this.minLat) / this.cell);
+    const maxRing = Math.max(cx - cLo, cHi - cx, cy - rLo, rHi - cy);
     let best = null as Phantom | null;
-    const maxRing = Math.ceil(radius / cellM) + 1;
     for (let ring = 0; ring <= maxRing; ring++) {
-      for (let r = cy - ring; r <= cy + ring; r++) {
-        if (r < 0 || r >= this.rows) continue;
+      for (let r = Math.max(rLo, cy - ring); r <= Math.min(rHi, cy + ring); r++) {
         const edgeRow = r === cy - ring || r === cy + ring;
-        for (let c = cx - ring; c <= cx + ring; c += edgeRow ? 1 : 2 * ring || 1) {
-          if (c < 0 || c >= this.cols) continue;
+        const step = edgeRow ? 1 : 2 * ring || 1;
+        for (let c = edgeRow ? Math.max(cLo, cx - ring) : cx - ring; c <= Math.min(cHi, cx + ring); c += step) {
+          if (c < cLo) continue;
           const cell = r * this.cols + c;
           for (let i = this.first[cell]; i < this.first[cell + 1]; i++) {
             const k = this.items[i];

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refusal, type RouteQuery } from '../../routing/router.js';
 import type { LonLat } from '../../routing/steps.js';
-import { localRouter } from './local.js';
+import { graphFile, ROUTE_BUSY_MSG, routeRateLimit, routesLocally } from './local.js';
+import { RoutePool } from './route_pool.js';
 
 const MAX_POINTS = 25;
 
@@ -94,13 +96,26 @@ export function parseQuery(points: LonLat[], q: Query): RouteQuery | string {
   };
 }
 
-/** Routes on the data pack's own graph when no routing server is configured. */
-export default async function routing(app: FastifyInstance): Promise<void> {
-  if (app.settings.outside.routingUrl) return;
-  const router = localRouter(app.settings.packDir, app.log);
-  if (!router) return;
+const NO_GRAPH = { code: 'NoRoutingServer', message: 'No routing server is configured', error: 'خدمة المسارات غير متوفرة حالياً' };
+/** Seconds a client is asked to wait when every route thread is busy and the queue is full. */
+const BUSY_RETRY_S = 2;
 
-  app.get('/route/v1/driving/*', async (req: FastifyRequest<{ Params: { '*': string }; Querystring: Query }>, reply) => {
+/**
+ * Routes on the data pack's own graph when no routing server is configured. The searches run on a
+ * pool of threads; until a graph is there (or while an import builds one) the answer says so.
+ */
+export default async function routing(app: FastifyInstance): Promise<void> {
+  if (!routesLocally(app.settings)) return;
+  const { threads, queue, maxAnswerBytes, perMinute } = app.settings.routing;
+  const pool = app.settings.packDir ? new RoutePool(graphFile(app.settings.packDir), { threads, queue, maxAnswerBytes }, app.log) : null;
+  if (pool) {
+    // A graph already there is read before the first request; a later one is picked up when it lands.
+    if (fs.existsSync(pool.file)) await pool.load();
+    pool.watch();
+    app.addHook('onClose', () => pool.close());
+  }
+
+  app.get('/route/v1/driving/*', { preHandler: routeRateLimit(app.limiter, perMinute) }, async (req: FastifyRequest<{ Params: { '*': string }; Querystring: Query }>, reply) => {
     const points = parsePoints(req.params['*']);
     if (!points) {
       const r = refusal('InvalidUrl', 'Coordinates are invalid');
@@ -111,7 +126,14 @@ export default async function routing(app: FastifyInstance): Promise<void> {
       const r = refusal('InvalidOptions', `Option ${query} is invalid`);
       return reply.status(r.status).send(r.body);
     }
-    const answer = router.route(query);
-    return reply.status(answer.status).send(answer.body);
+    const answer = pool ? await pool.route(query) : 'none';
+    if (answer === 'none') return reply.status(503).send(NO_GRAPH);
+    if (answer === 'busy') {
+      return reply
+        .status(503)
+        .header('retry-after', String(BUSY_RETRY_S))
+        .send({ code: 'RoutingBusy', message: 'Every route thread is busy and the queue is full', error: ROUTE_BUSY_MSG });
+    }
+    return reply.status(answer.status).type('application/json; charset=utf-8').send(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
   });
 }
