@@ -8,9 +8,9 @@ import type { RoutingService } from '../services/routing_service';
 import type { SearchService } from '../services/search_service';
 import type { VoiceGuide } from '../services/voice';
 import { createHomeServices } from './services';
-import type { ToastHost } from '../ui/snackbar';
+import type { ToastHost } from './toast';
 import type { ModalHost, OpenSheet } from '../ui/modal';
-import { initialHomeState, type FrameKey, type HomeState } from './state';
+import { initialHomeState, type HomeState } from './state';
 
 export interface HomeServices {
   routing: RoutingService;
@@ -20,7 +20,7 @@ export interface HomeServices {
   search: SearchService;
 }
 
-export type { ToastHost } from '../ui/snackbar';
+export type { SnackAction, SnackOptions, ToastHost } from './toast';
 export type { OpenSheet } from '../ui/modal';
 
 export class HomeController implements ModalHost {
@@ -28,7 +28,6 @@ export class HomeController implements ModalHost {
   /** False once the screen is gone; every async operation checks it after each wait. */
   mounted = true;
 
-  readonly frameKey: FrameKey = { openMenu: undefined };
   readonly routing: RoutingService;
   readonly places: PlacesStore;
   readonly voice: VoiceGuide;
@@ -36,8 +35,9 @@ export class HomeController implements ModalHost {
   readonly search: SearchService;
 
   toastHost: ToastHost | undefined;
-  /** At most one modal sheet at a time; set it, then `setState()` to draw it. */
+  /** At most one surface (sheet, dialog or the side menu) at a time; `present` opens one. */
   sheet: OpenSheet | undefined;
+  readonly waiting: OpenSheet[] = [];
   /** The camera listener added to the map controller, removed again in the teardown. */
   cameraListener: CameraListener | undefined;
 

@@ -11,11 +11,6 @@ import { TripStore } from '../features/trip/store';
 export { ObservableValue, OLD_TIME, type Disposable } from '../services/observable';
 export type { Mode } from '../features/trip/store';
 
-/** The screen frame: the view fills in `openMenu` once the side menu exists. */
-export interface FrameKey {
-  openMenu: (() => void) | undefined;
-}
-
 export interface HomeState {
   readonly map: MapStore;
   readonly browse: BrowseStore;

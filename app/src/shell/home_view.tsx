@@ -5,7 +5,6 @@ import { requestCompassPermission } from '../platform/web/compass';
 import { ModalLayer } from '../ui/modal';
 import { useScreenMetrics } from '../ui/screen_metrics';
 import { panelHeight } from '../ui/sheet_rules';
-import { SnackbarHost } from '../ui/snackbar';
 import { StartCover } from '../ui/start_cover';
 import { HomeController, type ToastHost } from '../core/controller';
 import { MapView } from '../features/map';
@@ -13,6 +12,7 @@ import { setSocialDialogs } from '../features/community';
 import { setSocialUi } from '../features/community';
 import { measureSheet } from '../features/places';
 import { dispose, initState } from './startup';
+import { toastBottom, ToastLine } from './toast_line';
 import { mapGestures } from './wiring';
 
 export const SPLASH_ASSET = 'assets/splash.png';
@@ -109,8 +109,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
       )}
       <ModalLayer sheet={c.sheet} />
       {cover}
-      {/* Messages float just above the panel, so they never cover its buttons. */}
-      <SnackbarHost bind={bindToasts} bottom={st.map.style === undefined ? undefined : p + 8} />
+      <ToastLine bind={bindToasts} bottom={toastBottom(st.trip.mode, st.map.style === undefined ? undefined : p)} />
     </div>
   );
 }

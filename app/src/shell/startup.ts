@@ -1,5 +1,6 @@
 // Start-up, teardown and the controller's small shared operations.
 import { APP_VERSION } from '../config';
+import { dismissAll } from '../ui/modal';
 import { Prefs } from '../services/prefs';
 import { DeviceClass } from '../services/device_class';
 import { IraqArea } from '../services/iraq_area';
@@ -240,7 +241,7 @@ export function dispose(c: HomeController): void {
   const st = c.st;
   const { clock } = c.platform;
   c.mounted = false;
-  c.sheet?.dismiss();
+  dismissAll(c);
   c.sheet = undefined;
   const cancel = (sub: { cancel(): void | Promise<void> } | undefined): void => {
     if (sub) void Promise.resolve(sub.cancel()).catch(() => undefined);

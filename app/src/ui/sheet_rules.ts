@@ -59,3 +59,6 @@ export function panelHeight(mode: PanelMode, bottomInset: number, sheetH: number
       return bottomInset + 96;
   }
 }
+
+/** The top of the row over the panel: the speedometer, the role and the report buttons stand 16 px over it, 76 px tall. */
+export const INSTRUMENT_ROW_ABOVE_PANEL = 16 + 76;

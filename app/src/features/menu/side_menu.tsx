@@ -1,13 +1,15 @@
 // The side menu: the app's settings and links, built from the controller's state on every render so
 // each subtitle shows the value in force. It slides in from the start edge (the right).
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { APP_VERSION, buildConfig } from '../../config';
 import type { HomeController } from '../../core/controller';
-import { closeMenu, cycleVoiceMode, cycleVoiceName, openLink, openMenu } from './menu';
+import { closeMenu, cycleVoiceMode, cycleVoiceName, openLink } from './menu';
 import { themeText, voiceDisplayName, voiceModeText } from './menu_rules';
 import { cycleMapMode, cycleTheme, mapModeLabel } from '../map';
+import { useFocusTrap } from '../../ui/focus_trap';
 import { Icon, type IconName } from '../../ui/icon';
+import { historySettled } from '../../ui/modal';
 import { voiceModeIcon } from '../../ui/instruments';
 import { showMapCredits } from '../map';
 import { LOGO_ASSET } from '../community';
@@ -68,66 +70,15 @@ export function SideMenu({ c, actions = {} }: { c: HomeController; actions?: Sid
   const panel = useRef<HTMLDivElement>(null);
   const [logo, setLogo] = useState(true);
 
-  useEffect(() => {
-    c.frameKey.openMenu = () => openMenu(c);
-    return () => void (c.frameKey.openMenu = undefined);
-  }, [c]);
+  // The surfaces keep its history entry and Escape; focus stays inside while it is open.
+  useFocusTrap(panel, open);
 
-  // An open menu holds one history entry, so the phone's back button closes it rather than the app.
-  const entry = useRef<number | undefined>(undefined);
-  const backDone = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => {
-    const onPop = () => {
-      if (backDone.current) {
-        backDone.current();
-        backDone.current = undefined;
-      } else if (entry.current !== undefined) {
-        entry.current = undefined;
-        closeMenu(c);
-      }
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [c]);
-
-  /** Closes the menu and takes its history entry off; resolves once the browser has done so. */
+  /** Closes the menu; resolves once the history step it takes has settled. */
   const close = (): Promise<void> => {
+    const settled = historySettled();
     closeMenu(c);
-    const id = entry.current;
-    entry.current = undefined;
-    if (id === undefined || (history.state as { tqMenu?: number } | null)?.tqMenu !== id) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = window.setTimeout(() => {
-        backDone.current = undefined;
-        resolve();
-      }, 600);
-      backDone.current = () => {
-        window.clearTimeout(timer);
-        resolve();
-      };
-      history.back();
-    });
+    return settled;
   };
-
-  useEffect(() => {
-    if (!open) return;
-    if (entry.current === undefined) {
-      const id = Date.now();
-      history.pushState({ ...(history.state as object | null), tqMenu: id }, '');
-      entry.current = id;
-    }
-    // Keyboard users land in the menu and return to where they were when it closes.
-    const before = document.activeElement as HTMLElement | null;
-    panel.current?.querySelector<HTMLElement>('.menu-entry')?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') void close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      if (before?.isConnected) before.focus();
-    };
-  }, [open, c]);
 
   /** Closes the menu first, then acts: a sheet opened before the history settles would be closed by it. */
   const closing = (act: () => void) => () => void close().then(act);

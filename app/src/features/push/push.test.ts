@@ -11,7 +11,7 @@ import { PushService } from '../../services/push_service';
 import { HomeController } from '../../core/controller';
 import { ensureRegistered } from '../community/registration';
 import { foregroundText, openFromPush, setupPush } from './push';
-import type { SnackAction } from '../../ui/snackbar';
+import type { SnackAction } from '../../core/toast';
 
 const base = 'https://api.tarqiva.test';
 const settle = () => new Promise((r) => setImmediate(r));

@@ -28,7 +28,8 @@ export async function checkForUpdate(c: HomeController): Promise<void> {
     void present<true>(
       c,
       (close) => h(UpdateDialog, { offer, onUpdate: () => void openLink(c, offer.url), onLater: () => close(true) }),
-      { blocking: offer.forced },
+      // It waits for a surface the driver has open, the side menu too.
+      { blocking: offer.forced, waitTurn: true },
     );
   } catch (error) {
     c.log(`UPDATE check failed: ${String(error)}`);

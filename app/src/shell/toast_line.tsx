@@ -1,26 +1,28 @@
+// The toast line: what a toast shows, where it floats, how long it stays and which layer it is on.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import type { SnackAction, ToastHost } from '../core/toast';
+import type { Mode } from '../core/state';
+import { INSTRUMENT_ROW_ABOVE_PANEL } from '../ui/sheet_rules';
 
 const SHOW_MS = 4000;
 const SHOW_WITH_ACTION_MS = 8000;
+/** Under every modal surface (the side menu is 940, sheets and dialogs 950): a toast never covers one. */
+export const TOAST_LAYER = 930;
+const GAP = 8;
 
-export interface SnackAction {
-  label: string;
-  onTap: () => void;
-}
-
-export interface SnackOptions {
-  /** A bar with an action stays until the action is tapped, the bar is closed or another replaces it. */
-  persist?: boolean;
-}
-
-/** Where `toast` sends its text; the view's snack bar host registers itself here. */
-export interface ToastHost {
-  /** Hides the message on show, if any, and shows this one. */
-  show(text: string, action?: SnackAction, options?: SnackOptions): void;
+/**
+ * How high above the screen's bottom a toast floats: over the panel, and while the speedometer,
+ * the role and the report buttons stand over it (browsing and driving), over that row too, so the
+ * toast neither hides the speed nor takes a tap meant for a button. Undefined before the map is up.
+ */
+export function toastBottom(mode: Mode, panelHeight: number | undefined): number | undefined {
+  if (panelHeight === undefined) return undefined;
+  const withRow = mode === 'browse' || mode === 'navigate';
+  return panelHeight + (withRow ? INSTRUMENT_ROW_ABOVE_PANEL : 0) + GAP;
 }
 
 /** One floating message at a time; showing a new one replaces the one on screen at once. */
-export function SnackbarHost({ bind, bottom }: { bind: (host: ToastHost | undefined) => void; bottom?: number }) {
+export function ToastLine({ bind, bottom }: { bind: (host: ToastHost | undefined) => void; bottom: number | undefined }) {
   const [message, setMessage] = useState<{ text: string; id: number; action?: SnackAction; persist: boolean } | undefined>(undefined);
   const timer = useRef<number | undefined>(undefined);
   const seq = useRef(0);
@@ -44,7 +46,7 @@ export function SnackbarHost({ bind, bottom }: { bind: (host: ToastHost | undefi
 
   const hide = (id: number) => setMessage((m) => (m?.id === id ? undefined : m));
   return (
-    <div class="snack-host" aria-live="polite" style={bottom === undefined ? undefined : { bottom: `${bottom}px` }}>
+    <div class="snack-host" aria-live="polite" style={{ zIndex: TOAST_LAYER, ...(bottom === undefined ? {} : { bottom: `${bottom}px` }) }}>
       {message && (
         <div class="snack" role="status" key={message.id} data-testid="snack">
           <span class="snack-text">{message.text}</span>
