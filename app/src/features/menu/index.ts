@@ -1,2 +1,2 @@
-export { cycleVoiceMode, openLink, openMenu } from './menu';
+export { closeMenu, cycleVoiceMode, openLink, openMenu } from './menu';
 export { SideMenu } from './side_menu';

@@ -5,6 +5,7 @@ import { osText } from '../../platform/web/os_text';
 import type { HttpResponse } from '../../platform/types';
 import { HomeController } from '../../core/controller';
 import { FEEDBACK_THANKS, checkForUpdate, sendFeedback } from './update';
+import { closeMenu, openMenu } from '../menu';
 import { compareVersions, decodeVersionAnswer, installId, safeUpdateUrl, updateOffer, type UpdateOffer } from '../../services/update_check';
 import { API_BASE, homeWithApi } from '../../../test/support/home';
 
@@ -141,6 +142,21 @@ describe('the update check and feedback in the app', () => {
     expect(c.sheet).toBeDefined();
     dialog()?.props.onLater();
     expect(c.sheet).toBeUndefined();
+  });
+
+  it('waits for the side menu the driver has open, then shows', async () => {
+    openMenu(c);
+    const menu = c.sheet;
+    await checkForUpdate(c);
+    expect(c.sheet).toBe(menu);
+    expect(c.st.menu.menuOpen).toBe(true);
+    closeMenu(c);
+    expect(dialog()?.props.offer.url).toBe('https://tarqiva.test/new');
+    expect(c.st.menu.menuOpen).toBe(false);
+    // a surface the driver opens takes the place of the offer, which is then gone for this run
+    openMenu(c);
+    expect(c.sheet).toBe(c.st.menu.surface);
+    expect(c.waiting).toEqual([]);
   });
 
   it('a forced update stays through the back action', async () => {
