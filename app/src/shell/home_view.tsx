@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { createSocialUi } from '../features/community';
+import { showCommunitySheets } from '../features/community';
 import type { Platform } from '../platform/types';
 import { requestCompassPermission } from '../platform/web/compass';
 import { ModalLayer } from '../ui/modal';
@@ -8,8 +8,6 @@ import { panelHeight } from '../ui/sheet_rules';
 import { StartCover } from '../ui/start_cover';
 import { HomeController, type ToastHost } from '../core/controller';
 import { MapView } from '../features/map';
-import { setSocialDialogs } from '../features/community';
-import { setSocialUi } from '../features/community';
 import { measureSheet } from '../features/places';
 import { dispose, initState } from './startup';
 import { toastBottom, ToastLine } from './toast_line';
@@ -72,9 +70,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
   // The start begins before the first paint; a frame later would delay the map by as much.
   useLayoutEffect(() => {
     const sub = c.onRender(() => rerender(undefined));
-    const social = createSocialUi(c);
-    setSocialUi(c, social);
-    setSocialDialogs(c, social);
+    showCommunitySheets(c);
     initState(c);
     return () => {
       void sub.cancel();

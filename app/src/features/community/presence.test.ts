@@ -6,7 +6,7 @@ import type { HttpRequest } from '../../platform/types';
 import { HomeController } from '../../core/controller';
 import { onPosition } from '../position/position';
 import { wireSlices } from '../../shell/wiring';
-import { checkPassengerExpiry, presenceTick, setPassenger, setSocialDialogs } from './presence';
+import { checkPassengerExpiry, presenceTick, setPassenger } from './presence';
 import { homeWithApi } from '../../../test/support/home';
 
 
@@ -43,10 +43,10 @@ beforeEach(() => {
   c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12.5, heading: 90 };
   alertsShown = [];
   kudosShown = [];
-  setSocialDialogs(c, {
+  c.st.community.dialogs = {
     showAlertsReceived: async (a) => void alertsShown.push(a),
     showKudosReceived: async (k) => void kudosShown.push(k),
-  });
+  };
   say = vi.spyOn(c.voice, 'say').mockResolvedValue(undefined);
 });
 

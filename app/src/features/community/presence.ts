@@ -15,16 +15,9 @@ export interface SocialDialogs {
   showAlertsReceived(alerts: readonly string[]): Promise<void>;
 }
 
-const socialDialogs = new WeakMap<HomeController, SocialDialogs>();
-
-/** Called once the view can open dialogs; until then received greetings are only spoken. */
-export function setSocialDialogs(c: HomeController, dialogs: SocialDialogs | undefined): void {
-  if (dialogs) socialDialogs.set(c, dialogs);
-  else socialDialogs.delete(c);
-}
-
 function openDialog(c: HomeController, open: (d: SocialDialogs) => Promise<void>): void {
-  const dialogs = socialDialogs.get(c);
+  const dialogs = c.st.community.dialogs;
+  // Until the view is up, received greetings are only spoken.
   if (!dialogs) return;
   // Not awaited: a dialog waiting for the driver must not hold up the cycle.
   void Promise.resolve()

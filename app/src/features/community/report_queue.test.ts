@@ -9,7 +9,7 @@ import { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from '../map/map_layers';
 import { presenceTick } from './presence';
 import { decodePending, flushPendingReports, loadPendingReports, report } from './reports';
-import { setSocialUi, type SocialUi } from './social_ui';
+import { type SocialUi } from './social_ui';
 
 const base = 'https://api.tarqiva.test';
 let p: FakePlatform;
@@ -38,7 +38,7 @@ function newController(): HomeController {
 }
 
 async function pick(kind: string): Promise<void> {
-  setSocialUi(c, { reportSheet: async () => reportTypeById(kind) } as unknown as SocialUi);
+  c.st.community.ui = { reportSheet: async () => reportTypeById(kind) } as unknown as SocialUi;
   await report(c);
 }
 

@@ -13,7 +13,7 @@ import { presenceTick } from './presence';
 import { addMoment, greetAll, greetAllCount, tapSocial } from './social';
 import { allowWhileMoving } from './safety_gate';
 import type { VNode } from 'preact';
-import { setSocialUi, type ProfileSheetInput, type SocialUi } from './social_ui';
+import { type ProfileSheetInput, type SocialUi } from './social_ui';
 import {
   DELETED_TOAST,
   DELETE_FAILED_TOAST,
@@ -71,7 +71,7 @@ beforeEach(async () => {
     profileSheet: vi.fn(async () => undefined),
     confirmDeleteAccount: vi.fn(async () => false),
   };
-  setSocialUi(c, ui as unknown as SocialUi);
+  c.st.community.ui = ui as unknown as SocialUi;
   vi.spyOn(c.voice, 'say').mockResolvedValue(undefined);
   drive(0);
 });

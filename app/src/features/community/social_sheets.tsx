@@ -425,3 +425,10 @@ export function createSocialUi(c: HomeController): SocialUi & SocialDialogs {
   };
 }
 
+
+/** The view is up: from now on the community's sheets and dialogs open on screen. */
+export function showCommunitySheets(c: HomeController): void {
+  const sheets = createSocialUi(c);
+  c.st.community.ui = sheets;
+  c.st.community.dialogs = sheets;
+}

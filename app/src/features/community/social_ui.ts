@@ -1,5 +1,5 @@
-// The sheets and dialogs the community opens. The view registers the real ones; tests register
-// their own answers. Without any, every sheet closes at once without a choice.
+// The sheets and dialogs the community opens: the real ones once the view is up, a test's own
+// answers in tests. Without any, every sheet closes at once without a choice.
 import type { ReportType } from '../../models/report_types';
 import type { MyProfile, NearbyCar, ServerReport } from '../../models/social';
 import type { LeaderRow, ReportAnswer } from './social_rules';
@@ -44,13 +44,6 @@ const closedAtOnce: SocialUi = {
   confirmDeleteAccount: async () => false,
 };
 
-const registered = new WeakMap<HomeController, SocialUi>();
-
-export function setSocialUi(c: HomeController, ui: SocialUi | undefined): void {
-  if (ui) registered.set(c, ui);
-  else registered.delete(c);
-}
-
 export function socialUi(c: HomeController): SocialUi {
-  return registered.get(c) ?? closedAtOnce;
+  return c.st.community.ui ?? closedAtOnce;
 }

@@ -2,6 +2,8 @@
 import type { TimerHandle } from '../../platform/types';
 import type { ConvoyInfo, Moment, MyProfile, NearbyCar, ServerReport } from '../../models/social';
 import { OLD_TIME } from '../../services/observable';
+import type { SocialDialogs } from './presence';
+import type { SocialUi } from './social_ui';
 
 /** A report the server has not taken yet. */
 export interface PendingReport {
@@ -13,6 +15,9 @@ export interface PendingReport {
 }
 
 export class CommunityStore {
+  /** The sheets and dialogs the community opens; none while no view is up, and each closes at once. */
+  ui: SocialUi | undefined = undefined;
+  dialogs: SocialDialogs | undefined = undefined;
   presenceTimer: TimerHandle | undefined = undefined;
   onboarded: boolean = false;
   visible: boolean = false;
