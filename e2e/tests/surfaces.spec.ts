@@ -36,6 +36,8 @@ test('while driving a toast floats over the instrument row and the report button
   await toast(page, 'رسالة تجربة طويلة بعض الشيء حتى تملأ عرض الشاشة كله تقريباً');
   const snack = page.getByTestId('snack');
   await expect(snack).toBeVisible();
+  // measured once it has slid in
+  await expect.poll(() => snack.evaluate((el) => el.getAnimations().length)).toBe(0);
   const shown = await box(snack);
   for (const id of ['speedometer', 'role-button', 'report-button']) {
     expect(shown.bottom, id).toBeLessThanOrEqual((await box(page.getByTestId(id))).top);

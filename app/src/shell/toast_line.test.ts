@@ -14,8 +14,8 @@ describe('where a toast floats', () => {
   });
 
   it('clears the speedometer, role and report buttons while they stand over the panel', () => {
-    // they stand 16 px over the panel and are 76 px tall
-    expect(toastBottom('navigate', 100)).toBeGreaterThanOrEqual(100 + 16 + 76);
+    // they stand 16 px over the panel; the speedometer is 78 px tall
+    expect(toastBottom('navigate', 100)).toBeGreaterThanOrEqual(100 + 16 + 78);
   });
 
   it('before the map is up it keeps the stylesheet place', () => expect(toastBottom('browse', undefined)).toBeUndefined());

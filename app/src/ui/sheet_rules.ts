@@ -60,5 +60,5 @@ export function panelHeight(mode: PanelMode, bottomInset: number, sheetH: number
   }
 }
 
-/** The top of the row over the panel: the speedometer, the role and the report buttons stand 16 px over it, 76 px tall. */
-export const INSTRUMENT_ROW_ABOVE_PANEL = 16 + 76;
+/** The top of the row over the panel: the speedometer (78 px) and the role and report buttons (76 px) stand 16 px over it. */
+export const INSTRUMENT_ROW_ABOVE_PANEL = 16 + 78;
