@@ -1,5 +1,5 @@
-// The home controller: owns the platform, the service objects and all run-time state. Operations
-// live as free functions in the files beside this one and take the controller first.
+// The home controller: owns the platform, the service objects, the slices' stores and the render
+// loop. Each slice's operations are free functions in its folder that take the controller first.
 import type { CameraListener } from '../platform/map';
 import type { Platform, Subscription } from '../platform/types';
 import type { ApiService } from '../services/api_service';

@@ -1,4 +1,4 @@
-// Start-up, teardown and the controller's small shared operations.
+// Start-up and teardown: the order in which the slices begin their work, and what each must release.
 import { APP_VERSION } from '../config';
 import { dismissAll } from '../ui/modal';
 import { Prefs } from '../services/prefs';
