@@ -23,7 +23,7 @@ module.exports = {
       name: 'features-not-to-shell',
       comment: 'The shell composes the slices; a slice never reaches back into it.',
       severity: 'error',
-      from: { path: '^app/src/features/', pathNot: TEST },
+      from: { path: '^app/src/features/' },
       to: { path: '^app/src/shell/' },
     },
     {

@@ -4,10 +4,10 @@ import { RecordingMap } from '../../platform/fake/recording_map';
 import { ApiService } from '../../services/api_service';
 import { GeoPoint } from '../../services/geo';
 import { IraqArea } from '../../services/iraq_area';
-import { onCameraIdle } from '../../shell/wiring';
+import { idleTarget } from '../map';
 import { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from '../map/map_layers';
-import { maybeRefreshArea } from './area';
+import { maybeRefreshArea, refreshAreaAtCamera } from './area';
 
 const base = 'https://api.tarqiva.test';
 let p: FakePlatform;
@@ -19,6 +19,11 @@ const asked = (path: string) => p.http.requests.filter((r) => r.url.startsWith(`
 const fix = new GeoPoint(33.3, 44.4);
 const north = (m: number) => new GeoPoint(33.3 + m / 111_195, 44.4);
 const settle = () => vi.waitFor(() => expect(p.http.requests.length).toBeGreaterThan(0));
+/** The camera has stopped: the area work for where it looks, when the map says it is close enough. */
+const cameraStops = () => {
+  const target = idleTarget(c);
+  if (target) refreshAreaAtCamera(c, target);
+};
 
 beforeEach(async () => {
   p = createFakePlatform();
@@ -50,7 +55,7 @@ describe('area around the driver', () => {
   it('asks nothing before the marker is first drawn', async () => {
     c.st.map.meDrawn = false;
     maybeRefreshArea(c, fix);
-    onCameraIdle(c);
+    cameraStops();
     await new Promise((r) => setTimeout(r, 10));
     expect(p.http.requests).toEqual([]);
   });
@@ -60,7 +65,7 @@ describe('area around the driver', () => {
     maybeRefreshArea(c, fix);
     await settle();
     expect([asked('/api/area'), asked('/api/heat'), asked('/api/hot').length]).toEqual([[], [], 1]);
-    onCameraIdle(c);
+    cameraStops();
     await vi.waitFor(() => expect(asked('/api/area')).toHaveLength(1));
     expect(asked('/api/heat')).toHaveLength(1);
     expect(asked('/api/area')[0]).toBe(`?lat=${north(3000).latitude}&lon=44.4`);
@@ -68,7 +73,7 @@ describe('area around the driver', () => {
 
   it('zoomed out below 9, stopping the camera fetches nothing', async () => {
     map.cameraPosition = { target: fix, zoom: 8.9, bearing: 0, tilt: 0 };
-    onCameraIdle(c);
+    cameraStops();
     await Promise.resolve();
     expect(p.http.requests).toHaveLength(0);
   });

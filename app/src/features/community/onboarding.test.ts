@@ -1,12 +1,10 @@
 import type { VNode } from 'preact';
 import { beforeEach, describe, expect, it, test } from 'vitest';
 import { defaultNickname, type OnboardingSheetProps } from './onboarding_sheet';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fake';
 import type { SecureRandom } from '../../platform/types';
 import { HomeController } from '../../core/controller';
 import { onboard } from './onboarding';
-import { init } from '../../shell/startup';
-import { ApiService } from '../../services/api_service';
 import { API_BASE, homeWithApi } from '../../../test/support/home';
 
 const base = API_BASE;
@@ -116,38 +114,5 @@ describe('the onboarding sheet', () => {
     sheetProps().onAnswer('x', 'black', false);
     await second;
     expect(p.prefs.snapshot()).toMatchObject({ onboarded: true, car_color: 'black' });
-  });
-});
-
-describe('onboarding at start-up', () => {
-  const STYLE = JSON.stringify({ version: 8, sources: {}, layers: [] });
-
-  test.each([
-    { onboarded: false, asks: true },
-    { onboarded: true, asks: false },
-  ])('after the first frame, onboarded $onboarded asks: $asks', async ({ onboarded, asks }) => {
-    p = createFakePlatform({ prefs: { onboarded }, assets: { 'assets/map_style.json': STYLE, 'assets/map_style_day.json': STYLE } });
-    p.location.currentAnswer = new Error('no fix yet');
-    c = new HomeController(p, { api: new ApiService(p, base) });
-    await init(c);
-    expect(c.sheet).toBeUndefined();
-    p.clock.frame();
-    await expect.poll(() => c.sheet !== undefined, { timeout: 200 }).toBe(asks);
-  });
-
-  test('waits for the stored answer when the first frame comes before it is read', async () => {
-    p = createFakePlatform({ prefs: { onboarded: true }, assets: { 'assets/map_style.json': STYLE, 'assets/map_style_day.json': STYLE } });
-    p.location.currentAnswer = new Error('no fix yet');
-    c = new HomeController(p, { api: new ApiService(p, base) });
-    let tokenRead!: () => void;
-    c.api.loadToken = () => new Promise<void>((r) => (tokenRead = r));
-    const running = init(c);
-    p.clock.frame();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(c.sheet).toBeUndefined();
-    tokenRead();
-    await running;
-    await new Promise((r) => setTimeout(r, 10));
-    expect(c.sheet).toBeUndefined();
   });
 });

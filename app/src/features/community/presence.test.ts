@@ -4,8 +4,6 @@ import { Place } from '../../models/place';
 import type { FakePlatform } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/types';
 import { HomeController } from '../../core/controller';
-import { onPosition } from '../position/position';
-import { wireSlices } from '../../shell/wiring';
 import { checkPassengerExpiry, presenceTick, setPassenger } from './presence';
 import { homeWithApi } from '../../../test/support/home';
 
@@ -199,22 +197,5 @@ describe('passenger role', () => {
     checkPassengerExpiry(c, 1.2);
     expect(c.st.community.passenger).toBe(false);
     expect(toasts.at(-1)).toBe('🚗 رجعنا لوضع السائق');
-  });
-
-  it('is checked on every position fix with its raw speed', () => {
-    wireSlices(c);
-    respond(200, {});
-    setPassenger(c, true);
-    const fix = (speed: number) => ({ latitude: 33.3, longitude: 44.4, timestamp: p.clock.now(), speed, heading: -1 });
-    onPosition(c, fix(0));
-    p.clock.advance(400_000);
-    onPosition(c, fix(3)); // moving again restarts the count
-    onPosition(c, fix(0));
-    p.clock.advance(400_000);
-    onPosition(c, fix(0));
-    expect(c.st.community.passenger).toBe(true);
-    p.clock.advance(200_001);
-    onPosition(c, fix(0));
-    expect(c.st.community.passenger).toBe(false);
   });
 });

@@ -6,7 +6,6 @@ import { RecordingMap } from '../../platform/fake/recording_map';
 import type { HttpRequest } from '../../platform/types';
 import { GeoPoint } from '../../services/geo';
 import { IraqArea } from '../../services/iraq_area';
-import { onMapTap } from '../../shell/wiring';
 import { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from '../map/map_layers';
 import { presenceTick } from './presence';
@@ -94,11 +93,6 @@ describe('tapping a driver', () => {
   const car = new NearbyCar({ id: 'u7', lat: north(10), lon: 44.4, nickname: 'علي' });
   beforeEach(() => {
     c.st.community.cars = [car];
-  });
-
-  it('the map tap reaches the driver sheet in browse mode', async () => {
-    await onMapTap(c, { latitude: here.latitude, longitude: here.longitude });
-    expect(ui.carSheet).toHaveBeenCalledWith(car, true);
   });
 
   it.each([

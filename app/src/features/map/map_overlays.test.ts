@@ -4,8 +4,7 @@ import { RecordingMap } from '../../platform/fake/recording_map';
 import { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from './map_layers';
 import { animateMe, drawCars, drawConvoy, drawReports, drawRoutes, routeLabels } from './overlays';
-import { fitRoutes, followCamera, openingCamera, onMapLongPress, overview, setTopInset, onMapPointerDown } from './camera';
-import { onMapTap } from '../../shell/wiring';
+import { fitRoutes, followCamera, openingCamera, onMapLongPress, overview, routeTapped, setTopInset, onMapPointerDown } from './camera';
 import { centerOnMe } from '../position/position';
 import { GeoPoint, distanceM } from '../../services/geo';
 import { IraqArea } from '../../services/iraq_area';
@@ -288,18 +287,19 @@ describe('camera and gestures', () => {
     c.st.trip.mode = 'preview';
     map.cameraPosition = { target: new GeoPoint(33.31, 44.35), zoom: 14, bearing: 0, tilt: 0 };
     // The tolerance at zoom 14 is about 224 m. 150 m from the selected line: nothing to change.
-    await onMapTap(c, new GeoPoint(33.30 + 150 / 110540, 44.35));
-    expect(c.st.trip.selected).toBe(0);
-    await onMapTap(c, new GeoPoint(33.32 - 150 / 110540, 44.35));
-    expect(c.st.trip.selected).toBe(1);
+    expect(routeTapped(c, new GeoPoint(33.30 + 150 / 110540, 44.35))).toBeUndefined();
+    expect(routeTapped(c, new GeoPoint(33.32 - 150 / 110540, 44.35))).toBe(1);
+    c.st.trip.selected = 1;
     // Zoomed out one level the same tap is within reach of the first line again.
     map.cameraPosition = { ...map.cameraPosition, zoom: 13 };
-    await onMapTap(c, new GeoPoint(33.30 + 300 / 110540, 44.35));
-    expect(c.st.trip.selected).toBe(0);
+    expect(routeTapped(c, new GeoPoint(33.30 + 300 / 110540, 44.35))).toBe(0);
+    c.st.trip.selected = 0;
     // 1.1 km from both lines at zoom 14: out of reach.
     map.cameraPosition = { ...map.cameraPosition, zoom: 14 };
-    await onMapTap(c, new GeoPoint(33.31, 44.35));
-    expect(c.st.trip.selected).toBe(0);
+    expect(routeTapped(c, new GeoPoint(33.31, 44.35))).toBeUndefined();
+    // Outside the preview a tap picks no route.
+    c.st.trip.mode = 'browse';
+    expect(routeTapped(c, new GeoPoint(33.32, 44.35))).toBeUndefined();
   });
 
   it('a long press shows the point as a place only while browsing or showing a place', async () => {

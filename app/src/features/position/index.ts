@@ -1,1 +1,1 @@
-export { centerOnMe, effectiveSpeed, listenPosition, movingHeading, onCompassButton, startCompass, startLocation } from './position';
+export { centerOnMe, effectiveSpeed, listenPosition, movingHeading, onCompassButton, startCompass, startLocation, stopPosition } from './position';

@@ -3,7 +3,6 @@ import { createFakePlatform, fix } from '../../platform/fake';
 import { RecordingMap } from '../../platform/fake/recording_map';
 import type { PositionFix } from '../../platform/types';
 import { HomeController } from '../../core/controller';
-import { dispose } from '../../shell/startup';
 import { IraqArea } from '../../services/iraq_area';
 import {
   BACKGROUND_STREAM,
@@ -17,6 +16,7 @@ import {
   slow,
   startCompass,
   startLocation,
+  stopPosition,
   acceptCompass,
   nextDerivedSpeed,
   smoothHeading,
@@ -340,7 +340,8 @@ describe('stream forms', () => {
     c.st.position.locGranted = true;
     await listenPosition(c, false);
     const restarting = listenPosition(c, true);
-    dispose(c);
+    c.mounted = false;
+    stopPosition(c);
     await restarting;
     await flush();
     expect(platform.location.watchers.size).toBe(0);

@@ -250,3 +250,15 @@ export function onCompassButton(c: HomeController): void {
   }
   void st.map.mapController?.animateCamera({ kind: 'bearing', bearing: 0 }).catch(() => undefined);
 }
+
+/** Teardown: the position stream, the service watch and the compass stop, and the wake lock goes. */
+export function stopPosition(c: HomeController): void {
+  const st = c.st.position;
+  for (const sub of [st.compassSub, st.posSub, st.serviceSub]) {
+    if (sub) void Promise.resolve(sub.cancel()).catch(() => undefined);
+  }
+  st.compassSub = undefined;
+  st.posSub = undefined;
+  st.serviceSub = undefined;
+  void c.platform.wakeLock.disable().catch(() => undefined);
+}

@@ -1,17 +1,17 @@
 // One whole trip through the home controller on the fake platform: preview, start, a replayed drive
 // along the route with a detour, and arrival.
 import { expect, test } from 'vitest';
-import { Place } from '../../models/place';
-import { createFakePlatform } from '../../platform/fake';
-import type { PositionFix } from '../../platform/types';
-import { HomeController } from '../../core/controller';
-import { previewTo, startNavigation } from './guidance';
-import { init } from '../../shell/startup';
-import { bearingDeg, GeoPoint } from '../../services/geo';
-import type { RouteOption } from '../../services/route_model';
-import type { SayFlags } from '../../services/voice';
-import { VOICE_CLIPS } from '../../services/voice_clips';
-import { osrmAnswer } from '../../../test/helpers/osrm_route';
+import { Place } from '../models/place';
+import { createFakePlatform } from '../platform/fake';
+import type { PositionFix } from '../platform/types';
+import { HomeController } from '../core/controller';
+import { previewTo, startNavigation } from '../features/trip/guidance';
+import { init } from './startup';
+import { bearingDeg, GeoPoint } from '../services/geo';
+import type { RouteOption } from '../services/route_model';
+import type { SayFlags } from '../services/voice';
+import { VOICE_CLIPS } from '../services/voice_clips';
+import { osrmAnswer } from '../../test/helpers/osrm_route';
 
 const STYLE = JSON.stringify({ version: 8, sources: {}, layers: [{ id: 'background' }] });
 const START = { lat: 33.3, lon: 44.4 };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../platform/fake';
-import { HomeController } from '../../core/controller';
-import { init } from '../../shell/startup';
-import { cycleMapMode, cycleTheme, mapModeLabel } from './theme';
+import { createFakePlatform } from '../platform/fake';
+import { HomeController } from '../core/controller';
+import { init } from './startup';
+import { cycleMapMode, cycleTheme, mapModeLabel } from '../features/map/theme';
 
 const NIGHT = JSON.stringify({ version: 8, name: 'night', layers: [{ id: 'background' }, { id: 'building-3d' }, { id: 'airport-area' }] });
 const DAY = JSON.stringify({ version: 8, name: 'day', layers: [{ id: 'background' }, { id: 'park-trees' }] });
