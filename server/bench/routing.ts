@@ -156,9 +156,9 @@ function compareAnswers(): void {
   }
   const now = answerCost();
   const f = (x: number | undefined) => (x === undefined ? '-' : x.toFixed(3));
-  for (const [label, key] of [['snap + search', 'searchP50'], ['steps and geometry', 'assemblyP50'], ['whole answer', 'answerP50'], ['answer with 2 alternatives', 'alternativesP50'], ['answer with 2 alternatives p99', 'alternativesP99']]) {
+  for (const [label, key] of [['snap + search', 'searchP50'], ['steps and geometry', 'assemblyP50'], ['whole answer', 'answerP50'], ['answer with 2 alternatives', 'alternativesP50'], ['answer with 2 alternatives', 'alternativesP99']]) {
     const ratio = now && baseline ? ` (${(now[key] / baseline[key]).toFixed(2)}x)` : '';
-    console.log(`gothenburg ${label}: p50 ${f(now?.[key])} ms, before turns (${BASELINE_REF}) ${f(baseline?.[key])} ms${ratio}`);
+    console.log(`gothenburg ${label}: ${key.slice(-3).toLowerCase()} ${f(now?.[key])} ms, before turns (${BASELINE_REF}) ${f(baseline?.[key])} ms${ratio}`);
   }
   fs.rmSync(base, { recursive: true, force: true });
 }
