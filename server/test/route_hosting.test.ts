@@ -62,6 +62,17 @@ describe('route hosting', () => {
     expect(answers.filter((r) => r.status === 200).length + busy.length).toBe(answers.length);
   });
 
+  test('a large answer moves whole from its thread', async () => {
+    const s = await serverWith({});
+    const there = ['44.3967753,33.31', '44.4,33.3127046', '44.4042996,33.3154092'];
+    const points = Array.from({ length: 25 }, (_, i) => there[i % 3]).join(';');
+    const res = await s.app.inject({ method: 'GET', url: `/route/v1/driving/${points}?steps=true&overview=full&geometries=geojson` });
+    expect(res.rawPayload.length).toBeGreaterThan(16 * 1024);
+    const body = res.json() as { code: string; routes: { legs: unknown[] }[] };
+    expect(body.code).toBe('Ok');
+    expect(body.routes[0].legs).toHaveLength(24);
+  });
+
   test('one address past its route requests per minute is told to wait, in the routing answer shape', async () => {
     const s = await serverWith({ perMinute: 3 });
     const codes = [];

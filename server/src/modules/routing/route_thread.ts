@@ -2,7 +2,7 @@
 // as finished JSON bytes, so the event loop only copies them to the socket.
 
 import { workerData } from 'node:worker_threads';
-import { transferableSymbol, valueSymbol } from 'piscina';
+import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { LoadedGraph } from '../../routing/graph_file.js';
 import { refusal, Router, type RouteQuery } from '../../routing/router.js';
 import { openSharedGraph } from './shared_graph.js';
@@ -17,9 +17,9 @@ export interface RouteReply {
   body: Uint8Array;
 }
 
-const { loaded } = workerData as { loaded: Pick<LoadedGraph, 'graph' | 'hierarchy'> };
-const { graph, hierarchy } = openSharedGraph(loaded);
-const router = new Router(graph, hierarchy);
+const { loaded } = workerData as { loaded: Pick<LoadedGraph, 'graph' | 'turns' | 'hierarchy'> };
+const { graph, turns, hierarchy } = openSharedGraph(loaded);
+const router = new Router(graph, turns, hierarchy);
 
 export default function route(task: RouteTask): unknown {
   const answer = router.route(task.query);
@@ -34,5 +34,5 @@ export default function route(task: RouteTask): unknown {
   // A large answer owns its memory and moves to the event loop; a small one sits in Node's shared
   // pool and is copied.
   if (body.byteOffset !== 0 || body.buffer.byteLength !== body.length) return reply;
-  return { [transferableSymbol]: body.buffer, [valueSymbol]: reply };
+  return move({ [transferableSymbol]: body.buffer, [valueSymbol]: reply });
 }

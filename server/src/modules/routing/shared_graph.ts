@@ -81,9 +81,13 @@ function sameShape(list: Record<string, Primitive>[]): boolean {
 
 // Decoded records kept per thread; the hot roads of recent answers stay, the rest are read again.
 const RECORD_CACHE = 65_536;
+// Reading through the view costs answers with steps about a sixth more time: a city's roads are
+// decoded into each thread (a few MB), a country's stay shared.
+const PLAIN_RECORDS_UP_TO = 200_000;
 
 function recordView(c: RecordColumns): readonly Record<string, Primitive>[] {
-  const cache = new Map<number, Record<string, Primitive>>();
+  let cache: (Record<string, Primitive> | undefined)[] = [];
+  let cached = 0;
   const decode = (i: number): Record<string, Primitive> => {
     const out: Record<string, Primitive> = {};
     let s = 0;
@@ -99,22 +103,23 @@ function recordView(c: RecordColumns): readonly Record<string, Primitive>[] {
         out[f.name] = f.kind === 'boolean' ? x === 1 : x;
       }
     }
-    return out;
-  };
-  const at = (i: number) => {
-    let r = cache.get(i);
-    if (!r) {
-      if (cache.size >= RECORD_CACHE) cache.clear();
-      cache.set(i, (r = decode(i)));
+    if (++cached > RECORD_CACHE) {
+      cache = [];
+      cached = 1;
     }
-    return r;
+    return (cache[i] = out);
   };
+  const at = (i: number) => cache[i] ?? decode(i);
   const target: Record<string, Primitive>[] = [];
   return new Proxy(target, {
     get(t, key, receiver) {
       if (typeof key === 'string') {
-        const i = Number(key);
-        if (Number.isInteger(i) && i >= 0 && String(i) === key) return i < c.length ? at(i) : undefined;
+        // Indexes first: the router reads records in its inner loops.
+        const c0 = key.charCodeAt(0);
+        if (c0 >= 48 && c0 <= 57) {
+          const i = +key;
+          return Number.isInteger(i) && i < c.length ? at(i) : undefined;
+        }
         if (key === 'length') return c.length;
       }
       if (key === Symbol.iterator) return function* () {
@@ -133,7 +138,7 @@ function isColumns(x: unknown): x is RecordColumns {
 
 /** What a thread got from shareGraph, with record columns read as a list again. */
 export function openSharedGraph<T>(x: T): T {
-  if (isColumns(x)) return recordView(x) as T;
+  if (isColumns(x)) return (x.length <= PLAIN_RECORDS_UP_TO ? [...recordView(x)] : recordView(x)) as T;
   if (isTyped(x)) return x;
   if (Array.isArray(x)) return x.map(openSharedGraph) as T;
   if (x !== null && typeof x === 'object') return Object.fromEntries(Object.entries(x).map(([k, v]) => [k, openSharedGraph(v)])) as T;
