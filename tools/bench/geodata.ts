@@ -135,7 +135,10 @@ if (!existsSync(source)) {
   const t = await tileThroughput(dir);
   console.log(`tiles over HTTP, 16 at a time: ${t.perSecond.toFixed(0)} tiles/s (${t.count} tiles z6-14, ${(t.bytes / t.count).toFixed(0)} bytes each on average, gzip)`);
 
+  const loadStart = performance.now();
   const real = loadPlaces(dir).gazetteer;
+  const loadMs = performance.now() - loadStart;
+  console.log(`place index loaded at start in ${loadMs.toFixed(0)} ms`);
   const t1 = performance.now();
   const big = new Gazetteer(grown(real.entries, 4));
   const indexMs = performance.now() - t1;
@@ -150,12 +153,15 @@ if (!existsSync(source)) {
   if (base) {
     const baseDir = mkdtempSync(join(tmpdir(), 'bench-baseline-pack-'));
     const baseSummary = await base.buildPack({ sourceDir: source, packDir: baseDir });
+    const baseLoadStart = performance.now();
     const baseSearch = base.loadPlaces(baseDir).gazetteer;
+    const baseLoadMs = performance.now() - baseLoadStart;
     latency(baseSearch, 3);
     const c = latency(baseSearch, 30);
     console.log(`baseline ${BASELINE_REF}, same run:`);
     console.log(`  build ${(baseSummary.ms / 1000).toFixed(1)} s -> ${(summary.ms / 1000).toFixed(1)} s (${(summary.ms / baseSummary.ms).toFixed(2)}x)`);
     console.log(`  pack ${(packSize(baseDir) / 1e6).toFixed(1)} MB -> ${(packSize(dir) / 1e6).toFixed(1)} MB (${(packSize(dir) / packSize(baseDir)).toFixed(2)}x); tiles ${(baseSummary.tileBytes / 1e6).toFixed(1)} MB -> ${(summary.tileBytes / 1e6).toFixed(1)} MB`);
+    console.log(`  place index at start ${baseLoadMs.toFixed(0)} ms -> ${loadMs.toFixed(0)} ms`);
     console.log(`  search p50 ${c.p50.toFixed(3)} ms -> ${a.p50.toFixed(3)} ms, p99 ${c.p99.toFixed(3)} ms -> ${a.p99.toFixed(3)} ms (${(a.p99 / c.p99).toFixed(2)}x)`);
   }
 }

@@ -3,15 +3,10 @@
 // The lengths follow the layout of the screen: the rows riding on the panel, the top buttons and
 // banners of each mode.
 import type { Padding } from '../platform/map';
+import { INSTRUMENT_ROW_ABOVE_PANEL } from './sheet_rules';
 
 export type ScreenMode = 'browse' | 'place' | 'preview' | 'navigate';
 
-/** How much higher than the panel's edge + 16 the first row stands: the credit chip's target is 44 tall. */
-export const CREDIT_STRIP = 30;
-/** From the panel's top edge to the bottom of the first row riding on it. */
-export const ROW_ABOVE_PANEL = CREDIT_STRIP + 16;
-/** The first row's height: the speedometer, the role and report buttons. */
-export const ROW_HEIGHT = 78;
 /** From the top inset down to where what the top of each mode shows ends. */
 export const TOP_COVER: Readonly<Record<ScreenMode, number>> = {
   // the two rows of corner buttons, the area caption between them
@@ -30,6 +25,6 @@ export function coverPadding(mode: ScreenMode, panelHeight: number, topInset: nu
     left: 0,
     right: 0,
     top: topInset + TOP_COVER[mode],
-    bottom: Math.round(panelHeight + (rows ? ROW_ABOVE_PANEL + ROW_HEIGHT : 0)),
+    bottom: Math.round(panelHeight + (rows ? INSTRUMENT_ROW_ABOVE_PANEL : 0)),
   };
 }
