@@ -51,8 +51,9 @@ async function tapMapAt(page: Page, at: { lat: number; lon: number }): Promise<v
     const handle = (window as unknown as HookWindow).__tarqivaMapHook.c.st.map.mapController!;
     await handle.moveCamera({ kind: 'target', target: { latitude: p.lat, longitude: p.lon }, zoom: 16 });
   }, at);
-  const box = (await page.getByTestId('map-surface').boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // Where the point is drawn: the camera's target sits in the part of the screen nothing covers.
+  const p = await page.evaluate(([lon, lat]) => (window as unknown as { __tarqivaMap: { project(p: [number, number]): { x: number; y: number } } }).__tarqivaMap.project([lon, lat]), [at.lon, at.lat]);
+  await page.mouse.click(p.x, p.y);
 }
 
 async function carOf(page: Page, nickname: string): Promise<{ lat: number; lon: number }> {
