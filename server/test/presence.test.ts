@@ -4,7 +4,7 @@ import { Blur, BLUR_MAX_M, BLUR_MIN_M, CELL_M } from '../src/lib/privacy.js';
 import { occasionOn } from '../src/modules/presence/store.js';
 import { parseOccasions } from '../src/settings.js';
 import {
-  BAGHDAD, CAR_SHAPE, MEMBER_SHAPE, MOMENT_SHAPE, post, presence, PRESENCE_SHAPE, register, REPORT_SHAPE, shapeErrors, shift, startServer,
+  agePresence, BAGHDAD, CAR_SHAPE, MEMBER_SHAPE, MOMENT_SHAPE, post, presence, PRESENCE_SHAPE, register, REPORT_SHAPE, sampleDue, shapeErrors, shift, shownPosition, startServer,
   type Json, type TestDriver, type TestServer,
 } from './helpers.js';
 
@@ -50,7 +50,7 @@ describe('cars around a driver', () => {
     const other = await register(s.app);
     const at = shift(40, 40, metres, 0);
     await presence(s.app, other, at.lat, at.lon, extra);
-    if (ageS) await s.db.query(`update presence set seen_at = now() - make_interval(secs => $2) where driver_id = $1`, [other.id, ageS]);
+    if (ageS) await agePresence(s, other.id, ageS);
     const p = await presence(s.app, me, 40, 40);
     expect(cars(p).map((c) => c.id)).not.toContain(other.id);
     // The same driver counts when none of that applies.
@@ -121,9 +121,9 @@ describe('privacy of positions', () => {
       const at = shift(spot.lat, spot.lon, 15 * gauss(rnd), 15 * gauss(rnd));
       await presence(t.app, parked, at.lat, at.lon, { speed: 0 });
       // What every stranger around receives.
-      const shown = await t.db.one<{ lat: number; lon: number }>('select shown_lat as lat, shown_lon as lon from presence where driver_id = $1', [parked.id]);
-      sumLat += shown!.lat;
-      sumLon += shown!.lon;
+      const shown = await shownPosition(t, parked.id);
+      sumLat += shown.lat;
+      sumLon += shown.lon;
     }
     await t.close();
     expect(distanceM(spot.lat, spot.lon, sumLat / n, sumLon / n)).toBeGreaterThanOrEqual(BLUR_MIN_M);
@@ -275,7 +275,7 @@ describe('the rest of the answer', () => {
     await post(s.app, '/api/convoy/join', { code }, b.token);
     await post(s.app, '/api/convoy/join', { code }, c.token);
     await presence(s.app, b, 31, 45, { eta_s: 1800, dest: 'كربلاء', visible: false });
-    await s.db.query(`update presence set seen_at = now() - interval '61 seconds' where driver_id = $1`, [b.id]);
+    await agePresence(s, b.id, 61);
     const p = await presence(s.app, a, 31.1, 45);
     const convoy = p.convoy as Json;
     expect(convoy).toMatchObject({ code, name: 'زيارة' });
@@ -325,7 +325,7 @@ describe('the rest of the answer', () => {
     await presence(s.app, d, 35.001, 43);
     let rows = await s.db.query<Json>('select lat, lon, mocked, city from presence_samples where driver_id = $1 order by id', [d.id]);
     expect(rows).toEqual([{ lat: 35, lon: 43, mocked: true, city: 'الموصل' }]);
-    await s.db.query(`update presence set sample_at = now() - interval '11 seconds' where driver_id = $1`, [d.id]);
+    await sampleDue(s, d.id);
     await presence(s.app, d, 35.002, 43);
     rows = await s.db.query<Json>('select lat from presence_samples where driver_id = $1 order by id', [d.id]);
     expect(rows.map((r) => r.lat)).toEqual([35, 35.002]);
@@ -339,7 +339,7 @@ describe('the rest of the answer', () => {
     const watchers = { basra: await register(s.app), baghdad: await register(s.app) };
     const flagged = async (w: TestDriver, at: { lat: number; lon: number }) => cars(await presence(s.app, w, at.lat, at.lon)).find((c) => c.id === jumper.id)?.mocked === true;
     const jump = async (at: { lat: number; lon: number }) => {
-      await s.db.query(`update presence set sample_at = now() - interval '11 seconds' where driver_id = $1`, [jumper.id]);
+      await sampleDue(s, jumper.id);
       await presence(s.app, jumper, at.lat, at.lon);
     };
     await jump(erbil);
