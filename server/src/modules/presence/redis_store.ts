@@ -111,14 +111,15 @@ export class RedisStore implements PresenceStore {
 
   async put(entry: LiveEntry, previous: LiveEntry | undefined): Promise<void> {
     const text = JSON.stringify(entry);
-    const ttlMs = ENTRY_LIFE_S * 1000;
+    // The entry lives ENTRY_LIFE_S from its fix, not from its writing.
+    const ttlMs = Math.round(entry.seenMs + ENTRY_LIFE_S * 1000 - Date.now());
     const tile = tileOf(entry.shownLat, entry.shownLon);
-    const writes: Promise<unknown>[] = [this.redis.set(this.entryKey(entry.id), text, 'PX', ttlMs)];
+    const writes: Promise<unknown>[] = [ttlMs > 0 ? this.redis.set(this.entryKey(entry.id), text, 'PX', ttlMs) : this.redis.del(this.entryKey(entry.id))];
     if (previous?.visible) {
       const old = tileOf(previous.shownLat, previous.shownLon);
-      if (old !== tile || !entry.visible) writes.push(this.redis.dropTile(...this.tileKeys(old), entry.id));
+      if (old !== tile || !entry.visible || ttlMs <= 0) writes.push(this.redis.dropTile(...this.tileKeys(old), entry.id));
     }
-    if (entry.visible) {
+    if (entry.visible && ttlMs > 0) {
       const lat = Math.max(-GEO_MAX_LAT, Math.min(GEO_MAX_LAT, entry.shownLat));
       const cutoff = entry.seenMs - CARS_SEEN_S * 1000;
       writes.push(this.redis.putTile(...this.tileKeys(tile), entry.id, entry.shownLon, lat, text, entry.seenMs, cutoff, CARS_SEEN_S * 1000));
