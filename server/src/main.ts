@@ -2,7 +2,13 @@ import cluster from 'node:cluster';
 import { buildServer } from './app.js';
 import { startPrimary } from './cluster.js';
 import { importIfConfigured, routesLocally } from './modules/routing/local.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type PresenceSettings } from './settings.js';
+
+const LIVE_STORE_NAMES: Record<PresenceSettings['store'], string> = {
+  memory: 'in this process',
+  redis: 'Redis (REDIS_URL)',
+  database: 'the database',
+};
 import { watchDatabase, watchEventLoop } from './watchdog.js';
 
 /** A start that cannot succeed says why in one line, without a stack trace. */
@@ -23,6 +29,7 @@ if (!(await orExit(startPrimary(settings)))) {
   const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
   console.log(`Tarqiva is running: open http://${shownHost}:${settings.port}/`);
   console.log(settings.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: embedded PGlite in ${settings.dataDir}`);
+  console.log(`Live positions: ${LIVE_STORE_NAMES[settings.presence.store]}`);
   if (settings.bots > 0) console.log(`Simulated drivers: ${settings.bots}`);
   console.log(
     settings.outside.routingUrl

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { distanceM } from '../src/lib/geo.js';
 import { Blur, BLUR_MAX_M, BLUR_MIN_M, CELL_M } from '../src/lib/privacy.js';
+import { buildServer } from '../src/app.js';
 import { occasionOn } from '../src/modules/presence/store.js';
+import { PresenceWriter } from '../src/modules/presence/writer.js';
 import { parseOccasions } from '../src/settings.js';
 import {
-  agePresence, BAGHDAD, CAR_SHAPE, MEMBER_SHAPE, MOMENT_SHAPE, post, presence, PRESENCE_SHAPE, register, REPORT_SHAPE, sampleDue, shapeErrors, shift, shownPosition, startServer,
+  agePresence, BAGHDAD, CAR_SHAPE, MEMBER_SHAPE, MOMENT_SHAPE, post, presence, presenceBody, PRESENCE_SHAPE, register, REPORT_SHAPE, sampleDue, settingsWith, shapeErrors, shift, shownPosition, startServer,
   type Json, type TestDriver, type TestServer,
 } from './helpers.js';
 
@@ -353,5 +355,41 @@ describe('the rest of the answer', () => {
     const near = shift(baghdad.lat, baghdad.lon, 40, 0);
     await presence(s.app, jumper, near.lat, near.lon);
     expect(await flagged(watchers.baghdad, baghdad)).toBe(false);
+  });
+});
+
+describe('live positions and the database', () => {
+  test('a driver who hides between samples is out of nearby greetings at once', async () => {
+    const spot = { lat: 42, lon: 42 };
+    const [hider, first, second] = [await register(s.app), await register(s.app), await register(s.app)];
+    await presence(s.app, hider, spot.lat, spot.lon);
+    // Both within 1 km of him, not of each other.
+    const [atFirst, atSecond] = [shift(spot.lat, spot.lon, -700, 0), shift(spot.lat, spot.lon, 700, 0)];
+    await presence(s.app, first, atFirst.lat, atFirst.lon);
+    await presence(s.app, second, atSecond.lat, atSecond.lon);
+    expect((await post(s.app, '/api/kudos', { to: 'nearby', kind: 'car' }, first.token)).json.sent).toBe(1);
+    await presence(s.app, hider, spot.lat, spot.lon, { visible: false });
+    expect((await post(s.app, '/api/kudos', { to: 'nearby', kind: 'car' }, second.token)).json.sent).toBe(0);
+    expect(cars(await presence(s.app, second, atSecond.lat, atSecond.lon)).map((c) => c.id)).not.toContain(hider.id);
+  });
+
+  test('a batch of rows keeps the rows of live drivers when one driver is deleted meanwhile', async () => {
+    const d = await register(s.app);
+    const writer = new PresenceWriter(s.db);
+    const row = (driverId: string, lat: number) => ({
+      driverId, lat, lon: 7, shownLat: lat, shownLon: 7, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, etaS: null, dest: '', city: null, sampled: true,
+    });
+    await Promise.all([writer.write(row(d.id, 7)), writer.write(row('deleted', 7)), writer.write(row(d.id, 7.5))]);
+    expect(await s.db.one('select lat from presence where driver_id = $1', [d.id])).toEqual({ lat: 7.5 });
+    expect((await s.db.query('select lat from presence_samples where driver_id = $1 order by id', [d.id])).map((r) => r.lat)).toEqual([7, 7.5]);
+  });
+
+  test('closing the server lets the requests in flight finish before the database closes', async () => {
+    const app = await buildServer(settingsWith({ presence: { store: 'memory', redisUrl: '', redisPrefix: '' } }));
+    await app.ready();
+    const d = await register(app);
+    const inFlight = Array.from({ length: 20 }, (_, i) => post(app, '/api/presence', presenceBody(43, 43 + i * 1e-5), d.token));
+    await app.close();
+    expect((await Promise.all(inFlight)).map((r) => r.status)).toEqual(Array(20).fill(200));
   });
 });
