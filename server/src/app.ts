@@ -19,7 +19,7 @@ import { boundedServer } from './sockets.js';
 import { addSecurityHeaders, securityHeaders } from './security_headers.js';
 import { addWriteLimits } from './write_limits.js';
 import { Notifier } from './modules/push/notifier.js';
-import { openLive } from './modules/presence/live_round.js';
+import { followChanges, openLive } from './modules/presence/live_round.js';
 
 export const BODY_LIMIT = 16 * 1024;
 /** Longest wait of the health check for the database. */
@@ -125,6 +125,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate('notifier', new Notifier(db, settings, app.log, app.places));
   const live = openLive(db, settings.presence);
   app.decorate('live', live);
+  const stopFollowing = live ? await followChanges(db, live) : undefined;
   app.decorateRequest('driver', null);
 
   app.setValidatorCompiler(({ schema, httpPart }) => strictValidator(schema, httpPart));
@@ -217,6 +218,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await requestsDone(g.statementTimeoutMs + 1000);
     for (const stop of stops) await stop();
     if (live) {
+      await stopFollowing?.();
       await live.writer.idle();
       await live.store.close();
     }

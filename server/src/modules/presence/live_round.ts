@@ -15,14 +15,15 @@ import type { PresenceSettings } from '../../settings.js';
 export interface LivePresence {
   store: PresenceStore;
   writer: PresenceWriter;
+  drivers: LiveDriverCache;
 }
 
 export interface LiveDriver {
   driver: AuthDriver;
   blurKey: string;
   face: CarFace;
-  /** His last fix in the database, for when the store has none. */
-  last: LastFix | undefined;
+  /** His last fix in the database (when, in ms), for when the store has none. */
+  last: { lat: number; lon: number; seenMs: number } | undefined;
   hidden: Set<string>;
   /** Greetings, alerts or thanks wait for him. */
   waiting: boolean;
@@ -65,6 +66,67 @@ export function faceOf(nickname: string, carColor: string, avatar: string, statu
   return face;
 }
 
+export const LIVE_CHANNEL = 'live_changes';
+// Shorter than a live entry's life: when the store has forgotten a driver, so has this cache, and
+// his last fix is read afresh.
+const DRIVER_CACHE_MS = 30_000;
+const DRIVER_CACHE_MAX = 200_000;
+
+/**
+ * What presence reads of each driver, kept until a change notification of the database names him
+ * (a block, a delivery, a profile or convoy change; see the live_changed trigger). Trusted only
+ * while notifications are received.
+ */
+export class LiveDriverCache {
+  private byToken = new Map<string, { d: LiveDriver; until: number }>();
+  private tokensOf = new Map<string, Set<string>>();
+  private listening = false;
+  // Bumped by every change: a read that a change overtook is not kept.
+  private epoch = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async read(q: Queryable, tokenHash: string): Promise<LiveDriver | undefined> {
+    const hit = this.byToken.get(tokenHash);
+    if (hit && this.listening && hit.until > this.now()) return hit.d;
+    const epoch = this.epoch;
+    const d = await liveDriver(q, tokenHash);
+    if (d && this.listening && epoch === this.epoch) this.keep(tokenHash, d);
+    return d;
+  }
+
+  /** The driver's cached state is no longer true (also called by this process after a delivery). */
+  forget(driverId: string): void {
+    this.epoch += 1;
+    for (const t of this.tokensOf.get(driverId) ?? []) this.byToken.delete(t);
+    this.tokensOf.delete(driverId);
+  }
+
+  changed(payload: string): void {
+    if (payload.startsWith('d:')) this.forget(payload.slice(2));
+    else this.epoch += 1;
+  }
+
+  setListening(on: boolean): void {
+    this.listening = on;
+    this.epoch += 1;
+    this.byToken.clear();
+    this.tokensOf.clear();
+  }
+
+  private keep(tokenHash: string, d: LiveDriver): void {
+    if (this.byToken.size >= DRIVER_CACHE_MAX) {
+      const t = this.now();
+      for (const [k, e] of this.byToken) if (e.until <= t) this.byToken.delete(k);
+      if (this.byToken.size >= DRIVER_CACHE_MAX) this.setListening(this.listening);
+    }
+    this.byToken.set(tokenHash, { d, until: this.now() + DRIVER_CACHE_MS });
+    let tokens = this.tokensOf.get(d.driver.id);
+    if (!tokens) this.tokensOf.set(d.driver.id, (tokens = new Set()));
+    tokens.add(tokenHash);
+  }
+}
+
 export async function liveDriver(q: Queryable, tokenHash: string): Promise<LiveDriver | undefined> {
   const r = await LIVE_DRIVER.one(q, [tokenHash]);
   if (!r) return undefined;
@@ -73,7 +135,7 @@ export async function liveDriver(q: Queryable, tokenHash: string): Promise<LiveD
     driver: { id: r.id, nickname: r.nickname, bot: r.bot },
     blurKey: r.blurKey,
     face: faceOf(r.nickname, r.carColor, r.avatar, r.status, r.bot, counts, r.reportsMade, r.reportThanks),
-    last: r.lastLat === null || r.lastLon === null || r.lastAgeS === null ? undefined : { lat: r.lastLat, lon: r.lastLon, ageS: Math.max(0, r.lastAgeS) },
+    last: r.lastLat === null || r.lastLon === null || r.lastAgeS === null ? undefined : { lat: r.lastLat, lon: r.lastLon, seenMs: Date.now() - Math.max(0, r.lastAgeS) * 1000 },
     hidden: new Set(JSON.parse(r.hidden) as string[]),
     waiting: r.waiting,
     convoyId: r.convoyId,
@@ -179,7 +241,8 @@ export async function liveRound(db: Db, cacheMs: number, live: LivePresence, d: 
   const nowMs = Date.now();
   const id = d.driver.id;
   const previous = await live.store.get(id);
-  const last = previous && previous.seenMs > nowMs - ENTRY_LIFE_S * 1000 ? { lat: previous.lat, lon: previous.lon, ageS: (nowMs - previous.seenMs) / 1000 } : d.last;
+  const lastSeen = previous && previous.seenMs > nowMs - ENTRY_LIFE_S * 1000 ? previous : d.last;
+  const last: LastFix | undefined = lastSeen && { lat: lastSeen.lat, lon: lastSeen.lon, ageS: Math.max(0, nowMs - lastSeen.seenMs) / 1000 };
   const p = { ...input, mocked: input.mocked || impossibleJump(last, input.lat, input.lon) };
   const [me, cars, inbox] = await Promise.all([
     storeFix(live, id, d.blurKey, d.face, p, previous, nowMs),
@@ -187,6 +250,8 @@ export async function liveRound(db: Db, cacheMs: number, live: LivePresence, d: 
     // The UPDATE marks the rows it returns, so of two overlapping requests only one receives each.
     d.waiting ? db.query<{ id: number; type: string; kind: string; from_name: string }>(DELIVER_SQL, [id]) : Promise.resolve([]),
   ]);
+  // Delivered: the next request reads whether more wait.
+  if (d.waiting) live.drivers.forget(id);
   const rows: InboxRow[] = inbox.sort((a, b) => a.id - b.id).map((r) => [r.type, r.kind, r.from_name]);
   return { cars, deliveries: deliveriesOf(rows), hidden: d.hidden, convoy: await convoyOut(db, cacheMs, live.store, d, me, nowMs) };
 }
@@ -196,7 +261,19 @@ export function openLive(db: Db, s: PresenceSettings): LivePresence | null {
   if (s.store === 'database') return null;
   if (s.store === 'redis') {
     if (!s.redisUrl) throw new Error('PRESENCE_STORE=redis needs REDIS_URL (redis://host:port)');
-    return { store: new RedisStore(connectRedis(s.redisUrl), s.redisPrefix), writer: new PresenceWriter(db) };
+    return { store: new RedisStore(connectRedis(s.redisUrl), s.redisPrefix), writer: new PresenceWriter(db), drivers: new LiveDriverCache() };
   }
-  return { store: new MemoryStore(), writer: new PresenceWriter(db) };
+  return { store: new MemoryStore(), writer: new PresenceWriter(db), drivers: new LiveDriverCache() };
+}
+
+/** Keeps the driver cache and the convoy cache true to the database's changes; returns the stop. */
+export function followChanges(db: Db, live: LivePresence): Promise<() => Promise<void>> {
+  return db.listen(
+    LIVE_CHANNEL,
+    (payload) => {
+      live.drivers.changed(payload);
+      if (payload.startsWith('c:')) convoyChanged(db);
+    },
+    (on) => live.drivers.setListening(on),
+  );
 }

@@ -4,7 +4,7 @@ import { me, requireDriverBy } from '../../lib/auth.js';
 import { cleanText } from '../../lib/text.js';
 import { momentsFrom, reportsFrom, tileAround } from './nearby.js';
 import { createFunctions, type SqlFunction } from '../../lib/sql_function.js';
-import { LIVE_FUNCTIONS, liveDriver, liveRound, type LiveDriver } from './live_round.js';
+import { LIVE_FUNCTIONS, liveRound, type LiveDriver } from './live_round.js';
 import { impossibleJump, occasionOn, preparePresence, presenceDriver, presenceRound, type LastFix, type PresenceInput, type PresenceRound } from './store.js';
 
 // Read together with the driver: his blur key and last fix, for the request that stores the next one.
@@ -18,7 +18,7 @@ const requirePresenceDriver = requireDriverBy(async (db, tokenHash, req) => {
 });
 
 const requireLiveDriver = requireDriverBy(async (db, tokenHash, req) => {
-  const found = await liveDriver(db, tokenHash);
+  const found = await req.server.live?.drivers.read(db, tokenHash);
   if (found) liveOf.set(req, found);
   return found?.driver;
 });
