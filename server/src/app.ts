@@ -219,7 +219,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     for (const stop of stops) await stop();
     if (live) {
       await stopFollowing?.();
-      await live.writer.idle();
+      await live.writer.flush();
       await live.store.close();
     }
     if (ownsDb) await db.close();

@@ -116,6 +116,8 @@ export function presenceBody(lat: number, lon: number, extra: Json = {}): Json {
 export async function presence(app: FastifyInstance, d: TestDriver, lat = BAGHDAD.lat, lon = BAGHDAD.lon, extra: Json = {}): Promise<Json> {
   const r = await post(app, '/api/presence', presenceBody(lat, lon, extra), d.token);
   if (r.status !== 200) throw new Error(`presence failed ${r.status} ${JSON.stringify(r.json)}`);
+  // Samples reach the database within a second; tests read them at once.
+  await app.live?.writer.flush();
   return r.json;
 }
 

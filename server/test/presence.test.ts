@@ -3,7 +3,8 @@ import { distanceM } from '../src/lib/geo.js';
 import { Blur, BLUR_MAX_M, BLUR_MIN_M, CELL_M } from '../src/lib/privacy.js';
 import { buildServer } from '../src/app.js';
 import { occasionOn } from '../src/modules/presence/store.js';
-import { PresenceWriter } from '../src/modules/presence/writer.js';
+import { PresenceWriter, WRITER_FUNCTIONS } from '../src/modules/presence/writer.js';
+import { createFunctions } from '../src/lib/sql_function.js';
 import { parseOccasions } from '../src/settings.js';
 import {
   agePresence, BAGHDAD, CAR_SHAPE, MEMBER_SHAPE, MOMENT_SHAPE, post, presence, presenceBody, PRESENCE_SHAPE, register, REPORT_SHAPE, sampleDue, settingsWith, shapeErrors, shift, shownPosition, startServer,
@@ -375,6 +376,7 @@ describe('live positions and the database', () => {
 
   test('a batch of rows keeps the rows of live drivers when one driver is deleted meanwhile', async () => {
     const d = await register(s.app);
+    await createFunctions(s.db, WRITER_FUNCTIONS);
     const writer = new PresenceWriter(s.db);
     const row = (driverId: string, lat: number) => ({
       driverId, lat, lon: 7, shownLat: lat, shownLon: 7, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, etaS: null, dest: '', city: null, sampled: true,

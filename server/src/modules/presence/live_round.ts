@@ -7,7 +7,7 @@ import { DEFAULT_NAME } from '../../lib/vocab.js';
 import { publicStats } from '../drivers/store.js';
 import { CONVOY_ONLINE_S, ENTRY_LIFE_S, MemoryStore, SAMPLE_EVERY_S, type CarFace, type LiveEntry, type PresenceStore } from './live.js';
 import { deliveriesOf, impossibleJump, type ConvoyMemberOut, type ConvoyOut, type InboxRow, type LastFix, type PresenceInput, type PresenceRound } from './store.js';
-import { PresenceWriter } from './writer.js';
+import { PresenceWriter, WRITER_FUNCTIONS } from './writer.js';
 import { connectRedis, RedisStore } from './redis_store.js';
 import type { PresenceSettings } from '../../settings.js';
 
@@ -57,7 +57,7 @@ const LIVE_DRIVER = new SqlFunction<{
     where d.token_hash = $1`,
 );
 
-export const LIVE_FUNCTIONS = [LIVE_DRIVER as SqlFunction<unknown>];
+export const LIVE_FUNCTIONS = [LIVE_DRIVER as SqlFunction<unknown>, ...WRITER_FUNCTIONS];
 
 export function faceOf(nickname: string, carColor: string, avatar: string, status: string, bot: boolean, counts: Record<string, number>, reportsMade: number, reportThanks: number): CarFace {
   const s = publicStats(counts, reportsMade, reportThanks);
@@ -144,7 +144,7 @@ export async function liveDriver(q: Queryable, tokenHash: string): Promise<LiveD
 
 /**
  * Puts the fix into the store and, when a sample is due or the driver's visibility or mock flag
- * changed, into the database too: the other modules read who is where and who may be greeted from
+ * changed, into the database too (a plain sample within a second, a change at once): the other modules read who is where and who may be greeted from
  * the presence table, and a driver who hides must be hidden there at once.
  */
 export async function storeFix(live: LivePresence, id: string, blurKey: string, face: CarFace, p: PresenceInput, previous: LiveEntry | undefined, nowMs: number): Promise<LiveEntry> {
@@ -156,12 +156,14 @@ export async function storeFix(live: LivePresence, id: string, blurKey: string, 
     seenMs: nowMs, sampleMs: sampled ? nowMs : (previous?.sampleMs ?? nowMs), face,
   };
   const changed = !previous || previous.visible !== entry.visible || previous.mocked !== entry.mocked;
-  // The database first: a failed write leaves the store as it was, so the sample is tried again.
   if (sampled || changed) {
-    await live.writer.write({
+    const row = {
       driverId: id, lat: entry.lat, lon: entry.lon, shownLat: entry.shownLat, shownLon: entry.shownLon, speed: entry.speed, heading: entry.heading,
       visible: entry.visible, mocked: entry.mocked, passenger: entry.passenger, etaS: entry.etaS, dest: entry.dest, city: entry.city, sampled,
-    });
+    };
+    // What others may see or greet is in the database before the answer; a plain sample joins the next batch.
+    if (changed) await live.writer.write(row);
+    else live.writer.add(row);
   }
   await live.store.put(entry, previous);
   return entry;

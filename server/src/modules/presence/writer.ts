@@ -1,4 +1,5 @@
 import type { Queryable } from '../../db/index.js';
+import { SqlFunction } from '../../lib/sql_function.js';
 
 /** One driver's state for the presence table, and, when sampled, a row of presence_samples. */
 export interface PresenceRow {
@@ -18,20 +19,28 @@ export interface PresenceRow {
   sampled: boolean;
 }
 
-const BATCH_MAX = 1000;
+const BATCH_MAX = 2000;
+/** Samples wait at most this long for company; a row that changes what others may see never waits. */
+export const SAMPLE_FLUSH_MS = 1000;
+// Rows kept for a database that does not answer, before the oldest samples are given up.
+const QUEUE_MAX = 100_000;
 
-// Rows of drivers deleted meanwhile are skipped instead of failing the whole batch; of two rows
-// of one driver the later one is kept.
-const FLUSH_SQL = `with r as (
-    select * from unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[],
-                         $8::boolean[], $9::boolean[], $10::boolean[], $11::integer[], $12::text[], $13::text[], $14::boolean[])
-      with ordinality as r(driver_id, lat, lon, shown_lat, shown_lon, speed, heading, visible, mocked, passenger, eta_s, dest, city, sampled, n)
-     where exists (select 1 from drivers d where d.id = r.driver_id)
+// One text value: the embedded database is much slower with many parameters. Rows of drivers deleted
+// meanwhile are skipped instead of failing the whole batch; of two rows of one driver the later is kept.
+const FLUSH = new SqlFunction<{ stored: number; sampled: number }>(
+  'presence_flush',
+  ['text'],
+  [['stored', 'integer'], ['sampled', 'integer']],
+  `with r as (
+    select x.*, x.n as ord from json_to_recordset($1::json) as x(
+      n int, driver_id text, lat float8, lon float8, shown_lat float8, shown_lon float8, speed float8, heading float8,
+      visible boolean, mocked boolean, passenger boolean, eta_s integer, dest text, city text, sampled boolean)
+     where exists (select 1 from drivers d where d.id = x.driver_id)
   ), up as (
     insert into presence as pr (driver_id, lat, lon, shown_lat, shown_lon, speed, heading, visible, mocked, passenger, eta_s, dest, city, seen_at, sample_at)
     select distinct on (driver_id) driver_id, lat, lon, shown_lat, shown_lon, speed, heading, visible, mocked, passenger, eta_s, dest, city, now(),
            case when sampled then now() else '-infinity'::timestamptz end
-      from r order by driver_id, n desc
+      from r order by driver_id, ord desc
     on conflict (driver_id) do update set
       lat = excluded.lat, lon = excluded.lon, shown_lat = excluded.shown_lat, shown_lon = excluded.shown_lon,
       speed = excluded.speed, heading = excluded.heading, visible = excluded.visible, mocked = excluded.mocked,
@@ -40,25 +49,31 @@ const FLUSH_SQL = `with r as (
     returning 1
   ), sample as (
     insert into presence_samples (driver_id, lat, lon, mocked, city, speed, visible, shown_lat, shown_lon)
-    select driver_id, lat, lon, mocked, city, speed, visible, shown_lat, shown_lon from r where sampled order by n
+    select driver_id, lat, lon, mocked, city, speed, visible, shown_lat, shown_lon from r where sampled order by ord
     returning 1
   )
-  select (select count(*) from up)::int as stored, (select count(*) from sample)::int as sampled`;
+  select (select count(*) from up)::int, (select count(*) from sample)::int`,
+);
+
+export const WRITER_FUNCTIONS = [FLUSH as SqlFunction<unknown>];
 
 interface Waiting {
   row: PresenceRow;
-  resolve: () => void;
-  reject: (e: unknown) => void;
+  /** Absent for samples nobody waits for. */
+  resolve?: () => void;
+  reject?: (e: unknown) => void;
 }
 
 /**
- * Writes presence rows and samples as a group: while one statement runs, the rows that arrive
- * wait for the next one, so under load many drivers share a statement and when idle none waits.
- * Each caller's promise settles when its row is in the database.
+ * Writes presence rows and samples in groups. A row that must be in the database before the answer
+ * (write) goes with the next statement, and while one statement runs the rows that arrive wait for
+ * the next, so under load many drivers share one. Samples (add) wait up to SAMPLE_FLUSH_MS for
+ * company and are not waited for; a failed statement keeps them for the next.
  */
 export class PresenceWriter {
   private queue: Waiting[] = [];
   private running: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly db: Queryable) {}
 
@@ -69,9 +84,18 @@ export class PresenceWriter {
     });
   }
 
-  /** Settles once everything queued so far is written. */
-  async idle(): Promise<void> {
+  add(row: PresenceRow): void {
+    if (this.queue.length >= QUEUE_MAX) this.queue.shift();
+    this.queue.push({ row });
+    this.timer ??= setTimeout(() => void this.flush(), SAMPLE_FLUSH_MS).unref();
+  }
+
+  /** Writes everything queued so far. */
+  async flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
     while (this.running) await this.running;
+    if (this.queue.length > 0) await (this.running = this.drain());
   }
 
   private async drain(): Promise<void> {
@@ -79,10 +103,15 @@ export class PresenceWriter {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, BATCH_MAX);
         try {
-          await this.flush(batch.map((w) => w.row));
-          for (const w of batch) w.resolve();
+          await this.send(batch.map((w) => w.row));
+          for (const w of batch) w.resolve?.();
         } catch (e) {
-          for (const w of batch) w.reject(e);
+          for (const w of batch) w.reject?.(e);
+          // Samples nobody waits for are tried again with the next statement.
+          const kept = batch.filter((w) => !w.resolve);
+          this.queue.unshift(...kept.slice(-QUEUE_MAX));
+          if (kept.length) this.timer ??= setTimeout(() => void this.flush(), SAMPLE_FLUSH_MS).unref();
+          return;
         }
       }
     } finally {
@@ -90,12 +119,11 @@ export class PresenceWriter {
     }
   }
 
-  private async flush(rows: PresenceRow[]): Promise<void> {
-    const col = <T>(f: (r: PresenceRow) => T) => rows.map(f);
-    await this.db.query(FLUSH_SQL, [
-      col((r) => r.driverId), col((r) => r.lat), col((r) => r.lon), col((r) => r.shownLat), col((r) => r.shownLon),
-      col((r) => r.speed), col((r) => r.heading), col((r) => r.visible), col((r) => r.mocked), col((r) => r.passenger),
-      col((r) => r.etaS), col((r) => r.dest), col((r) => r.city), col((r) => r.sampled),
-    ]);
+  private async send(rows: PresenceRow[]): Promise<void> {
+    const json = JSON.stringify(rows.map((r, n) => ({
+      n, driver_id: r.driverId, lat: r.lat, lon: r.lon, shown_lat: r.shownLat, shown_lon: r.shownLon, speed: r.speed, heading: r.heading,
+      visible: r.visible, mocked: r.mocked, passenger: r.passenger, eta_s: r.etaS, dest: r.dest, city: r.city, sampled: r.sampled,
+    })));
+    await FLUSH.one(this.db, [json]);
   }
 }
