@@ -18,3 +18,5 @@ bash scripts/server-pg-tests.sh
 # Again with live positions in Redis, as several server processes keep them.
 bash scripts/server-redis-tests.sh
 npm run test:e2e
+# Two server processes sharing PostgreSQL and Redis, a browser window on each.
+bash scripts/e2e-shared-store.sh
