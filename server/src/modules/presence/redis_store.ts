@@ -1,8 +1,8 @@
 import { Cluster, Redis } from 'ioredis';
-import { boxDegrees } from '../../lib/geo.js';
+import { boxDegrees, distanceM } from '../../lib/geo.js';
 import { DbUnavailableError } from '../../db/index.js';
 import type { NearbyCar } from './store.js';
-import { CARS_MAX, CARS_RADIUS_M, CARS_SEEN_S, ENTRY_LIFE_S, nearestCars, type LiveEntry, type PresenceStore } from './live.js';
+import { CARS_MAX, CARS_RADIUS_M, CARS_SEEN_S, carOfEntry, ENTRY_LIFE_S, type LiveEntry, type PresenceStore } from './live.js';
 
 /**
  * Layout, so Redis Cluster can shard it: each driver's entry under his own key, and the visible cars
@@ -36,15 +36,30 @@ redis.call('HDEL', KEYS[2], ARGV[1])
 redis.call('ZREM', KEYS[3], ARGV[1])
 return 1`;
 
+// The nearest ids of the tile (KEYS geo, cars, seen), without the ones to skip (ARGV 6...) or not
+// seen since ARGV[5], at most ARGV[4] of them; first whether the search may have left some out.
 const NEAR_TILE = `
 local ids = redis.call('GEOSEARCH', KEYS[1], 'FROMLONLAT', ARGV[1], ARGV[2], 'BYRADIUS', ARGV[3], 'm', 'ASC', 'COUNT', ARGV[4])
-if #ids == 0 then return {} end
-return redis.call('HMGET', KEYS[2], unpack(ids))`;
+local skip = {}
+for i = 6, #ARGV do skip[ARGV[i]] = true end
+local after = tonumber(ARGV[5])
+local keep = {}
+for _, id in ipairs(ids) do
+  if not skip[id] then
+    local seen = tonumber(redis.call('ZSCORE', KEYS[3], id))
+    if seen and seen > after then keep[#keep + 1] = id end
+  end
+end
+local full = #ids >= tonumber(ARGV[4]) and 1 or 0
+if #keep == 0 then return { full } end
+local cars = redis.call('HMGET', KEYS[2], unpack(keep))
+table.insert(cars, 1, full)
+return cars`;
 
 interface Scripts {
   putTile(g: string, c: string, s: string, id: string, lon: number, lat: number, entry: string, seenMs: number, cutoffMs: number, ttlMs: number): Promise<number>;
   dropTile(g: string, c: string, s: string, id: string): Promise<number>;
-  nearTile(g: string, c: string, lon: number, lat: number, radiusM: number, count: number): Promise<(string | null)[]>;
+  nearTile(g: string, c: string, s: string, lon: number, lat: number, radiusM: number, count: number, seenAfterMs: number, ...skip: string[]): Promise<[number, ...(string | null)[]]>;
 }
 
 type Client = (Redis | Cluster) & Scripts;
@@ -60,7 +75,7 @@ export function connectRedis(url: string): Client {
       : new Redis(urls[0], options);
   client.defineCommand('putTile', { numberOfKeys: 3, lua: PUT_TILE });
   client.defineCommand('dropTile', { numberOfKeys: 3, lua: DROP_TILE });
-  client.defineCommand('nearTile', { numberOfKeys: 2, lua: NEAR_TILE });
+  client.defineCommand('nearTile', { numberOfKeys: 3, lua: NEAR_TILE });
   // Errors reach the requests that meet them; the client reconnects by itself.
   client.on('error', () => undefined);
   return client as Client;
@@ -122,7 +137,8 @@ export class RedisStore implements PresenceStore {
     if (entry.visible && ttlMs > 0) {
       const lat = Math.max(-GEO_MAX_LAT, Math.min(GEO_MAX_LAT, entry.shownLat));
       const cutoff = entry.seenMs - CARS_SEEN_S * 1000;
-      writes.push(this.redis.putTile(...this.tileKeys(tile), entry.id, entry.shownLon, lat, text, entry.seenMs, cutoff, CARS_SEEN_S * 1000));
+      // The tile keeps what strangers receive, nothing more.
+      writes.push(this.redis.putTile(...this.tileKeys(tile), entry.id, entry.shownLon, lat, JSON.stringify(carOfEntry(entry)), entry.seenMs, cutoff, CARS_SEEN_S * 1000));
     }
     await unavailable(Promise.all(writes));
   }
@@ -141,17 +157,28 @@ export class RedisStore implements PresenceStore {
       for (let tx = Math.floor((lon - dLon) / TILE_DEG); tx <= Math.floor((lon + dLon) / TILE_DEG); tx++) tiles.push(`${ty}:${tx}`);
     }
     const qLat = Math.max(-GEO_MAX_LAT, Math.min(GEO_MAX_LAT, lat));
-    // Entries left out later (self, blocked, stale) must not crowd out the nearest 50: ask for more
-    // until a tile has fewer than asked for or enough pass.
-    let count = CARS_MAX + hidden.size + 1;
-    for (;;) {
-      const lists = await unavailable(Promise.all(tiles.map((t) => this.redis.nearTile(this.tileKeys(t)[0], this.tileKeys(t)[1], lon, qLat, CARS_RADIUS_M * SEARCH_SLACK, count))));
-      const entries: LiveEntry[] = [];
-      for (const list of lists) for (const text of list) if (text) entries.push(JSON.parse(text) as LiveEntry);
-      const cars = nearestCars(entries, lat, lon, selfId, hidden, nowMs);
-      if (cars.length >= CARS_MAX || lists.every((l) => l.length < count)) return cars;
-      count *= 4;
-    }
+    const skip = [selfId, ...hidden];
+    const seenAfter = nowMs - CARS_SEEN_S * 1000;
+    // Entries the script leaves out (self, blocked, stale) may crowd the search: a tile whose search
+    // was full and kept fewer than 50 is asked again for more.
+    const found: { car: NearbyCar; dist: number }[] = [];
+    await unavailable(Promise.all(tiles.map(async (t) => {
+      const [g, c, sk] = this.tileKeys(t);
+      for (let count = CARS_MAX + skip.length; ; count *= 4) {
+        const [full, ...texts] = await this.redis.nearTile(g, c, sk, lon, qLat, CARS_RADIUS_M * SEARCH_SLACK, count, seenAfter, ...skip);
+        if (full === 0 || texts.length >= CARS_MAX) {
+          for (const text of texts) {
+            if (!text) continue;
+            const car = JSON.parse(text) as NearbyCar;
+            const dist = distanceM(lat, lon, car.lat, car.lon);
+            if (dist <= CARS_RADIUS_M) found.push({ car, dist });
+          }
+          return;
+        }
+      }
+    })));
+    found.sort((a, b) => a.dist - b.dist);
+    return found.slice(0, CARS_MAX).map((f) => f.car);
   }
 
   async close(): Promise<void> {
