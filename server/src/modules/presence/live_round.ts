@@ -157,10 +157,8 @@ export async function storeFix(live: LivePresence, id: string, blurKey: string, 
   };
   const changed = !previous || previous.visible !== entry.visible || previous.mocked !== entry.mocked;
   if (sampled || changed) {
-    const row = {
-      driverId: id, lat: entry.lat, lon: entry.lon, shownLat: entry.shownLat, shownLon: entry.shownLon, speed: entry.speed, heading: entry.heading,
-      visible: entry.visible, mocked: entry.mocked, passenger: entry.passenger, etaS: entry.etaS, dest: entry.dest, city: entry.city, sampled,
-    };
+    const { id: driverId, seenMs: _seen, sampleMs: _sample, face: _face, ...state } = entry;
+    const row = { ...state, driverId, sampled };
     // What others may see or greet is in the database before the answer; a plain sample joins the next batch.
     if (changed) await live.writer.write(row);
     else live.writer.add(row);

@@ -1,23 +1,9 @@
 import type { Queryable } from '../../db/index.js';
 import { SqlFunction } from '../../lib/sql_function.js';
+import type { LiveEntry } from './live.js';
 
 /** One driver's state for the presence table, and, when sampled, a row of presence_samples. */
-export interface PresenceRow {
-  driverId: string;
-  lat: number;
-  lon: number;
-  shownLat: number;
-  shownLon: number;
-  speed: number;
-  heading: number;
-  visible: boolean;
-  mocked: boolean;
-  passenger: boolean;
-  etaS: number | null;
-  dest: string;
-  city: string | null;
-  sampled: boolean;
-}
+export type PresenceRow = Omit<LiveEntry, 'id' | 'seenMs' | 'sampleMs' | 'face'> & { driverId: string; sampled: boolean };
 
 const BATCH_MAX = 2000;
 /** Samples wait at most this long for company; a row that changes what others may see never waits. */
