@@ -275,6 +275,8 @@ function storePids(): { pg?: number; redis?: number } {
 
 /** One generator process: registers its share of drivers, drives them, reports its figures. */
 async function child(): Promise<void> {
+  // Never outlive the coordinating process, whatever became of it.
+  process.on('disconnect', () => process.exit(0));
   base = new URL(env.BENCH_TARGET as string);
   const count = intEnv('BENCH_SHARE', 1, 1, 20_000);
   const drivers: Driver[] = [];
@@ -283,7 +285,14 @@ async function child(): Promise<void> {
     Array.from({ length: 16 }, async () => {
       while (next < count) {
         next += 1;
-        const a = await request('POST', '/api/register', { nickname: `bench${next}`, car_color: 'white' });
+        // A busy machine may time a registration out: tried again, not given up.
+        let a: Answer | undefined;
+        for (let attempt = 0; !a; attempt++) {
+          a = await request('POST', '/api/register', { nickname: `bench${next}`, car_color: 'white' }).catch((e: Error) => {
+            if (attempt >= 4) throw e;
+            return undefined;
+          });
+        }
         if (a.status !== 200) throw new Error(`registration failed: ${a.status} ${a.body.slice(0, 200)}`);
         const j = JSON.parse(a.body) as { token: string; id: string };
         const c = pickCity();
@@ -337,10 +346,15 @@ async function main(): Promise<void> {
   let own: Awaited<ReturnType<typeof startOwnServer>> | undefined;
   if (env.BENCH_URL) base = loopbackOnly(env.BENCH_URL);
   else own = await startOwnServer();
+  const kids: ChildProcess[] = [];
+  // A failed run stops its server and generators instead of leaving them to load the next run.
+  stopAll = () => {
+    for (const k of kids) if (k.exitCode === null) k.kill('SIGKILL');
+    if (own && own.child.exitCode === null) own.child.kill('SIGTERM');
+  };
   const live = env.PRESENCE_STORE || (env.REDIS_URL ? 'redis' : 'default');
   console.log(`bench: ${DRIVERS} drivers for ${DURATION_S} s against ${base.origin}, ${env.DATABASE_URL ? 'PostgreSQL' : 'embedded PGlite'}, live positions ${live}, ${WORKERS} server worker(s), ${GENERATORS} generator process(es)`);
 
-  const kids: ChildProcess[] = [];
   const resultDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarqiva-bench-results-'));
   const resultFiles: string[] = [];
   const exited: Promise<void>[] = [];
@@ -456,7 +470,10 @@ async function main(): Promise<void> {
   process.exitCode = pass ? 0 : 1;
 }
 
+let stopAll = () => undefined as void;
+
 (env.BENCH_ROLE === 'child' ? child() : main()).catch((e: Error) => {
   console.error(`bench failed: ${e.message}`);
+  stopAll();
   process.exit(2);
 });

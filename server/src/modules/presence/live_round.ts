@@ -71,6 +71,7 @@ export const LIVE_CHANNEL = 'live_changes';
 // his last fix is read afresh.
 const DRIVER_CACHE_MS = 30_000;
 const DRIVER_CACHE_MAX = 200_000;
+const CHANGES_KEPT = 100_000;
 
 /**
  * What presence reads of each driver, kept until a change notification of the database names him
@@ -81,35 +82,42 @@ export class LiveDriverCache {
   private byToken = new Map<string, { d: LiveDriver; until: number }>();
   private tokensOf = new Map<string, Set<string>>();
   private listening = false;
-  // Bumped by every change: a read that a change overtook is not kept.
-  private epoch = 0;
+  // A read that a change of its driver overtook is not kept: each change is stamped with a count,
+  // and reads that began before the oldest stamp still known are not kept either.
+  private count = 0;
+  private floor = 0;
+  private changedAt = new Map<string, number>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
   async read(q: Queryable, tokenHash: string): Promise<LiveDriver | undefined> {
     const hit = this.byToken.get(tokenHash);
     if (hit && this.listening && hit.until > this.now()) return hit.d;
-    const epoch = this.epoch;
+    const began = this.count;
     const d = await liveDriver(q, tokenHash);
-    if (d && this.listening && epoch === this.epoch) this.keep(tokenHash, d);
+    if (d && this.listening && began >= this.floor && (this.changedAt.get(d.driver.id) ?? -1) <= began) this.keep(tokenHash, d);
     return d;
   }
 
   /** The driver's cached state is no longer true (also called by this process after a delivery). */
   forget(driverId: string): void {
-    this.epoch += 1;
+    this.changedAt.set(driverId, ++this.count);
+    if (this.changedAt.size > CHANGES_KEPT) {
+      this.changedAt.clear();
+      this.floor = this.count;
+    }
     for (const t of this.tokensOf.get(driverId) ?? []) this.byToken.delete(t);
     this.tokensOf.delete(driverId);
   }
 
   changed(payload: string): void {
     if (payload.startsWith('d:')) this.forget(payload.slice(2));
-    else this.epoch += 1;
   }
 
   setListening(on: boolean): void {
     this.listening = on;
-    this.epoch += 1;
+    this.floor = ++this.count;
+    this.changedAt.clear();
     this.byToken.clear();
     this.tokensOf.clear();
   }
@@ -117,8 +125,12 @@ export class LiveDriverCache {
   private keep(tokenHash: string, d: LiveDriver): void {
     if (this.byToken.size >= DRIVER_CACHE_MAX) {
       const t = this.now();
-      for (const [k, e] of this.byToken) if (e.until <= t) this.byToken.delete(k);
-      if (this.byToken.size >= DRIVER_CACHE_MAX) this.setListening(this.listening);
+      for (const [k, e] of this.byToken) {
+        if (e.until > t) continue;
+        this.byToken.delete(k);
+        this.tokensOf.get(e.d.driver.id)?.delete(k);
+      }
+      if (this.byToken.size >= DRIVER_CACHE_MAX) return;
     }
     this.byToken.set(tokenHash, { d, until: this.now() + DRIVER_CACHE_MS });
     let tokens = this.tokensOf.get(d.driver.id);
