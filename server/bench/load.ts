@@ -233,6 +233,8 @@ async function startOwnServer(): Promise<{ child: ChildProcess; url: string; dat
       // ... and holds all its connections from it.
       CONNECTIONS_PER_ADDRESS: String(GENERATORS * 512 + 100),
       APP_DIR: path.join(os.tmpdir(), 'tarqiva-bench-no-app'),
+      // No map pack, graph or place index: what they cost at start and in memory is not presence's.
+      PACK_DIR: path.join(os.tmpdir(), 'tarqiva-bench-no-pack'),
       ROUTING_URL: '',
       PHOTON_URL: '',
       WEATHER_URL: '',
