@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { progressLine, type Phase } from './routing/import_progress.js';
 import { readPbf } from './routing/osm_source.js';
 import { buildPack } from './routing/pack.js';
 import { loadSettings } from './settings.js';
@@ -12,38 +13,50 @@ if (!file || !fs.existsSync(file)) {
   console.error('usage: npm run import:osm -- <extract.osm.pbf>   (writes into PACK_DIR, default server/.pack/)');
   process.exit(2);
 }
+
+/** Every way out of the import ends in one line that says why, never a stack trace. */
+const fail = (e: unknown) => {
+  const why = e instanceof Error ? e.message : String(e);
+  console.error(`${process.stderr.isTTY ? '\n' : ''}import failed: ${why}`);
+  process.exit(1);
+};
+process.on('uncaughtException', fail);
+process.on('unhandledRejection', fail);
+
 const dir = loadSettings(process.env).packDir;
 const started = performance.now();
-// One progress line, redrawn at most twice a second (on a terminal; a line each time elsewhere).
+// Redrawn at most twice a second on a terminal; elsewhere a line every 10 s and at each phase.
 let lastLine = 0;
 let lastPhase = '';
-const line = (text: string) => {
-  const phase = text.replace(/[\d %]+$/, '');
+let lastShare = -1;
+let phaseStart = started;
+const show = (phase: Phase, share: number) => {
   const now = performance.now();
-  if (phase === lastPhase && now - lastLine < (process.stderr.isTTY ? 500 : 10_000)) return;
+  if (phase !== lastPhase) phaseStart = now;
+  else if (share === lastShare || (now - lastLine < (process.stderr.isTTY ? 500 : 10_000) && share < 1)) return;
   lastPhase = phase;
+  lastShare = share;
   lastLine = now;
-  process.stderr.write(process.stderr.isTTY ? `\r${text.padEnd(60)}` : `${text}\n`);
+  const text = progressLine(phase, share, (now - phaseStart) / 1000);
+  process.stderr.write(process.stderr.isTTY ? `\r${text.padEnd(100)}` : `${text}\n`);
 };
 
 try {
-  const builder = await readPbf(file, (pass, share) =>
-    line(`import ${pass === 1 ? 'ways' : 'nodes'}: ${Math.round(share * 100)} %`),
-  );
-  line('import building the graph');
+  const builder = await readPbf(file, (pass, share) => show(pass === 1 ? 'reading ways' : 'reading nodes', share));
+  show('building the graph', 0);
   const pack = buildPack(builder, dir, {
-    progress: (share) => line(`import contracting: ${Math.round(share * 100)} %`),
+    progress: (share) => show('contracting', share),
     meta: { source: path.basename(file), built: new Date().toISOString() },
   });
   // The kernel's peak resident size: the import is mostly synchronous, so sampling would miss it.
   const peak = process.resourceUsage().maxRSS * 1024;
   const seconds = (performance.now() - started) / 1000;
   if (process.stderr.isTTY) process.stderr.write('\n');
+  const refused = builder.oversizedWays ? `, ${builder.oversizedWays} ways of more than 2000 nodes left out` : '';
   console.log(
     `import done: ${pack.graph.nodeCount} nodes, ${pack.graph.head.length} edges (${pack.hierarchy.edgeFrom.length - pack.graph.head.length} shortcuts), ` +
-      `${pack.roads} roads, ${seconds.toFixed(1)} s, graph ${(pack.graphBytes / 1048576).toFixed(1)} MB, peak memory ${Math.round(peak / 1048576)} MB -> ${dir}`,
+      `${pack.roads} roads, ${seconds.toFixed(1)} s, graph ${(pack.graphBytes / 1048576).toFixed(1)} MB, peak memory ${Math.round(peak / 1048576)} MB${refused} -> ${dir}`,
   );
 } catch (e) {
-  console.error(`\nimport failed: ${(e as Error).message}`);
-  process.exit(1);
+  fail(e);
 }

@@ -104,10 +104,11 @@ function dataBlock(kind: 'nodes' | 'ways' | 'relations', d: OsmData): Uint8Array
   return Buffer.concat([Buffer.from(block.finish()), Buffer.from(group.finish())]);
 }
 
-function frame(type: string, raw: Uint8Array): Buffer {
+/** One block of a PBF file; packed is what the block carries as its zlib data. */
+export function frame(type: string, raw: Uint8Array, packed: Uint8Array = zlib.deflateSync(raw)): Buffer {
   const blob = new Pbf();
   blob.writeVarintField(2, raw.length);
-  blob.writeBytesField(3, zlib.deflateSync(raw));
+  blob.writeBytesField(3, packed);
   const blobBytes = blob.finish();
   const bh = new Pbf();
   bh.writeStringField(1, type);

@@ -2,11 +2,14 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
 import { carUsable, onewayOf, parseMaxspeed, MAXSPEED_NONE } from '../src/routing/road_tags.js';
-import { encodePbf, KARRADA_OSM, parseOsmXml } from './routing_data.js';
+import { encodePbf, frame, KARRADA_OSM, parseOsmXml, type OsmData } from './routing_data.js';
+import { progressLine } from '../src/routing/import_progress.js';
+import { runImport } from '../src/modules/routing/import_child.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,9 +77,82 @@ describe('npm run import:osm', () => {
     expect(roads.some((r) => r.properties.class === 'service')).toBe(false);
   }, 60_000);
 
+  const karrada = () => parseOsmXml(fs.readFileSync(KARRADA_OSM, 'utf8'));
+  const importOf = async (name: string, bytes: Buffer) => {
+    const pbf = path.join(dir, name);
+    fs.writeFileSync(pbf, bytes);
+    return run('npx', ['tsx', 'src/import_osm.ts', pbf], { cwd: serverDir, env: { ...process.env, PACK_DIR: path.join(dir, `pack-${name}`) } }).then(
+      (r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
+  };
+  const noise = (n: number) => {
+    let seed = 12345;
+    return Buffer.from(Array.from({ length: n }, () => (seed = (seed * 1103515245 + 12345) % 2147483648) >> 23));
+  };
+  const withLatitude = (lat: number): OsmData => {
+    const d = karrada();
+    d.nodes[0].lat = lat;
+    return d;
+  };
+
+  test.each([
+    ['bytes that are no extract', () => noise(4096), /^import failed: not an OSM PBF extract/m],
+    ['a block of garbage after good ones', () => Buffer.concat([encodePbf(karrada()), frame('OSMData', noise(3000))]), /^import failed: block at byte \d+ is not OSM data/m],
+    ['a block packed to unpack past 32 MiB', () => Buffer.concat([encodePbf(karrada()), frame('OSMData', Buffer.alloc(1), zlib.deflateSync(Buffer.alloc(40 << 20)))]), /^import failed: block at byte \d+ unpacks to more than 32 MiB/m],
+    ['a file cut short', () => encodePbf(karrada()).subarray(0, 300), /^import failed: the file ends inside a block/m],
+    ['a node at latitude 1e9', () => encodePbf(withLatitude(1e9)), /^import failed: node 1 lies off the globe \(latitude 1000000000/m],
+  ])('%s ends in one line saying why, without a stack trace', async (_what, bytes, why) => {
+    const r = await importOf(`bad-${Math.random().toString(36).slice(2)}.osm.pbf`, bytes());
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(why);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
+  }, 60_000);
+
+  test('a way of 200,000 refs between two nodes is left out, and the rest imports at once', async () => {
+    const d = karrada();
+    const [a, b] = [d.nodes[0].id, d.nodes[1].id];
+    d.ways.push({ id: 999, refs: Array.from({ length: 200_000 }, (_, i) => (i % 2 ? b : a)), tags: { highway: 'residential' } });
+    const r = await importOf('long-way.osm.pbf', encodePbf(d));
+    expect(r.stdout).toMatch(/^import done: 27 nodes, 46 edges .*, 1 ways of more than 2000 nodes left out/);
+  }, 60_000);
+
+  test.each([
+    ['reading ways', 0, 0, 'import 1/4 [........................]   0 % reading ways'],
+    ['reading nodes', 0.5, 30, 'import 2/4 [############............]  50 % reading nodes, about 30 s left'],
+    ['contracting', 0.25, 60, 'import 4/4 [######..................]  25 % contracting, about 3 min 0 s left'],
+    ['contracting', 1, 200, 'import 4/4 [########################] 100 % contracting'],
+  ] as const)('progress of %s at %d after %d s', (phase, share, seconds, line) => {
+    expect(progressLine(phase, share, seconds)).toBe(line);
+  });
+
   test('without an existing extract it explains its use and fails', async () => {
     const err = await run('npx', ['tsx', 'src/import_osm.ts', path.join(dir, 'missing.osm.pbf')], { cwd: serverDir }).catch((e: { code: number; stderr: string }) => e);
     expect(err).toMatchObject({ code: 2 });
     expect((err as { stderr: string }).stderr).toContain('usage: npm run import:osm -- <extract.osm.pbf>');
   });
+});
+
+describe('an import the server starts', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'import-bounds-'));
+  const pbf = path.join(dir, 'karrada.osm.pbf');
+  fs.writeFileSync(pbf, encodePbf(parseOsmXml(fs.readFileSync(KARRADA_OSM, 'utf8'))));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('runs in a child process and writes the graph', async () => {
+    const pack = path.join(dir, 'ok');
+    expect(await runImport(pbf, pack, { timeoutMs: 60_000, maxBytes: 4 * 2 ** 30 }, () => {})).toBeNull();
+    expect(fs.existsSync(path.join(pack, 'routes.graph'))).toBe(true);
+  }, 60_000);
+
+  test.each([
+    ['time', { timeoutMs: 200, maxBytes: 4 * 2 ** 30 }, 'import failed: took longer than 0.2 s'],
+    ['memory', { timeoutMs: 60_000, maxBytes: 20 << 20 }, 'import failed: needed more than 20 MB'],
+  ])('is stopped past its %s bound and says so', async (_what, bounds, line) => {
+    const pack = path.join(dir, `stopped-${bounds.maxBytes}`);
+    const said: string[] = [];
+    expect(await runImport(pbf, pack, bounds, (l) => void said.push(l))).toMatch(/took longer|needed more/);
+    expect(said).toEqual([line]);
+    expect(fs.existsSync(path.join(pack, 'routes.graph'))).toBe(false);
+  }, 60_000);
 });
