@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { progressLine, type Phase } from './routing/import_progress.js';
 import { readPbf } from './routing/osm_source.js';
+import { readOsmXml } from './routing/osm_xml.js';
 import { buildPack } from './routing/pack.js';
 import { loadSettings } from './settings.js';
 
 // npm runs this in server/; a relative path means the folder the operator typed the command in.
 const file = process.argv[2] && path.resolve(process.env.INIT_CWD ?? process.cwd(), process.argv[2]);
 if (!file || !fs.existsSync(file)) {
-  console.error('usage: npm run import:osm -- <extract.osm.pbf>   (writes into PACK_DIR, default server/.pack/)');
+  console.error('usage: npm run import:osm -- <extract.osm.pbf>   (or a small .osm XML file; writes into PACK_DIR, default server/.pack/)');
   process.exit(2);
 }
 
@@ -42,7 +43,12 @@ const show = (phase: Phase, share: number) => {
 };
 
 try {
-  const builder = await readPbf(file, (pass, share) => show(pass === 1 ? 'reading ways' : 'reading nodes', share));
+  // A hand-drawn or exported handful of streets may come as XML; extracts come as PBF.
+  const builder = /\.osm$/i.test(file)
+    ? readOsmXml(file)
+    : await readPbf(file, (pass, share) => show(pass === 1 ? 'reading ways' : 'reading nodes', share));
+  // An empty graph would replace a good one and route nowhere.
+  if (builder.ways.length === 0) throw new Error('the extract holds no road a car may use');
   show('building the graph', 0);
   const pack = buildPack(builder, dir, {
     progress: (share) => show('contracting', share),

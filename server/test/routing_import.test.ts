@@ -59,7 +59,7 @@ describe('npm run import:osm', () => {
     fs.writeFileSync(pbf, encodePbf(parseOsmXml(fs.readFileSync(KARRADA_OSM, 'utf8'))));
     const pack = path.join(dir, 'pack');
     const { stdout } = await run('npx', ['tsx', 'src/import_osm.ts', pbf], { cwd: serverDir, env: { ...process.env, PACK_DIR: pack } });
-    expect(stdout).toMatch(/^import done: 27 nodes, 46 edges \(\d+ shortcuts\), 9 roads, [\d.]+ s, graph [\d.]+ MB, peak memory \d+ MB/);
+    expect(stdout).toMatch(/^import done: 51 nodes, 113 edges \(\d+ shortcuts\), 24 roads, [\d.]+ s, graph [\d.]+ MB, peak memory \d+ MB/);
     expect(fs.existsSync(path.join(pack, 'routes.graph'))).toBe(true);
 
     const roads = fs.readFileSync(path.join(pack, 'roads.geojsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as {
@@ -109,12 +109,26 @@ describe('npm run import:osm', () => {
     expect(r.stderr).not.toMatch(/\n\s+at /);
   }, 60_000);
 
+  test.each([
+    ['a node at latitude 1e9', '<node id="1" lat="1e9" lon="44.4"/><node id="2" lat="33.3" lon="44.4"/><way id="3"><nd ref="1"/><nd ref="2"/><tag k="highway" v="residential"/></way>', /^import failed: node 1 lies off the globe/m],
+    ['no road a car may use', '<node id="1" lat="33.3" lon="44.4"/><node id="2" lat="33.31" lon="44.4"/><way id="3"><nd ref="1"/><nd ref="2"/><tag k="highway" v="footway"/></way>', /^import failed: the extract holds no road a car may use/m],
+  ])('OSM XML with %s is refused in one line', async (_what, body, why) => {
+    const r = await importOf(`bad-${Math.random().toString(36).slice(2)}.osm`, Buffer.from(`<?xml version="1.0"?><osm version="0.6">${body}</osm>`));
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(why);
+  }, 60_000);
+
+  test('the demonstration streets import straight from their XML', async () => {
+    const r = await run('npx', ['tsx', 'src/import_osm.ts', KARRADA_OSM], { cwd: serverDir, env: { ...process.env, PACK_DIR: path.join(dir, 'demo') } });
+    expect(r.stdout).toMatch(/^import done: 51 nodes, 113 edges \(\d+ shortcuts\), 24 roads/);
+  }, 60_000);
+
   test('a way of 200,000 refs between two nodes is left out, and the rest imports at once', async () => {
     const d = karrada();
     const [a, b] = [d.nodes[0].id, d.nodes[1].id];
     d.ways.push({ id: 999, refs: Array.from({ length: 200_000 }, (_, i) => (i % 2 ? b : a)), tags: { highway: 'residential' } });
     const r = await importOf('long-way.osm.pbf', encodePbf(d));
-    expect(r.stdout).toMatch(/^import done: 27 nodes, 46 edges .*, 1 ways of more than 2000 nodes left out/);
+    expect(r.stdout).toMatch(/^import done: 51 nodes, 113 edges .*, 1 ways of more than 2000 nodes left out/);
   }, 60_000);
 
   test.each([
