@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { progressLine, type Phase } from './routing/import_progress.js';
+import { PaceEstimate, progressLine, type Phase } from './routing/import_progress.js';
 import { readPbf } from './routing/osm_source.js';
 import { readOsmXml } from './routing/osm_xml.js';
 import { buildPack } from './routing/pack.js';
@@ -30,15 +30,18 @@ const started = performance.now();
 let lastLine = 0;
 let lastPhase = '';
 let lastShare = -1;
-let phaseStart = started;
+let pace = new PaceEstimate();
+let left: number | null = null;
 const show = (phase: Phase, share: number) => {
   const now = performance.now();
-  if (phase !== lastPhase) phaseStart = now;
-  else if (share === lastShare || (now - lastLine < (process.stderr.isTTY ? 500 : 10_000) && share < 1)) return;
+  if (phase !== lastPhase) pace = new PaceEstimate();
+  else if (share === lastShare) return;
+  left = pace.add(now / 1000, share);
+  if (phase === lastPhase && now - lastLine < (process.stderr.isTTY ? 500 : 10_000) && share < 1) return;
   lastPhase = phase;
   lastShare = share;
   lastLine = now;
-  const text = progressLine(phase, share, (now - phaseStart) / 1000);
+  const text = progressLine(phase, share, left);
   process.stderr.write(process.stderr.isTTY ? `\r${text.padEnd(100)}` : `${text}\n`);
 };
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
 import { carUsable, onewayOf, parseMaxspeed, MAXSPEED_NONE } from '../src/routing/road_tags.js';
 import { encodePbf, frame, KARRADA_OSM, parseOsmXml, type OsmData } from './routing_data.js';
-import { progressLine } from '../src/routing/import_progress.js';
+import { PaceEstimate, progressLine } from '../src/routing/import_progress.js';
 import { runImport } from '../src/modules/routing/import_child.js';
 
 const run = promisify(execFile);
@@ -132,12 +132,22 @@ describe('npm run import:osm', () => {
   }, 60_000);
 
   test.each([
-    ['reading ways', 0, 0, 'import 1/4 [........................]   0 % reading ways'],
+    ['reading ways', 0, null, 'import 1/4 [........................]   0 % reading ways'],
     ['reading nodes', 0.5, 30, 'import 2/4 [############............]  50 % reading nodes, about 30 s left'],
-    ['contracting', 0.25, 60, 'import 4/4 [######..................]  25 % contracting, about 3 min 0 s left'],
-    ['contracting', 1, 200, 'import 4/4 [########################] 100 % contracting'],
-  ] as const)('progress of %s at %d after %d s', (phase, share, seconds, line) => {
-    expect(progressLine(phase, share, seconds)).toBe(line);
+    ['contracting', 0.25, 180, 'import 4/4 [######..................]  25 % contracting, about 3 min 0 s left'],
+    ['contracting', 1, 0, 'import 4/4 [########################] 100 % contracting'],
+  ] as const)('progress of %s at %d with %s s left', (phase, share, left, line) => {
+    expect(progressLine(phase, share, left)).toBe(line);
+  });
+
+  test('the time left follows the recent pace, not the average since the start', () => {
+    const pace = new PaceEstimate();
+    // Fast at first (10 % a second), then slow (1 % a second) for longer than the window.
+    for (let t = 0; t <= 5; t++) pace.add(t, t * 0.1);
+    let left: number | null = null;
+    for (let t = 6; t <= 40; t++) left = pace.add(t, 0.5 + (t - 5) * 0.01);
+    // At 85 % and 1 % a second, 15 s remain; the average pace since the start would say about 7 s.
+    expect(left).toBeCloseTo(15, 0);
   });
 
   test('without an existing extract it explains its use and fails', async () => {

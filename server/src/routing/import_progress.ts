@@ -5,10 +5,27 @@ export type Phase = (typeof PHASES)[number];
 
 const clock = (s: number) => (s >= 90 ? `${Math.floor(s / 60)} min ${Math.round(s % 60)} s` : `${Math.max(1, Math.round(s))} s`);
 
-export function progressLine(phase: Phase, share: number, phaseSeconds: number): string {
+export function progressLine(phase: Phase, share: number, secondsLeft: number | null): string {
   const width = 24;
   const filled = Math.round(Math.min(1, Math.max(0, share)) * width);
-  // Too early a guess swings wildly; a finished phase needs none.
-  const left = share >= 0.02 && share < 1 ? `, about ${clock((phaseSeconds / share) * (1 - share))} left` : '';
+  const left = secondsLeft !== null && share < 1 ? `, about ${clock(secondsLeft)} left` : '';
   return `import ${PHASES.indexOf(phase) + 1}/${PHASES.length} [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${String(Math.round(share * 100)).padStart(3)} % ${phase}${left}`;
+}
+
+/**
+ * Time left in a phase from its recent pace: contraction slows as it goes (the nodes left are the
+ * well connected ones), so the pace of the last WINDOW_S says more than the average since the start.
+ */
+export class PaceEstimate {
+  private samples: [number, number][] = [];
+  static readonly WINDOW_S = 20;
+
+  /** Seconds left after reaching share at time t (seconds); null while too early to tell. */
+  add(t: number, share: number): number | null {
+    this.samples.push([t, share]);
+    while (this.samples.length > 2 && t - this.samples[1][0] >= PaceEstimate.WINDOW_S) this.samples.shift();
+    const [t0, s0] = this.samples[0];
+    if (share < 0.02 || t - t0 < 1 || share <= s0) return null;
+    return ((1 - share) * (t - t0)) / (share - s0);
+  }
 }
