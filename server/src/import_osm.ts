@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PaceEstimate, progressLine, type Phase } from './routing/import_progress.js';
 import { readPbf } from './routing/osm_source.js';
 import { readOsmXml } from './routing/osm_xml.js';
-import { buildPack } from './routing/pack.js';
+import { buildPack, type Phase as BuildPhase } from './routing/pack.js';
 import { loadSettings } from './settings.js';
 
 // npm runs this in server/; a relative path means the folder the operator typed the command in.
@@ -25,19 +25,23 @@ process.on('uncaughtException', fail);
 process.on('unhandledRejection', fail);
 
 const dir = loadSettings(process.env).packDir;
+const BUILD_PHASES: Record<BuildPhase, Phase> = {
+  graph: 'building the road graph', turns: 'laying the turns over it', order: 'ordering the hierarchy',
+  structure: 'building the hierarchy', weights: 'weighing the hierarchy',
+};
 const started = performance.now();
 // Redrawn at most twice a second on a terminal; elsewhere a line every 10 s and at each phase.
 let lastLine = 0;
 let lastPhase = '';
-let lastShare = -1;
+let lastShare: number | null = -1;
 let pace = new PaceEstimate();
 let left: number | null = null;
-const show = (phase: Phase, share: number) => {
+const show = (phase: Phase, share: number | null) => {
   const now = performance.now();
   if (phase !== lastPhase) pace = new PaceEstimate();
   else if (share === lastShare) return;
-  left = pace.add(now / 1000, share);
-  if (phase === lastPhase && now - lastLine < (process.stderr.isTTY ? 500 : 10_000) && share < 1) return;
+  left = share === null ? null : pace.add(now / 1000, share);
+  if (phase === lastPhase && now - lastLine < (process.stderr.isTTY ? 500 : 10_000) && share !== null && share < 1) return;
   lastPhase = phase;
   lastShare = share;
   lastLine = now;
@@ -52,9 +56,8 @@ try {
     : await readPbf(file, (pass, share) => show(pass === 1 ? 'reading ways' : 'reading nodes', share));
   // An empty graph would replace a good one and route nowhere.
   if (builder.ways.length === 0) throw new Error('the extract holds no road a car may use');
-  show('building the graph', 0);
   const pack = buildPack(builder, dir, {
-    progress: (share) => show('contracting', share),
+    phase: (p) => show(BUILD_PHASES[p], null),
     meta: { source: path.basename(file), built: new Date().toISOString() },
   });
   // The kernel's peak resident size: the import is mostly synchronous, so sampling would miss it.
@@ -63,7 +66,7 @@ try {
   if (process.stderr.isTTY) process.stderr.write('\n');
   const refused = builder.oversizedWays ? `, ${builder.oversizedWays} ways of more than 2000 nodes left out` : '';
   console.log(
-    `import done: ${pack.graph.nodeCount} nodes, ${pack.graph.head.length} edges (${pack.hierarchy.edgeFrom.length - pack.graph.head.length} shortcuts), ` +
+    `import done: ${pack.graph.nodeCount} nodes, ${pack.graph.head.length} edges (${pack.turns.arcHead.length} turns, ${pack.hierarchy.edgeFrom.length / 2} hierarchy edges), ` +
       `${pack.roads} roads, ${seconds.toFixed(1)} s, graph ${(pack.graphBytes / 1048576).toFixed(1)} MB, peak memory ${Math.round(peak / 1048576)} MB${refused} -> ${dir}`,
   );
 } catch (e) {

@@ -3,7 +3,7 @@ import { buildServer } from './app.js';
 import { startPrimary } from './cluster.js';
 import fs from 'node:fs';
 import { importInBackground } from './modules/routing/import_child.js';
-import { graphFile } from './modules/routing/local.js';
+import { graphFile, ROUTING_HOW_TO } from './modules/routing/local.js';
 import { loadSettings } from './settings.js';
 import { watchDatabase, watchEventLoop } from './watchdog.js';
 
@@ -36,7 +36,7 @@ if (!(await orExit(startPrimary(settings)))) {
         ? `Routing: own graph in ${settings.packDir}${importing ? ' (a new one is being imported)' : ''}`
         : importing
           ? `Routing: none until the import of ${settings.osmExtract} is done`
-          : 'Routing: none yet (README: import an OpenStreetMap extract, or set ROUTING_URL)',
+          : `Routing: none, the app tells drivers this server offers no routes; to route, ${ROUTING_HOW_TO}`,
   );
 
   const exitAfterMs = settings.guard.db.wedgedExitMs;

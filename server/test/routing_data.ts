@@ -6,11 +6,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { PbfWriter as Pbf } from 'pbf';
-import { contract } from '../src/routing/contract.js';
 import { readGraph, writeGraph } from '../src/routing/graph_file.js';
 import { readPbf } from '../src/routing/osm_source.js';
 import { builderOf, parseOsmXml, type OsmData } from '../src/routing/osm_xml.js';
-import { buildPack } from '../src/routing/pack.js';
+import { buildPack, buildRouting } from '../src/routing/pack.js';
 import { Router } from '../src/routing/router.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -155,9 +154,8 @@ export function gothenburgRouter(): Router {
   const src = path.join(here, '../src/routing');
   const newest = Math.max(...fs.readdirSync(src).map((f) => fs.statSync(path.join(src, f)).mtimeMs));
   if (!fs.existsSync(file) || fs.statSync(file).mtimeMs < newest) {
-    const graph = builderOf(readGothenburg()).build();
-    writeGraph(file, graph, contract(graph));
+    writeGraph(file, buildRouting(builderOf(readGothenburg())));
   }
-  const { graph, hierarchy } = readGraph(file);
-  return new Router(graph, hierarchy);
+  const { graph, turns, hierarchy } = readGraph(file);
+  return new Router(graph, turns, hierarchy);
 }

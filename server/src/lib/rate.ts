@@ -17,7 +17,7 @@ interface Window {
   count: number;
 }
 
-/** One process's memory: enough for the embedded database, which is one process anyway. */
+/** One process's memory, forgotten on restart: for tests of the limiter alone. */
 export class MemoryRateStore implements RateStore {
   private windows = new Map<string, Window>();
 
@@ -191,7 +191,11 @@ export class RateLimiter {
   }
 }
 
-/** The limiter a server uses: shared through the database on PostgreSQL, in memory on PGlite. */
+// The embedded database is one process: its batches share nothing and only have to outlive a
+// restart, so they go far less often and spare its single connection.
+const PGLITE_FLUSH_MS = 5000;
+
+/** The limiter a server uses: counters in the database, so they hold across processes and restarts. */
 export function limiterFor(db: Db): RateLimiter {
-  return db.kind === 'pg' ? new RateLimiter(new SqlRateStore(db), new BatchedSqlRateStore(db)) : new RateLimiter(new MemoryRateStore());
+  return new RateLimiter(new SqlRateStore(db), new BatchedSqlRateStore(db, db.kind === 'pglite' ? PGLITE_FLUSH_MS : undefined));
 }

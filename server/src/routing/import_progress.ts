@@ -1,20 +1,25 @@
 // The import's progress line: which phase of how many, a bar, and the time left at the pace so far.
 
-export const PHASES = ['reading ways', 'reading nodes', 'building the graph', 'contracting'] as const;
+export const PHASES = [
+  'reading ways', 'reading nodes', 'building the road graph', 'laying the turns over it', 'ordering the hierarchy', 'building the hierarchy', 'weighing the hierarchy',
+] as const;
 export type Phase = (typeof PHASES)[number];
 
 const clock = (s: number) => (s >= 90 ? `${Math.floor(s / 60)} min ${Math.round(s % 60)} s` : `${Math.max(1, Math.round(s))} s`);
 
-export function progressLine(phase: Phase, share: number, secondsLeft: number | null): string {
+/** share null: a phase that tells no progress of its own, shown by its name only. */
+export function progressLine(phase: Phase, share: number | null, secondsLeft: number | null): string {
+  const step = `import ${PHASES.indexOf(phase) + 1}/${PHASES.length}`;
+  if (share === null) return `${step} ${phase}`;
   const width = 24;
   const filled = Math.round(Math.min(1, Math.max(0, share)) * width);
   const left = secondsLeft !== null && share < 1 ? `, about ${clock(secondsLeft)} left` : '';
-  return `import ${PHASES.indexOf(phase) + 1}/${PHASES.length} [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${String(Math.round(share * 100)).padStart(3)} % ${phase}${left}`;
+  return `${step} [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${String(Math.round(share * 100)).padStart(3)} % ${phase}${left}`;
 }
 
 /**
- * Time left in a phase from its recent pace: contraction slows as it goes (the nodes left are the
- * well connected ones), so the pace of the last WINDOW_S says more than the average since the start.
+ * Time left in a phase from its recent pace: a phase's pace changes as it goes (a file's blocks differ,
+ * other work shares the machine), so the last WINDOW_S say more than the average since the start.
  */
 export class PaceEstimate {
   private samples: [number, number][] = [];

@@ -136,10 +136,9 @@ function checkHeader(data: Uint8Array, at: number): void {
   if (missing.length) throw new ExtractError(`the extract needs features this importer does not read: ${missing.join(', ').slice(0, 200)}`);
 }
 
-async function eachItem(file: string, withTags: boolean, progress: (share: number) => void, fn: (item: OsmItem) => void): Promise<void> {
+async function eachItem(file: string, tags: { node: boolean; way: boolean; relation: boolean }, progress: (share: number) => void, fn: (item: OsmItem) => void): Promise<void> {
   const size = fs.statSync(file).size || 1;
   let last = 0;
-  const tags = { node: false, way: withTags, relation: withTags };
   let blocks = 0;
   for await (const frame of frames(file, (read) => {
     const share = read / size;
@@ -168,13 +167,14 @@ async function eachItem(file: string, withTags: boolean, progress: (share: numbe
 
 export async function readPbf(file: string, progress: Progress = () => {}): Promise<NetworkBuilder> {
   const b = new NetworkBuilder();
-  await eachItem(file, true, (s) => progress(1, s), (item) => {
-    if (item.refs && item.tags && item.tags.highway) b.addWay(item.id, item.refs, item.tags);
+  await eachItem(file, { node: false, way: true, relation: true }, (s) => progress(1, s), (item) => {
+    if (item.refs && item.tags && (item.tags.highway || item.tags.route === 'ferry')) b.addWay(item.id, item.refs, item.tags);
     else if (item.members && item.tags) b.addRestriction(item.tags, item.members);
   });
   b.neededNodes();
-  await eachItem(file, false, (s) => progress(2, s), (item) => {
-    if (item.lat !== undefined && item.lon !== undefined && !item.refs) b.setNode(item.id, item.lat, item.lon);
+  // Node tags are read too: barriers, signals and signs change what passing a node costs.
+  await eachItem(file, { node: true, way: false, relation: false }, (s) => progress(2, s), (item) => {
+    if (item.lat !== undefined && item.lon !== undefined && !item.refs) b.setNode(item.id, item.lat, item.lon, item.tags);
   });
   return b;
 }

@@ -45,7 +45,7 @@ export function builderOf(d: OsmData): NetworkBuilder {
   for (const w of d.ways) b.addWay(w.id, w.refs, w.tags);
   for (const r of d.relations) b.addRestriction(r.tags, r.members);
   b.neededNodes();
-  for (const n of d.nodes) b.setNode(n.id, n.lat, n.lon);
+  for (const n of d.nodes) b.setNode(n.id, n.lat, n.lon, n.tags);
   return b;
 }
 

@@ -7,8 +7,8 @@ import { shareGraph } from './shared_graph.js';
 
 const { file } = workerData as { file: string };
 try {
-  const { graph, hierarchy } = readGraph(file);
-  parentPort!.postMessage({ ok: true, loaded: shareGraph({ graph, hierarchy }) });
+  const { graph, turns, hierarchy } = readGraph(file);
+  parentPort!.postMessage({ ok: true, loaded: shareGraph({ graph, turns, hierarchy }) });
 } catch (e) {
   parentPort!.postMessage({ ok: false, error: (e as Error).message });
 }

@@ -6,6 +6,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { GRAPH_FILE } from '../../routing/graph_file.js';
 import type { RateLimiter } from '../../lib/rate.js';
 
+/** What the operator does to give this server routes; said at start and at the first route asked for. */
+export const ROUTING_HOW_TO =
+  'set ROUTING_URL to an OSRM server, or OSM_EXTRACT to an OpenStreetMap .osm.pbf extract to route on our own graph (README: "Routing on your own OpenStreetMap extract")';
+
 export function graphFile(packDir: string): string {
   return path.join(packDir, GRAPH_FILE);
 }

@@ -17,9 +17,9 @@ export interface RouteReply {
   body: Uint8Array;
 }
 
-const { loaded } = workerData as { loaded: Pick<LoadedGraph, 'graph' | 'hierarchy'> };
-const { graph, hierarchy } = openSharedGraph(loaded);
-const router = new Router(graph, hierarchy);
+const { loaded } = workerData as { loaded: Pick<LoadedGraph, 'graph' | 'turns' | 'hierarchy'> };
+const { graph, turns, hierarchy } = openSharedGraph(loaded);
+const router = new Router(graph, turns, hierarchy);
 
 export default function route(task: RouteTask): unknown {
   const answer = router.route(task.query);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refusal, type RouteQuery } from '../../routing/router.js';
 import type { LonLat } from '../../routing/steps.js';
-import { graphFile, ROUTE_BUSY_MSG, routeRateLimit, routesLocally } from './local.js';
+import { graphFile, ROUTE_BUSY_MSG, ROUTING_HOW_TO, routeRateLimit, routesLocally } from './local.js';
 import { PrimaryRoutes, ROUTES_FROM_PRIMARY, type RouteService } from './primary_routes.js';
 import { RoutePool } from './route_pool.js';
 
@@ -97,7 +97,7 @@ export function parseQuery(points: LonLat[], q: Query): RouteQuery | string {
   };
 }
 
-const NO_GRAPH = { code: 'NoRoutingServer', message: 'No routing server is configured', error: 'خدمة المسارات غير متوفرة حالياً' };
+const NO_GRAPH = { code: 'NoRoutingServer', message: 'No routing is configured on this server', error: 'هذا السيرفر ما يقدّم حساب المسارات' };
 /** Seconds a client is asked to wait when every route thread is busy and the queue is full. */
 const BUSY_RETRY_S = 2;
 /** Longest wait for the primary process to answer a search (its queue is bounded, so rarely near). */
@@ -124,6 +124,7 @@ export default async function routing(app: FastifyInstance): Promise<void> {
     app.addHook('onClose', () => service.close());
   }
 
+  let toldNoGraph = false;
   app.get('/route/v1/driving/*', { preHandler: routeRateLimit(app.limiter, perMinute) }, async (req: FastifyRequest<{ Params: { '*': string }; Querystring: Query }>, reply) => {
     const points = parsePoints(req.params['*']);
     if (!points) {
@@ -136,7 +137,14 @@ export default async function routing(app: FastifyInstance): Promise<void> {
       return reply.status(r.status).send(r.body);
     }
     const answer = pool ? await pool.route(query) : 'none';
-    if (answer === 'none') return reply.status(503).send(NO_GRAPH);
+    if (answer === 'none') {
+      // With an extract set, the graph is on its way (the start line says so); otherwise the operator learns how.
+      if (!toldNoGraph && !app.settings.osmExtract) {
+        toldNoGraph = true;
+        req.log.warn(`a route was asked for, but this server offers none: ${ROUTING_HOW_TO}`);
+      }
+      return reply.status(503).send(NO_GRAPH);
+    }
     if (answer === 'busy') {
       return reply
         .status(503)
