@@ -58,11 +58,19 @@ function importCommand(name: string, osm: OsmData | ((pbf: string) => void)): st
   const pbf = path.join(dir, `${name}.osm.pbf`);
   if (typeof osm === 'function') osm(pbf);
   else fs.writeFileSync(pbf, encodePbf(osm));
-  const out = execFileSync(process.execPath, ['--max-old-space-size=12288', '--import', 'tsx', 'src/import_osm.ts', pbf], {
-    cwd: path.resolve(here, '..'),
-    env: { ...process.env, PACK_DIR: dir },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  }).toString();
+  let out: string;
+  try {
+    out = execFileSync(process.execPath, ['--max-old-space-size=12288', '--import', 'tsx', 'src/import_osm.ts', pbf], {
+      cwd: path.resolve(here, '..'),
+      env: { ...process.env, PACK_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }).toString();
+  } catch (e) {
+    // The import's own last line says why; the extract of a country is not left behind.
+    const why = String((e as { stderr?: Buffer }).stderr ?? '').trim().split('\n').at(-1) ?? '';
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`${name}: ${why || (e as Error).message}`, { cause: e });
+  }
   const extract = (fs.statSync(pbf).size / 1048576).toFixed(1);
   console.log(`${name} (${extract} MB extract) ${out.trim().replace(/ -> .*$/, '')}`);
   return dir;
@@ -247,4 +255,10 @@ const only = process.env.BENCH_ONLY?.split(',');
 const wanted = (name: string) => !only || only.includes(name);
 if (wanted('gothenburg')) gothenburg();
 if (wanted('synthetic')) synthetic();
-if (wanted('country') && process.env.BENCH_COUNTRY !== '0') country();
+if (wanted('country') && process.env.BENCH_COUNTRY !== '0') {
+  try {
+    country();
+  } catch (e) {
+    console.log(`country not measured: ${(e as Error).message}`);
+  }
+}
