@@ -46,9 +46,12 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     x[v] = ((g.lon[a] + g.lon[b]) / 2) * Math.cos((g.lat[a] * Math.PI) / 180);
     y[v] = (g.lat[a] + g.lat[b]) / 2;
   }
-  const adj = undirected(t);
   const rank = new Uint32Array(n);
+  const { peeled, core: adj } = peelChains(undirected(t));
   let next = 0;
+  for (const v of peeled) rank[v] = next++;
+  const inCore = new Uint8Array(n).fill(1);
+  for (const v of peeled) inCore[v] = 0;
   const part = new Int32Array(n).fill(-1);
   let partId = 0;
   const side = new Uint8Array(n);
@@ -57,7 +60,7 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
   // keeps the order, so no cell is sorted again.
   const sortedAll = DIRECTIONS.map(([cx, cy]) => {
     const key = Float64Array.from({ length: n }, (_, v) => x[v] * cx + y[v] * cy);
-    return Uint32Array.from({ length: n }, (_, i) => i).sort((p, q) => key[p] - key[q]);
+    return Uint32Array.from({ length: n }, (_, i) => i).filter((v) => inCore[v] === 1).sort((p, q) => key[p] - key[q]);
   });
   const which = new Uint8Array(n);
   // Cells to cut, and separators waiting for their ranks once both sides below them are ranked.
@@ -236,6 +239,54 @@ function flowCut(nodes: Uint32Array, adj: { first: Uint32Array; list: Uint32Arra
     else left.push(v);
   }
   return left.length > 0 && right.length > 0 ? { sep, left, right } : null;
+}
+
+/** Rounds of peeling: each takes nodes no two of which touch, so a chain goes in halves and stays shallow. */
+const PEEL_ROUNDS = 12;
+
+/**
+ * Takes out, lowest ranks first, the nodes with at most two neighbours (the middle of a street, a
+ * dead end): each joins its two neighbours by one shortcut, so a chain becomes a single link of the
+ * core that the dissection then cuts. Returns them in elimination order and the core's links.
+ */
+function peelChains(adj: { first: Uint32Array; list: Uint32Array }): { peeled: number[]; core: { first: Uint32Array; list: Uint32Array } } {
+  const n = adj.first.length - 1;
+  const near: number[][] = new Array<number[]>(n);
+  for (let v = 0; v < n; v++) {
+    const set = new Set<number>();
+    for (let i = adj.first[v]; i < adj.first[v + 1]; i++) if (adj.list[i] !== v) set.add(adj.list[i]);
+    near[v] = [...set];
+  }
+  const gone = new Uint8Array(n);
+  const touched = new Uint32Array(n);
+  const peeled: number[] = [];
+  for (let round = 1; round <= PEEL_ROUNDS; round++) {
+    const before = peeled.length;
+    for (let v = 0; v < n; v++) {
+      const list = near[v];
+      if (gone[v] || list.length > 2 || touched[v] === round) continue;
+      gone[v] = 1;
+      peeled.push(v);
+      for (const w of list) {
+        touched[w] = round;
+        near[w] = near[w].filter((u) => u !== v);
+      }
+      if (list.length === 2) {
+        const [a, b] = list;
+        if (!near[a].includes(b)) {
+          near[a].push(b);
+          near[b].push(a);
+        }
+      }
+      near[v] = [];
+    }
+    if (peeled.length === before) break;
+  }
+  const first = new Uint32Array(n + 1);
+  for (let v = 0; v < n; v++) first[v + 1] = first[v] + near[v].length;
+  const list = new Uint32Array(first[n]);
+  for (let v = 0; v < n; v++) list.set(near[v], first[v]);
+  return { peeled, core: { first, list } };
 }
 
 /** Lines to cut along, every 45 degrees. */
