@@ -5,7 +5,7 @@ import { onboardDriver } from '../support/onboard';
 // skipped in the ordinary run, whose one server has neither.
 
 interface HookWindow {
-  __tarqivaMapHook: { c: { st: { cars: { nickname: string }[] } } };
+  __tarqivaMapHook: { c: { st: { community: { cars: { nickname: string }[] } } } };
 }
 
 async function driverOn(browser: Browser, baseURL: string, nickname: string, at: { lat: number; lon: number }): Promise<Page> {
@@ -14,7 +14,7 @@ async function driverOn(browser: Browser, baseURL: string, nickname: string, at:
   return onboardDriver(page, nickname, fix);
 }
 
-const carsSeen = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.cars.map((c) => c.nickname));
+const carsSeen = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.community.cars.map((c) => c.nickname));
 
 test('two drivers served by two server processes see each other through the shared store', async ({ browser }, info) => {
   const second = info.config.metadata.secondBaseURL as string | undefined;
