@@ -1,4 +1,3 @@
-export { AreaCaption, CommunityButtons, MomentButton } from './community_overlay';
 export { onboard } from './onboarding';
 export { LOGO_ASSET } from './onboarding_sheet';
 export { checkPassengerExpiry, presenceTick, setPassenger } from './presence';
