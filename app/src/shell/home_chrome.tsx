@@ -22,7 +22,7 @@ import { cycleVoiceMode, openMenu } from '../features/menu';
 import { onHomeTap, onWorkTap } from '../features/places/views';
 import { onCompassButton } from '../features/position';
 import { setPassenger } from '../features/community';
-import { openProfile } from '../features/community';
+import { openProfile } from '../features/community/views';
 import { openPushSettings } from '../features/push';
 import { onSheetDrag, onSheetDragEnd } from '../features/places/views';
 import { quiet } from '../core/controller';
