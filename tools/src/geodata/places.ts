@@ -256,7 +256,9 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     const p = props(f);
     const name = AIRPORT_AR[p.iata_code];
     const [lon, lat] = f.geometry.coordinates as number[];
-    if (name) place('airport', name, lat, lon, { category: p.iata_code });
+    // The list's own scale of importance (4 for Baghdad, 8 for Mosul) ranks them as it ranks towns.
+    const rank = Number(p.scalerank);
+    if (name) place('airport', name, lat, lon, { category: p.iata_code, ...(Number.isFinite(rank) ? { rank } : {}) });
   }
   for (const f of src.overture) {
     const primary = f.properties.names?.primary;
