@@ -31,6 +31,18 @@ afterAll(async () => {
   fs.rmSync(pack, { recursive: true, force: true });
 });
 
+/** Puts the Karrada graph into dir as the import does (written aside, renamed into place), then asks for a route until one comes, for up to 10 s. */
+async function landGraphAndRoute(s: TestServer, dir: string): Promise<string> {
+  fs.copyFileSync(path.join(pack, 'routes.graph'), path.join(dir, 'routes.graph.tmp'));
+  fs.renameSync(path.join(dir, 'routes.graph.tmp'), path.join(dir, 'routes.graph'));
+  let code = '';
+  for (let i = 0; i < 100 && code !== 'Ok'; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    code = (await s.app.inject({ method: 'GET', url: ROUTE })).json<{ code: string }>().code;
+  }
+  return code;
+}
+
 describe('route hosting', () => {
   test('with one thread and no queue, requests at once beyond it are told busy, and it serves again after', async () => {
     const pool = new RoutePool(path.join(pack, 'routes.graph'), { threads: 1, queue: 0, maxAnswerBytes: 1 << 20 }, { info: () => {}, warn: () => {} });
@@ -104,14 +116,7 @@ describe('route hosting', () => {
       // Past two looks at the file.
       await new Promise((r) => setTimeout(r, 4500));
       expect(lines.filter((l) => l.includes('routing graph not usable'))).toHaveLength(1);
-      fs.copyFileSync(path.join(pack, 'routes.graph'), path.join(later, 'routes.graph.tmp'));
-      fs.renameSync(path.join(later, 'routes.graph.tmp'), path.join(later, 'routes.graph'));
-      let code = '';
-      for (let i = 0; i < 100 && code !== 'Ok'; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        code = (await s.app.inject({ method: 'GET', url: ROUTE })).json<{ code: string }>().code;
-      }
-      expect(code).toBe('Ok');
+      expect(await landGraphAndRoute(s, later)).toBe('Ok');
     } finally {
       fs.rmSync(later, { recursive: true, force: true });
     }
@@ -122,15 +127,7 @@ describe('route hosting', () => {
     try {
       const s = await serverWith({}, later);
       expect((await s.app.inject({ method: 'GET', url: ROUTE })).json()).toMatchObject({ code: 'NoRoutingServer' });
-      // As the import does: written aside, then renamed into place.
-      fs.copyFileSync(path.join(pack, 'routes.graph'), path.join(later, 'routes.graph.tmp'));
-      fs.renameSync(path.join(later, 'routes.graph.tmp'), path.join(later, 'routes.graph'));
-      let code = '';
-      for (let i = 0; i < 100 && code !== 'Ok'; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        code = (await s.app.inject({ method: 'GET', url: ROUTE })).json<{ code: string }>().code;
-      }
-      expect(code).toBe('Ok');
+      expect(await landGraphAndRoute(s, later)).toBe('Ok');
     } finally {
       fs.rmSync(later, { recursive: true, force: true });
     }

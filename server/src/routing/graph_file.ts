@@ -38,7 +38,8 @@ function kindOf(a: Typed): Kind {
   return 'f64';
 }
 
-const pad8 = (n: number) => (n + 7) & ~7;
+// Arithmetic, not bitwise: offsets in a graph past 2 GB overflow 32-bit operations.
+const pad8 = (n: number) => Math.ceil(n / 8) * 8;
 
 export function writeGraph(file: string, r: LoadedRouting, meta: Record<string, unknown> = {}): number {
   const { graph: g, turns: t, hierarchy: h } = r;
