@@ -79,18 +79,16 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     }
     const id = partId++;
     for (const v of nodes) part[v] = id;
+    // The line cuts are cheap: they pick the directions worth a flow, and stand in where no flow cut
+    // leaves both sides (a cell of a few nodes at one spot).
+    const lines = job.orders.map((order) => ({ order, cut: sparsestCut(order, adj, part, id, side) }));
+    lines.sort((p, q) => p.cut.sep.length - q.cut.sep.length);
     let best: Cut | null = null;
-    for (const order of job.orders) {
+    for (const { order } of lines.slice(0, FLOW_DIRECTIONS)) {
       const cut = flowCut(order, adj, part, id, best ? best.sep.length : Infinity);
       if (cut && (!best || cut.sep.length < best.sep.length)) best = cut;
     }
-    // Every flow cut left a side empty (a cell of a few nodes at one spot): cut by a line instead.
-    if (!best) {
-      for (const order of job.orders) {
-        const cut = sparsestCut(order, adj, part, id, side);
-        if (!best || cut.sep.length < best.sep.length) best = cut;
-      }
-    }
+    if (!best) best = lines[0].cut;
     const { sep, left, right } = best!;
     // Nodes at one spot cannot be cut by a line: ranked as a leaf.
     if (left.length === 0 || right.length === 0) {
@@ -120,12 +118,15 @@ interface Cut {
   right: number[];
 }
 
-/** Share of a cell at each end of a direction that must end up on either side of the cut. */
-const TERMINALS = 0.25;
+/**
+ * Share of a cell at each end of a direction that must end up on either side of the cut. A third
+ * keeps the cuts almost as small as a quarter does, and the flows run on a smaller middle.
+ */
+const TERMINALS = 0.35;
 
 /**
- * The fewest nodes whose removal parts the first quarter of the cell along a direction from the last
- * quarter: a maximum flow with unit node capacities (nodes split in two, links uncapped), cut where the
+ * The fewest nodes whose removal parts the first TERMINALS share of the cell along a direction from the
+ * last: a maximum flow with unit node capacities (nodes split in two, links uncapped), cut where the
  * residual graph stops. Null when no cut below `limit` nodes exists or a side would be empty.
  */
 function flowCut(nodes: Uint32Array, adj: { first: Uint32Array; list: Uint32Array }, part: Int32Array, id: number, limit: number): Cut | null {
@@ -289,6 +290,8 @@ function peelChains(adj: { first: Uint32Array; list: Uint32Array }): { peeled: n
   return { peeled, core: { first, list } };
 }
 
+/** Directions, best line cuts first, worth a flow: the rest seldom beat them. */
+const FLOW_DIRECTIONS = 2;
 /** Lines to cut along, every 45 degrees. */
 const DIRECTIONS = [0, 45, 90, 135].map((deg) => [Math.cos((deg * Math.PI) / 180), Math.sin((deg * Math.PI) / 180)]);
 /** Where along the line a cut may fall: the middle of the cell, so both sides stay of a size. */
