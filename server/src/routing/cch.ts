@@ -34,7 +34,10 @@ export interface Hierarchy {
 /** Cells this small are ordered as they come: separators only pay off above it. */
 const LEAF = 8;
 
-/** Ranks by nested dissection: each part is cut by its smallest flow cut across one of four directions, the cut's nodes ranked above both sides. */
+/**
+ * Ranks by nested dissection: the middles of streets go first, then each part of the rest is cut by a
+ * minimum flow cut across the directions that look thinnest, the cut's nodes ranked above both sides.
+ */
 export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): Uint32Array {
   const n = t.nodeCount;
   const x = new Float64Array(n);
@@ -89,7 +92,7 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
       if (cut && (!best || cut.sep.length < best.sep.length)) best = cut;
     }
     if (!best) best = lines[0].cut;
-    const { sep, left, right } = best!;
+    const { sep, left, right } = best;
     // Nodes at one spot cannot be cut by a line: ranked as a leaf.
     if (left.length === 0 || right.length === 0) {
       for (const v of nodes) rank[v] = next++;
