@@ -330,32 +330,48 @@ function sparsestCut(
   for (let p = Math.floor(n * CUT_FROM); p <= Math.ceil(n * CUT_TO); p++) if (crossing[p] < crossing[at]) at = p;
   for (const v of nodes) position[v] = pos[v] < at ? 0 : 1;
   // Cover the crossing links with few nodes: a node ending many of them (a junction's edge) goes first.
-  const crossings = new Map<number, number>();
+  const { count: crossings, mark: inSep } = scratchCover(part.length);
+  const crossed: number[] = [];
   for (const v of nodes) {
     let count = 0;
     for (let i = adj.first[v]; i < adj.first[v + 1]; i++) {
       const w = adj.list[i];
       if (part[w] === id && position[w] !== position[v]) count++;
     }
-    if (count > 0) crossings.set(v, count);
+    if (count > 0) {
+      crossings[v] = count;
+      crossed.push(v);
+    }
   }
-  const inSep = new Set<number>();
-  const byCount = [...crossings.keys()].sort((p, q) => crossings.get(q)! - crossings.get(p)!);
-  for (const v of byCount) {
-    if (inSep.has(v)) continue;
+  crossed.sort((p, q) => crossings[q] - crossings[p]);
+  for (const v of crossed) {
+    if (inSep[v]) continue;
     for (let i = adj.first[v]; i < adj.first[v + 1]; i++) {
       const w = adj.list[i];
-      if (part[w] !== id || position[w] === position[v] || inSep.has(w)) continue;
+      if (part[w] !== id || position[w] === position[v] || inSep[w]) continue;
       // A link still open: the end with more crossings covers it.
-      inSep.add(crossings.get(v)! >= crossings.get(w)! ? v : w);
-      if (inSep.has(v)) break;
+      inSep[crossings[v] >= crossings[w] ? v : w] = 1;
+      if (inSep[v]) break;
     }
   }
   const sep: number[] = [];
   const left: number[] = [];
   const right: number[] = [];
-  for (const v of nodes) (inSep.has(v) ? sep : position[v] === 0 ? left : right).push(v);
+  for (const v of nodes) (inSep[v] ? sep : position[v] === 0 ? left : right).push(v);
+  // The scratch is left clean for the next cut.
+  for (const v of crossed) crossings[v] = 0;
+  for (const v of sep) inSep[v] = 0;
   return { sep, left, right };
+}
+
+let coverCount = new Int32Array(0);
+let coverMark = new Uint8Array(0);
+function scratchCover(n: number): { count: Int32Array; mark: Uint8Array } {
+  if (coverCount.length < n) {
+    coverCount = new Int32Array(n);
+    coverMark = new Uint8Array(n);
+  }
+  return { count: coverCount, mark: coverMark };
 }
 
 let positions = new Int32Array(0);
