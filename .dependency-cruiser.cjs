@@ -28,10 +28,10 @@ module.exports = {
     },
     {
       name: 'slices-through-index',
-      comment: "A slice uses another only through that slice's index.ts.",
+      comment: "A slice uses another only through that slice's index.ts, or views.ts for what the controls over the map draw.",
       severity: 'error',
       from: { path: SLICE, pathNot: TEST },
-      to: { path: '^app/src/features/[^/]+/', pathNot: ['^app/src/features/$1/', '^app/src/features/[^/]+/index\\.ts$', '\\.css$'] },
+      to: { path: '^app/src/features/[^/]+/', pathNot: ['^app/src/features/$1/', '^app/src/features/[^/]+/(index|views)\\.ts$', '\\.css$'] },
     },
     {
       name: 'core-knows-only-stores',

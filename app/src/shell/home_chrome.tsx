@@ -1,12 +1,12 @@
 // Everything over the map but the start cover: buttons, instruments, the bottom panels and the side
 // menu. Loaded and drawn once the map has drawn the driver, so the first frame waits for none of it.
-import { BrowsePanel } from '../features/places';
-import { AreaCaption, CommunityButtons, MomentButton } from '../features/community';
-import { CreditChip, creditsFor, showMapCredits } from '../features/map';
-import { PlacePanel, PlaceTopButtons } from '../features/places';
-import { NavBanner, NavPanel, PreviewPanel, PreviewTopBar } from '../features/trip';
-import { SideMenu } from '../features/menu';
-import { StreetTilesNotice } from '../features/map';
+import { BrowsePanel } from '../features/places/views';
+import { AreaCaption, CommunityButtons, MomentButton } from '../features/community/views';
+import { CreditChip, creditsFor, showMapCredits } from '../features/map/views';
+import { PlacePanel, PlaceTopButtons } from '../features/places/views';
+import { NavBanner, NavPanel, PreviewPanel, PreviewTopBar } from '../features/trip/views';
+import { SideMenu } from '../features/menu/views';
+import { StreetTilesNotice } from '../features/map/views';
 import { DraggableSheet } from '../ui/drag_sheet';
 import { Icon } from '../ui/icons';
 import { DriverRoleIcon, LiveCompassNeedle, SoundButton, SpeedLimitSign, Speedometer } from '../ui/instruments';
@@ -20,12 +20,12 @@ import { openContest } from '../features/contest';
 import type { HomeController } from '../core/controller';
 import { openConvoy } from '../features/convoy';
 import { cycleVoiceMode, openMenu } from '../features/menu';
-import { onHomeTap, onWorkTap } from '../features/places';
+import { onHomeTap, onWorkTap } from '../features/places/views';
 import { onCompassButton } from '../features/position';
 import { setPassenger } from '../features/community';
-import { openProfile } from '../features/community';
+import { openProfile } from '../features/community/views';
 import { openPushSettings } from '../features/push';
-import { onSheetDrag, onSheetDragEnd } from '../features/places';
+import { onSheetDrag, onSheetDragEnd } from '../features/places/views';
 import { quiet } from '../core/controller';
 import { sendFeedback } from '../features/update';
 

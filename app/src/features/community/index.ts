@@ -1,8 +1,6 @@
-export { AreaCaption, CommunityButtons, MomentButton } from './community_overlay';
 export { onboard } from './onboarding';
 export { LOGO_ASSET } from './onboarding_sheet';
 export { checkPassengerExpiry, presenceTick, setPassenger } from './presence';
-export { openProfile } from './profile';
 export { ensureRegistered } from './registration';
 export { keepReport, loadPendingReports } from './reports';
 export { allowWhileMoving } from './safety_gate';

@@ -1,2 +1,1 @@
 export { closeMenu, cycleVoiceMode, openLink, openMenu } from './menu';
-export { SideMenu } from './side_menu';

@@ -11,7 +11,7 @@ import { useFocusTrap } from '../../ui/focus_trap';
 import { Icon, type IconName } from '../../ui/icon';
 import { historySettled } from '../../ui/modal';
 import { voiceModeIcon } from '../../ui/instruments';
-import { showMapCredits } from '../map';
+import { showMapCredits } from '../map/views';
 import { LOGO_ASSET } from '../community';
 import './side_menu.css';
 
