@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { customize } from '../src/routing/cch.js';
 import { haversineM } from '../src/routing/network.js';
 import type { RouteQuery, Router } from '../src/routing/router.js';
 import { GOTHENBURG, gothenburgRouter, hasGothenburg } from './routing_data.js';
@@ -97,6 +98,25 @@ describe.skipIf(!hasGothenburg)('routing on the Gothenburg network', () => {
       expect(Math.abs(route.distance - refLength)).toBeLessThanOrEqual(refLength * 0.001 + 0.2);
       expect(route.weight).toBeCloseTo(reference!.weight / 1000, 0);
       expect(route.duration).toBeLessThanOrEqual(route.weight + 0.1);
+    }
+  });
+
+  test('after new weights for every road the hierarchy still agrees with plain Dijkstra', () => {
+    const g = router.graph;
+    const s = router.search;
+    const before = g.weight.slice();
+    const next = random(11);
+    // Some roads ten times slower (jams), the rest a little off: shortcuts must be rebuilt, not kept.
+    for (let k = 0; k < g.weight.length; k++) g.weight[k] = Math.max(1, Math.round(g.weight[k] * (next() < 0.1 ? 10 : 0.7 + 0.6 * next())));
+    try {
+      customize(s.h, s.t, g.weight);
+      for (const [a, b] of pairs(30, 17)) {
+        const seeds = (v: number) => [{ node: g.firstOut[v], cost: 0 }];
+        expect(s.shortest(seeds(a), seeds(b))?.weight).toBe(s.dijkstra(seeds(a), seeds(b))?.weight);
+      }
+    } finally {
+      g.weight.set(before);
+      customize(s.h, s.t, g.weight);
     }
   });
 

@@ -34,7 +34,10 @@ export interface Hierarchy {
 /** Cells this small are ordered as they come: separators only pay off above it. */
 const LEAF = 8;
 
-/** Ranks by nested dissection: each part is cut by its smallest flow cut across one of four directions, the cut's nodes ranked above both sides. */
+/**
+ * Ranks by nested dissection: the middles of streets go first, then each part of the rest is cut by a
+ * minimum flow cut across the directions that look thinnest, the cut's nodes ranked above both sides.
+ */
 export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): Uint32Array {
   const n = t.nodeCount;
   const x = new Float64Array(n);
@@ -79,19 +82,17 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     }
     const id = partId++;
     for (const v of nodes) part[v] = id;
+    // The line cuts are cheap: they pick the directions worth a flow, and stand in where no flow cut
+    // leaves both sides (a cell of a few nodes at one spot).
+    const lines = job.orders.map((order) => ({ order, cut: sparsestCut(order, adj, part, id, side) }));
+    lines.sort((p, q) => p.cut.sep.length - q.cut.sep.length);
     let best: Cut | null = null;
-    for (const order of job.orders) {
+    for (const { order } of lines.slice(0, FLOW_DIRECTIONS)) {
       const cut = flowCut(order, adj, part, id, best ? best.sep.length : Infinity);
       if (cut && (!best || cut.sep.length < best.sep.length)) best = cut;
     }
-    // Every flow cut left a side empty (a cell of a few nodes at one spot): cut by a line instead.
-    if (!best) {
-      for (const order of job.orders) {
-        const cut = sparsestCut(order, adj, part, id, side);
-        if (!best || cut.sep.length < best.sep.length) best = cut;
-      }
-    }
-    const { sep, left, right } = best!;
+    if (!best) best = lines[0].cut;
+    const { sep, left, right } = best;
     // Nodes at one spot cannot be cut by a line: ranked as a leaf.
     if (left.length === 0 || right.length === 0) {
       for (const v of nodes) rank[v] = next++;
@@ -120,12 +121,15 @@ interface Cut {
   right: number[];
 }
 
-/** Share of a cell at each end of a direction that must end up on either side of the cut. */
-const TERMINALS = 0.25;
+/**
+ * Share of a cell at each end of a direction that must end up on either side of the cut. A third
+ * keeps the cuts almost as small as a quarter does, and the flows run on a smaller middle.
+ */
+const TERMINALS = 0.35;
 
 /**
- * The fewest nodes whose removal parts the first quarter of the cell along a direction from the last
- * quarter: a maximum flow with unit node capacities (nodes split in two, links uncapped), cut where the
+ * The fewest nodes whose removal parts the first TERMINALS share of the cell along a direction from the
+ * last: a maximum flow with unit node capacities (nodes split in two, links uncapped), cut where the
  * residual graph stops. Null when no cut below `limit` nodes exists or a side would be empty.
  */
 function flowCut(nodes: Uint32Array, adj: { first: Uint32Array; list: Uint32Array }, part: Int32Array, id: number, limit: number): Cut | null {
@@ -289,6 +293,8 @@ function peelChains(adj: { first: Uint32Array; list: Uint32Array }): { peeled: n
   return { peeled, core: { first, list } };
 }
 
+/** Directions, best line cuts first, worth a flow: the rest seldom beat them. */
+const FLOW_DIRECTIONS = 2;
 /** Lines to cut along, every 45 degrees. */
 const DIRECTIONS = [0, 45, 90, 135].map((deg) => [Math.cos((deg * Math.PI) / 180), Math.sin((deg * Math.PI) / 180)]);
 /** Where along the line a cut may fall: the middle of the cell, so both sides stay of a size. */
@@ -324,32 +330,48 @@ function sparsestCut(
   for (let p = Math.floor(n * CUT_FROM); p <= Math.ceil(n * CUT_TO); p++) if (crossing[p] < crossing[at]) at = p;
   for (const v of nodes) position[v] = pos[v] < at ? 0 : 1;
   // Cover the crossing links with few nodes: a node ending many of them (a junction's edge) goes first.
-  const crossings = new Map<number, number>();
+  const { count: crossings, mark: inSep } = scratchCover(part.length);
+  const crossed: number[] = [];
   for (const v of nodes) {
     let count = 0;
     for (let i = adj.first[v]; i < adj.first[v + 1]; i++) {
       const w = adj.list[i];
       if (part[w] === id && position[w] !== position[v]) count++;
     }
-    if (count > 0) crossings.set(v, count);
+    if (count > 0) {
+      crossings[v] = count;
+      crossed.push(v);
+    }
   }
-  const inSep = new Set<number>();
-  const byCount = [...crossings.keys()].sort((p, q) => crossings.get(q)! - crossings.get(p)!);
-  for (const v of byCount) {
-    if (inSep.has(v)) continue;
+  crossed.sort((p, q) => crossings[q] - crossings[p]);
+  for (const v of crossed) {
+    if (inSep[v]) continue;
     for (let i = adj.first[v]; i < adj.first[v + 1]; i++) {
       const w = adj.list[i];
-      if (part[w] !== id || position[w] === position[v] || inSep.has(w)) continue;
+      if (part[w] !== id || position[w] === position[v] || inSep[w]) continue;
       // A link still open: the end with more crossings covers it.
-      inSep.add(crossings.get(v)! >= crossings.get(w)! ? v : w);
-      if (inSep.has(v)) break;
+      inSep[crossings[v] >= crossings[w] ? v : w] = 1;
+      if (inSep[v]) break;
     }
   }
   const sep: number[] = [];
   const left: number[] = [];
   const right: number[] = [];
-  for (const v of nodes) (inSep.has(v) ? sep : position[v] === 0 ? left : right).push(v);
+  for (const v of nodes) (inSep[v] ? sep : position[v] === 0 ? left : right).push(v);
+  // The scratch is left clean for the next cut.
+  for (const v of crossed) crossings[v] = 0;
+  for (const v of sep) inSep[v] = 0;
   return { sep, left, right };
+}
+
+let coverCount = new Int32Array(0);
+let coverMark = new Uint8Array(0);
+function scratchCover(n: number): { count: Int32Array; mark: Uint8Array } {
+  if (coverCount.length < n) {
+    coverCount = new Int32Array(n);
+    coverMark = new Uint8Array(n);
+  }
+  return { count: coverCount, mark: coverMark };
 }
 
 let positions = new Int32Array(0);
@@ -460,19 +482,31 @@ export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): 
   const n = h.rank.length;
   const byRank = new Uint32Array(n);
   for (let v = 0; v < n; v++) byRank[h.rank[v]] = v;
-  const slot = new Int32Array(n).fill(-1);
+  const rank = h.rank;
+  const to = h.edgeTo;
   for (let r = 0; r < n; r++) {
     const x = byRank[r];
     const first = h.upFirst[x];
     const last = h.upFirst[x + 1];
     for (let i = first; i < last; i++) {
-      const y = h.edgeTo[2 * i];
+      const y = to[2 * i];
       const xy = w[2 * i];
       const yx = w[2 * i + 1];
       if (xy === UNREACHABLE && yx === UNREACHABLE) continue;
-      for (let c = h.upFirst[y]; c < h.upFirst[y + 1]; c++) slot[h.edgeTo[2 * c]] = c;
+      if (i + 1 === last) continue;
+      // Both up lists run by rank, so y's edge to each next z is found walking on from the last one:
+      // a binary search finds where the walk starts, so a busy y costs little to a quiet x.
+      let c = h.upFirst[y];
+      let hi = h.upFirst[y + 1];
+      const from = rank[to[2 * (i + 1)]];
+      while (c < hi) {
+        const mid = (c + hi) >>> 1;
+        if (rank[to[2 * mid]] < from) c = mid + 1;
+        else hi = mid;
+      }
       for (let j = i + 1; j < last; j++) {
-        const c = slot[h.edgeTo[2 * j]];
+        const z = to[2 * j];
+        while (to[2 * c] !== z) c++;
         // y -> z through x, and z -> y through x (y is ranked below z: 2c runs y -> z).
         if (yx !== UNREACHABLE && w[2 * j] !== UNREACHABLE && yx + w[2 * j] < w[2 * c]) {
           w[2 * c] = yx + w[2 * j];
@@ -485,7 +519,6 @@ export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): 
           h.b[2 * c + 1] = 2 * i;
         }
       }
-      for (let c = h.upFirst[y]; c < h.upFirst[y + 1]; c++) slot[h.edgeTo[2 * c]] = -1;
     }
   }
 }

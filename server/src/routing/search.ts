@@ -37,6 +37,8 @@ class Side {
   dist: Float64Array;
   parent: Int32Array;
   stamp: Uint32Array;
+  /** Round in which a node was put on the climb. */
+  visit: Uint32Array;
   heap = new MinHeap(1024);
   round = 0;
   /** The arc onto the point's edge, by seed node. */
@@ -46,6 +48,7 @@ class Side {
     this.dist = new Float64Array(n);
     this.parent = new Int32Array(n);
     this.stamp = new Uint32Array(n);
+    this.visit = new Uint32Array(n);
   }
 
   reset(seeds: Seed[]): void {
@@ -68,6 +71,37 @@ class Side {
     this.heap.push(d, v);
   }
 
+  set(v: number, d: number, parent: number): void {
+    this.stamp[v] = this.round;
+    this.dist[v] = d;
+    this.parent[v] = parent;
+  }
+
+  /**
+   * The seeds and every node above them in the elimination tree, lowest rank first: all an upward
+   * search can reach, in an order where each node's labels are final before it is scanned.
+   */
+  climb(seeds: Seed[], treeParent: Int32Array, rank: Uint32Array): number[] {
+    this.reset([]);
+    const r = this.round;
+    const list: number[] = [];
+    for (const s of seeds) {
+      for (let x = s.node; x >= 0 && this.visit[x] !== r; x = treeParent[x]) {
+        this.visit[x] = r;
+        this.set(x, Infinity, -1);
+        list.push(x);
+      }
+    }
+    for (const s of seeds) {
+      if (s.cost >= this.dist[s.node]) continue;
+      this.set(s.node, s.cost, -1);
+      if (s.arc !== undefined) this.seedArc.set(s.node, s.arc);
+      else this.seedArc.delete(s.node);
+    }
+    if (seeds.length > 1) list.sort((p, q) => rank[p] - rank[q]);
+    return list;
+  }
+
   get(v: number): number {
     return this.stamp[v] === this.round ? this.dist[v] : Infinity;
   }
@@ -79,6 +113,8 @@ export class RouteSearch {
   private readonly plain: Side;
   private readonly seen: Uint32Array;
   private seenRound = 0;
+  /** Each node's lowest higher neighbour: its higher neighbours all lie on the way up from it. */
+  private readonly treeParent: Int32Array;
   /** Nodes settled by the last search, both sides: a measure of its work. */
   lastSettled = 0;
 
@@ -91,6 +127,13 @@ export class RouteSearch {
     this.bwd = new Side(t.nodeCount);
     this.plain = new Side(t.nodeCount);
     this.seen = new Uint32Array(g.head.length);
+    this.treeParent = new Int32Array(t.nodeCount).fill(-1);
+    for (let v = 0; v < t.nodeCount; v++) {
+      for (let c = h.upFirst[v]; c < h.upFirst[v + 1]; c++) {
+        const w = h.edgeTo[h.upEdge[c]];
+        if (this.treeParent[v] < 0 || h.rank[w] < h.rank[this.treeParent[v]]) this.treeParent[v] = w;
+      }
+    }
   }
 
   /** The weight of taking arc a: the turn and the whole edge it leads onto. */
@@ -214,53 +257,72 @@ export class RouteSearch {
   }
 
   /**
-   * Both ends search upwards. No stalling: this hierarchy keeps every shortcut whatever the weights, so
-   * few nodes could be stalled and checking for it cost more than it saved.
+   * Both ends climb the elimination tree, relaxing every edge up (no queue: each node is final when its
+   * turn comes); the ends meet on the nodes both climbs share.
    */
   private meet(sources: Seed[], targets: Seed[], stretch: number): { best: number; node: number; candidates: number[] } {
     const h = this.h;
     const fwd = this.fwd;
     const bwd = this.bwd;
-    fwd.reset(sources);
-    bwd.reset(targets);
+    const upward = fwd.climb(sources, this.treeParent, h.rank);
+    const downward = bwd.climb(targets, this.treeParent, h.rank);
+    // Every label the climbs touch starts open, so the loop below reads the arrays unchecked.
+    const fd = fwd.dist;
+    const bd = bwd.dist;
+    const rank = h.rank;
+    const first = h.upFirst;
+    const downFirst = h.downFirst;
+    const upEdge = h.upEdge;
+    const downEdge = h.downEdge;
+    const edgeTo = h.edgeTo;
+    const edgeFrom = h.edgeFrom;
+    const weight = h.edgeWeight;
     let best = Infinity;
     let node = -1;
     const candidates: number[] = [];
-    let settled = 0;
-    for (;;) {
+    // Both climbs in one pass by rank: a node both reach is final on both sides when met, and a
+    // label already past the bound leads nowhere useful, so its edges are skipped.
+    let i = 0;
+    let j = 0;
+    while (i < upward.length || j < downward.length) {
+      const u = i < upward.length ? upward[i] : -1;
+      const d = j < downward.length ? downward[j] : -1;
+      const takeUp = u >= 0 && (d < 0 || rank[u] <= rank[d]);
+      const takeDown = d >= 0 && (u < 0 || rank[d] <= rank[u]);
       const bound = best * stretch;
-      const fk = fwd.heap.topKey();
-      const bk = bwd.heap.topKey();
-      const forward = fk <= bk;
-      const key = forward ? fk : bk;
-      if (key === Infinity || key > bound || (stretch === 1 && key >= best)) break;
-      const side = forward ? fwd : bwd;
-      const other = forward ? bwd : fwd;
-      const x = side.heap.topVal();
-      side.heap.pop();
-      if (key > side.dist[x]) continue;
-      settled++;
-      const there = other.get(x);
-      if (there < Infinity) {
-        if (key + there < best) {
-          best = key + there;
-          node = x;
+      if (takeUp) {
+        i++;
+        const du = fd[u];
+        if (du < bound) {
+          for (let k = first[u]; k < first[u + 1]; k++) {
+            const e = upEdge[k];
+            const w = weight[e];
+            if (w !== UNREACHABLE && du + w < fd[edgeTo[e]]) fwd.set(edgeTo[e], du + w, e);
+          }
         }
-        if (stretch > 1) candidates.push(x);
       }
-      if (forward) {
-        for (let i = h.upFirst[x]; i < h.upFirst[x + 1]; i++) {
-          const e = h.upEdge[i];
-          if (h.edgeWeight[e] !== UNREACHABLE) fwd.reach(h.edgeTo[e], key + h.edgeWeight[e], e);
+      if (takeDown) {
+        j++;
+        const dd = bd[d];
+        if (dd < bound) {
+          for (let k = downFirst[d]; k < downFirst[d + 1]; k++) {
+            const e = downEdge[k];
+            const w = weight[e];
+            if (w !== UNREACHABLE && dd + w < bd[edgeFrom[e]]) bwd.set(edgeFrom[e], dd + w, e);
+          }
         }
-      } else {
-        for (let i = h.downFirst[x]; i < h.downFirst[x + 1]; i++) {
-          const e = h.downEdge[i];
-          if (h.edgeWeight[e] !== UNREACHABLE) bwd.reach(h.edgeFrom[e], key + h.edgeWeight[e], e);
+      }
+      if (takeUp && takeDown) {
+        const sum = fd[u] + bd[u];
+        if (sum === Infinity) continue;
+        if (sum < best) {
+          best = sum;
+          node = u;
         }
+        if (stretch > 1) candidates.push(u);
       }
     }
-    this.lastSettled = settled;
+    this.lastSettled = upward.length + downward.length;
     return { best, node, candidates };
   }
 
