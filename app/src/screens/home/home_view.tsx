@@ -14,8 +14,6 @@ import { setSocialUi } from './social_ui';
 import { measureSheet } from './sheet';
 import { dispose, initState } from './startup';
 
-export const SPLASH_ASSET = 'assets/splash.png';
-
 const loadChrome = () => import('./home_chrome');
 type ChromeModule = Awaited<ReturnType<typeof loadChrome>>;
 const CHROME_RETRY_MS = 3000;
@@ -91,7 +89,6 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
 
   const bindToasts = useCallback((host: ToastHost | undefined) => (c.toastHost = host), [c]);
   const st = c.st;
-  const cover = <StartCover shown={st.style === undefined || st.splash} src={platform.assets.url(SPLASH_ASSET)} />;
   measureSheet(c, m.bottom, m.height);
   const p = panelHeight(st.mode, m.bottom, st.sheetH, { min: st.sheetMin, mid: st.sheetMid, max: st.sheetMax }, st.routes.length);
 
@@ -106,7 +103,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
         </>
       )}
       <ModalLayer sheet={c.sheet} />
-      {cover}
+      <StartCover shown={st.style === undefined || st.splash} />
       {/* Messages float just above the panel, so they never cover its buttons. */}
       <SnackbarHost bind={bindToasts} bottom={st.style === undefined ? undefined : p + 8} />
     </div>
