@@ -63,7 +63,10 @@ function preloadApp(entry: string): Plugin {
   };
 }
 
-/** The start cover's drawing goes into the page itself, so it paints before any script or fetch. */
+/**
+ * The start cover's drawing goes into the page itself, so it paints before any script or fetch; as
+ * a picture, so the page's largest paint is the cover's, not whatever text comes later.
+ */
 function inlineStartCover(): Plugin {
   const drawing = path.resolve(import.meta.dirname, 'src/ui/start_cover.svg');
   const slot = '<!-- start cover -->';
@@ -71,7 +74,9 @@ function inlineStartCover(): Plugin {
     name: 'tarqiva-start-cover',
     transformIndexHtml(html) {
       if (!html.includes(slot)) throw new Error(`index.html has no ${slot}`);
-      return html.replace(slot, fs.readFileSync(drawing, 'utf8').trim());
+      const svg = fs.readFileSync(drawing, 'utf8').trim().replaceAll('"', "'");
+      const src = 'data:image/svg+xml,' + svg.replace(/[%#<>]/g, (c) => encodeURIComponent(c));
+      return html.replace(slot, `<img src="${src}" alt="طرقيفا" />`);
     },
   };
 }

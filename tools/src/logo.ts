@@ -131,7 +131,7 @@ export function coverSvg(): string {
   const nameSize = 1.2;
   const tagSize = 0.4;
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 ${top} ${W} ${height}" role="img" aria-label="${APP_NAME}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${height}" viewBox="0 ${top} ${W} ${height}" role="img" aria-label="${APP_NAME}">` +
     `<g transform="translate(${(W - 360) / 2} 190) scale(${360 / 512})">${mark()}</g>` +
     `<path transform="translate(${centred(W, name.width * nameSize)} 690) scale(${nameSize})" d="${name.d}" fill="${LIGHT}"/>` +
     `<path transform="translate(${centred(W, tagline.width * tagSize)} 780) scale(${tagSize})" d="${tagline.d}" fill="${MUTED}"/>` +
