@@ -592,9 +592,10 @@ export function createMaplibreView(
     // The style documents are checked when they are built (tools/test/map_assets.test.ts); checking
     // them again costs a slow phone a noticeable part of its start.
     validateStyle: false,
-    // Labels and the marker show as soon as they are placed: no fade frames to draw after each
-    // placement, and a new symbol is not held back until the last fade has ended.
-    fadeDuration: 0,
+    // The renderer's own fade: it does not fade before the map first settles, so the first labels
+    // and the marker show as soon as they are placed; after that a placement holds for the fade,
+    // where without one the symbols were placed again on every frame of a moving camera.
+    fadeDuration: 300,
     // The app draws its own compass, location marker and credits.
     attributionControl: false,
     maplibreLogo: false,
