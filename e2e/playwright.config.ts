@@ -80,8 +80,9 @@ export default defineConfig({
         STANDING_MIN_DAYS: '0',
         STANDING_MIN_KM: '0',
         SMS_HOOK_URL: `http://127.0.0.1:${smsPort}/sms`,
-        // The push stand-in a spec starts on E2E_PORT+1; pushes go out at whatever hour the run is.
-        PUSH_ALLOW_ORIGINS: `http://127.0.0.1:${port + 1}`,
+        // The push stand-in a spec starts on E2E_PORT+1, and the endpoint the page's stand-in push
+        // manager hands out (a name that resolves nowhere); pushes go out at whatever hour the run is.
+        PUSH_ALLOW_ORIGINS: `http://127.0.0.1:${port + 1},https://push.stand-in.test`,
         PUSH_QUIET_HOURS: 'off',
       },
     },

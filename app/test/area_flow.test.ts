@@ -75,18 +75,23 @@ describe('area around the driver', () => {
     expect(p.http.requests).toHaveLength(0);
   });
 
-  it('an answer with only a city keeps the caption; a failure keeps everything', async () => {
+  it('an answer with only a city replaces the caption; an empty one or a failure keeps everything', async () => {
     maybeRefreshArea(c, fix);
     await vi.waitFor(() => expect(c.st.areaInfo?.name).toBe('الكرادة'));
-    area = { city: 'بغداد' };
+    area = { city: 'الفاو' };
     p.clock.advance(15 * 60_000);
     maybeRefreshArea(c, fix);
-    await vi.waitFor(() => expect(asked('/api/area')).toHaveLength(2));
-    p.http.handler = undefined;
+    await vi.waitFor(() => expect(c.st.areaInfo?.city).toBe('الفاو'));
+    expect(c.st.areaInfo?.name).toBeUndefined();
+    area = {};
     p.clock.advance(15 * 60_000);
     maybeRefreshArea(c, fix);
     await vi.waitFor(() => expect(asked('/api/area')).toHaveLength(3));
-    expect(c.st.areaInfo?.name).toBe('الكرادة');
+    p.http.handler = undefined;
+    p.clock.advance(15 * 60_000);
+    maybeRefreshArea(c, fix);
+    await vi.waitFor(() => expect(asked('/api/area')).toHaveLength(4));
+    expect(c.st.areaInfo?.city).toBe('الفاو');
     expect(c.st.hot).toHaveLength(1);
   });
 });

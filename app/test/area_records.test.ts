@@ -30,7 +30,7 @@ describe('AreaInfo.fromJson', () => {
   test.each([
     [{ name: 'المنصور' }, true],
     [{ temp: 0 }, true],
-    [{ city: 'بغداد' }, false],
+    [{ city: 'بغداد' }, true],
     [{}, false],
   ])('%j is worth showing: %s', (json, useful) => {
     expect(AreaInfo.fromJson(json).useful).toBe(useful);

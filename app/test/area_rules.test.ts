@@ -52,6 +52,8 @@ describe('caption and banner', () => {
     [{ name: 'الكرادة', icon: '☀️', temp: 23.7 }, { name: 'الكرادة', weather: '☀️  23 °C' }],
     [{ temp: -2 }, { weather: '  -2 °C' }],
     [{ name: 'المنصور' }, { name: 'المنصور' }],
+    [{ name: 'الكرادة', city: 'بغداد' }, { name: 'الكرادة' }],
+    [{ city: 'الفاو', temp: 30 }, { name: 'الفاو', weather: '  30 °C' }],
   ])('%j', (json, lines) => {
     expect(areaPillLines(AreaInfo.fromJson(json))).toEqual(lines);
   });

@@ -28,7 +28,8 @@ describe('preview failures leave the mode as it was', () => {
     ['destination outside the country', {}, areaWithout(DEST.lat), 'الوجهة خارج العراق — طرقيفا يعمل داخل العراق فقط', 0],
     ['driver outside the country', {}, areaWithout(33.3), 'موقعك الحالي خارج العراق', 0],
     ['no route', { answer: { status: 400, body: '{"code":"NoRoute"}' } }, undefined, 'لم يُعثر على مسار إلى هذه النقطة', 2],
-    ['no routing service', { answer: { status: 503, body: '{"code":"NoRoutingServer"}' } }, undefined, 'خدمة المسارات غير متاحة حالياً — حاول بعد قليل', 1],
+    ['no routing service', { answer: { status: 503, body: '{"code":"NoRoutingServer"}' } }, undefined, 'هذا السيرفر ما يقدّم حساب المسارات — الخريطة والبحث يشتغلون بدونه', 1],
+    ['routing service down', { answer: { status: 502, body: '{"code":"UpstreamUnavailable"}' } }, undefined, 'خدمة المسارات غير متاحة حالياً — حاول بعد قليل', 1],
     ['an "Ok" answer without routes', { answer: { status: 200, body: '{"code":"Ok","routes":[]}' } }, undefined, 'لم يُعثر على مسار إلى هذه النقطة', 1],
     ['an unreadable "Ok" answer', { answer: { status: 200, body: '{"code":"Ok","routes":[{}]}' } }, undefined, 'حدث خطأ أثناء حساب المسار', 1],
   ])('%s', async (_what, opts, area, message, requests) => {

@@ -74,14 +74,15 @@ describe('retry and failures', () => {
     expect(http.requests).toHaveLength(1);
   });
 
-  test.each(['NoRoutingServer', 'UpstreamUnavailable', 'UpstreamTimeout', 'BadUpstream'])(
-    'the server saying %s reads as the service being unavailable, asked once',
-    async (code) => {
-      const { http, routing } = service(() => ({ status: 503, body: JSON.stringify({ code, message: 'x', error: 'y' }) }));
-      await expect(routing.routes(from, to, 90)).rejects.toThrow('خدمة المسارات غير متاحة حالياً — حاول بعد قليل');
-      expect(http.requests).toHaveLength(1);
-    },
-  );
+  const down = 'خدمة المسارات غير متاحة حالياً — حاول بعد قليل';
+  test.each([
+    ['NoRoutingServer', 'هذا السيرفر ما يقدّم حساب المسارات — الخريطة والبحث يشتغلون بدونه'],
+    ...['UpstreamUnavailable', 'UpstreamTimeout', 'UpstreamBusy', 'RoutingBusy', 'TooManyRequests', 'BadUpstream'].map((code) => [code, down]),
+  ])('the server saying %s gives its message, asked once: a server without routing is not one that is down', async (code, message) => {
+    const { http, routing } = service(() => ({ status: 503, body: JSON.stringify({ code, message: 'x', error: 'y' }) }));
+    await expect(routing.routes(from, to, 90)).rejects.toThrow(message);
+    expect(http.requests).toHaveLength(1);
+  });
 
   test.each([
     [

@@ -9,6 +9,7 @@ import {
   argbHex,
   avatarAsset,
   avatarIds,
+  carColorName,
   carColorOf,
   carColors,
   kudoById,
@@ -254,6 +255,9 @@ describe('vocabularies', () => {
     expect([...carColors.keys()]).toEqual(['white', 'black', 'silver', 'red', 'blue', 'green']);
     expect(carColorOf('blue')).toBe(0xff2563eb);
     expect(carColorOf('purple')).toBe(0xfff5f5f5);
+    // Every colour a picker shows has an Arabic name to read out.
+    expect([...carColors.keys()].map(carColorName)).toEqual(['أبيض', 'أسود', 'فضي', 'أحمر', 'أزرق', 'أخضر']);
+    expect(carColorName('purple')).toBe('لون');
   });
 
   test.each([

@@ -341,6 +341,8 @@ describe('the account', () => {
     expect(c.st).toMatchObject({ onboarded: false, visible: false, nickname: '', online: false, cars: [], profile: undefined });
     const prefs = await p.preferences();
     expect([prefs.getBool('onboarded'), prefs.getBool('visible'), prefs.getString('nickname'), prefs.getString('avatar')]).toEqual([false, false, '', 'a1']);
+    // No push service keeps an address for him, and the tiles of where he drove are gone from the phone.
+    expect([p.push.unsubscribes, p.offlineData.clears]).toEqual([1, 1]);
     expect(toasts).toEqual([DELETED_TOAST]);
   });
 
@@ -359,6 +361,7 @@ describe('the account', () => {
     expect([c.api.token, await p.secureStorage.read('api_token')]).toEqual(['tk', 'tk']);
     expect(c.st).toMatchObject({ onboarded: true, visible: true, online: true });
     expect(c.st.cars).toHaveLength(1);
+    expect([p.push.unsubscribes, p.offlineData.clears]).toEqual([0, 0]);
     expect(toasts).toEqual([DELETE_FAILED_TOAST]);
   });
 

@@ -234,6 +234,9 @@ test('a driver deletes his account from the profile sheet; his old token is then
   const stale = await a.request.get('/api/me', { headers: { authorization: token! } });
   expect(stale.status()).toBe(200);
 
+  // A tile seen on the way, kept as the service worker keeps them.
+  await a.evaluate(async () => (await caches.open('tarqiva-tiles')).put('/tiles/14/10/10.pbf', new Response('tile')));
+
   await a.getByTestId('profile-delete-account').scrollIntoViewIfNeeded();
   await shot(a, 'profile-account');
   await a.getByTestId('profile-delete-account').click();
@@ -246,6 +249,7 @@ test('a driver deletes his account from the profile sheet; his old token is then
   await expect(snack(a)).toHaveText('تم حذف حسابك');
   await expect(dialog).toHaveCount(0);
   expect((await a.request.get('/api/me', { headers: { authorization: token! } })).status()).toBe(401);
+  expect(await a.evaluate(() => caches.has('tarqiva-tiles'))).toBe(false);
 
   // The phone has forgotten him: the next start asks again.
   await a.reload();

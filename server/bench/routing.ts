@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Hierarchy } from '../src/routing/contract.js';
-import { GRAPH_FILE, readGraph } from '../src/routing/graph_file.js';
+import { customize } from '../src/routing/cch.js';
+import { GRAPH_FILE, readGraph, type LoadedRouting } from '../src/routing/graph_file.js';
 import type { RoadGraph } from '../src/routing/network.js';
 import { Router } from '../src/routing/router.js';
 import type { Path, Seed } from '../src/routing/search.js';
@@ -33,12 +33,13 @@ function time<T>(fn: () => T): [T, number] {
   return [r, performance.now() - t];
 }
 
+/** Pairs of road nodes of big parts of the network. */
 function pairs(g: RoadGraph, n: number, seed: number): [number, number][] {
   const next = random(seed);
   const pick = () => {
     for (;;) {
       const v = Math.floor(next() * g.nodeCount);
-      if (g.main[v]) return v;
+      if (g.main[v] && g.firstOut[v + 1] > g.firstOut[v]) return v;
     }
   };
   return Array.from({ length: n }, () => [pick(), pick()] as [number, number]);
@@ -59,19 +60,20 @@ function importCommand(name: string, osm: OsmData): string {
   return dir;
 }
 
-function load(name: string, dir: string): { graph: RoadGraph; hierarchy: Hierarchy } {
+function load(name: string, dir: string): LoadedRouting {
   const [loaded, ms] = time(() => {
     const l = readGraph(path.join(dir, GRAPH_FILE));
-    return { ...l, router: new Router(l.graph, l.hierarchy) };
+    return { ...l, router: new Router(l.graph, l.turns, l.hierarchy) };
   });
   console.log(`${name} graph loaded and indexed by a server in ${Math.round(ms)} ms`);
   return loaded;
 }
 
-function queries(name: string, g: RoadGraph, h: Hierarchy, chCount: number, dijkstraCount: number): void {
-  const router = new Router(g, h);
+function queries(name: string, { graph: g, turns: t, hierarchy: h }: LoadedRouting, chCount: number, dijkstraCount: number): void {
+  const router = new Router(g, t, h);
   const search = router.search;
-  const seeds = (v: number): Seed[] => [{ node: v, cost: 0 }];
+  // From the end of the first road out of a node (turn graph nodes are road edges).
+  const seeds = (v: number): Seed[] => [{ node: g.firstOut[v], cost: 0 }];
   const ch: number[] = [];
   const chSettled: number[] = [];
   const answers: number[] = [];
@@ -106,6 +108,20 @@ function queries(name: string, g: RoadGraph, h: Hierarchy, chCount: number, dijk
       `p99 ${Math.round(percentile(dij, 99) / percentile(ch, 99))}x; disagreements ${mismatches}`,
   );
   console.log(`${name} full answer with two alternatives and steps: p50 ${p(answers, 50)} ms p99 ${p(answers, 99)} ms`);
+
+  // New weights for every road (as live traffic would bring), applied by customizing the hierarchy.
+  const next = random(3);
+  const fresh = Uint32Array.from(g.weight, (w) => Math.max(1, Math.round(w * (0.7 + 0.6 * next()))));
+  g.weight.set(fresh);
+  const [, customizeMs] = time(() => customize(h, t, g.weight));
+  let after = 0;
+  for (const [a, b] of pairs(g, Math.min(dijkstraCount, 50), 13)) {
+    if ((search.dijkstra(seeds(a), seeds(b))?.weight ?? -1) !== (search.shortest(seeds(a), seeds(b))?.weight ?? -1)) after++;
+  }
+  console.log(
+    `${name} new weights for all ${g.head.length} roads applied in ${Math.round(customizeMs)} ms ` +
+      `(${t.nodeCount} turn nodes, ${t.arcHead.length} turns, ${h.edgeFrom.length / 2} hierarchy edges); disagreements after ${after}`,
+  );
 }
 
 function gothenburg(): void {
@@ -114,8 +130,7 @@ function gothenburg(): void {
     return;
   }
   const dir = importCommand('gothenburg', readGothenburg());
-  const { graph, hierarchy } = load('gothenburg', dir);
-  queries('gothenburg', graph, hierarchy, 2000, 200);
+  queries('gothenburg', load('gothenburg', dir), 2000, 200);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
@@ -162,8 +177,7 @@ function syntheticOsm(n: number): OsmData {
 
 function synthetic(): void {
   const dir = importCommand('synthetic', syntheticOsm(GRID_NODES));
-  const { graph, hierarchy } = load('synthetic', dir);
-  queries('synthetic', graph, hierarchy, 1000, 20);
+  queries('synthetic', load('synthetic', dir), 1000, 20);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

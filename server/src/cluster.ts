@@ -1,5 +1,9 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
 import { migrate, openDb } from './db/index.js';
+import { graphFile, routesLocally } from './modules/routing/local.js';
+import { ROUTES_FROM_PRIMARY, serveWorkers } from './modules/routing/primary_routes.js';
+import { RoutePool } from './modules/routing/route_pool.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -19,10 +23,22 @@ export async function startPrimary(settings: Settings): Promise<boolean> {
   await migrate(db);
   await db.close();
 
+  // The route graph is held here, once for the machine, and searched for every worker process.
+  let routes: RoutePool | null = null;
+  if (routesLocally(settings) && settings.packDir) {
+    const { threads, queue, maxAnswerBytes } = settings.routing;
+    routes = new RoutePool(graphFile(settings.packDir), { threads, queue, maxAnswerBytes }, { info: console.log, warn: console.log });
+    if (fs.existsSync(routes.file)) await routes.load();
+    routes.watch();
+    // Route answers carry bytes and sets, which the JSON channel would mangle.
+    cluster.setupPrimary({ serialization: 'advanced' });
+    serveWorkers(routes);
+  }
+
   let stopping = false;
   const fork = (i: number) => {
     // Simulated drivers run in the first worker only, or there would be n times as many.
-    const w = cluster.fork({ TARQIVA_WORKER: String(i), ...(i > 0 ? { BOTS: '0' } : {}) });
+    const w = cluster.fork({ TARQIVA_WORKER: String(i), ...(i > 0 ? { BOTS: '0' } : {}), ...(routes ? { [ROUTES_FROM_PRIMARY]: '1' } : {}) });
     w.on('exit', () => {
       if (!stopping) setTimeout(() => fork(i), 1000);
     });
@@ -32,6 +48,7 @@ export async function startPrimary(settings: Settings): Promise<boolean> {
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
       stopping = true;
+      void routes?.close();
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
       setTimeout(() => process.exit(0), 3000).unref();
       cluster.on('exit', () => {

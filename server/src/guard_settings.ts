@@ -34,6 +34,9 @@ export interface GuardSettings {
     pushTokens: number;
     /** Moments per driver per 10 minutes. */
     moments: number;
+    /** Phone codes sent per client address per hour, and to everyone together per hour. */
+    smsPerAddress: number;
+    smsPerHour: number;
     /** Any other write, per driver (or per address before one has a token) per minute. */
     writes: number;
   };
@@ -109,6 +112,8 @@ export function loadGuardSettings(env: NodeJS.ProcessEnv): GuardSettings {
       visits: num(env.RATE_VISITS, 20),
       pushTokens: num(env.RATE_PUSH_TOKENS, 10),
       moments: num(env.RATE_MOMENTS, 10),
+      smsPerAddress: num(env.RATE_SMS_ADDRESS, 20),
+      smsPerHour: num(env.RATE_SMS_HOUR, 300),
       writes: num(env.RATE_WRITES, 60),
     },
     cspConnect: [

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readPbf } from './routing/osm_source.js';
-import { buildPack } from './routing/pack.js';
+import { buildPack, type Phase } from './routing/pack.js';
 import { loadSettings } from './settings.js';
 
 // npm runs this in server/; a relative path means the folder the operator typed the command in.
@@ -13,6 +13,10 @@ if (!file || !fs.existsSync(file)) {
   process.exit(2);
 }
 const dir = loadSettings(process.env).packDir;
+const PHASES: Record<Phase, string> = {
+  graph: 'building the road graph', turns: 'laying the turns over it', order: 'ordering the hierarchy',
+  structure: 'building the hierarchy', weights: 'weighing the hierarchy',
+};
 const started = performance.now();
 // One progress line, redrawn at most twice a second (on a terminal; a line each time elsewhere).
 let lastLine = 0;
@@ -32,7 +36,7 @@ try {
   );
   line('import building the graph');
   const pack = buildPack(builder, dir, {
-    progress: (share) => line(`import contracting: ${Math.round(share * 100)} %`),
+    phase: (p) => line(`import ${PHASES[p]}`),
     meta: { source: path.basename(file), built: new Date().toISOString() },
   });
   // The kernel's peak resident size: the import is mostly synchronous, so sampling would miss it.
@@ -40,7 +44,7 @@ try {
   const seconds = (performance.now() - started) / 1000;
   if (process.stderr.isTTY) process.stderr.write('\n');
   console.log(
-    `import done: ${pack.graph.nodeCount} nodes, ${pack.graph.head.length} edges (${pack.hierarchy.edgeFrom.length - pack.graph.head.length} shortcuts), ` +
+    `import done: ${pack.graph.nodeCount} nodes, ${pack.graph.head.length} edges (${pack.turns.arcHead.length} turns, ${pack.hierarchy.edgeFrom.length / 2} hierarchy edges), ` +
       `${pack.roads} roads, ${seconds.toFixed(1)} s, graph ${(pack.graphBytes / 1048576).toFixed(1)} MB, peak memory ${Math.round(peak / 1048576)} MB -> ${dir}`,
   );
 } catch (e) {

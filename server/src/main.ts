@@ -1,7 +1,9 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app.js';
 import { startPrimary } from './cluster.js';
-import { importIfConfigured, routesLocally } from './modules/routing/local.js';
+import fs from 'node:fs';
+import { importInBackground } from './modules/routing/import_child.js';
+import { graphFile, ROUTING_HOW_TO } from './modules/routing/local.js';
 import { loadSettings } from './settings.js';
 import { watchDatabase, watchEventLoop } from './watchdog.js';
 
@@ -16,7 +18,10 @@ async function orExit<T>(p: Promise<T>): Promise<T> {
 }
 
 const settings = await orExit(Promise.resolve().then(() => loadSettings(process.env)));
-if (cluster.isPrimary) importIfConfigured(settings.osmExtract, settings.packDir);
+const importing =
+  cluster.isPrimary &&
+  !settings.outside.routingUrl &&
+  importInBackground(settings.osmExtract, settings.packDir, { timeoutMs: settings.routing.importTimeoutMs, maxBytes: settings.routing.importMaxBytes }) !== null;
 if (!(await orExit(startPrimary(settings)))) {
   const app = await orExit(buildServer(settings));
   await orExit(app.listen({ host: settings.host, port: settings.port }));
@@ -27,9 +32,11 @@ if (!(await orExit(startPrimary(settings)))) {
   console.log(
     settings.outside.routingUrl
       ? `Routing: ${settings.outside.routingUrl} (ROUTING_URL)`
-      : routesLocally(settings)
-        ? `Routing: own graph in ${settings.packDir}`
-        : 'Routing: none yet (README: import an OpenStreetMap extract, or set ROUTING_URL)',
+      : fs.existsSync(graphFile(settings.packDir))
+        ? `Routing: own graph in ${settings.packDir}${importing ? ' (a new one is being imported)' : ''}`
+        : importing
+          ? `Routing: none until the import of ${settings.osmExtract} is done`
+          : `Routing: none, the app tells drivers this server offers no routes; to route, ${ROUTING_HOW_TO}`,
   );
 
   const exitAfterMs = settings.guard.db.wedgedExitMs;

@@ -4,6 +4,7 @@ import { loadOutsideSettings, type OutsideSettings } from './outside_settings.js
 import { loadGuardSettings, type GuardSettings } from './guard_settings.js';
 import type { StandingRule } from './lib/standing.js';
 import { loadPushSettings, type PushSettings } from './push_settings.js';
+import { loadRoutingSettings, type RoutingSettings } from './routing_settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -67,6 +68,8 @@ export interface Settings {
   guard: GuardSettings;
   /** Notifications to drivers' phones: keys, services, timing and limits. */
   push: PushSettings;
+  /** Threads, queue, answer size and rate of our own router, and the bounds of its import. */
+  routing: RoutingSettings;
 }
 
 // Approximate dates (the lunar calendar shifts about 11 days a year); operators override OCCASIONS.
@@ -131,11 +134,12 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     osmExtract: env.OSM_EXTRACT ?? '',
     guard: loadGuardSettings(env),
     push: loadPushSettings(env),
+    routing: loadRoutingSettings(env),
   };
 }
 
 /** Settings for tests: in-memory database, no bots, no timers, quiet logs, every read fresh, no data pack. */
 export function testSettings(over: Partial<Settings> = {}): Settings {
   const base = loadSettings({});
-  return { ...base, dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, nearbyCacheMs: 0, packDir: '', push: { ...base.push, scheduleMs: 0 }, ...over };
+  return { ...base, dataDir: 'memory://', logLevel: 'silent', housekeepingMs: 0, nearbyCacheMs: 0, packDir: '', push: { ...base.push, scheduleMs: 0 }, routing: { ...base.routing, threads: 2 }, ...over };
 }

@@ -116,6 +116,17 @@ describe('hot places and heat keep individuals out', () => {
     expect((await get(s.app, `/api/hot?lat=${realSpot.lat}&lon=${realSpot.lon}`)).json).toMatchObject([{ name: 'جامع النوري', visits: 3 }]);
   });
 
+  it('trips of a hidden driver never count towards a much-visited place', async () => {
+    const at = { lat: 32.616, lon: 44.024 };
+    const ds = await known(3);
+    for (const [i, d] of ds.entries()) await presence(s.app, d, at.lat, at.lon, { visible: i > 0 });
+    for (const d of ds) await post(s.app, '/api/visit', { name: 'مقام الحسين', ...at }, d.token);
+    expect((await get(s.app, `/api/hot?lat=${at.lat}&lon=${at.lon}`)).json).toEqual([]);
+    // Shown again later, he does not bring the trip he made hidden back with him.
+    await presence(s.app, ds[0], at.lat, at.lon, { visible: true });
+    expect((await get(s.app, `/api/hot?lat=${at.lat}&lon=${at.lon}`)).json).toEqual([]);
+  });
+
   it('never shows trips to a saved home or work place, however many drivers share one', async () => {
     const at = { lat: 35.468, lon: 44.392 };
     for (const d of await known(3)) {

@@ -32,7 +32,7 @@ describe('phone registration', () => {
 
 const ROW = { rank: 'integer', nickname: 'string', points: 'integer', km: 'number' } as const;
 const CITY = { city: 'string', points: 'integer', drivers: 'integer' } as const;
-const ME = { points: 'integer', km: 'number', reports: 'integer', kudos: 'integer', rank: 'integer|null', need: 'integer|null' } as const;
+const ME = { points: 'integer', km: 'number', reports: 'integer', kudos: 'integer', rank: 'integer|null', need: 'integer|null', shut_out: 'string|null' } as const;
 const CONTEST = {
   registered: 'boolean', phone: 'string|null', me: 'object', top: 'array', participants: 'integer', cities: 'array', thanks_week: 'integer', my_city: 'string|null',
 } as const;
@@ -77,7 +77,7 @@ describe('contest answer', () => {
       const none = (await get(fresh.app, '/api/contest', newcomer.token)).json;
       expect(shapeErrors(none, CONTEST)).toEqual([]);
       expect(none).toMatchObject({ registered: false, phone: null, thanks_week: 0, my_city: null });
-      expect(none.me).toEqual({ points: 0, km: 0, reports: 0, kudos: 0, rank: null, need: null });
+      expect(none.me).toEqual({ points: 0, km: 0, reports: 0, kudos: 0, rank: null, need: null, shut_out: null });
     } finally {
       await fresh.close();
     }

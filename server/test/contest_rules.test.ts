@@ -87,7 +87,7 @@ describe('points and standings', () => {
     expect(s.byId.has('c')).toBe(false);
   });
 
-  it('sums cities over every driver with points, bots left out', () => {
+  it('sums cities over the registered drivers with points, bots and those who have not joined left out', () => {
     const s = standings([
       row('a', { km: 30, city: 'البصرة' }),
       row('b', { km: 10, city: 'البصرة', registered: false }),
@@ -96,7 +96,7 @@ describe('points and standings', () => {
       row('e', { km: 5, city: null }),
     ]);
     expect(s.cities).toEqual([
-      { city: 'البصرة', points: 40, drivers: 2 },
+      { city: 'البصرة', points: 30, drivers: 1 },
       { city: 'بغداد', points: 25, drivers: 1 },
     ]);
   });

@@ -36,7 +36,7 @@ const STEP_S = 10;
 const KMH = 60;
 
 let s: TestServer;
-const results = new Map<string, { points: number; rank: number | null }[]>();
+const results = new Map<string, { points: number; rank: number | null; shut_out: string | null }[]>();
 
 beforeAll(async () => {
   s = await startServer();
@@ -69,7 +69,7 @@ beforeAll(async () => {
   while ((await countDistances(s.db)) > 0);
   for (const [ci, c] of CASES.entries()) {
     const out = [];
-    for (const d of drivers[ci]) out.push(((await get(s.app, '/api/contest', d.token)).json.me as { points: number; rank: number | null }));
+    for (const d of drivers[ci]) out.push(((await get(s.app, '/api/contest', d.token)).json.me as { points: number; rank: number | null; shut_out: string | null }));
     results.set(c.name, out);
   }
 }, 60_000);
@@ -81,5 +81,7 @@ describe('accounts that drove together', () => {
     expect(me.map((m) => m.points > 0)).toEqual(c.collects);
     // One who collects nothing is out of the ranking too.
     for (const [i, m] of me.entries()) if (!c.collects[i]) expect(m.rank).toBeNull();
+    // And he is told why.
+    expect(me.map((m) => m.shut_out)).toEqual(c.collects.map((k) => (k ? null : 'shared_car')));
   });
 });

@@ -239,4 +239,45 @@ describe('the embedded database folder', () => {
     expect(await second.one('select 1 as ok')).toEqual({ ok: 1 });
     await second.close();
   }, 30_000);
+
+  test('a lock file naming this very process (a pid reused after a restart, as PID 1 in a container) holds nothing', () => {
+    const dir = tmpDir();
+    fs.writeFileSync(path.join(dir, 'tarqiva.lock'), `${process.pid}\n`);
+    const release = lockDataDir(dir);
+    release();
+  });
+
+  test.skipIf(!!process.env.TEST_DATABASE_URL)('after its owner is killed with SIGKILL the folder opens again, even while the dead owner is a zombie not yet reaped', async () => {
+    const dir = tmpDir();
+    const script = `import { openDb } from './src/db/index.ts';
+      const db = await openDb({ databaseUrl: '', dataDir: ${JSON.stringify(dir)} });
+      await db.exec('create table kept (n int)');
+      await db.query('insert into kept values (1)');
+      console.log(process.pid);
+      setInterval(() => undefined, 1000);`;
+    // The owner's parent never reaps it: once killed it stays a zombie with its pid still taken.
+    const parent = spawn('sh', ['-c', `"${process.execPath}" --import tsx --input-type=module -e "$0" & exec sleep 60`, script], {
+      cwd: serverDir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(() => void process.kill(-(parent.pid as number), 'SIGKILL'));
+    const owner = await new Promise<number>((resolve) => parent.stdout.once('data', (c: Buffer) => resolve(Number.parseInt(c.toString(), 10))));
+    process.kill(owner, 'SIGKILL');
+    const state = () => /State:\s+(\w)/.exec(fs.readFileSync(`/proc/${owner}/status`, 'utf8'))?.[1];
+    while (state() !== 'Z') await new Promise((r) => setTimeout(r, 20));
+    // The kernel drops the descriptors as the last of the dead process's threads goes, a moment later.
+    for (let i = 0; i < 100; i++) {
+      try {
+        lockDataDir(dir)();
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+
+    const db = await openDb({ databaseUrl: '', dataDir: dir });
+    cleanups.push(() => db.close());
+    expect(await db.query('select n from kept')).toEqual([{ n: 1 }]);
+  }, 30_000);
 });

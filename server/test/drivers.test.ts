@@ -31,6 +31,8 @@ describe('register', () => {
     ['without isolates and zero-width characters', '\u2067حسن\u2069\u200b\u200d\ufeff', 'حسن'],
     ['without marks stacked past two', 'ن' + '\u0651'.repeat(40) + 'ور', 'ن\u0651\u0651ور'],
     ['without marks before any letter', '\u0651\u0651زيد', 'زيد'],
+    ['with fullwidth look-alikes folded to the letters they imitate', 'ａｄｍｉｎ', 'admin'],
+    ['with Arabic presentation forms folded to the plain letters', '\ufecb\ufee0\ufef2', 'علي'],
   ])('keeps %s', async (_n, nickname, stored) => {
     expect((await reg({ nickname, car_color: 'white' })).json.nickname).toBe(stored);
   });
@@ -134,6 +136,25 @@ describe('the account', () => {
     expect(await s.db.query<Json>('select driver_id from reports where id = $1', [report])).toEqual([{ driver_id: null }]);
     expect((await get(s.app, '/api/me', friend.token)).json).toMatchObject({ total: 1 });
     expect((await get(s.app, '/api/me', other.token)).status).toBe(200);
+  });
+
+  test('deleting it takes his feedback and the reports no longer on the map; a live report stays, but not at his exact spot', async () => {
+    const gone = await register(s.app, 'مبلّغ');
+    const stays = await register(s.app, 'باقٍ');
+    await presence(s.app, gone, 33.31234, 44.36789);
+    await post(s.app, '/api/feedback', { text: 'الطريق عند بيتي زحمة', lat: 33.31234, lon: 44.36789 }, gone.token);
+    await post(s.app, '/api/feedback', { text: 'ملاحظة غيري' }, stays.token);
+    const old = (await post(s.app, '/api/reports', { type: 'police', lat: 33.30111, lon: 44.35222 }, gone.token)).json.id;
+    await s.db.query(`update reports set created_at = now() - interval '2 days', confirmed_at = now() - interval '2 days' where id = $1`, [old]);
+    const live = (await post(s.app, '/api/reports', { type: 'accident', lat: 33.31234, lon: 44.36789 }, gone.token)).json.id;
+
+    expect((await del(gone.token)).statusCode).toBe(200);
+    expect(await s.db.query<Json>('select text, lat from feedback where text like $1 or lat is not null', ['%ملاحظة غيري%'])).toEqual([{ text: 'ملاحظة غيري', lat: null }]);
+    expect(await s.db.query('select 1 from reports where id = $1', [old])).toEqual([]);
+    const [kept] = await s.db.query<{ lat: number; lon: number; driver_id: string | null }>('select lat, lon, driver_id from reports where id = $1', [live]);
+    expect(kept.driver_id).toBeNull();
+    expect([kept.lat, kept.lon]).not.toEqual([33.31234, 44.36789]);
+    expect(Math.abs(kept.lat - 33.31234) + Math.abs(kept.lon - 44.36789)).toBeLessThan(0.002);
   });
 
   test('a rotated token replaces the old one, which is dead at once', async () => {

@@ -4,6 +4,9 @@ import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import gateway from '../src/modules/gateway/routes.js';
+import routing from '../src/modules/routing/routes.js';
+import { RateLimiter } from '../src/lib/rate.js';
+import { loadRoutingSettings } from '../src/routing_settings.js';
 import { MAX_BODY, UpstreamBudget, upstreamGet } from '../src/modules/gateway/upstream.js';
 import { loadOutsideSettings, type OutsideSettings } from '../src/outside_settings.js';
 import { loadPlaces } from '../src/modules/gazetteer/pack.js';
@@ -42,10 +45,13 @@ async function deadUrl(): Promise<string> {
 }
 
 const apps: FastifyInstance[] = [];
-async function gatewayWith(over: Partial<OutsideSettings>): Promise<FastifyInstance> {
-  const app = Fastify();
-  app.decorate('settings', { outside: { ...loadOutsideSettings({}), upstreamTimeoutMs: 300, ...over } } as never);
+async function gatewayWith(over: Partial<OutsideSettings>, logLines?: string[]): Promise<FastifyInstance> {
+  const app = Fastify(logLines ? { logger: { level: 'warn', stream: { write: (l: string) => void logLines.push(l) } } } : {});
+  app.decorate('settings', { outside: { ...loadOutsideSettings({}), upstreamTimeoutMs: 300, ...over }, routing: loadRoutingSettings({}), packDir: '', osmExtract: '' } as never);
   app.decorate('places', loadPlaces(''));
+  app.decorate('limiter', new RateLimiter());
+  // As in the server: the routing module answers route requests when no routing server is set.
+  await app.register(routing);
   await app.register(gateway);
   apps.push(app);
   return app;
@@ -76,6 +82,19 @@ describe('routing gateway', () => {
     expect(res.statusCode).toBe(503);
     expect(res.json().code).not.toBe('Ok');
     expect(res.json().error).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it('says once in the log how to give the server routes, and tells the app it offers none rather than that it is down', async () => {
+    const lines: string[] = [];
+    const app = await gatewayWith({ routingUrl: '' }, lines);
+    const answers = [await app.inject(ROUTE), await app.inject(ROUTE)];
+    expect(answers.map((r) => r.json().code)).toEqual(['NoRoutingServer', 'NoRoutingServer']);
+    expect(answers[0].json().error).toBe('هذا السيرفر ما يقدّم حساب المسارات');
+    const told = lines.filter((l) => l.includes('ROUTING_URL'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('OSM_EXTRACT');
+    const down = await (await gatewayWith({ routingUrl: await deadUrl() })).inject(ROUTE);
+    expect(down.json().code).toBe('UpstreamUnavailable');
   });
 
   it('refuses anything but coordinates in the path', async () => {

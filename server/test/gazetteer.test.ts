@@ -59,10 +59,10 @@ describe('spelling-insensitive search', () => {
   });
 
   it('puts the nearer of two same-named places first when given a position', () => {
-    const nearBasra = g.search('حي الحسين', { limit: 2, lat: 30.5, lon: 47.8 });
-    const nearKarbala = g.search('حي الحسين', { limit: 2, lat: 32.6, lon: 44.0 });
-    expect(nearBasra.map((e) => e.city?.ar)).toEqual(['البصرة', 'كربلاء']);
-    expect(nearKarbala.map((e) => e.city?.ar)).toEqual(['كربلاء', 'البصرة']);
+    // Near Karbala its shrine of the name comes before the quarter far away in Basra.
+    const quarters = (lat: number, lon: number) => g.search('حي الحسين', { limit: 5, lat, lon }).filter((e) => e.kind === 'neighbourhood');
+    expect(quarters(30.5, 47.8).map((e) => e.city?.ar)).toEqual(['البصرة', 'كربلاء']);
+    expect(quarters(32.6, 44.0).map((e) => e.city?.ar)).toEqual(['كربلاء', 'البصرة']);
   });
 
   it('returns at most limit results', () => {

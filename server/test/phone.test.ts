@@ -89,11 +89,38 @@ describe('a phone number is proven by a one-time code', () => {
     expect(await registered(d)).toBe(false);
   });
 
-  it('nobody can flood one number with codes', async () => {
+  it('one driver cannot flood a number with codes, and strangers who use up theirs do not lock its owner out', async () => {
     const number = freshNumber();
+    const [stranger, owner] = [await register(s.app), await register(s.app)];
     const codes: number[] = [];
-    for (let i = 0; i < 4; i++) codes.push((await post(s.app, '/api/phone', { phone: number }, (await register(s.app)).token)).status);
+    for (let i = 0; i < 4; i++) codes.push((await post(s.app, '/api/phone', { phone: number }, stranger.token)).status);
     expect(codes).toEqual([200, 200, 200, 429]);
+    expect((await post(s.app, '/api/phone', { phone: number }, owner.token)).status).toBe(200);
+    expect((await post(s.app, '/api/phone/verify', { code: lastCode(e164(number)) }, owner.token)).status).toBe(200);
+  });
+
+  it.each([
+    ['per address: a third code from one address is refused, another address still gets one', { smsPerAddress: 2, smsPerHour: 100 }, ['10.1.0.1', '10.1.0.1', '10.1.0.1', '10.1.0.2'], [200, 200, 429, 200]],
+    ['in total: past the hour\'s codes nobody gets one, from any address', { smsPerAddress: 100, smsPerHour: 2 }, ['10.2.0.1', '10.2.0.2', '10.2.0.3'], [200, 200, 429]],
+  ])('codes sent are capped %s', async (_n, caps, addresses, expected) => {
+    const capped = await startServer({ outside: outside({ smsHookUrl: hookUrl }), guard: { rate: caps } });
+    try {
+      const statuses: number[] = [];
+      for (const remoteAddress of addresses) {
+        const d = await register(capped.app);
+        const r = await capped.app.inject({
+          method: 'POST',
+          url: '/api/phone',
+          remoteAddress,
+          headers: { authorization: `Bearer ${d.token}`, 'content-type': 'application/json' },
+          payload: JSON.stringify({ phone: freshNumber() }),
+        });
+        statuses.push(r.statusCode);
+      }
+      expect(statuses).toEqual(expected);
+    } finally {
+      await capped.close();
+    }
   });
 
   it('a gateway that fails answers 503 with an Arabic message and leaves no claim', async () => {

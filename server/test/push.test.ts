@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import net, { type AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { PushStandIn, type TestSubscription } from '../../e2e/support/push_stand_in.js';
 import { weekStart } from '../src/modules/contest/rules.js';
+import { systemResolve, type Resolve } from '../src/modules/push/address.js';
+import { baghdadDay } from '../src/modules/push/rules.js';
 import { buildServer } from '../src/app.js';
 import { testSettings } from '../src/settings.js';
 import { BAGHDAD, get, post, presence, register, settingsWith, shift, startServer, type TestDriver, type TestServer } from './helpers.js';
@@ -173,6 +176,76 @@ describe('traffic', () => {
     await reportAccident(a);
     await s.app.notifier.settled();
     expect(await s.db.one('select 1 as ok from push_daily where driver_id = $1', [inside.id])).toBeUndefined();
+  });
+});
+
+describe('where an endpoint points', () => {
+  const answers: Record<string, string[]> = {
+    'push.good.example.com': ['93.184.216.34', '2606:2800:220:1::1'],
+    'loop.example.com': ['127.0.0.1'],
+    'office.example.com': ['10.1.2.3'],
+    'metadata.example.com': ['169.254.169.254'],
+    'ula.example.com': ['fd00::1'],
+    'mapped.example.com': ['::ffff:127.0.0.1'],
+    'half.example.com': ['93.184.216.34', '192.168.1.1'],
+  };
+  const table: Resolve = async (host) => {
+    if (host === 'flaky.example.com') throw Object.assign(new Error('try again'), { code: 'EAI_AGAIN' });
+    const list = answers[host];
+    if (!list) throw Object.assign(new Error('no such name'), { code: 'ENOTFOUND' });
+    return list.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  };
+  const tokenFor = (endpoint: string) => JSON.stringify({ endpoint, keys: standIn.subscription('x').json.keys });
+  afterEach(() => {
+    s.app.notifier.resolve = systemResolve;
+  });
+
+  test.each([
+    ['https://push.good.example.com/w/1', 200],
+    ['https://localhost./w/1', 400],
+    ['https://api.internal./w/1', 400],
+    ['https://push.corp/w/1', 400],
+    ['https://push.default.svc/w/1', 400],
+    ['https://loop.example.com/w/1', 400],
+    ['https://office.example.com/w/1', 400],
+    ['https://metadata.example.com/w/1', 400],
+    ['https://ula.example.com/w/1', 400],
+    ['https://mapped.example.com/w/1', 400],
+    ['https://half.example.com/w/1', 400],
+    ['https://nowhere.example.com/w/1', 400],
+    ['https://flaky.example.com/w/1', 503],
+  ])('registering %s answers %i', async (endpoint, status) => {
+    s.app.notifier.resolve = table;
+    const d = await register(s.app);
+    const r = await post(s.app, '/api/push/token', { token: tokenFor(endpoint) }, d.token);
+    expect(r.status).toBe(status);
+    expect(!!(await s.db.one('select 1 as ok from push_tokens where driver_id = $1', [d.id]))).toBe(status === 200);
+  });
+
+  test('a name that resolves elsewhere at send time is refused before any connection, its token goes and the day stays used', async () => {
+    const inside = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    let connections = 0;
+    await new Promise<void>((r) => inside.listen(0, '127.0.0.1', r));
+    try {
+      const port = (inside.address() as AddressInfo).port;
+      let lookups = 0;
+      s.app.notifier.resolve = async () => [{ address: lookups++ === 0 ? '93.184.216.34' : '127.0.0.1', family: 4 }];
+      const a = await driverWithPush('a', BAGHDAD);
+      const b = await register(s.app);
+      await presence(s.app, b);
+      expect((await post(s.app, '/api/push/token', { token: tokenFor(`https://rebind.example.com:${port}/w/1`) }, b.token)).status).toBe(200);
+      await reportAccident(a);
+      await s.app.notifier.settled();
+      expect(connections).toBe(0);
+      expect(lookups).toBe(2);
+      expect(await s.db.one('select 1 as ok from push_tokens where driver_id = $1', [b.id])).toBeUndefined();
+      expect(await s.db.one('select 1 as ok from push_daily where driver_id = $1 and day = $2::date', [b.id, baghdadDay(SUNDAY_10)])).toEqual({ ok: 1 });
+    } finally {
+      await new Promise((r) => inside.close(r));
+    }
   });
 });
 

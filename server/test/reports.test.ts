@@ -63,6 +63,43 @@ describe('adding reports', () => {
   });
 });
 
+describe('a report kept on the phone and sent later', () => {
+  test('keeps the time it was made: its age shows and its hour of life runs from then', async () => {
+    const at = spot();
+    const [a, b] = [await register(s.app), await register(s.app)];
+    const r = await post(s.app, '/api/reports', { type: 'flood', ...at, age_s: 50 * 60 }, a.token);
+    expect(r.json).toMatchObject({ ok: true, confirmed: false });
+    expect((await seen(b, at)).map((x) => x.age_min)).toEqual([50]);
+    await s.db.query(`update reports set created_at = created_at - interval '11 minutes', confirmed_at = confirmed_at - interval '11 minutes' where id = $1`, [r.json.id]);
+    expect(await seen(b, at)).toEqual([]);
+  });
+
+  test('a late confirmation does not make the report it matches younger', async () => {
+    const at = spot();
+    const [a, b] = [await register(s.app), await register(s.app)];
+    const first = (await post(s.app, '/api/reports', { type: 'traffic', ...at }, a.token)).json.id;
+    await s.db.query(`update reports set confirmed_at = now() - interval '5 minutes' where id = $1`, [first]);
+    const late = (await post(s.app, '/api/reports', { type: 'traffic', ...at, age_s: 8 * 60 }, b.token)).json;
+    expect(late).toMatchObject({ id: first, confirmed: true });
+    const row = await s.db.one<{ quiet_s: number; up: number }>('select extract(epoch from now() - confirmed_at)::int as quiet_s, up from reports where id = $1', [first]);
+    expect(row?.up).toBe(1);
+    expect(row?.quiet_s).toBeGreaterThanOrEqual(299);
+  });
+
+  test.each([
+    ['made an hour ago', 3600, 410],
+    ['made a day and a second ago', 86_401, 400],
+    ['made in the future', -5, 400],
+    ['aged in fractions', 1.5, 400],
+  ])('one %s is refused', async (_n, ageS, status) => {
+    const d = await register(s.app);
+    const r = await post(s.app, '/api/reports', { type: 'fuel', ...spot(), age_s: ageS }, d.token);
+    expect(r.status).toBe(status);
+    expect(typeof r.json.error).toBe('string');
+    expect(await s.db.one('select 1 from reports where driver_id = $1', [d.id])).toBeUndefined();
+  });
+});
+
 describe('life of a report', () => {
   test('it lives 60 minutes after its last confirmation', async () => {
     const at = spot();

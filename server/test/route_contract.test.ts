@@ -159,6 +159,28 @@ describe('the route request itself', () => {
     expect(res.json()).toMatchObject({ code });
   });
 
+  // The nearest-road search must stay within the graph's own box: at the poles a naive ring count
+  // by longitude runs for ever.
+  test.each([
+    ['both poles', '180,90;-180,-90'],
+    ['near the north pole', '44.4,89.9;44.4,33.31'],
+    ['the right latitude, the far side of the world', '-135.6,33.31;44.4,33.31'],
+    ['just beyond the radius past the graph edge', '44.402,33.3163;44.4,33.31?radiuses=50;'],
+  ])('a point outside the graph (%s) answers NoSegment', async (_where, coords) => {
+    const res = await s.app.inject({ method: 'GET', url: `/route/v1/driving/${coords}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 'NoSegment' });
+  });
+
+  test('a point just beyond the graph edge, within the radius, is placed on the road', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/route/v1/driving/44.402,33.31568;44.4,33.31?radiuses=50;' });
+    const body = res.json() as { code: string; waypoints: { distance: number; location: [number, number] }[] };
+    expect(body.code).toBe('Ok');
+    expect(body.waypoints[0].distance).toBeGreaterThan(25);
+    expect(body.waypoints[0].distance).toBeLessThan(35);
+    expect(body.waypoints[0].location[1]).toBeCloseTo(33.3154092, 6);
+  });
+
   test('several points give one leg each, and the default geometry is an encoded polyline', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/route/v1/driving/44.3967753,33.31;44.4,33.3127046;44.4042996,33.3154092' });
     const body = res.json() as { code: string; routes: { geometry: unknown; legs: unknown[] }[]; waypoints: { name: string }[] };

@@ -6,11 +6,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { PbfWriter as Pbf } from 'pbf';
-import { contract } from '../src/routing/contract.js';
 import { readGraph, writeGraph } from '../src/routing/graph_file.js';
 import { NetworkBuilder } from '../src/routing/network.js';
 import { readPbf } from '../src/routing/osm_source.js';
-import { buildPack } from '../src/routing/pack.js';
+import { buildPack, buildRouting } from '../src/routing/pack.js';
 import { Router } from '../src/routing/router.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -166,7 +165,7 @@ export function builderOf(d: OsmData): NetworkBuilder {
   for (const w of d.ways) b.addWay(w.id, w.refs, w.tags);
   for (const r of d.relations) b.addRestriction(r.tags, r.members);
   b.neededNodes();
-  for (const n of d.nodes) b.setNode(n.id, n.lat, n.lon);
+  for (const n of d.nodes) b.setNode(n.id, n.lat, n.lon, n.tags);
   return b;
 }
 
@@ -192,9 +191,8 @@ export function gothenburgRouter(): Router {
   const src = path.join(here, '../src/routing');
   const newest = Math.max(...fs.readdirSync(src).map((f) => fs.statSync(path.join(src, f)).mtimeMs));
   if (!fs.existsSync(file) || fs.statSync(file).mtimeMs < newest) {
-    const graph = builderOf(readGothenburg()).build();
-    writeGraph(file, graph, contract(graph));
+    writeGraph(file, buildRouting(builderOf(readGothenburg())));
   }
-  const { graph, hierarchy } = readGraph(file);
-  return new Router(graph, hierarchy);
+  const { graph, turns, hierarchy } = readGraph(file);
+  return new Router(graph, turns, hierarchy);
 }

@@ -15,6 +15,7 @@ interface Step {
 interface Route {
   distance: number;
   duration: number;
+  weight: number;
   geometry: { coordinates: LonLat[] };
   legs: { steps: Step[] }[];
 }
@@ -72,19 +73,30 @@ describe.skipIf(!hasGothenburg)('routing on the Gothenburg network', () => {
 
   test('route lengths and times agree with plain Dijkstra on random pairs', () => {
     const g = router.graph;
+    const t = router.turns;
     for (const [a, b] of pairs(40, 7)) {
-      const reference = router.search.dijkstra([{ node: a, cost: 0 }], [{ node: b, cost: 0 }]);
+      const start = router.snap.nearest(...at(a), { radius: 1 })!;
+      const end = router.snap.nearest(...at(b), { radius: 1 })!;
+      const reference = router.search.dijkstra(router.sources(start), router.targets(end));
       expect(reference).not.toBeNull();
+      const fast = router.search.shortest(router.sources(start), router.targets(end));
+      expect(fast?.weight).toBeCloseTo(reference!.weight, 3);
+      // Whole edges but the first and last, which are driven from and to the points.
+      const nodes = reference!.nodes;
       let refLength = 0;
-      for (const k of reference!.edges) refLength += g.dist[k];
-      const fast = router.search.shortest([{ node: a, cost: 0 }], [{ node: b, cost: 0 }]);
-      expect(fast?.weight).toBe(reference!.weight);
+      nodes.forEach((n, i) => {
+        const k = t.roadEdge[n];
+        const from = i > 0 ? 0 : k === start.ab ? start.t : 1 - start.t;
+        const to = i < nodes.length - 1 ? 1 : k === end.ab ? end.t : k === end.ba ? 1 - end.t : 1;
+        refLength += g.dist[k] * (to - from);
+      });
 
       const answer = ask([at(a), at(b)]);
       expect(answer.code).toBe('Ok');
       const route = answer.routes[0];
       expect(Math.abs(route.distance - refLength)).toBeLessThanOrEqual(refLength * 0.001 + 0.2);
-      expect(route.duration).toBeCloseTo(reference!.weight / 1000, 0);
+      expect(route.weight).toBeCloseTo(reference!.weight / 1000, 0);
+      expect(route.duration).toBeLessThanOrEqual(route.weight + 0.1);
     }
   });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
-import { carUsable, onewayOf, parseMaxspeed, MAXSPEED_NONE } from '../src/routing/road_tags.js';
+import { carUsable, nodeRule, onewayOf, parseDurationS, parseMaxspeed, wayProfile, MAXSPEED_NONE, type Tags } from '../src/routing/road_tags.js';
 import { encodePbf, KARRADA_OSM, parseOsmXml } from './routing_data.js';
 
 const run = promisify(execFile);
@@ -17,7 +17,12 @@ describe('reading road tags', () => {
     ['30 mph', -30],
     ['60 km/h', 60],
     ['none', MAXSPEED_NONE],
-    ['RU:urban', 0],
+    ['IQ:urban', 50],
+    ['IQ:motorway', 110],
+    ['RU:urban', 50],
+    ['walk', 7],
+    ['signals', 0],
+    ['fast', 0],
     ['50;70', 0],
     [undefined, 0],
   ])('maxspeed %s', (value, code) => {
@@ -31,6 +36,14 @@ describe('reading road tags', () => {
     [{ highway: 'motorway' }, 1],
     [{ highway: 'motorway', oneway: 'no' }, 0],
     [{ highway: 'secondary' }, 0],
+    [{ highway: 'motorway_link' }, 0],
+    [{ highway: 'primary', junction: 'circular' }, 1],
+    [{ highway: 'primary', oneway: 'reversible' }, null],
+    [{ highway: 'primary', oneway: 'alternating' }, null],
+    // The most specific key decides, whatever the others say.
+    [{ highway: 'primary', oneway: 'yes', 'oneway:vehicle': 'no' }, 0],
+    [{ highway: 'primary', 'oneway:motor_vehicle': 'yes', 'oneway:motorcar': 'no' }, 0],
+    [{ highway: 'primary', 'oneway:motor_vehicle': '-1', oneway: 'yes' }, -1],
   ])('oneway of %j', (tags, expected) => {
     expect(onewayOf(tags)).toBe(expected);
   });
@@ -42,8 +55,78 @@ describe('reading road tags', () => {
     [{ highway: 'service', access: 'no', motor_vehicle: 'destination' }, true],
     [{ highway: 'primary', motorcar: 'no' }, false],
     [{ highway: 'unclassified', area: 'yes' }, false],
+    [{ highway: 'construction', construction: 'primary' }, false],
+    [{ highway: 'proposed' }, false],
+    [{ highway: 'primary', construction: 'yes' }, false],
+    [{ highway: 'primary', construction: 'minor' }, true],
+    [{ highway: 'residential', access: 'no', vehicle: 'yes' }, true],
+    [{ highway: 'residential', vehicle: 'no', motor_vehicle: 'permissive' }, true],
+    [{ highway: 'residential', motor_vehicle: 'agricultural' }, false],
+    [{ highway: 'track', motor_vehicle: 'forestry' }, false],
+    [{ highway: 'track', smoothness: 'impassable' }, false],
+    [{ highway: 'service', service: 'emergency_access' }, false],
+    [{ route: 'ferry' }, true],
+    [{ route: 'ferry', motorcar: 'no' }, false],
   ])('a car may use %j: %s', (tags, expected) => {
     expect(carUsable(tags)).toBe(expected);
+  });
+
+  // [tags, km/h along, km/h against, weight per second, destination only]
+  test.each([
+    [{ highway: 'primary' }, 60, 60, 1, false],
+    [{ highway: 'primary', maxspeed: '50' }, 42.5, 42.5, 1, false],
+    [{ highway: 'primary', maxspeed: '30 mph' }, 41.0, 41.0, 1, false],
+    [{ highway: 'primary', maxspeed: 'IQ:urban' }, 42.5, 42.5, 1, false],
+    [{ highway: 'residential', maxspeed: 'walk' }, 6.0, 6.0, 1, false],
+    [{ highway: 'motorway', oneway: 'no', maxspeed: 'none' }, 100, 100, 1, false],
+    [{ highway: 'primary', 'maxspeed:forward': '80', 'maxspeed:backward': '40' }, 68, 34, 1, false],
+    [{ highway: 'primary', maxspeed: '80', 'maxspeed:advisory': '30' }, 30, 30, 1, false],
+    [{ highway: 'primary', surface: 'gravel' }, 30, 30, 1, false],
+    [{ highway: 'track', tracktype: 'grade2' }, 15, 15, 1, false],
+    [{ highway: 'primary', smoothness: 'bad', surface: 'asphalt' }, 40, 40, 1, false],
+    [{ highway: 'service', service: 'parking_aisle' }, 10, 10, 2, false],
+    [{ highway: 'service', service: 'alley' }, 10, 10, 1.5, false],
+    [{ highway: 'primary', oneway: 'yes' }, 60, 0, 1, false],
+    [{ highway: 'residential', access: 'destination' }, 25, 25, 1, true],
+    [{ highway: 'residential', motorcar: 'delivery' }, 25, 25, 1, true],
+    [{ highway: 'residential', 'motorcar:backward': 'no' }, 25, 0, 1, false],
+  ] as [Tags, number, number, number, boolean][])('profile of %j', (tags, along, against, rate, destination) => {
+    const p = wayProfile(tags)!;
+    expect([p.forwardKmh, p.backwardKmh, p.rate, p.destinationOnly]).toEqual([
+      expect.closeTo(along, 1), expect.closeTo(against, 1), rate, destination,
+    ]);
+  });
+
+  test.each([
+    ['PT1H30M', 5400],
+    ['PT45M', 2700],
+    ['01:30', 5400],
+    ['0:20:30', 1230],
+    ['25', 1500],
+    ['soon', 0],
+  ])('ferry duration %s is %d s', (value, seconds) => {
+    expect(parseDurationS(value)).toBe(seconds);
+  });
+
+  test.each([
+    [{ barrier: 'gate' }, { closed: false, barrierS: 10 }],
+    [{ barrier: 'gate', access: 'private' }, { closed: true }],
+    [{ barrier: 'bollard' }, { closed: true }],
+    [{ barrier: 'bollard', motorcar: 'yes' }, { closed: false, barrierS: 0 }],
+    [{ barrier: 'toll_booth' }, { closed: false, barrierS: 30 }],
+    [{ access: 'no' }, { closed: true }],
+    [{ highway: 'traffic_signals' }, { signals: 'both' }],
+    [{ highway: 'traffic_signals', 'traffic_signals:direction': 'forward' }, { signals: 'forward' }],
+    [{ highway: 'stop', direction: 'backward' }, { stop: 'backward' }],
+    [{ highway: 'give_way' }, { giveWay: 'both' }],
+    [{ highway: 'crossing' }, { crossing: true }],
+    [{ highway: 'crossing', crossing: 'traffic_signals' }, { signals: 'both', crossing: false }],
+  ] as [Tags, object][])('node %j', (tags, expected) => {
+    expect(nodeRule(tags)).toMatchObject(expected);
+  });
+
+  test('a node without such tags changes nothing', () => {
+    expect(nodeRule({ name: 'ساحة التحرير', highway: 'turning_circle' })).toBeNull();
   });
 });
 
@@ -56,7 +139,7 @@ describe('npm run import:osm', () => {
     fs.writeFileSync(pbf, encodePbf(parseOsmXml(fs.readFileSync(KARRADA_OSM, 'utf8'))));
     const pack = path.join(dir, 'pack');
     const { stdout } = await run('npx', ['tsx', 'src/import_osm.ts', pbf], { cwd: serverDir, env: { ...process.env, PACK_DIR: pack } });
-    expect(stdout).toMatch(/^import done: 27 nodes, 46 edges \(\d+ shortcuts\), 9 roads, [\d.]+ s, graph [\d.]+ MB, peak memory \d+ MB/);
+    expect(stdout).toMatch(/^import done: 26 nodes, 44 edges \(\d+ turns, \d+ hierarchy edges\), 9 roads, [\d.]+ s, graph [\d.]+ MB, peak memory \d+ MB/);
     expect(fs.existsSync(path.join(pack, 'routes.graph'))).toBe(true);
 
     const roads = fs.readFileSync(path.join(pack, 'roads.geojsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as {

@@ -2,8 +2,8 @@
 // the roads the restriction allows.
 import { describe, expect, test } from 'vitest';
 import { NetworkBuilder } from '../src/routing/network.js';
-import { RouteSearch } from '../src/routing/search.js';
-import { contract } from '../src/routing/contract.js';
+import { buildRouting } from '../src/routing/pack.js';
+import { Router } from '../src/routing/router.js';
 
 // A crossing at node 5 with four dead-end arms: west 1-5, east 5-2, south 5-3, north 5-4 (the longest).
 const POSITIONS: Record<number, [number, number]> = { 1: [33.3, 44.39], 2: [33.3, 44.41], 3: [33.29, 44.4], 4: [33.32, 44.4], 5: [33.3, 44.4] };
@@ -22,9 +22,8 @@ function crossing(restriction: string, to: keyof typeof ARMS) {
   ]);
   b.neededNodes();
   for (const [id, [lat, lon]] of Object.entries(POSITIONS)) b.setNode(Number(id), lat, lon);
-  const g = b.build();
-  const node = (id: number) => b.indexOfNode(id);
-  return { g, node, search: new RouteSearch(g, contract(g)) };
+  const r = buildRouting(b);
+  return new Router(r.graph, r.turns, r.hierarchy);
 }
 
 describe('turn restrictions', () => {
@@ -35,15 +34,17 @@ describe('turn restrictions', () => {
     ['only_straight_on', 'east', [1, 5, 2]],
     ['no_left_turn', 'north', [1, 5, 2]],
   ] as [string, keyof typeof ARMS, number[]][])('%s into the %s arm', (restriction, to, expected) => {
-    const { g, node, search } = crossing(restriction, to);
-    const start = [{ node: node(1), cost: 0 }];
-    const end = [{ node: node(2), cost: 0 }];
-    const fast = search.shortest(start, end);
-    const plain = search.dijkstra(start, end);
+    const router = crossing(restriction, to);
+    const lonLat = (id: number): [number, number] => [POSITIONS[id][1], POSITIONS[id][0]];
+    const start = router.snap.nearest(...lonLat(1), { radius: 10 })!;
+    const end = router.snap.nearest(...lonLat(2), { radius: 10 })!;
+    const fast = router.search.shortest(router.sources(start), router.targets(end));
+    const plain = router.search.dijkstra(router.sources(start), router.targets(end));
     expect(fast?.weight).toBe(plain?.weight);
-    // Junction copies share the junction's position: compare positions, not node numbers.
-    const at = (v: number) => `${g.lat[v]},${g.lon[v]}`;
-    const visited = [at(fast!.first), ...fast!.edges.map((k) => at(g.head[k]))];
-    expect(visited).toEqual(expected.map((id) => POSITIONS[id].join(',')));
+    const body = router.route({
+      points: [lonLat(1), lonLat(2)], alternatives: 0, steps: false, annotations: new Set(), geometries: 'geojson',
+      overview: 'full', bearings: [null, null], radiuses: [Infinity, Infinity],
+    }).body as { routes: { geometry: { coordinates: [number, number][] } }[] };
+    expect(body.routes[0].geometry.coordinates).toEqual(expected.map(lonLat));
   });
 });

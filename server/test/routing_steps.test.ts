@@ -1,6 +1,6 @@
 // Maneuver kinds where motorways meet the streets, on a small network drawn in metres.
 import { describe, expect, test } from 'vitest';
-import { contract } from '../src/routing/contract.js';
+import { buildRouting } from '../src/routing/pack.js';
 import { builderOf, geoJsonToOsm } from './routing_data.js';
 import { Router } from '../src/routing/router.js';
 
@@ -13,15 +13,15 @@ const road = (highway: string, name: string, points: XY[], extra: Record<string,
 
 // A north-bound motorway; an off ramp to a street running east-west, and an on ramp back; two side
 // roads close the loop, so every road can be reached from every other.
-const graph = builderOf(geoJsonToOsm([
+const routing = buildRouting(builderOf(geoJsonToOsm([
   road('motorway', 'طريق محمد القاسم', [[0, 0], [0, 1000], [0, 1600], [0, 2500]]),
   road('motorway_link', '', [[0, 1000], [60, 1200], [150, 1300]]),
   road('primary', 'شارع 14 رمضان', [[-300, 1300], [150, 1300], [600, 1300]]),
   road('motorway_link', '', [[150, 1300], [40, 1500], [0, 1600]]),
   road('secondary', 'شارع الربيع', [[0, 2500], [-300, 2500], [-300, 1300]]),
   road('secondary', 'شارع الصناعة', [[-300, 1300], [-300, 0], [0, 0]]),
-])).build();
-const router = new Router(graph, contract(graph));
+])));
+const router = new Router(routing.graph, routing.turns, routing.hierarchy);
 
 function maneuvers(from: XY, to: XY): string[] {
   const body = router.route({

@@ -63,6 +63,14 @@ describe('greetings', () => {
     void d3;
   });
 
+  test('a hidden driver\'s "greet everyone nearby" reaches nobody', async () => {
+    const spot = freshSpot();
+    const [sender, d1, d2] = await crowd(3, spot, 200);
+    await presence(s.app, sender, spot.lat, spot.lon, { visible: false });
+    expect((await post(s.app, '/api/kudos', { to: 'nearby', kind: 'thanks' }, sender.token)).json).toEqual({ sent: 0 });
+    for (const d of [d1, d2]) expect((await presence(s.app, d)).kudos as Json[]).toEqual([]);
+  });
+
   test.each([
     ['oneself', 'self', 409],
     ['an unknown driver', 'ffffffffffffffff', 404],
@@ -112,6 +120,48 @@ describe('who greetings reach and what they count for', () => {
     expect(week?.n).toBe(0);
   });
 
+  /** A fresh account that drove 1.2 km towards the spot over the last two minutes, now beside it. */
+  async function freshDriverWhoDrove(on: TestServer, spot: { lat: number; lon: number }, name: string): Promise<TestDriver> {
+    const d = await register(on.app, name);
+    for (let i = 0; i < 13; i++) {
+      const at = shift(spot.lat, spot.lon, -1200 + i * 100, 0);
+      await on.db.query(`insert into presence_samples (driver_id, lat, lon, at) values ($1, $2, $3, now() - make_interval(secs => $4))`, [d.id, at.lat, at.lon, 130 - i * 10]);
+    }
+    await presence(on.app, d, spot.lat, spot.lon);
+    return d;
+  }
+
+  test('a fresh account that drove near the recipient counts towards his total and the leaderboard at once, not his contest points', async () => {
+    // Its own server: the leaderboard is cached for a few seconds.
+    const own = await startServer({ rate: { register: 1000 } });
+    try {
+      const spot = { lat: 26.7, lon: 45 };
+      const b = await register(own.app, 'مستقبِل');
+      await presence(own.app, b, spot.lat, spot.lon);
+      const a = await freshDriverWhoDrove(own, spot, 'جديد');
+      expect((await post(own.app, '/api/kudos', { to: b.id, kind: 'pro' }, a.token)).json.sent).toBe(1);
+      expect((await get(own.app, '/api/me', b.token)).json).toMatchObject({ total: 1, kudos: { pro: 1 } });
+      const board = (await get(own.app, '/api/leaderboard')).json as unknown as Json[];
+      expect(board.map((r) => [r.nickname, r.total])).toEqual([['مستقبِل', 1]]);
+      const week = await own.db.one<{ n: number }>('select count(*)::int as n from kudos where recipient_id = $1', [b.id]);
+      expect(week?.n).toBe(0);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('greetings from fresh accounts that drove count at most 10 a day for one recipient, and a standing sender still counts', async () => {
+    const spot = freshSpot();
+    const [b, veteran] = await crowd(2, spot);
+    for (let i = 0; i < 12; i++) {
+      const a = await freshDriverWhoDrove(s, spot, `جديد ${i}`);
+      expect((await post(s.app, '/api/kudos', { to: b.id, kind: 'car' }, a.token)).json.sent).toBe(1);
+    }
+    expect((await get(s.app, '/api/me', b.token)).json).toMatchObject({ total: 10 });
+    await post(s.app, '/api/kudos', { to: b.id, kind: 'car' }, veteran.token);
+    expect((await get(s.app, '/api/me', b.token)).json).toMatchObject({ total: 11 });
+  });
+
   test('the standing settings set the bar: at zero a fresh account counts', async () => {
     const open = await startServer({ standing: { minDays: 0, minKm: 0 } });
     try {
@@ -154,11 +204,11 @@ describe('who greetings reach and what they count for', () => {
 });
 
 describe('alerts', () => {
-  test('an alert reaches its driver once and repeats within 10 minutes do not', async () => {
+  test('an alert reaches its driver once, a repeat of its kind within 10 minutes does not, a new kind does', async () => {
     const [a, b] = await crowd(2, freshSpot());
-    expect((await post(s.app, '/api/alert', { to: b.id, kind: 'tire' }, a.token)).status).toBe(200);
-    expect((await post(s.app, '/api/alert', { to: b.id, kind: 'light' }, a.token)).status).toBe(200);
-    expect((await presence(s.app, b)).alerts).toEqual(['tire']);
+    const send = async (kind: string) => (await post(s.app, '/api/alert', { to: b.id, kind }, a.token)).json.sent;
+    expect([await send('tire'), await send('tire'), await send('smoke')]).toEqual([1, 0, 1]);
+    expect((await presence(s.app, b)).alerts).toEqual(['tire', 'smoke']);
     expect((await presence(s.app, b)).alerts).toEqual([]);
   });
 

@@ -75,9 +75,18 @@ describe('source formats', () => {
     ['Brocade Restaurant مطعم بروكار', 'مطعم بروكار', 'Brocade Restaurant'],
     ['مطعم الجندول Al-Jandol Restaurant', 'مطعم الجندول', 'Al-Jandol Restaurant'],
     ['Glass Tower - برج الزجاج', 'برج الزجاج', 'Glass Tower'],
-    ['ڕێستۆرانتی میرشاد', 'ڕێستۆرانتی میرشاد', 'ڕێستۆرانتی میرشاد'],
   ])('a mixed name %s gives %s in Arabic script', (name, ar, en) => {
     expect(splitScripts(name)).toEqual({ ar, en });
+  });
+
+  it.each([
+    // Kurdish alone is shown as it is, but never as the Arabic name.
+    ['ڕێستۆرانتی میرشاد', 'ڕێستۆرانتی میرشاد', 'ڕێستۆرانتی میرشاد'],
+    ['مكتب بغداد للعقارات - نوسینگەی بغداد', 'مكتب بغداد للعقارات', 'نوسینگەی بغداد'],
+    ['سەنتەری نالیا بۆ چاندنەوەی قژ:مركز نالیا للزراعة الشعر', 'مركز نالیا للزراعة الشعر', 'سەنتەری نالیا بۆ چاندنەوەی قژ'],
+    ['Cihan university/sulaimaniyah زانکۆی جیهان/سلێمانی', 'زانکۆی جیهان/سلێمانی', 'زانکۆی جیهان/سلێمانی'],
+  ])('a name with Kurdish %s gives %s to show and %s as Kurdish', (name, ar, ckb) => {
+    expect(splitScripts(name)).toMatchObject({ ar, ckb });
   });
 });
 

@@ -7,7 +7,7 @@ export class AreaInfo {
   readonly name: string | undefined;
   /** A weather symbol shown before the temperature. */
   readonly icon: string | undefined;
-  /** Sent with presence, never shown. */
+  /** Sent with presence; the caption shows it when the area has no name of its own. */
   readonly city: string | undefined;
   /** °C, truncated towards zero. */
   readonly temp: number | undefined;
@@ -20,9 +20,9 @@ export class AreaInfo {
     Object.freeze(this);
   }
 
-  /** Worth showing: an answer with only a city leaves the caption as it was. */
+  /** Worth showing: an empty answer leaves the caption as it was, one with only a city replaces it. */
   get useful(): boolean {
-    return this.name !== undefined || this.temp !== undefined;
+    return this.name !== undefined || this.city !== undefined || this.temp !== undefined;
   }
 
   static fromJson(json: unknown): AreaInfo {

@@ -41,6 +41,8 @@ export class ContestInfo {
   readonly rank: number | undefined;
   /** Points still needed to enter the top ten. */
   readonly need: number | undefined;
+  /** Why he collects nothing this week although he drove ("shared_car"); absent when he does. */
+  readonly shutOut: string | undefined;
   readonly top: readonly ContestRow[];
   readonly participants: number;
   readonly cities: readonly CityRow[];
@@ -58,6 +60,7 @@ export class ContestInfo {
     this.kudos = optInt(me, 'kudos', 0);
     this.rank = optInt(me, 'rank');
     this.need = optInt(me, 'need');
+    this.shutOut = optText(me, 'shut_out');
     this.top = list(o, 'top', ContestRow.fromJson);
     this.participants = optInt(o, 'participants', 0);
     this.cities = list(o, 'cities', CityRow.fromJson);

@@ -427,6 +427,21 @@ export const carColors: ReadonlyMap<string, number> = new Map([
   ['green', 0xff16a34a],
 ]);
 
+/** What the colour pickers read out for each car colour. */
+export const carColorNames: ReadonlyMap<string, string> = new Map([
+  ['white', 'أبيض'],
+  ['black', 'أسود'],
+  ['silver', 'فضي'],
+  ['red', 'أحمر'],
+  ['blue', 'أزرق'],
+  ['green', 'أخضر'],
+]);
+
+/** The Arabic name of a car colour; a key not in the table reads as a plain "colour". */
+export function carColorName(key: string): string {
+  return carColorNames.get(key) ?? 'لون';
+}
+
 /** A car colour by key, white for a key not in the table. */
 export function carColorOf(key: string): number {
   return carColors.get(key) ?? 0xfff5f5f5;

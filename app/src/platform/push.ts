@@ -24,4 +24,6 @@ export interface PushMessaging {
   onMessageOpened(listener: (message: PushMessage) => void): Subscription;
   /** The message whose notification started the app, given once. */
   initialMessage(): Promise<PushMessage | undefined>;
+  /** Ends this device's subscription, so no push service keeps an address for it; nothing when there is none. */
+  unsubscribe(): Promise<void>;
 }

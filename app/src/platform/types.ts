@@ -235,6 +235,11 @@ export interface CrashReporter {
   captureException(error: unknown): void;
 }
 
+/** What the phone keeps of where the driver has been, to work offline: the map tiles he saw. */
+export interface OfflineData {
+  clear(): Promise<void>;
+}
+
 /** Everything the controller and services are handed; tests pass the fakes. */
 export interface Platform {
   clock: Clock;
@@ -256,6 +261,7 @@ export interface Platform {
   assets: AssetBundle;
   crashReporter: CrashReporter;
   push: PushMessaging;
+  offlineData: OfflineData;
   /** Developer log: one line each, never shown on screen. */
   log(line: string): void;
 }

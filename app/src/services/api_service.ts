@@ -6,7 +6,8 @@ import { asObject, isObject, optInt, reqText, type JsonObject } from '../models/
 import { AreaInfo, HotPlace } from '../models/area';
 import { ContestInfo } from '../models/contest';
 import { MyProfile, PresenceResult } from '../models/social';
-import { HttpTimeoutError, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type PreferencesProvider, type SecureStorage } from '../platform/types';
+import type { PushMessaging } from '../platform/push';
+import { HttpTimeoutError, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type OfflineData, type PreferencesProvider, type SecureStorage } from '../platform/types';
 import { doubleText } from './numbers';
 import { PUSH_CATEGORIES, Prefs, SECURE_KEYS, type PushCategory } from './prefs';
 
@@ -33,6 +34,9 @@ export type ApiPlatform = {
   secureStorage: SecureStorage;
   preferences: PreferencesProvider;
   clock: Clock;
+  /** What an account deletion also ends on the phone. */
+  push: Pick<PushMessaging, 'unsubscribe'>;
+  offlineData: OfflineData;
   log(line: string): void;
 };
 
@@ -206,7 +210,10 @@ export class ApiService {
     await this.keepToken(reqText(await this.post('/api/me/token', {}), 'token'));
   }
 
-  /** Deletes the account and everything that names the driver, then forgets the token. */
+  /**
+   * Deletes the account and everything that names the driver, then forgets the token, ends the push
+   * subscription and clears the map tiles kept on the phone.
+   */
   async deleteAccount(): Promise<void> {
     await this.call({ method: 'DELETE', url: this.baseUrl + '/api/me', body: '{}' }, true);
     this.token = undefined;
@@ -215,6 +222,9 @@ export class ApiService {
     } catch {
       // Nothing to forget, or a store that fails: the token is dead on the server either way.
     }
+    // Each on its own: the account is gone already, and one failing must not keep the other.
+    await this.platform.push.unsubscribe().catch((e: unknown) => this.platform.log(`push unsubscribe failed: ${String(e)}`));
+    await this.platform.offlineData.clear().catch((e: unknown) => this.platform.log(`clearing offline data failed: ${String(e)}`));
   }
 
   async me(): Promise<MyProfile> {
@@ -300,8 +310,12 @@ export class ApiService {
 
   // ---- road reports -----------------------------------------------------------------------------
 
-  async report(type: string, lat: number, lon: number): Promise<void> {
-    await this.post('/api/reports', { type, lat, lon });
+  /** `ageMs`: how long ago a report kept on the phone was made, so the server keeps its true age. */
+  async report(type: string, lat: number, lon: number, ageMs?: number): Promise<void> {
+    const body: Record<string, unknown> = { type, lat, lon };
+    // Whole seconds, never negative: a clock set back since it was made gives "just now".
+    if (ageMs !== undefined) body.age_s = Math.max(0, Math.floor(ageMs / 1000));
+    await this.post('/api/reports', body);
   }
 
   async vote(id: number, still: boolean): Promise<void> {

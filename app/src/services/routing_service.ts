@@ -30,12 +30,15 @@ class BadRequest extends Error {
 export const NO_ROUTE_MESSAGE = 'لم يُعثر على مسار إلى هذه النقطة';
 export const ROUTING_UNAVAILABLE_MESSAGE = 'خدمة المسارات غير متاحة حالياً — حاول بعد قليل';
 export const ROUTING_TIMEOUT_MESSAGE = 'خدمة المسارات لا ترد — حاول بعد قليل';
+/** Our server has no routing at all: asking again cannot help, so the driver is not told to retry. */
+export const NO_ROUTING_SERVICE_MESSAGE = 'هذا السيرفر ما يقدّم حساب المسارات — الخريطة والبحث يشتغلون بدونه';
 
 /**
- * Answers that say the routing service itself is missing or down (our server's gateway codes, or a
- * body that is no routing answer at all), as opposed to a server that found no route.
+ * Answers that say the routing service itself is down (our server's gateway codes, or a body that
+ * is no routing answer at all), as opposed to a server that found no route.
  */
-const UNAVAILABLE_CODES = new Set(['NoRoutingServer', 'UpstreamTimeout', 'UpstreamUnavailable', 'BadUpstream', 'BadResponse']);
+const UNAVAILABLE_CODES = new Set(['UpstreamTimeout', 'UpstreamUnavailable', 'UpstreamBusy', 'RoutingBusy', 'TooManyRequests', 'BadUpstream', 'BadResponse']);
+const NOT_OFFERED_CODE = 'NoRoutingServer';
 
 export class RoutingService {
   constructor(
@@ -99,6 +102,7 @@ export class RoutingService {
     if (json.code === 'Ok') return decodeRoutes(json.routes);
 
     this.log('ROUTING code=' + textOf(json.code) + ' msg=' + textOf(json.message) + ' speeds=' + String(speeds));
+    if (json.code === NOT_OFFERED_CODE) throw new RoutingException(NO_ROUTING_SERVICE_MESSAGE);
     if (typeof json.code === 'string' && UNAVAILABLE_CODES.has(json.code)) throw new RoutingException(ROUTING_UNAVAILABLE_MESSAGE);
     if (speeds) throw new BadRequest();
     throw new RoutingException(NO_ROUTE_MESSAGE);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import { flockSync } from 'fs-ext';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -90,46 +91,37 @@ function wrap(q: Raw): Queryable {
 
 const LOCK_FILE = 'tarqiva.lock';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
- * PGlite does not guard its folder: two processes on it lose acknowledged writes. The lock file
- * holds the owner's pid; one left by a process that is gone is taken over.
+ * PGlite does not guard its folder: two processes on it lose acknowledged writes. The lock is an
+ * flock(2) on an open file, which the kernel drops with the holder's last descriptor, so a crashed,
+ * killed or zombie owner never keeps it, and a pid reused after a restart means nothing. The file
+ * stays (removing it would let a second process lock a fresh inode); its pid is only for the message.
  */
 export function lockDataDir(dataDir: string): () => void {
   const file = path.join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        process.off('exit', release);
-        fs.rmSync(file, { force: true });
-      };
-      process.on('exit', release);
-      return release;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
-      if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
-        throw new Error(
-          `The database folder ${dataDir} is in use by process ${pid}. Stop that server first, or give this one another DATA_DIR.`,
-          { cause: e },
-        );
-      }
-      fs.rmSync(file, { force: true });
-    }
+  const fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600);
+  try {
+    flockSync(fd, 'exnb');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const owner = Number.parseInt(fs.readFileSync(fd, 'utf8'), 10);
+    fs.closeSync(fd);
+    if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK') throw e;
+    const who = Number.isInteger(owner) && owner > 0 ? `process ${owner}` : 'another process';
+    throw new Error(`The database folder ${dataDir} is in use by ${who}. Stop that server first, or give this one another DATA_DIR.`, { cause: e });
   }
-  throw new Error(`Could not lock the database folder ${dataDir}`);
+  fs.ftruncateSync(fd, 0);
+  fs.writeSync(fd, `${process.pid}\n`, 0);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    process.off('exit', release);
+    fs.ftruncateSync(fd, 0);
+    fs.closeSync(fd);
+  };
+  process.on('exit', release);
+  return release;
 }
 
 async function openPglite(dataDir: string, timeouts: DbTimeouts): Promise<Db> {

@@ -17,7 +17,7 @@ interface Window {
   count: number;
 }
 
-/** One process's memory: enough for the embedded database, which is one process anyway. */
+/** One process's memory, forgotten on restart: for tests of the limiter alone. */
 export class MemoryRateStore implements RateStore {
   private windows = new Map<string, Window>();
 
@@ -155,9 +155,14 @@ export class RateLimiter {
     readonly batched: RateStore = store,
   ) {}
 
+  /** Like allow, counted through the batched store. */
+  async allowBatched(key: string, max: number, windowMs: number): Promise<boolean> {
+    return (await this.batched.hit(key, windowMs)) <= max;
+  }
+
   /** Like limit, counted through the batched store. */
   async limitBatched(key: string, max: number, windowMs: number): Promise<void> {
-    if ((await this.batched.hit(key, windowMs)) > max) throw httpError(429, MSG.tooMany);
+    if (!(await this.allowBatched(key, max, windowMs))) throw httpError(429, MSG.tooMany);
   }
 
   /** Counts one hit for key; false when more than max hits fell in the current window. */
@@ -186,7 +191,7 @@ export class RateLimiter {
   }
 }
 
-/** The limiter a server uses: shared through the database on PostgreSQL, in memory on PGlite. */
+/** The limiter a server uses: counters in the database, so they hold across processes and restarts. */
 export function limiterFor(db: Db): RateLimiter {
-  return db.kind === 'pg' ? new RateLimiter(new SqlRateStore(db), new BatchedSqlRateStore(db)) : new RateLimiter(new MemoryRateStore());
+  return new RateLimiter(new SqlRateStore(db), new BatchedSqlRateStore(db));
 }

@@ -13,5 +13,5 @@ export function standingSql(d: string, rule: StandingRule): string {
   const days = Math.max(0, Number(rule.minDays) || 0);
   const km = Math.max(0, Number(rule.minKm) || 0);
   return `(${d}.bot or (${d}.created_at <= now() - make_interval(days => ${days})
-    and coalesce((select sum(sk.km) from contest_km sk where sk.driver_id = ${d}.id), 0) >= ${km}))`;
+    and ${d}.earlier_km + coalesce((select sum(sk.km) from contest_km sk where sk.driver_id = ${d}.id), 0) >= ${km}))`;
 }

@@ -18,8 +18,11 @@ const FORMAT = /\p{Cf}/gu;
 // at most (a shadda with its vowel).
 const STACKED_MARKS = /(?<=^|[^\p{M}])(\p{M}{0,2})\p{M}*/gu;
 
-/** A name others see: cleanText without invisible format characters, stacked or leading marks. */
+/**
+ * A name others see: cleanText without invisible format characters, stacked or leading marks. NFKC
+ * first, so fullwidth letters and Arabic presentation forms cannot pass for the names they imitate.
+ */
 export function cleanName(s: string, max: number): string {
-  const t = s.normalize('NFC').replace(FORMAT, '').replace(STACKED_MARKS, '$1').replace(/^\p{M}+/u, '');
+  const t = s.normalize('NFKC').replace(FORMAT, '').replace(STACKED_MARKS, '$1').replace(/^\p{M}+/u, '');
   return cleanText(t, max);
 }

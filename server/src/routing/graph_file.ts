@@ -3,10 +3,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Hierarchy } from './contract.js';
+import type { Hierarchy } from './cch.js';
 import type { RoadGraph, WayInfo } from './network.js';
+import type { TurnGraph } from './turns.js';
 
-const MAGIC = 'TARQIVA-ROUTES-1\n';
+// The number changes with the layout: an older file is refused, not misread.
+const MAGIC = 'TARQIVA-ROUTES-4\n';
 export const GRAPH_FILE = 'routes.graph';
 
 type Typed = Uint8Array | Int32Array | Uint32Array | Float32Array | Float64Array;
@@ -22,8 +24,8 @@ interface Section {
 
 interface Header {
   nodeCount: number;
-  /** name, name:ar, ref, highway, maxspeed, roundabout (0/1) */
-  ways: [string, string, string, number, number, number][];
+  /** name, name:ar, ref, highway, maxspeed, roundabout (0/1), maxspeed against the way, rotary (0/1), destinations, lanes along, lanes against */
+  ways: [string, string, string, number, number, number, number, number, string, string, string][];
   sections: Section[];
   meta: Record<string, unknown>;
 }
@@ -38,13 +40,16 @@ function kindOf(a: Typed): Kind {
 
 const pad8 = (n: number) => (n + 7) & ~7;
 
-export function writeGraph(file: string, g: RoadGraph, h: Hierarchy, meta: Record<string, unknown> = {}): number {
+export function writeGraph(file: string, r: LoadedRouting, meta: Record<string, unknown> = {}): number {
+  const { graph: g, turns: t, hierarchy: h } = r;
   const e7 = (xs: Float64Array) => Int32Array.from(xs, (x) => Math.round(x * 1e7));
   const arrays: [string, Typed][] = [
-    ['lat', e7(g.lat)], ['lon', e7(g.lon)], ['firstOut', g.firstOut], ['head', g.head], ['weight', g.weight],
+    ['lat', e7(g.lat)], ['lon', e7(g.lon)], ['firstOut', g.firstOut], ['head', g.head], ['weight', g.weight], ['duration', g.duration], ['flags', g.flags],
     ['dist', g.dist], ['way', g.way], ['main', g.main],
     ['rank', h.rank], ['edgeFrom', h.edgeFrom], ['edgeTo', h.edgeTo], ['edgeWeight', h.edgeWeight], ['a', h.a], ['b', h.b],
-    ['upFirst', h.upFirst], ['upEdge', h.upEdge], ['downFirst', h.downFirst], ['downEdge', h.downEdge],
+    ['upFirst', h.upFirst], ['upEdge', h.upEdge], ['downEdge', h.downEdge], ['arcEdge', h.arcEdge],
+    ['roadEdge', t.roadEdge], ['firstArc', t.firstArc], ['arcHead', t.arcHead], ['arcWeight', t.arcWeight], ['arcDuration', t.arcDuration],
+    ['copyFirst', t.copyFirst], ['copyNode', t.copyNode],
   ];
   const sections: Section[] = [];
   let offset = 0;
@@ -54,7 +59,9 @@ export function writeGraph(file: string, g: RoadGraph, h: Hierarchy, meta: Recor
   }
   const header: Header = {
     nodeCount: g.nodeCount,
-    ways: g.ways.map((w) => [w.name, w.nameAr, w.ref, w.highway, w.maxspeed, w.roundabout ? 1 : 0]),
+    ways: g.ways.map((w) => [
+      w.name, w.nameAr, w.ref, w.highway, w.maxspeed, w.roundabout ? 1 : 0, w.maxspeedBack, w.rotary ? 1 : 0, w.destinations, w.lanesForward, w.lanesBackward,
+    ]),
     sections,
     meta,
   };
@@ -73,9 +80,13 @@ export function writeGraph(file: string, g: RoadGraph, h: Hierarchy, meta: Recor
   return out.length;
 }
 
-export interface LoadedGraph {
+export interface LoadedRouting {
   graph: RoadGraph;
+  turns: TurnGraph;
   hierarchy: Hierarchy;
+}
+
+export interface LoadedGraph extends LoadedRouting {
   meta: Record<string, unknown>;
 }
 
@@ -99,7 +110,9 @@ export function readGraph(file: string): LoadedGraph {
     return new Ctor(copy.buffer, 0, s.length);
   };
   const u32 = (n: string) => get(n) as Uint32Array;
-  const ways: WayInfo[] = header.ways.map(([name, nameAr, ref, highway, maxspeed, roundabout]) => ({ name, nameAr, ref, highway, maxspeed, roundabout: roundabout === 1 }));
+  const ways: WayInfo[] = header.ways.map(([name, nameAr, ref, highway, maxspeed, roundabout, maxspeedBack, rotary, destinations, lanesForward, lanesBackward]) => ({
+    name, nameAr, ref, highway, maxspeed, maxspeedBack, roundabout: roundabout === 1, rotary: rotary === 1, destinations, lanesForward, lanesBackward,
+  }));
   const graph: RoadGraph = {
     nodeCount: header.nodeCount,
     lat: Float64Array.from(get('lat') as Int32Array, (x) => x / 1e7),
@@ -107,6 +120,8 @@ export function readGraph(file: string): LoadedGraph {
     firstOut: u32('firstOut'),
     head: u32('head'),
     weight: u32('weight'),
+    duration: u32('duration'),
+    flags: get('flags') as Uint8Array,
     dist: get('dist') as Float32Array,
     way: u32('way'),
     ways,
@@ -121,8 +136,21 @@ export function readGraph(file: string): LoadedGraph {
     b: get('b') as Int32Array,
     upFirst: u32('upFirst'),
     upEdge: u32('upEdge'),
-    downFirst: u32('downFirst'),
+    downFirst: u32('upFirst'),
     downEdge: u32('downEdge'),
+    arcEdge: u32('arcEdge'),
   };
-  return { graph, hierarchy, meta: header.meta };
+  const roadEdge = u32('roadEdge');
+  const turns: TurnGraph = {
+    nodeCount: roadEdge.length,
+    roadEdges: graph.head.length,
+    roadEdge,
+    firstArc: u32('firstArc'),
+    arcHead: u32('arcHead'),
+    arcWeight: u32('arcWeight'),
+    arcDuration: u32('arcDuration'),
+    copyFirst: u32('copyFirst'),
+    copyNode: u32('copyNode'),
+  };
+  return { graph, turns, hierarchy, meta: header.meta };
 }

@@ -1,9 +1,10 @@
 // Turns car-usable ways into a directed road graph: one node per way node, one edge per drivable
-// direction of each way segment, turn restrictions built in by giving a restricted junction one copy
-// per road that enters it (each copy leaves only by the allowed roads).
+// direction of each way segment. Turns, their costs and restrictions are laid over it (see turns.ts).
 
+import { distanceM } from './geo.js';
 import { growF32, growF64, growI32, growU32 } from './heap.js';
-import { carUsable, highwayCode, isRoundabout, onewayOf, parseMaxspeed, speedKmh, type Tags } from './road_tags.js';
+import { nodeRule, wayProfile, type NodeRule, type Tags, type WayProfile } from './road_tags.js';
+import type { TurnInputs, TurnRestriction } from './turns.js';
 
 export interface WayInfo {
   name: string;
@@ -11,10 +12,30 @@ export interface WayInfo {
   ref: string;
   /** Index into HIGHWAYS. */
   highway: number;
-  /** See parseMaxspeed. */
+  /** See parseMaxspeed: along the way's node order, and against it. */
   maxspeed: number;
+  maxspeedBack: number;
   roundabout: boolean;
+  /** A traffic circle that is not a roundabout (junction=circular): told as a rotary. */
+  rotary: boolean;
+  /** Signed destinations, as guidance shows them: "refs: places". */
+  destinations: string;
+  /** turn:lanes along and against the node order ("left|through;right"), '' when untagged. */
+  lanesForward: string;
+  lanesBackward: string;
 }
+
+/** "A 1; A 2" refs and "Basra; Kut" places as one line: "A 1, A 2: Basra, Kut". */
+function destinationsOf(tags: Tags): string {
+  const list = (v: string | undefined) => (v ?? '').split(';').map((x) => x.trim()).filter(Boolean).join(', ');
+  const refs = list(tags['destination:ref']);
+  const places = list(tags['destination:ar'] ?? tags.destination);
+  return refs && places ? `${refs}: ${places}` : refs || places;
+}
+
+/** Edge flags. */
+export const ALONG_WAY = 1;
+export const DESTINATION_ONLY = 2;
 
 /** The road graph, edges grouped by their start node. */
 export interface RoadGraph {
@@ -24,19 +45,25 @@ export interface RoadGraph {
   /** Edges of node v are firstOut[v] .. firstOut[v + 1] - 1. */
   firstOut: Uint32Array;
   head: Uint32Array;
-  /** Travel time in milliseconds. */
+  /** What choosing the edge costs: its travel time, raised on ways that carry no through traffic. */
   weight: Uint32Array;
+  /** Travel time in milliseconds. */
+  duration: Uint32Array;
+  /** ALONG_WAY, DESTINATION_ONLY. */
+  flags: Uint8Array;
   /** Length in metres. */
   dist: Float32Array;
   way: Uint32Array;
   ways: WayInfo[];
-  /** 1 for nodes of the largest strongly connected part: only these are snapped to. */
+  /** 1 for nodes of a big strongly connected part (see bigParts): snapping prefers these. */
   main: Uint8Array;
 }
 
+/** A restriction as the file has it: OSM ids. */
 export interface Restriction {
   fromWay: number;
-  viaNode: number;
+  /** A node id, or the ids of the via ways in order. */
+  via: number | number[];
   toWay: number;
   only: boolean;
 }
@@ -55,6 +82,9 @@ export function haversineM(lat1: number, lon1: number, lat2: number, lon2: numbe
 export class NetworkBuilder {
   readonly ways: WayInfo[] = [];
   readonly wayOneway: number[] = [];
+  private readonly profiles: WayProfile[] = [];
+  /** Rules of the nodes whose tags matter, by node index (known once positions are read). */
+  readonly nodeRules = new Map<number, NodeRule>();
   private readonly wayIndexById = new Map<number, number>();
   private readonly refStart = [0];
   private readonly refs = growF64();
@@ -67,36 +97,70 @@ export class NetworkBuilder {
 
   /** Keeps the way when a car may use it; true when kept. */
   addWay(id: number, refs: ArrayLike<number>, tags: Tags): boolean {
-    if (refs.length < 2 || !carUsable(tags)) return false;
-    const oneway = onewayOf(tags);
+    if (refs.length < 2) return false;
+    const profile = wayProfile(tags);
+    if (!profile) return false;
     this.wayIndexById.set(id, this.ways.length);
     this.wayIds.push(id);
     this.ways.push({
       name: tags.name ?? '',
       nameAr: tags['name:ar'] ?? '',
       ref: tags.ref ?? '',
-      highway: highwayCode(tags),
-      maxspeed: parseMaxspeed(tags.maxspeed),
-      roundabout: isRoundabout(tags),
+      highway: profile.highway,
+      maxspeed: profile.maxspeedForward,
+      maxspeedBack: profile.maxspeedBackward,
+      roundabout: profile.roundabout,
+      rotary: tags.junction === 'circular',
+      destinations: destinationsOf(tags),
+      lanesForward: tags['turn:lanes:forward'] ?? tags['turn:lanes'] ?? '',
+      lanesBackward: tags['turn:lanes:backward'] ?? (profile.forwardKmh === 0 ? (tags['turn:lanes'] ?? '') : ''),
     });
-    this.wayOneway.push(oneway);
+    this.profiles.push(profile);
+    this.wayOneway.push(profile.backwardKmh === 0 ? 1 : profile.forwardKmh === 0 ? -1 : 0);
     for (let i = 0; i < refs.length; i++) this.refs.push(refs[i]);
     this.refStart.push(this.refs.length);
     return true;
   }
 
-  /** A turn restriction relation; only the simple form (from way, via node, to way) is kept. */
+  /** A turn restriction relation that binds cars: via one node, or through one or more ways. */
   addRestriction(tags: Tags, members: { type: string; ref: number; role: string }[]): void {
     if (tags.type !== 'restriction') return;
     const kind = tags['restriction:motorcar'] ?? tags['restriction:motor_vehicle'] ?? tags.restriction;
-    if (!kind || /\bmotorcar\b|\bmotor_vehicle\b/.test(tags.except ?? '')) return;
+    if (!kind || /\b(motorcar|motor_vehicle|vehicle)\b/.test(tags.except ?? '')) return;
     const only = kind.startsWith('only_');
     if (!only && !kind.startsWith('no_')) return;
     const from = members.filter((m) => m.role === 'from' && m.type === 'way');
     const via = members.filter((m) => m.role === 'via');
     const to = members.filter((m) => m.role === 'to' && m.type === 'way');
-    if (from.length !== 1 || to.length !== 1 || via.length !== 1 || via[0].type !== 'node') return;
-    this.restrictions.push({ fromWay: from[0].ref, viaNode: via[0].ref, toWay: to[0].ref, only });
+    if (from.length !== 1 || to.length !== 1 || via.length === 0) return;
+    if (via.length === 1 && via[0].type === 'node') this.restrictions.push({ fromWay: from[0].ref, via: via[0].ref, toWay: to[0].ref, only });
+    else if (via.every((m) => m.type === 'way')) this.restrictions.push({ fromWay: from[0].ref, via: via.map((m) => m.ref), toWay: to[0].ref, only });
+  }
+
+  /** Restrictions, node rules and way lines in graph indices, for the turn graph. */
+  turnInputs(): TurnInputs {
+    const restrictions: TurnRestriction[] = [];
+    for (const r of this.restrictions) {
+      const fromWay = this.wayIndexById.get(r.fromWay);
+      const toWay = this.wayIndexById.get(r.toWay);
+      if (fromWay === undefined || toWay === undefined) continue;
+      if (typeof r.via === 'number') {
+        const via = this.indexOfNode(r.via);
+        if (via >= 0) restrictions.push({ fromWay, via, toWay, only: r.only });
+        continue;
+      }
+      const via = r.via.map((id) => this.wayIndexById.get(id));
+      if (via.every((w) => w !== undefined)) restrictions.push({ fromWay, via, toWay, only: r.only });
+    }
+    return {
+      nodeRules: this.nodeRules,
+      restrictions,
+      wayNodes: (w) => {
+        const out: number[] = [];
+        for (let k = this.refStart[w]; k < this.refStart[w + 1]; k++) out.push(this.indexOfNode(this.refs.data[k]));
+        return out;
+      },
+    };
   }
 
   /** Sorted ids of the nodes the kept ways use: the second pass reads positions for these only. */
@@ -125,11 +189,13 @@ export class NetworkBuilder {
     return -1;
   }
 
-  setNode(id: number, lat: number, lon: number): void {
+  setNode(id: number, lat: number, lon: number, tags?: Tags): void {
     const i = this.indexOfNode(id);
     if (i < 0 || !this.lat || !this.lon) return;
     this.lat[i] = lat;
     this.lon[i] = lon;
+    const rule = tags && nodeRule(tags);
+    if (rule) this.nodeRules.set(i, rule);
   }
 
   /** Positions of one kept way, for the map's road file; ways with missing nodes lose those points. */
@@ -142,26 +208,25 @@ export class NetworkBuilder {
     return out;
   }
 
+  /** Length of a kept way over the nodes that have positions, metres. */
+  private wayLength(w: number): number {
+    const line = this.wayLine(w);
+    let d = 0;
+    for (let i = 1; i < line.length; i++) d += distanceM(line[i - 1][1], line[i - 1][0], line[i][1], line[i][0]);
+    return Math.max(d, 1);
+  }
+
   build(): RoadGraph {
     if (!this.nodeIds || !this.lat || !this.lon) this.neededNodes();
     const lat = this.lat!;
     const lon = this.lon!;
-    const from = growU32();
-    const to = growU32();
-    const way = growU32();
-    const dist = growF32();
-    const weight = growU32();
-    const add = (a: number, b: number, w: number, d: number, ms: number) => {
-      from.push(a);
-      to.push(b);
-      way.push(w);
-      dist.push(d);
-      weight.push(ms);
-    };
+    const edges = newEdges();
     for (let w = 0; w < this.ways.length; w++) {
-      const info = this.ways[w];
-      const kmh = speedKmh(info.highway, info.maxspeed);
-      const oneway = this.wayOneway[w];
+      const profile = this.profiles[w];
+      const flags = profile.destinationOnly ? DESTINATION_ONLY : 0;
+      // A ferry's timetable gives the crossing, shared out over its segments by length.
+      const ferryMsPerM = profile.ferryS > 0 ? (profile.ferryS * 1000) / this.wayLength(w) : 0;
+      const msPerM = (kmh: number) => (ferryMsPerM > 0 ? ferryMsPerM : 3600 / kmh);
       let prev = -1;
       for (let k = this.refStart[w]; k < this.refStart[w + 1]; k++) {
         const cur = this.indexOfNode(this.refs.data[k]);
@@ -170,81 +235,22 @@ export class NetworkBuilder {
           continue;
         }
         if (prev >= 0 && prev !== cur) {
-          const d = haversineM(lat[prev], lon[prev], lat[cur], lon[cur]);
-          const ms = Math.max(1, Math.round((d / (kmh / 3.6)) * 1000));
-          if (oneway >= 0) add(prev, cur, w, d, ms);
-          if (oneway <= 0) add(cur, prev, w, d, ms);
+          const d = distanceM(lat[prev], lon[prev], lat[cur], lon[cur]);
+          if (profile.forwardKmh > 0) {
+            const ms = Math.max(1, Math.round(d * msPerM(profile.forwardKmh)));
+            addEdge(edges, prev, cur, w, d, ms, Math.max(1, Math.round(ms * profile.rate)), flags | ALONG_WAY);
+          }
+          if (profile.backwardKmh > 0) {
+            const ms = Math.max(1, Math.round(d * msPerM(profile.backwardKmh)));
+            addEdge(edges, cur, prev, w, d, ms, Math.max(1, Math.round(ms * profile.rate)), flags);
+          }
         }
         prev = cur;
       }
     }
-    const base = { from: from.done(), to: to.done(), way: way.done(), dist: dist.done(), weight: weight.done() };
-    const withTurns = this.applyRestrictions(this.nodeIds!.length, lat, lon, base);
-    const g = toGraph(withTurns.nodeCount, withTurns.lat, withTurns.lon, withTurns.edges, this.ways);
-    g.main = largestComponent(g);
+    const g = toGraph(this.nodeIds!.length, lat, lon, doneEdges(edges), this.ways);
+    g.main = bigParts(g);
     return g;
-  }
-
-  private applyRestrictions(
-    n: number,
-    lat: Float64Array,
-    lon: Float64Array,
-    e: EdgeList,
-  ): { nodeCount: number; lat: Float64Array; lon: Float64Array; edges: EdgeList } {
-    // (via node, from way) -> allowed and banned ways
-    const rules = new Map<number, { only: Set<number>; no: Set<number> }>();
-    const WAYS = 2 ** 23;
-    for (const r of this.restrictions) {
-      const via = this.indexOfNode(r.viaNode);
-      const fw = this.wayIndexById.get(r.fromWay);
-      const tw = this.wayIndexById.get(r.toWay);
-      if (via < 0 || fw === undefined || tw === undefined) continue;
-      const key = via * WAYS + fw;
-      let rule = rules.get(key);
-      if (!rule) rules.set(key, (rule = { only: new Set(), no: new Set() }));
-      (r.only ? rule.only : rule.no).add(tw);
-    }
-    if (rules.size === 0) return { nodeCount: n, lat, lon, edges: e };
-
-    const firstOut = outIndex(n, e.from);
-    const order = byFrom(n, e.from, firstOut);
-    const copyOf = new Map<number, number>();
-    const latG = growF64();
-    const lonG = growF64();
-    for (let i = 0; i < n; i++) {
-      latG.push(lat[i]);
-      lonG.push(lon[i]);
-    }
-    const out = { from: growU32(), to: growU32(), way: growU32(), dist: growF32(), weight: growU32() };
-    const copyEdge = (i: number, src: number) => {
-      out.from.push(src);
-      out.to.push(e.to[i]);
-      out.way.push(e.way[i]);
-      out.dist.push(e.dist[i]);
-      out.weight.push(e.weight[i]);
-    };
-    for (let i = 0; i < e.from.length; i++) copyEdge(i, e.from[i]);
-    let nodeCount = n;
-    for (const [key, rule] of rules) {
-      const via = Math.floor(key / WAYS);
-      const c = nodeCount++;
-      copyOf.set(key, c);
-      latG.push(lat[via]);
-      lonG.push(lon[via]);
-      for (let k = firstOut[via]; k < firstOut[via + 1]; k++) {
-        const i = order[k];
-        const w = e.way[i];
-        if (rule.no.has(w) || (rule.only.size > 0 && !rule.only.has(w))) continue;
-        copyEdge(i, c);
-      }
-    }
-    const edges: EdgeList = { from: out.from.done(), to: out.to.done(), way: out.way.done(), dist: out.dist.done(), weight: out.weight.done() };
-    // An edge that arrives at a restricted junction by a restricted road arrives at that road's copy.
-    for (let i = 0; i < edges.to.length; i++) {
-      const c = copyOf.get(edges.to[i] * WAYS + edges.way[i]);
-      if (c !== undefined) edges.to[i] = c;
-    }
-    return { nodeCount, lat: latG.done(), lon: lonG.done(), edges };
   }
 }
 
@@ -253,7 +259,29 @@ interface EdgeList {
   to: Uint32Array;
   way: Uint32Array;
   dist: Float32Array;
+  duration: Uint32Array;
   weight: Uint32Array;
+  flags: Uint8Array;
+}
+
+const newEdges = () => ({ from: growU32(), to: growU32(), way: growU32(), dist: growF32(), duration: growU32(), weight: growU32(), flags: growU32() });
+type EdgeLists = ReturnType<typeof newEdges>;
+
+function addEdge(e: EdgeLists, a: number, b: number, way: number, dist: number, duration: number, weight: number, flags: number): void {
+  e.from.push(a);
+  e.to.push(b);
+  e.way.push(way);
+  e.dist.push(dist);
+  e.duration.push(duration);
+  e.weight.push(weight);
+  e.flags.push(flags);
+}
+
+function doneEdges(e: EdgeLists): EdgeList {
+  return {
+    from: e.from.done(), to: e.to.done(), way: e.way.done(), dist: e.dist.done(), duration: e.duration.done(), weight: e.weight.done(),
+    flags: Uint8Array.from(e.flags.done()),
+  };
 }
 
 function outIndex(n: number, from: Uint32Array): Uint32Array {
@@ -277,20 +305,27 @@ export function toGraph(nodeCount: number, lat: Float64Array, lon: Float64Array,
   const m = order.length;
   const head = new Uint32Array(m);
   const weight = new Uint32Array(m);
+  const duration = new Uint32Array(m);
   const dist = new Float32Array(m);
   const way = new Uint32Array(m);
+  const flags = new Uint8Array(m);
   for (let k = 0; k < m; k++) {
     const i = order[k];
     head[k] = e.to[i];
     weight[k] = e.weight[i];
+    duration[k] = e.duration[i];
     dist[k] = e.dist[i];
     way[k] = e.way[i];
+    flags[k] = e.flags[i];
   }
-  return { nodeCount, lat, lon, firstOut, head, weight, dist, way, ways, main: new Uint8Array(nodeCount).fill(1) };
+  return { nodeCount, lat, lon, firstOut, head, weight, duration, flags, dist, way, ways, main: new Uint8Array(nodeCount).fill(1) };
 }
 
-/** Marks the largest strongly connected part (iterative Tarjan). */
-export function largestComponent(g: RoadGraph): Uint8Array {
+/** A strongly connected part this big is a road network, not a stray piece (car park, mapping slip). */
+const BIG_PART_NODES = 1000;
+
+/** Marks the nodes of big strongly connected parts: the largest, and any of BIG_PART_NODES or more (iterative Tarjan). */
+export function bigParts(g: RoadGraph): Uint8Array {
   const n = g.nodeCount;
   const index = new Int32Array(n).fill(-1);
   const low = new Int32Array(n);
@@ -348,9 +383,10 @@ export function largestComponent(g: RoadGraph): Uint8Array {
       }
     }
   }
-  let best = 0;
-  for (let c = 1; c < sizes.length; c++) if (sizes[c] > sizes[best]) best = c;
+  let largest = 0;
+  for (const size of sizes) largest = Math.max(largest, size);
+  const big = Math.min(BIG_PART_NODES, largest);
   const main = new Uint8Array(n);
-  for (let v = 0; v < n; v++) main[v] = comp[v] === best ? 1 : 0;
+  for (let v = 0; v < n; v++) main[v] = sizes[comp[v]] >= big ? 1 : 0;
   return main;
 }

@@ -19,10 +19,10 @@ interface OsmItem {
 /** Reports the share of the file read, per pass. */
 export type Progress = (pass: 1 | 2, share: number) => void;
 
-async function eachItem(file: string, withTags: boolean, progress: (share: number) => void, fn: (item: OsmItem) => void): Promise<void> {
+async function eachItem(file: string, withTags: { node: boolean; way: boolean; relation: boolean }, progress: (share: number) => void, fn: (item: OsmItem) => void): Promise<void> {
   const size = fs.statSync(file).size || 1;
   const input = fs.createReadStream(file, { highWaterMark: 1 << 20 });
-  const items = input.pipe(new OSMTransform({ withTags: withTags ? { node: false, way: true, relation: true } : false, withInfo: false }));
+  const items = input.pipe(new OSMTransform({ withTags, withInfo: false }));
   input.on('error', (e) => items.destroy(e));
   let last = 0;
   for await (const batch of items as AsyncIterable<OsmItem[]>) {
@@ -38,13 +38,14 @@ async function eachItem(file: string, withTags: boolean, progress: (share: numbe
 
 export async function readPbf(file: string, progress: Progress = () => {}): Promise<NetworkBuilder> {
   const b = new NetworkBuilder();
-  await eachItem(file, true, (s) => progress(1, s), (item) => {
-    if (item.refs && item.tags && item.tags.highway) b.addWay(item.id, item.refs, item.tags);
+  await eachItem(file, { node: false, way: true, relation: true }, (s) => progress(1, s), (item) => {
+    if (item.refs && item.tags && (item.tags.highway || item.tags.route === 'ferry')) b.addWay(item.id, item.refs, item.tags);
     else if (item.members && item.tags) b.addRestriction(item.tags, item.members);
   });
   b.neededNodes();
-  await eachItem(file, false, (s) => progress(2, s), (item) => {
-    if (item.lat !== undefined && item.lon !== undefined && !item.refs) b.setNode(item.id, item.lat, item.lon);
+  // Node tags are read too: barriers, signals and signs change what passing a node costs.
+  await eachItem(file, { node: true, way: false, relation: false }, (s) => progress(2, s), (item) => {
+    if (item.lat !== undefined && item.lon !== undefined && !item.refs) b.setNode(item.id, item.lat, item.lon, item.tags);
   });
   return b;
 }

@@ -3,16 +3,22 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { contract, type Hierarchy } from './contract.js';
+import { customize, dissectionOrder, structure, type Hierarchy } from './cch.js';
 import { GRAPH_FILE, writeGraph } from './graph_file.js';
 import type { NetworkBuilder, RoadGraph } from './network.js';
-import { mapClass } from './road_tags.js';
+import { isFerry, mapClass } from './road_tags.js';
+import { tailsAndTwins } from './snap.js';
+import { buildTurns, type TurnGraph } from './turns.js';
 
 export const ROADS_FILE = 'roads.geojsonl';
 
-export interface PackResult {
+export interface Routing {
   graph: RoadGraph;
+  turns: TurnGraph;
   hierarchy: Hierarchy;
+}
+
+export interface PackResult extends Routing {
   graphBytes: number;
   roads: number;
 }
@@ -29,6 +35,8 @@ export function writeRoads(file: string, b: NetworkBuilder): number {
     chunk = [];
   };
   b.ways.forEach((w, i) => {
+    // Ferry lines cross water: the map draws them from its own data, never as a street.
+    if (isFerry(w.highway)) return;
     const line = b.wayLine(i);
     if (line.length < 2) return;
     const oneway = b.wayOneway[i];
@@ -47,10 +55,27 @@ export function writeRoads(file: string, b: NetworkBuilder): number {
   return count;
 }
 
-export function buildPack(b: NetworkBuilder, dir: string, opts: { progress?: (share: number) => void; meta?: Record<string, unknown> } = {}): PackResult {
+export type Phase = 'graph' | 'turns' | 'order' | 'structure' | 'weights';
+
+/** The road graph, its turns and the hierarchy over them with the profile's weights. */
+export function buildRouting(b: NetworkBuilder, phase: (p: Phase) => void = () => {}): Routing {
+  phase('graph');
   const graph = b.build();
-  const hierarchy = contract(graph, { progress: opts.progress });
-  const graphBytes = writeGraph(path.join(dir, GRAPH_FILE), graph, hierarchy, opts.meta);
+  phase('turns');
+  const { tail, twin } = tailsAndTwins(graph);
+  const turns = buildTurns(graph, tail, twin, b.turnInputs());
+  phase('order');
+  const rank = dissectionOrder(turns, graph, tail);
+  phase('structure');
+  const hierarchy = structure(turns, rank);
+  phase('weights');
+  customize(hierarchy, turns, graph.weight);
+  return { graph, turns, hierarchy };
+}
+
+export function buildPack(b: NetworkBuilder, dir: string, opts: { phase?: (p: Phase) => void; meta?: Record<string, unknown> } = {}): PackResult {
+  const routing = buildRouting(b, opts.phase);
+  const graphBytes = writeGraph(path.join(dir, GRAPH_FILE), routing, opts.meta);
   const roads = writeRoads(path.join(dir, ROADS_FILE), b);
-  return { graph, hierarchy, graphBytes, roads };
+  return { ...routing, graphBytes, roads };
 }

@@ -1,7 +1,8 @@
 // Answers route requests on a loaded graph in the OSRM "route" service format.
 
-import type { Hierarchy } from './contract.js';
-import type { RoadGraph } from './network.js';
+import type { Hierarchy } from './cch.js';
+import { ALONG_WAY, type RoadGraph } from './network.js';
+import type { TurnGraph } from './turns.js';
 import { MAXSPEED_NONE } from './road_tags.js';
 import { RouteSearch, type Path, type Seed } from './search.js';
 import { SnapIndex, type Phantom } from './snap.js';
@@ -29,6 +30,18 @@ export interface RouteAnswer {
 export const ALTERNATIVE_STRETCH = 1.3;
 export const ALTERNATIVE_SHARING = 0.8;
 
+/** Lane arrows that lead the way a maneuver's modifier says. */
+const LANE_FOR: Record<string, string[]> = {
+  straight: ['through', 'none'],
+  'slight left': ['slight_left', 'through', 'left'],
+  left: ['left', 'slight_left', 'sharp_left'],
+  'sharp left': ['sharp_left', 'left'],
+  'slight right': ['slight_right', 'through', 'right'],
+  right: ['right', 'slight_right', 'sharp_right'],
+  'sharp right': ['sharp_right', 'right'],
+  uturn: ['reverse'],
+};
+
 const round1 = (x: number) => Math.round(x * 10) / 10;
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 const at = (p: LonLat): LonLat => [round6(p[0]), round6(p[1])];
@@ -43,14 +56,34 @@ export class Router {
   readonly snap: SnapIndex;
   readonly search: RouteSearch;
   private readonly stepMaker: StepMaker;
+  /** Arcs into each turn node: a search ends on the turn onto the destination's edge. */
+  private readonly inFirst: Uint32Array;
+  private readonly inArc: Uint32Array;
+  /** Road edges into each road node. */
+  private readonly roadInFirst: Uint32Array;
+  private readonly roadIn: Uint32Array;
 
   constructor(
     readonly graph: RoadGraph,
+    readonly turns: TurnGraph,
     hierarchy: Hierarchy,
   ) {
     this.snap = new SnapIndex(graph);
-    this.search = new RouteSearch(graph, hierarchy);
+    this.search = new RouteSearch(graph, turns, hierarchy);
     this.stepMaker = new StepMaker(graph, this.snap.tail);
+    const n = turns.nodeCount;
+    this.inFirst = new Uint32Array(n + 1);
+    for (let a = 0; a < turns.arcHead.length; a++) this.inFirst[turns.arcHead[a] + 1]++;
+    for (let v = 0; v < n; v++) this.inFirst[v + 1] += this.inFirst[v];
+    this.inArc = new Uint32Array(turns.arcHead.length);
+    const at = this.inFirst.slice(0, n);
+    for (let a = 0; a < turns.arcHead.length; a++) this.inArc[at[turns.arcHead[a]]++] = a;
+    this.roadInFirst = new Uint32Array(graph.nodeCount + 1);
+    for (let k = 0; k < graph.head.length; k++) this.roadInFirst[graph.head[k] + 1]++;
+    for (let v = 0; v < graph.nodeCount; v++) this.roadInFirst[v + 1] += this.roadInFirst[v];
+    this.roadIn = new Uint32Array(graph.head.length);
+    const fill = this.roadInFirst.slice(0, graph.nodeCount);
+    for (let k = 0; k < graph.head.length; k++) this.roadIn[fill[graph.head[k]]++] = k;
   }
 
   route(q: RouteQuery): RouteAnswer {
@@ -95,24 +128,52 @@ export class Router {
     return displayName(this.graph.ways[this.graph.way[k]]);
   }
 
-  /** Seeds of a search leaving from, or arriving at, a point on a segment. */
-  private seeds(p: Phantom, leaving: boolean): Seed[] {
+  /** Where a search may start: the point's edge each way it may be driven, the rest of it to go. */
+  sources(p: Phantom): Seed[] {
     const w = this.graph.weight;
     const out: Seed[] = [];
-    if (leaving) {
-      if (p.ab >= 0) out.push({ node: p.b, cost: (1 - p.t) * w[p.ab] });
-      if (p.ba >= 0) out.push({ node: p.a, cost: p.t * w[p.ba] });
-    } else {
-      if (p.ab >= 0) out.push({ node: p.a, cost: p.t * w[p.ab] });
-      if (p.ba >= 0) out.push({ node: p.b, cost: (1 - p.t) * w[p.ba] });
-    }
+    if (p.ab >= 0) out.push({ node: p.ab, cost: (1 - p.t) * w[p.ab] });
+    if (p.ba >= 0) out.push({ node: p.ba, cost: p.t * w[p.ba] });
+    return out;
+  }
+
+  /**
+   * Where a search may end: every turn onto the point's edge (onto any copy of it, as restrictions
+   * make), then the part of the edge up to the point.
+   */
+  targets(p: Phantom): Seed[] {
+    const t = this.turns;
+    const w = this.graph.weight;
+    const out: Seed[] = [];
+    const onto = (k: number, share: number) => {
+      if (share < 1e-9) {
+        // The point is the edge's first node: arriving there by any road will do, whatever turns are banned.
+        const v = this.snap.tail[k];
+        for (let i = this.roadInFirst[v]; i < this.roadInFirst[v + 1]; i++) {
+          const e = this.roadIn[i];
+          out.push({ node: e, cost: 0 });
+          for (let j = t.copyFirst[e]; j < t.copyFirst[e + 1]; j++) out.push({ node: t.copyNode[j], cost: 0 });
+        }
+        return;
+      }
+      const each = (n: number) => {
+        for (let i = this.inFirst[n]; i < this.inFirst[n + 1]; i++) {
+          const a = this.inArc[i];
+          out.push({ node: this.search.arcTail(a), cost: t.arcWeight[a] + share * w[k], arc: a });
+        }
+      };
+      each(k);
+      for (let i = t.copyFirst[k]; i < t.copyFirst[k + 1]; i++) each(t.copyNode[i]);
+    };
+    if (p.ab >= 0) onto(p.ab, p.t);
+    if (p.ba >= 0) onto(p.ba, 1 - p.t);
     return out;
   }
 
   /** Best leg and up to `alternatives` others between two points. */
   private legs(s: Phantom, t: Phantom, alternatives: number): Leg[] {
-    const sources = this.seeds(s, true);
-    const targets = this.seeds(t, false);
+    const sources = this.sources(s);
+    const targets = this.targets(t);
     const paths =
       alternatives > 0
         ? this.search.withAlternatives(sources, targets, { stretch: ALTERNATIVE_STRETCH, sharing: ALTERNATIVE_SHARING, count: alternatives })
@@ -130,24 +191,40 @@ export class Router {
     const w = this.graph.weight;
     let best: { weight: number; pieces: Piece[] } | null = null;
     if (s.a === t.a && s.b === t.b) {
-      if (s.ab >= 0 && t.ab >= 0 && t.t >= s.t) best = { weight: (t.t - s.t) * w[s.ab], pieces: [{ edge: s.ab, from: s.t, to: t.t }] };
+      if (s.ab >= 0 && t.ab >= 0 && t.t >= s.t) best = { weight: (t.t - s.t) * w[s.ab], pieces: [{ edge: s.ab, from: s.t, to: t.t, turn: 0, turnWeight: 0 }] };
       if (s.ba >= 0 && t.ba >= 0 && t.t <= s.t) {
         const weight = (s.t - t.t) * w[s.ba];
-        if (!best || weight < best.weight) best = { weight, pieces: [{ edge: s.ba, from: 1 - s.t, to: 1 - t.t }] };
+        if (!best || weight < best.weight) best = { weight, pieces: [{ edge: s.ba, from: 1 - s.t, to: 1 - t.t, turn: 0, turnWeight: 0 }] };
       }
     }
     return best;
   }
 
   private pieces(p: Path, s: Phantom, t: Phantom): Piece[] {
-    const out: Piece[] = [];
-    if (p.first === s.b && s.ab >= 0) out.push({ edge: s.ab, from: s.t, to: 1 });
-    else if (s.ba >= 0) out.push({ edge: s.ba, from: 1 - s.t, to: 1 });
-    for (const k of p.edges) out.push({ edge: k, from: 0, to: 1 });
-    if (p.last === t.a && t.ab >= 0) out.push({ edge: t.ab, from: 0, to: t.t });
-    else if (t.ba >= 0) out.push({ edge: t.ba, from: 0, to: 1 - t.t });
-    // A point exactly on a node leaves an empty piece.
-    return out.filter((x) => x.to - x.from > 1e-9);
+    const turns = this.turns;
+    const last = p.nodes.length - 1;
+    const out = p.nodes.map((n, i): Piece => {
+      const edge = turns.roadEdge[n];
+      const from = i > 0 ? 0 : edge === s.ab ? s.t : 1 - s.t;
+      // A search may also end on a road into the point's node (see targets).
+      const to = i < last ? 1 : edge === t.ab ? t.t : edge === t.ba ? 1 - t.t : 1;
+      const arc = i > 0 ? p.arcs[i - 1] : -1;
+      return { edge, from, to, turn: arc >= 0 ? turns.arcDuration[arc] / 1000 : 0, turnWeight: arc >= 0 ? turns.arcWeight[arc] / 1000 : 0 };
+    });
+    // A point exactly on a node leaves an empty piece; its turn goes to the piece after it.
+    const kept: Piece[] = [];
+    let carried = 0;
+    let carriedWeight = 0;
+    for (const x of out) {
+      if (x.to - x.from > 1e-9) {
+        kept.push({ ...x, turn: x.turn + carried, turnWeight: x.turnWeight + carriedWeight });
+        carried = carriedWeight = 0;
+      } else {
+        carried += x.turn;
+        carriedWeight += x.turnWeight;
+      }
+    }
+    return kept;
   }
 
   private routeJson(legs: Leg[], q: RouteQuery): Record<string, unknown> {
@@ -160,17 +237,19 @@ export class Router {
     }
     let distance = 0;
     let duration = 0;
+    let weight = 0;
     for (const leg of legs) {
       for (const p of leg.pieces) {
         distance += g.dist[p.edge] * (p.to - p.from);
-        duration += (g.weight[p.edge] / 1000) * (p.to - p.from);
+        duration += (g.duration[p.edge] / 1000) * (p.to - p.from) + p.turn;
+        weight += (g.weight[p.edge] / 1000) * (p.to - p.from) + p.turnWeight;
       }
     }
     const route: Record<string, unknown> = {
       distance: round1(distance),
       duration: round1(duration),
-      weight: round1(duration),
-      weight_name: 'duration',
+      weight: round1(weight),
+      weight_name: 'routability',
       legs: legJson,
     };
     if (q.overview !== 'false') route.geometry = geometry(coordinates, q.geometries);
@@ -187,13 +266,14 @@ export class Router {
   private legJson(leg: Leg, q: RouteQuery): Record<string, unknown> {
     const g = this.graph;
     const pieceDist = leg.pieces.map((p) => g.dist[p.edge] * (p.to - p.from));
-    const pieceTime = leg.pieces.map((p) => (g.weight[p.edge] / 1000) * (p.to - p.from));
+    const pieceTime = leg.pieces.map((p) => (g.duration[p.edge] / 1000) * (p.to - p.from) + p.turn);
+    const pieceWeight = leg.pieces.map((p) => (g.weight[p.edge] / 1000) * (p.to - p.from) + p.turnWeight);
     const distance = pieceDist.reduce((a, b) => a + b, 0);
     const duration = pieceTime.reduce((a, b) => a + b, 0);
     const out: Record<string, unknown> = {
       distance: round1(distance),
       duration: round1(duration),
-      weight: round1(duration),
+      weight: round1(pieceWeight.reduce((a, b) => a + b, 0)),
       summary: this.summary(leg.pieces, pieceDist),
       steps: [],
     };
@@ -202,7 +282,10 @@ export class Router {
       out.steps = this.stepMaker.steps(leg.pieces, leg.from, leg.to).map((s) => this.stepJson(s, leg, line, pieceDist, pieceTime, q));
     }
     const annotation: Record<string, unknown> = {};
-    if (q.annotations.has('maxspeed')) annotation.maxspeed = leg.pieces.map((p) => maxspeedEntry(g.ways[g.way[p.edge]].maxspeed));
+    if (q.annotations.has('maxspeed')) annotation.maxspeed = leg.pieces.map((p) => {
+        const w = g.ways[g.way[p.edge]];
+        return maxspeedEntry(g.flags[p.edge] & ALONG_WAY ? w.maxspeed : w.maxspeedBack);
+      });
     if (q.annotations.has('distance')) annotation.distance = pieceDist.map(round1);
     if (q.annotations.has('duration')) annotation.duration = pieceTime.map(round1);
     if (Object.keys(annotation).length > 0) out.annotation = annotation;
@@ -223,18 +306,35 @@ export class Router {
     if (s.modifier) maneuver.modifier = s.modifier;
     if (s.exit !== undefined) maneuver.exit = s.exit;
     const coords = s.end > s.start ? line.slice(s.start, s.end + 1) : [at(s.location), at(s.location)];
+    const intersection: Record<string, unknown> = { location: at(s.location), bearings: [s.bearingAfter], entry: [true], out: 0 };
+    const lanes = s.start > 0 && s.type !== 'arrive' ? this.lanes(leg.pieces[s.start - 1].edge, s.modifier ?? 'straight') : null;
+    if (lanes) intersection.lanes = lanes;
     return {
       distance: round1(sum(pieceDist)),
       duration: round1(sum(pieceTime)),
       weight: round1(sum(pieceTime)),
       name: way ? displayName(way) : '',
       ref: way?.ref || undefined,
-      mode: 'driving',
+      destinations: (s.type !== 'arrive' && ways[s.way]?.destinations) || undefined,
+      rotary_name: s.rotaryName,
+      mode: s.mode ?? 'driving',
       driving_side: 'right',
       geometry: geometry(coords, q.geometries),
       maneuver,
-      intersections: [{ location: at(s.location), bearings: [s.bearingAfter], entry: [true], out: 0 }],
+      intersections: [intersection],
     };
+  }
+
+  /** The lanes signed on the road coming into a maneuver, each valid when it leads the way the step goes. */
+  private lanes(edge: number, modifier: string): { indications: string[]; valid: boolean }[] | null {
+    const w = this.graph.ways[this.graph.way[edge]];
+    const tagged = this.graph.flags[edge] & ALONG_WAY ? w.lanesForward : w.lanesBackward;
+    if (!tagged) return null;
+    const wanted = LANE_FOR[modifier] ?? ['through'];
+    return tagged.split('|').map((lane) => {
+      const indications = lane.split(';').map((x) => x.trim() || 'none');
+      return { indications, valid: indications.some((x) => wanted.includes(x)) };
+    });
   }
 
   /** The one or two roads the leg spends most of its length on, in the order driven. */

@@ -1,27 +1,32 @@
 // Shortest paths on the hierarchy (bidirectional, upwards only) and, as the yardstick, plain Dijkstra on
-// the road graph. Paths come back as road-graph edge ids.
+// the turn graph. Paths come back as turn nodes (road edges, or their copies) and the turns between them.
 
-import type { Hierarchy } from './contract.js';
+import { UNREACHABLE, type Hierarchy } from './cch.js';
 import { MinHeap } from './heap.js';
 import type { RoadGraph } from './network.js';
+import type { TurnGraph } from './turns.js';
 
-/** A start or end of a search: a node and what reaching it from the true point costs (ms). */
+/**
+ * A start or end of a search: a turn node and what its end costs from the true point (ms). An end may
+ * name the turn `arc` that leads from its node onto the edge the point is on.
+ */
 export interface Seed {
   node: number;
   cost: number;
+  arc?: number;
 }
 
 export interface Path {
-  /** Travel time in ms, seed costs included. */
+  /** Weight in ms, seed costs included. */
   weight: number;
-  edges: number[];
-  /** First and last node of the path (equal when it has no edges). */
-  first: number;
-  last: number;
+  /** Turn nodes driven, in order. */
+  nodes: number[];
+  /** arcs[i] turns from nodes[i] onto nodes[i + 1]. */
+  arcs: number[];
 }
 
 export interface AlternativeLimits {
-  /** How much longer (time and length) than the best an alternative may be. */
+  /** How much longer (weight and length) than the best an alternative may be. */
   stretch: number;
   /** Largest share of an alternative's length that may lie on a route already chosen. */
   sharing: number;
@@ -32,21 +37,27 @@ class Side {
   dist: Float64Array;
   parent: Int32Array;
   stamp: Uint32Array;
-  settled: Uint32Array;
   heap = new MinHeap(1024);
   round = 0;
+  /** The arc onto the point's edge, by seed node. */
+  seedArc = new Map<number, number>();
 
   constructor(n: number) {
     this.dist = new Float64Array(n);
     this.parent = new Int32Array(n);
     this.stamp = new Uint32Array(n);
-    this.settled = new Uint32Array(n);
   }
 
   reset(seeds: Seed[]): void {
     this.round++;
     this.heap.clear();
-    for (const s of seeds) this.reach(s.node, s.cost, -1);
+    this.seedArc.clear();
+    for (const s of seeds) {
+      if (this.get(s.node) <= s.cost) continue;
+      this.reach(s.node, s.cost, -1);
+      if (s.arc !== undefined) this.seedArc.set(s.node, s.arc);
+      else this.seedArc.delete(s.node);
+    }
   }
 
   reach(v: number, d: number, parent: number): void {
@@ -73,12 +84,18 @@ export class RouteSearch {
 
   constructor(
     readonly g: RoadGraph,
+    readonly t: TurnGraph,
     readonly h: Hierarchy,
   ) {
-    this.fwd = new Side(g.nodeCount);
-    this.bwd = new Side(g.nodeCount);
-    this.plain = new Side(g.nodeCount);
-    this.seen = new Uint32Array(g.nodeCount);
+    this.fwd = new Side(t.nodeCount);
+    this.bwd = new Side(t.nodeCount);
+    this.plain = new Side(t.nodeCount);
+    this.seen = new Uint32Array(g.head.length);
+  }
+
+  /** The weight of taking arc a: the turn and the whole edge it leads onto. */
+  arcCost(a: number): number {
+    return this.t.arcWeight[a] + this.g.weight[this.t.roadEdge[this.t.arcHead[a]]];
   }
 
   /** Best path on the hierarchy, or null when the targets cannot be reached. */
@@ -92,30 +109,31 @@ export class RouteSearch {
     const meet = this.meet(sources, targets, limits.stretch, false);
     if (meet.best === Infinity) return [];
     const best = this.pathVia(meet.node, meet.best);
-    const chosen: { path: Path; edges: Set<number>; length: number }[] = [{ path: best, edges: new Set(best.edges), length: this.length(best.edges) }];
+    const chosen: { path: Path; edges: Set<number>; length: number }[] = [{ path: best, edges: this.edgeSet(best), length: this.length(best) }];
     const candidates = [...new Set(meet.candidates)]
       .map((v) => ({ v, w: this.fwd.get(v) + this.bwd.get(v) }))
       .filter((c) => c.w <= best.weight * limits.stretch)
       .sort((x, y) => x.w - y.w);
     // First the paths through the best candidates (the search labels are needed for that), then
     // the checks that run searches of their own.
-    const paths: { path: Path; via: number; length: number }[] = [];
+    const paths: { path: Path; via: number; length: number; edges: Set<number> }[] = [];
     let tried = 0;
     for (const c of candidates) {
       if (paths.length >= 4 * limits.count || tried++ > 100) break;
-      if (chosen[0].edges.size > 0 && this.onPath(c.v, chosen)) continue;
+      if (this.onPath(c.v, chosen)) continue;
       const alt = this.pathVia(c.v, c.w);
       if (!this.simple(alt)) continue;
-      const length = this.length(alt.edges);
+      const length = this.length(alt);
       if (length > chosen[0].length * limits.stretch) continue;
-      if (this.shared(alt.edges, chosen[0].edges) > limits.sharing * Math.min(length, chosen[0].length)) continue;
-      paths.push({ path: alt, via: c.v, length });
+      const edges = this.edgeSet(alt);
+      if (this.shared(alt, chosen[0].edges) > limits.sharing * Math.min(length, chosen[0].length)) continue;
+      paths.push({ path: alt, via: c.v, length, edges });
     }
-    for (const { path, via, length } of paths) {
+    for (const { path, via, length, edges } of paths) {
       if (chosen.length > limits.count) break;
-      if (!chosen.every((k) => this.shared(path.edges, k.edges) <= limits.sharing * Math.min(length, k.length))) continue;
+      if (!chosen.every((k) => this.shared(path, k.edges) <= limits.sharing * Math.min(length, k.length))) continue;
       if (!this.locallyShortest(path, via, chosen[0].length / 4)) continue;
-      chosen.push({ path, edges: new Set(path.edges), length });
+      chosen.push({ path, edges, length });
     }
     return chosen.map((k) => k.path);
   }
@@ -125,28 +143,26 @@ export class RouteSearch {
    * itself be a shortest path: that rules out detours into a side street and straight back.
    */
   private locallyShortest(p: Path, via: number, reach: number): boolean {
-    const g = this.g;
-    let at = p.edges.findIndex((k) => g.head[k] === via) + 1;
-    if (p.first === via) at = 0;
+    const dist = (n: number) => this.g.dist[this.t.roadEdge[n]];
+    const at = Math.max(0, p.nodes.indexOf(via));
     let from = at;
-    for (let d = 0; from > 0 && d < reach; ) d += g.dist[p.edges[--from]];
+    for (let d = 0; from > 0 && d < reach; ) d += dist(p.nodes[--from]);
     let to = at;
-    for (let d = 0; to < p.edges.length && d < reach; ) d += g.dist[p.edges[to++]];
+    for (let d = 0; to < p.nodes.length - 1 && d < reach; ) d += dist(p.nodes[++to]);
     if (to - from < 2) return true;
     let weight = 0;
-    for (let i = from; i < to; i++) weight += g.weight[p.edges[i]];
-    const start = from === 0 ? p.first : g.head[p.edges[from - 1]];
-    const shortest = this.shortest([{ node: start, cost: 0 }], [{ node: g.head[p.edges[to - 1]], cost: 0 }]);
+    for (let i = from; i < to; i++) weight += this.arcCost(p.arcs[i]);
+    const shortest = this.shortest([{ node: p.nodes[from], cost: 0 }], [{ node: p.nodes[to], cost: 0 }]);
     return shortest !== null && weight <= shortest.weight * 1.01 + 1;
   }
 
-  /** Plain Dijkstra on the road graph: the reference the hierarchy must agree with. */
+  /** Plain Dijkstra on the turn graph: the reference the hierarchy must agree with. */
   dijkstra(sources: Seed[], targets: Seed[]): Path | null {
-    const g = this.g;
+    const t = this.t;
     const side = this.plain;
     side.reset(sources);
-    const targetCost = new Map<number, number>();
-    for (const t of targets) targetCost.set(t.node, Math.min(t.cost, targetCost.get(t.node) ?? Infinity));
+    const targetCost = new Map<number, Seed>();
+    for (const s of targets) if ((targetCost.get(s.node)?.cost ?? Infinity) > s.cost) targetCost.set(s.node, s);
     let best = Infinity;
     let bestNode = -1;
     let settled = 0;
@@ -158,36 +174,43 @@ export class RouteSearch {
       if (d > side.dist[x]) continue;
       settled++;
       const tc = targetCost.get(x);
-      if (tc !== undefined && d + tc < best) {
-        best = d + tc;
+      if (tc !== undefined && d + tc.cost < best) {
+        best = d + tc.cost;
         bestNode = x;
       }
-      for (let k = g.firstOut[x]; k < g.firstOut[x + 1]; k++) side.reach(g.head[k], d + g.weight[k], k);
+      for (let a = t.firstArc[x]; a < t.firstArc[x + 1]; a++) side.reach(t.arcHead[a], d + this.arcCost(a), a);
     }
     this.lastSettled = settled;
     if (bestNode < 0) return null;
-    const edges: number[] = [];
-    let v = bestNode;
-    while (side.parent[v] >= 0) {
-      const k = side.parent[v];
-      edges.push(k);
-      v = this.tail(k);
+    const arcs: number[] = [];
+    for (let v = bestNode; side.parent[v] >= 0; ) {
+      const a = side.parent[v];
+      arcs.push(a);
+      v = this.arcTail(a);
     }
-    edges.reverse();
-    return { weight: best, edges, first: v, last: bestNode };
+    arcs.reverse();
+    const last = targetCost.get(bestNode)!.arc;
+    if (last !== undefined) arcs.push(last);
+    return this.fromArcs(arcs.length > 0 ? this.arcTail(arcs[0]) : bestNode, arcs, best);
   }
 
-  /** Start node of a road-graph edge. */
-  tail(k: number): number {
-    const f = this.g.firstOut;
+  /** Start node of a turn arc. */
+  arcTail(a: number): number {
+    const f = this.t.firstArc;
     let lo = 0;
-    let hi = this.g.nodeCount - 1;
+    let hi = this.t.nodeCount - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (f[mid] <= k) lo = mid;
+      if (f[mid] <= a) lo = mid;
       else hi = mid - 1;
     }
     return lo;
+  }
+
+  private fromArcs(first: number, arcs: number[], weight: number): Path {
+    const nodes = [first];
+    for (const a of arcs) nodes.push(this.t.arcHead[a]);
+    return { weight, nodes, arcs };
   }
 
   private meet(sources: Seed[], targets: Seed[], stretch: number, stall: boolean): { best: number; node: number; candidates: number[] } {
@@ -212,7 +235,6 @@ export class RouteSearch {
       const x = side.heap.topVal();
       side.heap.pop();
       if (key > side.dist[x]) continue;
-      side.settled[x] = side.round;
       settled++;
       const there = other.get(x);
       if (there < Infinity) {
@@ -226,13 +248,13 @@ export class RouteSearch {
         if (stall && this.stalled(x, key, fwd, h.downFirst, h.downEdge, h.edgeFrom)) continue;
         for (let i = h.upFirst[x]; i < h.upFirst[x + 1]; i++) {
           const e = h.upEdge[i];
-          fwd.reach(h.edgeTo[e], key + h.edgeWeight[e], e);
+          if (h.edgeWeight[e] !== UNREACHABLE) fwd.reach(h.edgeTo[e], key + h.edgeWeight[e], e);
         }
       } else {
         if (stall && this.stalled(x, key, bwd, h.upFirst, h.upEdge, h.edgeTo)) continue;
         for (let i = h.downFirst[x]; i < h.downFirst[x + 1]; i++) {
           const e = h.downEdge[i];
-          bwd.reach(h.edgeFrom[e], key + h.edgeWeight[e], e);
+          if (h.edgeWeight[e] !== UNREACHABLE) bwd.reach(h.edgeFrom[e], key + h.edgeWeight[e], e);
         }
       }
     }
@@ -245,7 +267,7 @@ export class RouteSearch {
     const h = this.h;
     for (let i = first[x]; i < first[x + 1]; i++) {
       const e = list[i];
-      if (side.get(end[e]) + h.edgeWeight[e] < d) return true;
+      if (h.edgeWeight[e] !== UNREACHABLE && side.get(end[e]) + h.edgeWeight[e] < d) return true;
     }
     return false;
   }
@@ -268,10 +290,12 @@ export class RouteSearch {
       down.push(e);
       x = h.edgeTo[e];
     }
-    const edges: number[] = [];
-    for (const e of up) this.unpack(e, edges);
-    for (const e of down) this.unpack(e, edges);
-    return { weight, edges, first, last: x };
+    const arcs: number[] = [];
+    for (const e of up) this.unpack(e, arcs);
+    for (const e of down) this.unpack(e, arcs);
+    const last = this.bwd.seedArc.get(x);
+    if (last !== undefined) arcs.push(last);
+    return this.fromArcs(first, arcs, weight);
   }
 
   private unpack(e: number, out: number[]): void {
@@ -284,33 +308,33 @@ export class RouteSearch {
     }
   }
 
-  private length(edges: number[]): number {
+  private length(p: Path): number {
     let d = 0;
-    for (const k of edges) d += this.g.dist[k];
+    for (const n of p.nodes) d += this.g.dist[this.t.roadEdge[n]];
     return d;
   }
 
-  private shared(edges: number[], other: Set<number>): number {
+  private edgeSet(p: Path): Set<number> {
+    return new Set(p.nodes.map((n) => this.t.roadEdge[n]));
+  }
+
+  private shared(p: Path, other: Set<number>): number {
     let d = 0;
-    for (const k of edges) if (other.has(k)) d += this.g.dist[k];
+    for (const n of p.nodes) if (other.has(this.t.roadEdge[n])) d += this.g.dist[this.t.roadEdge[n]];
     return d;
   }
 
-  private onPath(v: number, chosen: { path: Path; edges: Set<number> }[]): boolean {
-    for (const k of chosen) {
-      if (k.path.first === v || k.path.last === v) return true;
-      for (const e of k.path.edges) if (this.g.head[e] === v) return true;
-    }
-    return false;
+  private onPath(v: number, chosen: { path: Path }[]): boolean {
+    return chosen.some((k) => k.path.nodes.includes(v));
   }
 
+  /** No road edge driven twice. */
   private simple(p: Path): boolean {
     const r = ++this.seenRound;
-    this.seen[p.first] = r;
-    for (const k of p.edges) {
-      const v = this.g.head[k];
-      if (this.seen[v] === r) return false;
-      this.seen[v] = r;
+    for (const n of p.nodes) {
+      const k = this.t.roadEdge[n];
+      if (this.seen[k] === r) return false;
+      this.seen[k] = r;
     }
     return true;
   }

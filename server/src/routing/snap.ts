@@ -1,9 +1,9 @@
 // Finds the road segment nearest to a point, on a uniform grid over the graph's extent.
 
+import { metresPerDegree } from './geo.js';
 import type { RoadGraph } from './network.js';
 
 const RAD = Math.PI / 180;
-const M_PER_DEG = 111195;
 
 /** A point on a road segment a-b: the edges that drive it each way (-1 when not allowed) and where on it. */
 export interface Phantom {
@@ -45,12 +45,41 @@ export function angleDiff(a: number, b: number): number {
 /** Longest search for a road when the caller sets no radius. */
 const UNLIMITED_M = 50_000;
 
+/**
+ * A road of a big part wins over a nearer stray piece when it is at most this much farther: a point
+ * beside a main road is meant for it, a point on the piece itself is not.
+ */
+function nearlyAsClose(stray: number): number {
+  return stray + Math.max(5, stray * 0.25);
+}
+
+/** Start node of each edge, and the edge driving the same segment of the same way back (-1 when none). */
+export function tailsAndTwins(g: RoadGraph): { tail: Uint32Array; twin: Int32Array } {
+  const m = g.head.length;
+  const tail = new Uint32Array(m);
+  for (let v = 0; v < g.nodeCount; v++) for (let k = g.firstOut[v]; k < g.firstOut[v + 1]; k++) tail[k] = v;
+  const twin = new Int32Array(m).fill(-1);
+  for (let k = 0; k < m; k++) {
+    const u = tail[k];
+    const v = g.head[k];
+    for (let j = g.firstOut[v]; j < g.firstOut[v + 1]; j++) {
+      if (g.head[j] === u && g.way[j] === g.way[k]) {
+        twin[k] = j;
+        break;
+      }
+    }
+  }
+  return { tail, twin };
+}
+
 export class SnapIndex {
   readonly tail: Uint32Array;
   /** The edge driving the same segment the other way, or -1. */
   readonly twin: Int32Array;
   private readonly minLon: number;
   private readonly minLat: number;
+  private readonly maxLon: number;
+  private readonly maxLat: number;
   private readonly cell: number;
   private readonly cols: number;
   private readonly rows: number;
@@ -59,19 +88,7 @@ export class SnapIndex {
 
   constructor(private readonly g: RoadGraph) {
     const m = g.head.length;
-    const tail = new Uint32Array(m);
-    for (let v = 0; v < g.nodeCount; v++) for (let k = g.firstOut[v]; k < g.firstOut[v + 1]; k++) tail[k] = v;
-    const twin = new Int32Array(m).fill(-1);
-    for (let k = 0; k < m; k++) {
-      const u = tail[k];
-      const v = g.head[k];
-      for (let j = g.firstOut[v]; j < g.firstOut[v + 1]; j++) {
-        if (g.head[j] === u && g.way[j] === g.way[k]) {
-          twin[k] = j;
-          break;
-        }
-      }
-    }
+    const { tail, twin } = tailsAndTwins(g);
     this.tail = tail;
     this.twin = twin;
 
@@ -91,6 +108,8 @@ export class SnapIndex {
     this.cell = Math.max(0.003, Math.sqrt(area / 4e6));
     this.minLon = minLon;
     this.minLat = minLat;
+    this.maxLon = maxLon;
+    this.maxLat = maxLat;
     this.cols = Math.floor((maxLon - minLon) / this.cell) + 1;
     this.rows = Math.floor((maxLat - minLat) / this.cell) + 1;
 
@@ -125,28 +144,39 @@ export class SnapIndex {
     return Math.min(this.rows - 1, Math.max(0, Math.floor((lat - this.minLat) / this.cell)));
   }
 
+  /** The nearest segment a car may drive within the radius, preferring big parts of the graph (see nearlyAsClose). */
   nearest(lon: number, lat: number, opts: SnapOptions): Phantom | null {
     const g = this.g;
     const radius = Math.min(opts.radius, UNLIMITED_M);
-    const kx = Math.cos(lat * RAD) * M_PER_DEG;
-    const ky = M_PER_DEG;
+    const { kx, ky } = metresPerDegree(lat);
+    // Only the part of the grid within the radius is searched: near the poles kx tends to 0 and a ring
+    // count taken from it alone would be astronomical. Nothing within reach answers at once.
+    const dLat = radius / ky;
+    const dLon = kx > radius / 180 ? radius / kx : 360;
+    if (lat + dLat < this.minLat || lat - dLat > this.maxLat || lon + dLon < this.minLon || lon - dLon > this.maxLon) return null;
+    const rLo = this.row(lat - dLat);
+    const rHi = this.row(lat + dLat);
+    const cLo = this.col(lon - dLon);
+    const cHi = this.col(lon + dLon);
+    // Rings grow from the grid cell nearest the point; unscanned cells stay at least ring cells away.
+    const cx = Math.min(cHi, Math.max(cLo, Math.floor((lon - this.minLon) / this.cell)));
+    const cy = Math.min(rHi, Math.max(rLo, Math.floor((lat - this.minLat) / this.cell)));
     const cellM = this.cell * Math.min(kx, ky);
-    const cx = Math.floor((lon - this.minLon) / this.cell);
-    const cy = Math.floor((lat - this.minLat) / this.cell);
+    const maxRing = Math.max(cx - cLo, cHi - cx, cy - rLo, rHi - cy);
     let best = null as Phantom | null;
-    const maxRing = Math.ceil(radius / cellM) + 1;
+    let bestBig = null as Phantom | null;
     for (let ring = 0; ring <= maxRing; ring++) {
-      for (let r = cy - ring; r <= cy + ring; r++) {
-        if (r < 0 || r >= this.rows) continue;
+      for (let r = Math.max(rLo, cy - ring); r <= Math.min(rHi, cy + ring); r++) {
         const edgeRow = r === cy - ring || r === cy + ring;
-        for (let c = cx - ring; c <= cx + ring; c += edgeRow ? 1 : 2 * ring || 1) {
-          if (c < 0 || c >= this.cols) continue;
+        const step = edgeRow ? 1 : 2 * ring || 1;
+        for (let c = edgeRow ? Math.max(cLo, cx - ring) : cx - ring; c <= Math.min(cHi, cx + ring); c += step) {
+          if (c < cLo) continue;
           const cell = r * this.cols + c;
           for (let i = this.first[cell]; i < this.first[cell + 1]; i++) {
             const k = this.items[i];
             const a = this.tail[k];
             const b = g.head[k];
-            if (!g.main[a] || !g.main[b]) continue;
+            const big = g.main[a] === 1 && g.main[b] === 1;
             const ax = (g.lon[a] - lon) * kx;
             const ay = (g.lat[a] - lat) * ky;
             const bx = (g.lon[b] - lon) * kx;
@@ -158,7 +188,7 @@ export class SnapIndex {
             const px = ax + t * dx;
             const py = ay + t * dy;
             const d = Math.sqrt(px * px + py * py);
-            if (d > radius || (best && d >= best.distance)) continue;
+            if (d > radius || ((best && d >= best.distance) && (!big || (bestBig && d >= bestBig.distance)))) continue;
             let ab = k;
             let ba = this.twin[k];
             if (opts.bearing) {
@@ -167,12 +197,17 @@ export class SnapIndex {
               if (ba >= 0 && angleDiff((fwd + 180) % 360, opts.bearing.value) > opts.bearing.range) ba = -1;
               if (ab < 0 && ba < 0) continue;
             }
-            best = { lon: lon + px / kx, lat: lat + py / ky, a, b, ab, ba, t, distance: d };
+            const p = { lon: lon + px / kx, lat: lat + py / ky, a, b, ab, ba, t, distance: d };
+            if (!best || d < best.distance) best = p;
+            if (big && (!bestBig || d < bestBig.distance)) bestBig = p;
           }
         }
       }
-      if (best && best.distance <= ring * cellM) break;
+      const searched = ring * cellM;
+      if (bestBig && bestBig.distance <= searched) break;
+      if (best && nearlyAsClose(best.distance) <= searched) break;
     }
+    if (bestBig && best && bestBig.distance <= nearlyAsClose(best.distance)) return bestBig;
     return best;
   }
 }

@@ -1,7 +1,7 @@
 // Turn-by-turn steps of one leg: where the driver must act, what kind of maneuver it is, and on which
 // road he goes on. The leg is a list of pieces, each a part of one road-graph edge.
 
-import { isFreeway, isLink } from './road_tags.js';
+import { isFerry, isFreeway, isLink } from './road_tags.js';
 import type { RoadGraph, WayInfo } from './network.js';
 import { bearingDeg } from './snap.js';
 
@@ -9,6 +9,9 @@ export interface Piece {
   edge: number;
   from: number;
   to: number;
+  /** Seconds the turn onto this piece takes, and its weight. */
+  turn: number;
+  turnWeight: number;
 }
 
 export type LonLat = [number, number];
@@ -26,6 +29,9 @@ export interface StepOut {
   end: number;
   /** Road a roundabout step leads onto. */
   nameWay?: number;
+  /** The name of a rotary driven. */
+  rotaryName?: string;
+  mode?: 'driving' | 'ferry';
 }
 
 export function displayName(w: WayInfo): string {
@@ -131,15 +137,21 @@ export class StepMaker {
       if (out.length > 0) out[out.length - 1].end = s.start;
       out.push({ ...s, end: pieces.length });
     };
-    open({ type: 'depart', location: from, bearingBefore: 0, bearingAfter: Math.round(this.bearingOut(pieces, 0)), way: wayOf(0), start: 0 });
+    const departMode = isFerry(ways[wayOf(0)].highway) ? 'ferry' : 'driving';
+    open({ type: 'depart', mode: departMode, location: from, bearingBefore: 0, bearingAfter: Math.round(this.bearingOut(pieces, 0)), way: wayOf(0), start: 0 });
 
     let roundabout: StepOut | null = null;
     let passed = 0;
     let entryBearing = 0;
+    const circle = (w: WayInfo) => (w.rotary ? 'rotary' : 'roundabout');
+    const enter = (w: number, s: Omit<StepOut, 'end' | 'type' | 'way'>): StepOut => {
+      const info = ways[w];
+      open({ ...s, type: circle(info), way: w, ...(info.rotary && displayName(info) ? { rotaryName: displayName(info) } : {}) });
+      return out[out.length - 1];
+    };
     if (ways[wayOf(0)].roundabout) {
       entryBearing = this.bearingOut(pieces, 0);
-      open({ type: 'roundabout', location: from, bearingBefore: 0, bearingAfter: Math.round(entryBearing), way: wayOf(0), start: 0 });
-      roundabout = out[out.length - 1];
+      roundabout = enter(wayOf(0), { location: from, bearingBefore: 0, bearingAfter: Math.round(entryBearing), start: 0 });
     }
 
     for (let i = 1; i < pieces.length; i++) {
@@ -152,8 +164,7 @@ export class StepMaker {
         if (!wIn.roundabout) {
           entryBearing = before;
           passed = 0;
-          open({ type: 'roundabout', location, bearingBefore: Math.round(before), bearingAfter: Math.round(after), way: wayOf(i), start: i });
-          roundabout = out[out.length - 1];
+          roundabout = enter(wayOf(i), { location, bearingBefore: Math.round(before), bearingAfter: Math.round(after), start: i });
         } else if (this.options(pieces[i - 1].edge, pieces[i].edge).some((k) => !ways[g.way[k]].roundabout)) {
           passed++;
         }
@@ -167,7 +178,13 @@ export class StepMaker {
           roundabout.nameWay = wayOf(i);
           roundabout = null;
         }
-        open({ type: 'exit roundabout', modifier, location, bearingBefore: Math.round(before), bearingAfter: Math.round(after), way: wayOf(i), start: i });
+        open({ type: `exit ${circle(wIn)}`, modifier, location, bearingBefore: Math.round(before), bearingAfter: Math.round(after), way: wayOf(i), start: i });
+        continue;
+      }
+      // Boarding and leaving a ferry: the mode changes, the road does not ask for a maneuver.
+      if (isFerry(wIn.highway) !== isFerry(wOut.highway)) {
+        const mode = isFerry(wOut.highway) ? 'ferry' : 'driving';
+        open({ type: 'notification', modifier: 'straight', mode, location, bearingBefore: Math.round(before), bearingAfter: Math.round(after), way: wayOf(i), start: i });
         continue;
       }
       const m = this.classify(pieces, i, before, after);

@@ -39,7 +39,9 @@ export interface PackSummary {
 
 /** Files whose change makes the pack stale: the sources, the authored gazetteer, the roads and this builder. */
 export function packInputs(sourceDir: string, packDir: string, gazetteerFile = GAZETTEER_FILE): string[] {
-  const own = readdirSync(here).filter((f) => f.endsWith('.ts')).map((f) => join(here, f));
+  // The builder places and names with the server's own gazetteer code, so that is an input too.
+  const code = [here, join(here, '../../../server/src/modules/gazetteer')];
+  const own = code.flatMap((d) => readdirSync(d).filter((f) => f.endsWith('.ts')).map((f) => join(d, f)));
   const roads = join(packDir, PACK_FILES.roads);
   return [...Object.values(SOURCE_FILES).map((f) => join(sourceDir, f)), gazetteerFile, ...own, ...(existsSync(roads) ? [roads] : [])];
 }

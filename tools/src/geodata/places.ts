@@ -27,15 +27,30 @@ function roundPolygons(shape: Shape): Polygon[] {
   return shape.polygons.map((p) => p.map((r) => r.map(([x, y]) => [round6(x), round6(y)])));
 }
 
-/** The Arabic-script part of a mixed name ("Brocade Restaurant مطعم بروكار" gives "مطعم بروكار"). */
-export function splitScripts(name: string): Name {
+// Letters Sorani Kurdish writes and Arabic does not.
+const SORANI = /[\u06d5\u06ce\u06c6\u0695\u06b5]/;
+
+/** Kurdish written in Arabic script, not Arabic. */
+export function isSorani(text: string): boolean {
+  return SORANI.test(text);
+}
+
+/**
+ * The Arabic, Latin and Kurdish parts of a mixed name ("Brocade Restaurant مطعم بروكار" gives
+ * "مطعم بروكار"). A name with no Arabic part shows its Kurdish one.
+ */
+export function splitScripts(name: string): Name & { ckb?: string } {
   const clean = name.replace(/\s+/g, ' ').trim();
-  const parts = clean.split(/\s+[-–]\s+|\s*[|/]\s*/).filter((p) => p !== '');
-  const arabicWords = clean.split(' ').filter((w) => ARABIC.test(w) && !LATIN.test(w));
+  const parts = clean.split(/\s*[|/:]\s*|\s+[-–_]+\s*|\s*[-–_]+\s+/).filter((p) => p !== '');
+  const inArabic = (t: string) => ARABIC.test(t) && !LATIN.test(t);
+  const arabicWords = clean.split(' ').filter(inArabic);
   const latinWords = clean.split(' ').filter((w) => LATIN.test(w) && !ARABIC.test(w));
-  const ar = parts.find((p) => ARABIC.test(p) && !LATIN.test(p)) ?? (arabicWords.length > 0 ? arabicWords.join(' ') : clean);
-  const en = parts.find((p) => LATIN.test(p) && !ARABIC.test(p)) ?? (latinWords.length > 0 ? latinWords.join(' ') : clean);
-  return { ar, en };
+  const arabic = parts.find((p) => inArabic(p) && !isSorani(p)) ?? (arabicWords.some(isSorani) ? undefined : arabicWords.join(' ') || undefined);
+  const kurdishParts = parts.filter((p) => inArabic(p) && isSorani(p));
+  const kurdish = arabic !== undefined ? kurdishParts.join(' ') || undefined : arabicWords.length > 0 ? arabicWords.join(' ') : undefined;
+  const shown = arabic ?? kurdish ?? clean;
+  const en = parts.find((p) => LATIN.test(p) && !ARABIC.test(p)) ?? (latinWords.length > 0 ? latinWords.join(' ') : shown);
+  return { ar: shown, en, ...(kurdish !== undefined ? { ckb: kurdish } : {}) };
 }
 
 /** Population to place rank: 1 for the capital, about 4 at a hundred thousand, 10 for a village. */
@@ -58,6 +73,16 @@ const SAME_PLACE_M: Record<PlaceKind, number> = {
   landmark: 1_000, airport: 5_000, poi: 1_000,
 };
 
+/** Adds to an entry's other names those it does not know by yet. */
+export function addNames(e: GazetteerEntry, names: (string | null | undefined)[]): void {
+  const known = new Set([e.ar, e.en, e.ckb, ...(e.aka ?? [])].filter((n) => n).map((n) => nameKey(n as string)));
+  for (const n of names) {
+    if (!n || known.has(nameKey(n))) continue;
+    known.add(nameKey(n));
+    e.aka = [...(e.aka ?? []), n];
+  }
+}
+
 class Merger {
   readonly entries: GazetteerEntry[] = [];
   private readonly byKey = new Map<string, GazetteerEntry[]>();
@@ -79,9 +104,12 @@ class Merger {
   add(e: Omit<GazetteerEntry, 'id'>): GazetteerEntry | undefined {
     const existing = this.same(e);
     if (existing) {
-      // A better-known size is kept with the entry that stays.
+      // A better-known size, and every other name, are kept with the entry that stays.
       if (e.rank !== undefined && (existing.rank === undefined || e.rank < existing.rank)) existing.rank = e.rank;
       if (e.ckb && !existing.ckb) existing.ckb = e.ckb;
+      addNames(existing, [e.ar, e.en, ...(e.ckb ? [e.ckb] : []), ...(e.aka ?? [])]);
+      // The airport of the airport list, with its code, is the one the map draws.
+      if (e.kind === 'airport' && existing.kind !== 'airport') Object.assign(existing, { kind: 'airport', category: e.category });
       return undefined;
     }
     const entry: GazetteerEntry = { id: this.entries.length + 1, ...e };
@@ -128,7 +156,8 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     const shape = shapeOf(f.geometry);
     const inside = authored.filter((e) => inShape(shape, e.lon, e.lat));
     const quarter = inside.find((e) => e.city && e.city.ar !== e.ar && (e.kind === 'neighbourhood' || e.kind === 'town' || e.kind === 'city'));
-    const own = inside.find((e) => e.kind === 'city' || e.kind === 'town');
+    // A governorate's capital before a town of another governorate whose point strays in.
+    const own = inside.find((e) => e.kind === 'city') ?? inside.find((e) => e.kind === 'town');
     const markaz = /^markaz\b/i.test(p.ADM3_EN);
     const city = quarter?.city ?? (own ? (own.city ?? { ar: own.ar, en: own.en }) : markaz ? { ar: p.ADM2_AR, en: p.ADM2_EN } : { ar: p.ADM3_AR, en: p.ADM3_EN });
     return {
@@ -147,9 +176,10 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
   const urban: AreasFile['urban'] = [];
   for (const f of src.urban) {
     const shape = shapeOf(f.geometry);
-    const inside = authored.filter((e) => (e.kind === 'city' || e.kind === 'town') && inShape(shape, e.lon, e.lat));
-    const main = inside.find((e) => e.kind === 'city') ?? inside.find((e) => !e.city || e.city.ar === e.ar);
-    if (main) urban.push({ city: { ar: main.ar, en: main.en }, polygons: roundPolygons(shape) });
+    const towns = authored
+      .filter((e) => (e.kind === 'city' || e.kind === 'town') && inShape(shape, e.lon, e.lat))
+      .map((e) => ({ city: e.city ? { ar: e.city.ar, en: e.city.en } : { ar: e.ar, en: e.en }, lat: e.lat, lon: e.lon, ...(e.kind === 'city' ? { reach: CAPITAL_REACH } : {}) }));
+    if (towns.length > 0) urban.push({ towns, polygons: roundPolygons(shape) });
   }
   const centres = authored.filter((e) => e.kind === 'city').map((e) => ({ city: { ar: e.ar, en: e.en }, lat: e.lat, lon: e.lon }));
   const areas: AreasFile = { subDistricts, urban, centres };
@@ -158,7 +188,9 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
   const merger = new Merger();
   for (const e of authored) {
     const { id: _id, ...rest } = e;
-    merger.add(rest);
+    // A landmark is in the city it stands in, whichever governorate's list names it.
+    const city = e.kind === 'landmark' ? where.at(e.lat, e.lon)?.city : undefined;
+    merger.add(city ? { ...rest, city } : rest);
   }
   const place = (kind: PlaceKind, name: Name, lat: number, lon: number, extra: Partial<GazetteerEntry> = {}) => {
     if (!inIraq(lat, lon)) return;
@@ -169,37 +201,36 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     merger.add({ kind, ar: name.ar, en: name.en, lat: round6(lat), lon: round6(lon), ...city, state: at.state, ...extra });
   };
 
-  for (const g of adm1) {
-    const [lon, lat] = labelPoint(largest(g.shape.polygons));
-    const state = stateOf.get(g.p.ADM1_PCODE) as Name;
-    if (!authored.some((e) => e.kind === 'governorate' && e.ar === state.ar)) merger.add({ kind: 'governorate', ar: state.ar, en: state.en, lat, lon, state });
-  }
-  for (const f of src.adm2) {
-    const p = props(f);
-    const [lon, lat] = labelPoint(largest(shapeOf(f.geometry).polygons));
-    place('district', { ar: `قضاء ${p.ADM2_AR}`, en: `${p.ADM2_EN} District` }, lat, lon);
-  }
-  for (const f of src.adm3) {
-    const p = props(f);
-    // A district's centre sub-district is the district itself.
-    if (/^markaz\b/i.test(p.ADM3_EN)) continue;
-    const [lon, lat] = labelPoint(largest(shapeOf(f.geometry).polygons));
-    place('subdistrict', { ar: `ناحية ${p.ADM3_AR}`, en: `${p.ADM3_EN} Sub-district` }, lat, lon);
-  }
-
   // Better-known records first, so a duplicate keeps the best name and position.
   const wof = [...src.wof].sort((a, b) => b.current - a.current || (b.pop ?? 0) - (a.pop ?? 0) || a.id - b.id);
   for (const w of wof) {
+    if (w.current === 0 || MISPLACED_WOF.has(w.id)) continue;
+    if (w.placetype === 'region') {
+      // A governorate's record adds its spellings to the governorate.
+      const state = where.at(w.lat, w.lon)?.state;
+      const gov = state && merger.entries.find((e) => e.kind === 'governorate' && e.ar === state.ar);
+      if (gov) addNames(gov, [w.name, w.name_en, w.name_ar, w.name_ckb]);
+      continue;
+    }
     const kind: PlaceKind | undefined =
       w.placetype === 'neighbourhood' ? 'neighbourhood' : w.placetype === 'campus' ? 'airport' : w.placetype === 'locality' ? localityKind(w.pop, w.current) : undefined;
     if (!kind) continue;
-    const arabic = [w.name_ar, w.name].find((n): n is string => !!n && ARABIC.test(n) && !LATIN.test(n));
-    const english = [w.name_en, w.name].find((n): n is string => !!n && LATIN.test(n));
+    const curated = w.current === 1 || (w.src !== undefined && w.src !== 'geonames');
+    const names = [w.name_ar, w.name, w.name_en].map((n) => (n ? withoutAdminWord(n) : n));
+    // "قضاء شط العرب" as a point is the district's record, which the boundaries give already; a curated
+    // town's record may carry its sub-district's title ("ناحية حمام العليل").
+    if (!curated && names.some((n, i) => n !== [w.name_ar, w.name, w.name_en][i])) continue;
+    const arabic = names.find((n): n is string => !!n && ARABIC.test(n) && !LATIN.test(n));
+    const english = names.find((n): n is string => !!n && LATIN.test(n));
     if (!arabic && !english) continue;
     const ckb = w.name_ckb && ARABIC.test(w.name_ckb) ? w.name_ckb : undefined;
-    place(kind, { ar: arabic ?? (english as string), en: english ?? (arabic as string) }, w.lat, w.lon, {
+    const ar = arabic ?? (english as string);
+    const en = english ?? (arabic as string);
+    const aka = [...new Set([...names, w.name_ckb].filter((n): n is string => !!n && n !== ar && n !== en && n !== ckb))];
+    place(kind, { ar, en }, w.lat, w.lon, {
       ...(rankOf(w.pop) !== undefined ? { rank: rankOf(w.pop) } : {}),
       ...(ckb ? { ckb } : {}),
+      ...(aka.length > 0 ? { aka } : {}),
     });
   }
   for (const f of src.airports) {
@@ -213,7 +244,41 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     if (!primary) continue;
     const [lon, lat] = f.geometry.coordinates as number[];
     const category = f.properties.categories?.primary ?? undefined;
-    place('poi', splitScripts(primary), lat, lon, category ? { category } : {});
+    const { ckb, ...name } = splitScripts(primary);
+    place('poi', name, lat, lon, { ...(category ? { category } : {}), ...(ckb ? { ckb } : {}) });
+  }
+
+  // Areas last, so a district or sub-district sits on its town rather than the middle of its outline.
+  const settlements = new Map<string, GazetteerEntry[]>();
+  for (const e of merger.entries) {
+    if (GROUP[e.kind] !== 'settlement' || e.kind === 'neighbourhood') continue;
+    const key = nameKey(e.ar);
+    settlements.set(key, [...(settlements.get(key) ?? []), e]);
+  }
+  const townOf = (name: string, shape: Shape): GazetteerEntry | undefined => {
+    const named = (settlements.get(nameKey(name)) ?? []).filter((e) => inShape(shape, e.lon, e.lat));
+    return named.find((e) => e.kind === 'city') ?? named.find((e) => e.kind === 'town') ?? named[0];
+  };
+  const area = (kind: PlaceKind, name: Name, own: string, geometry: Feature['geometry']) => {
+    const shape = shapeOf(geometry);
+    const town = townOf(own, shape);
+    const [lon, lat] = town ? [town.lon, town.lat] : labelPoint(largest(shape.polygons));
+    place(kind, name, lat, lon);
+  };
+  for (const g of adm1) {
+    const [lon, lat] = labelPoint(largest(g.shape.polygons));
+    const state = stateOf.get(g.p.ADM1_PCODE) as Name;
+    if (!authored.some((e) => e.kind === 'governorate' && e.ar === state.ar)) merger.add({ kind: 'governorate', ar: state.ar, en: state.en, lat, lon, state });
+  }
+  for (const f of src.adm2) {
+    const p = props(f);
+    area('district', { ar: `قضاء ${p.ADM2_AR}`, en: `${p.ADM2_EN} District` }, p.ADM2_AR, f.geometry);
+  }
+  for (const f of src.adm3) {
+    const p = props(f);
+    // A district's centre sub-district is the district itself.
+    if (/^markaz\b/i.test(p.ADM3_EN)) continue;
+    area('subdistrict', { ar: `ناحية ${p.ADM3_AR}`, en: `${p.ADM3_EN} Sub-district` }, p.ADM3_AR, f.geometry);
   }
 
   const governorates = adm1
@@ -223,6 +288,19 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     })
     .sort((a, b) => (a.en < b.en ? -1 : 1));
   return { entries: merger.entries, areas, governorates, country };
+}
+
+// A capital's centre lies far from the edge of its built-up area; a town at the edge is near it.
+const CAPITAL_REACH = 3;
+
+// Records of the place list that are elsewhere: "المحمرة" is Khorramshahr in Iran, set down in central Basra.
+const MISPLACED_WOF = new Set([1226548563]);
+
+const ADMIN_WORD = /^(قضاء|ناحية|ناحيه|مركز|qada'?|qadha'?|nahiyat|nahiya|markaz)\s+/i;
+
+/** A place's name without the title of the area it heads. */
+function withoutAdminWord(name: string): string {
+  return name.replace(ADMIN_WORD, '');
 }
 
 function localityKind(pop: number | null, current: number): PlaceKind {

@@ -20,6 +20,7 @@ export interface WofPlace {
   lon: number;
   parent: number;
   current: number;
+  src?: string;
   pop: number | null;
 }
 

@@ -12,6 +12,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type Lifecycle,
+  type OfflineData,
   type LifecycleState,
   type SecureRandom,
   type Share,
@@ -84,6 +85,16 @@ export class FakeAudioSession implements AudioSession {
   }
   async deactivate(): Promise<void> {
     this.active = false;
+  }
+}
+
+/** Counts the clears; `failing` makes the next ones reject. */
+export class FakeOfflineData implements OfflineData {
+  clears = 0;
+  failing: Error | undefined;
+  async clear(): Promise<void> {
+    if (this.failing) throw this.failing;
+    this.clears++;
   }
 }
 

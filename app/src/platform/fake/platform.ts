@@ -7,6 +7,7 @@ import {
   FakeDeviceInfo,
   FakeHttp,
   FakeLifecycle,
+  FakeOfflineData,
   FakeShare,
   FakeUrlOpener,
   FakeWakeLock,
@@ -42,6 +43,7 @@ export interface FakePlatform extends Platform {
   assets: MemoryAssets;
   crashReporter: RecordingCrashReporter;
   push: FakePush;
+  offlineData: FakeOfflineData;
   logs: string[];
 }
 
@@ -77,6 +79,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     assets: new MemoryAssets(options.assets),
     crashReporter: new RecordingCrashReporter(),
     push: new FakePush(),
+    offlineData: new FakeOfflineData(),
     logs,
     log: (line: string) => void logs.push(line),
   };

@@ -13,6 +13,7 @@ export class FakePush implements PushMessaging {
   tokenFails: Error | undefined;
   startMessage: PushMessage | undefined;
   permissionAsks = 0;
+  unsubscribes = 0;
   private readonly renewals = new Set<(value: void) => void>();
   private readonly foreground = new Set<(m: PushMessage) => void>();
   private readonly opened = new Set<(m: PushMessage) => void>();
@@ -41,6 +42,11 @@ export class FakePush implements PushMessaging {
     const m = this.startMessage;
     this.startMessage = undefined;
     return m;
+  }
+
+  async unsubscribe(): Promise<void> {
+    this.unsubscribes++;
+    this.currentToken = undefined;
   }
 
   renewToken(token: string): void {

@@ -8,6 +8,7 @@ import { WebCompass } from './compass';
 import { SentryCrashReporter } from './crash_reporter';
 import { WebClipboard, WebDeviceInfo, WebLifecycle, WebRandom, WebShare, WebUrlOpener, WebWakeLock } from './device';
 import { FetchHttpClient } from './http';
+import { WebOfflineData } from './offline_data';
 import { WebPush } from './push';
 import { WebLocation } from './location';
 import { ReplayLocation, ReplayRoute, parseTrack, replaySettingsFromQuery } from './replay_location';
@@ -64,6 +65,7 @@ export function createWebPlatform(search: string = window.location.search): WebP
     assets: new WebAssets(document.baseURI, BUNDLED_ASSETS),
     crashReporter: new SentryCrashReporter(),
     push: new WebPush({ backendBaseUrl: buildConfig.backendBaseUrl, fcm: buildConfig.push, log }),
+    offlineData: new WebOfflineData(),
     log,
     replay,
   };

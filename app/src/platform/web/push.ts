@@ -133,6 +133,18 @@ export class WebPush implements PushMessaging {
     return sub;
   }
 
+  async unsubscribe(): Promise<void> {
+    if (!('serviceWorker' in navigator)) return;
+    const registration = await within(navigator.serviceWorker.getRegistration(), KEY_TIMEOUT_MS);
+    if (!registration) return;
+    if (this.options.fcm) {
+      const { forgetFcmToken } = await import('./fcm_token');
+      await forgetFcmToken(this.options.fcm);
+    }
+    const subscription = await registration.pushManager.getSubscription();
+    await subscription?.unsubscribe();
+  }
+
   async initialMessage(): Promise<PushMessage | undefined> {
     const start = this.start;
     this.start = undefined;

@@ -51,10 +51,14 @@ export function heatDocument(points: readonly HeatPoint[]) {
   return fc(points.map(([lat, lon, w]) => pointFeature(lon, lat, { w })));
 }
 
-/** The caption's lines: the name, then the weather symbol, two spaces and the temperature. */
+/**
+ * The caption's lines: the name (the city's where the area has none, so an old name never stays on
+ * far from its place), then the weather symbol, two spaces and the temperature.
+ */
 export function areaPillLines(info: AreaInfo): { name?: string; weather?: string } {
   const lines: { name?: string; weather?: string } = {};
-  if (info.name !== undefined) lines.name = info.name;
+  const name = info.name ?? info.city;
+  if (name !== undefined) lines.name = name;
   if (info.temp !== undefined) lines.weather = `${info.icon ?? ''}  ${info.temp} °C`;
   return lines;
 }

@@ -7,6 +7,8 @@ import { need, standings, weekPoints, TOP_SIZE, weekStart, type Standings, type 
 import { countDistances, myCity, thanksWeek, weekFigures } from './store.js';
 
 const STANDINGS_TTL_MS = 15_000;
+/** The reason code of a driver shut out for driving together with an account that keeps the points. */
+export const SHUT_OUT_SHARED_CAR = 'shared_car';
 const COUNT_EVERY_MS = 15_000;
 
 const oneDecimal = (km: number) => Math.round(km * 10) / 10;
@@ -50,6 +52,8 @@ export default async function contest(app: FastifyInstance): Promise<void> {
         kudos: own?.kudos ?? 0,
         rank,
         need: phoneRow ? need(s, myPoints, rank) : null,
+        // Why he collects nothing this week although he drove: the app tells him instead of "start driving".
+        shut_out: own?.shadowed ? SHUT_OUT_SHARED_CAR : null,
       },
       // A driver who never chose a name shows as every other list shows him.
       top: s.ranked.slice(0, TOP_SIZE).map((r) => ({ rank: r.rank, nickname: r.nickname || DEFAULT_NAME, points: r.points, km: oneDecimal(r.km) })),

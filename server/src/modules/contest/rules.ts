@@ -197,7 +197,8 @@ export function standings(rows: WeekFigures[]): Standings {
   const byId = new Map(ranked.map((r) => [r.id, r]));
   const cityMap = new Map<string, { city: string; points: number; drivers: number }>();
   for (const r of scored) {
-    if (r.bot || !r.city || r.points <= 0) continue;
+    // Cities rank those who joined, like the list beside them: no "0 مشترك" city with drivers.
+    if (r.bot || !r.registered || !r.city || r.points <= 0) continue;
     const c = cityMap.get(r.city) ?? { city: r.city, points: 0, drivers: 0 };
     c.points += r.points;
     c.drivers += 1;

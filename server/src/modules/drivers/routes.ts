@@ -7,6 +7,7 @@ import { AVATAR_IDS, CAR_COLORS, DEFAULT_NAME, STATUS_IDS } from '../../lib/voca
 import { profileOf } from './store.js';
 import { answers, leaderboardAnswer, okAnswer, profileAnswer, registerAnswer, tokenAnswer } from '../../lib/answers.js';
 import { contestChanged } from '../contest/routes.js';
+import { REPORT_LIVE_SQL } from '../presence/nearby.js';
 
 const NICK_MAX = 24;
 const LEADERBOARD_CACHE_MS = 15_000;
@@ -89,10 +90,15 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
   });
 
   // The driver and everything that names him: rows that only mention him as a sender or author keep
-  // their content for others (a report, a greeting count) and lose his name.
+  // their content for others (a greeting count, a report still warning drivers) and lose his name.
+  // His own words and the places he reported from are his: feedback and past reports go, and a live
+  // report keeps only a rounded position (about 100 m), enough to warn by.
   app.delete('/api/me', { onRequest: requireDriver, schema: { response: answers(okAnswer) } }, async (req) => {
     const id = me(req).id;
     await app.db.tx(async (q) => {
+      await q.query('delete from feedback where driver_id = $1', [id]);
+      await q.query(`delete from reports r where r.driver_id = $1 and not ${REPORT_LIVE_SQL}`, [id]);
+      await q.query('update reports set lat = round(lat::numeric, 3)::float8, lon = round(lon::numeric, 3)::float8 where driver_id = $1', [id]);
       await q.query('delete from inbox where sender_id = $1', [id]);
       const left = await q.one<{ convoy_id: number }>('delete from convoy_members where driver_id = $1 returning convoy_id', [id]);
       if (left) await q.query('delete from convoys c where c.id = $1 and not exists (select 1 from convoy_members m where m.convoy_id = c.id)', [left.convoy_id]);

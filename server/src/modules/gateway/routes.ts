@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { outsideOf } from '../../outside_settings.js';
 import { photonAnswer } from '../gazetteer/gazetteer.js';
-import { routesLocally } from '../routing/local.js';
+import { routeRateLimit, routesLocally } from '../routing/local.js';
 import { UpstreamBudget, upstreamGet, type UpstreamResult } from './upstream.js';
 
 // Routing answers keep the OSRM shape ("code" other than "Ok"), so the app shows its no-route message.
 const ROUTE_MSG = {
-  none: 'خدمة المسارات غير متوفرة حالياً',
   down: 'سيرفر المسارات ما يستجيب، حاول بعد شوية',
   bad: 'إحداثيات الطريق غير صحيحة',
   busy: 'سيرفر المسارات مشغول هسه، حاول بعد شوية',
@@ -73,14 +72,11 @@ export default async function gateway(app: FastifyInstance): Promise<void> {
   const outside = outsideOf(app.settings);
   const budget = new UpstreamBudget(outside.upstreamConcurrency, outside.upstreamMemoryBytes);
 
-  // The routing module answers instead when there is no routing server but a graph of our own.
-  if (!routesLocally(app.settings)) app.get('/route/v1/driving/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+  // Without a routing server the routing module answers, from our own graph.
+  if (!routesLocally(app.settings)) app.get('/route/v1/driving/*', { preHandler: routeRateLimit(app.limiter, app.settings.routing.perMinute) }, async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const coords = req.params['*'];
     if (!COORDS.test(coords)) {
       return reply.status(400).send({ code: 'InvalidUrl', message: 'Coordinates are invalid', error: ROUTE_MSG.bad });
-    }
-    if (!outside.routingUrl) {
-      return reply.status(503).send({ code: 'NoRoutingServer', message: 'No routing server is configured', error: ROUTE_MSG.none });
     }
     const r = await upstreamGet(`${outside.routingUrl}/route/v1/driving/${coords}${rawQuery(req.url)}`, outside.upstreamTimeoutMs, {}, budget);
     if (r.ok && isJson(r.contentType)) return sendUpstream(reply, r);

@@ -20,21 +20,29 @@ export interface SubDistrict {
 
 export interface AreasFile {
   subDistricts: SubDistrict[];
-  /** Built-up areas, each the city that lies in it. */
-  urban: { city: Name; polygons: Polygon[] }[];
+  /** Built-up areas, each with the towns in it and the city each town belongs to. */
+  urban: { towns: Town[]; polygons: Polygon[] }[];
   /** Governorate capitals: a point this close to one is in it, whatever sub-district it lies in. */
   centres: { city: Name; lat: number; lon: number }[];
+}
+
+export interface Town {
+  city: Name;
+  lat: number;
+  lon: number;
+  /** A governorate's capital reaches this many times as far as a town over the built-up area they share. */
+  reach?: number;
 }
 
 export const CENTRE_REACH_M = 7000;
 
 export class AreaIndex {
   private readonly subs: ShapeIndex<SubDistrict>;
-  private readonly urban: ShapeIndex<Name>;
+  private readonly urban: ShapeIndex<Town[]>;
 
   constructor(readonly file: AreasFile) {
     this.subs = new ShapeIndex(file.subDistricts.map((s) => ({ shape: shapeOf({ type: 'MultiPolygon', coordinates: s.polygons }), value: s })));
-    this.urban = new ShapeIndex(file.urban.map((u) => ({ shape: shapeOf({ type: 'MultiPolygon', coordinates: u.polygons }), value: u.city })));
+    this.urban = new ShapeIndex(file.urban.map((u) => ({ shape: shapeOf({ type: 'MultiPolygon', coordinates: u.polygons }), value: u.towns })));
   }
 
   /** Undefined outside the country. */
@@ -45,9 +53,11 @@ export class AreaIndex {
   }
 
   private cityIn(sd: SubDistrict, lat: number, lon: number): Name {
+    // A built-up area crosses sub-district lines; inside it the nearest of its towns names the city,
+    // and a quarter's town (Kadhimiya) names the city it is part of.
+    const towns = this.urban.find(lon, lat);
+    if (towns && towns.length > 0) return nearest(towns, lat, lon).city;
     if (sd.cityKnown) return sd.city;
-    const built = this.urban.find(lon, lat);
-    if (built) return built;
     let best: Name | undefined;
     let bestD = CENTRE_REACH_M;
     for (const c of this.file.centres) {
@@ -59,4 +69,14 @@ export class AreaIndex {
     }
     return best ?? sd.city;
   }
+}
+
+function nearest(towns: Town[], lat: number, lon: number): Town {
+  let best = towns[0];
+  let bestD = Infinity;
+  for (const t of towns) {
+    const d = distanceM(lat, lon, t.lat, t.lon) / (t.reach ?? 1);
+    if (d < bestD) [best, bestD] = [t, d];
+  }
+  return best;
 }

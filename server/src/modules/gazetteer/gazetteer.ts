@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { distanceM } from '../../lib/geo.js';
-import { normalizeText, stripArticle, tokens } from './normalize.js';
+import MiniSearch from 'minisearch';
+import { isTolerated, joinedTerms, searchTerms } from './normalize.js';
 
 export type PlaceKind = 'governorate' | 'district' | 'subdistrict' | 'city' | 'town' | 'village' | 'neighbourhood' | 'landmark' | 'airport' | 'poi';
 
@@ -12,6 +13,8 @@ export interface GazetteerEntry {
   ar: string;
   en: string;
   ckb?: string;
+  /** Further spellings the sources know the place by ("Irbil", "Hawler"). */
+  aka?: string[];
   lat: number;
   lon: number;
   /** City the place belongs to (a town is its own city); none for a governorate. */
@@ -23,11 +26,17 @@ export interface GazetteerEntry {
   category?: string;
 }
 
+/** A name as the search sees it: its words, and each pair of neighbouring words run together. */
+interface SearchName {
+  terms: string[];
+  joined: string[];
+  /** Words that count when telling how much of the name a query covers ("محافظة" does not). */
+  size: number;
+}
+
 interface Indexed {
   entry: GazetteerEntry;
-  words: string[];
-  /** Whole names, normalised, for exact-match ranking. */
-  names: string[];
+  names: SearchName[];
   /** Kind and size, the part of the score that does not depend on the query. */
   weight: number;
 }
@@ -35,6 +44,8 @@ interface Indexed {
 interface RawPoint {
   ar: string;
   en: string;
+  /** Other spellings drivers use ("Hawler", "Slemani"). */
+  aka?: string[];
   lat: number;
   lon: number;
 }
@@ -58,34 +69,110 @@ export function flatten(govs: RawGovernorate[]): GazetteerEntry[] {
     const centre = { ar: g.centre.ar, en: g.centre.en };
     add({ kind: 'governorate', ar: g.ar, en: g.en, lat: g.centre.lat, lon: g.centre.lon, state });
     add({ kind: 'city', ...g.centre, city: centre, state });
-    for (const t of g.towns) add({ kind: 'town', ar: t.ar, en: t.en, lat: t.lat, lon: t.lon, city: t.inCentre ? centre : { ar: t.ar, en: t.en }, state });
-    for (const p of g.places) add({ kind: p.kind, ar: p.ar, en: p.en, lat: p.lat, lon: p.lon, city: centre, state });
+    for (const { inCentre, ...t } of g.towns) add({ kind: 'town', ...t, city: inCentre ? centre : { ar: t.ar, en: t.en }, state });
+    for (const p of g.places) add({ ...p, city: centre, state });
   }
   return out;
 }
 
-// Larger places win ties in search; a driver typing "الحلة" wants the city before a street of that name.
+// What a place's kind and size weigh in search: a governorate, district or city beats a village,
+// quarter or shop of the same name unless the driver is near the smaller one.
 const KIND_WEIGHT: Record<PlaceKind, number> = {
-  city: 5, governorate: 4, town: 3, airport: 3, district: 2.5, landmark: 2, neighbourhood: 2, subdistrict: 1.5, poi: 1.5, village: 1,
+  city: 5, governorate: 4.8, district: 3.6, town: 3.6, airport: 3.6, landmark: 3.2, subdistrict: 2.4, neighbourhood: 2.2, poi: 1.2, village: 1,
 };
+/** Points for matching every word of the query, for covering the whole name, for each optional word the name has too, and at most for nearness. */
+const MATCH_POINTS = 10;
+const COVER_POINTS = 3;
+const OPTIONAL_POINTS = 1;
+const NEAR_POINTS = 8;
+/** Distance at which nearness is worth half its points. */
+const NEAR_HALF_KM = 15;
+/** Candidates the index hands over for the full score; the index already weighs kind and nearness. */
+const CANDIDATES = 400;
+/** Two results of one name closer than this are one place shown twice. */
+const SAME_RESULT_M = 5000;
+// Words of a name that say what kind of area it is, not which: a query need not cover them.
+const KIND_WORDS = new Set(['محافظه', 'governorate', 'province']);
 
 // How far from a place a point may lie and still be named after it; areas and shops name nothing.
 const NAME_RADIUS_M: Record<PlaceKind, number> = {
   governorate: 0, district: 0, subdistrict: 0, poi: 0, airport: 0, landmark: 1200, neighbourhood: 3500, village: 2500, town: 12000, city: 15000,
 };
+const QUARTER_RADIUS_M = 6000;
 const CITY_RADIUS_M = 30000;
 const LOCATE_CELL_DEG = 0.1;
 
-/**
- * Prefixes up to this length are keys of the word index; a longer query word is looked up by its
- * first letters and then checked whole.
- */
-const PREFIX_KEY = 6;
-/**
- * The most entries one prefix keeps, the weightiest first. A one- or two-letter prefix matches a
- * large part of the country; capping it keeps a query's cost flat however big the index grows.
- */
-const PREFIX_CAP = 1500;
+function searchName(name: string): SearchName {
+  const terms = searchTerms(name);
+  return { terms, joined: joinedTerms(name), size: Math.max(1, terms.filter((t) => !KIND_WORDS.has(t) && !isTolerated(t)).length) };
+}
+
+/** Edit distance with a swap of neighbours as one edit, or more than `max` once that is certain. */
+export function editDistance(a: string, b: string, max: number): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  let prev2: number[] = [];
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    let best = i;
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let d = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d = Math.min(d, prev2[j - 2] + 1);
+      row.push(d);
+      best = Math.min(best, d);
+    }
+    if (best > max) return max + 1;
+    prev2 = prev;
+    prev = row;
+  }
+  return prev[b.length];
+}
+
+/** Typos allowed in a query word of this length. */
+function typosFor(length: number): number {
+  return length >= 8 ? 2 : length >= 4 ? 1 : 0;
+}
+
+/** How well one query word matches one word of a name, 0 for not at all; `typos` allowed in it. */
+function wordMatch(q: string, w: string, typos: number): number {
+  if (q === w) return 1;
+  if (w.startsWith(q)) return 0.6 + (0.35 * q.length) / w.length;
+  if (typos === 0) return 0;
+  const d = editDistance(q, w, typos);
+  return d === 1 ? 0.75 : d <= typos ? 0.6 : 0;
+}
+
+/** Query words and name: the mean match of the words, and how much of the name they cover; undefined when a word has no match. */
+function nameMatch(q: string[], typos: number[], n: SearchName): { match: number; cover: number } | undefined {
+  let match = 0;
+  let covered = 0;
+  for (const [i, t] of q.entries()) {
+    let best = 0;
+    for (const w of n.terms) best = Math.max(best, wordMatch(t, w, typos[i]));
+    let words = 1;
+    // A word typed for two, its space left out.
+    for (const j of n.joined) {
+      if (j === t || (j.startsWith(t) && t.length > j.length / 2)) {
+        const m = j === t ? 0.95 : 0.6 + (0.35 * t.length) / j.length;
+        if (m > best) [best, words] = [m, 2];
+      }
+    }
+    if (best === 0) return undefined;
+    match += best;
+    covered += best * words;
+  }
+  return { match: match / q.length, cover: Math.min(1, covered / n.size) };
+}
+
+/** The query word with two neighbouring letters swapped, each way: a typo the index cannot undo alone. */
+function swaps(t: string): string[] {
+  if (t.length < 3 || t.length > 12) return [];
+  const out = new Set<string>();
+  for (let i = 1; i < t.length; i++) out.add(t.slice(0, i - 1) + t[i] + t[i - 1] + t.slice(i + 1));
+  out.delete(t);
+  return [...out];
+}
 
 export interface SearchOptions {
   limit: number;
@@ -97,7 +184,9 @@ export interface SearchOptions {
 
 export class Gazetteer {
   private readonly index: Indexed[];
-  private readonly prefixes = new Map<string, number[]>();
+  private readonly words: MiniSearch<{ id: number; terms: string; joined: string }>;
+  /** Every word of every name: a query word that is one was typed as meant, and gets no typo allowance. */
+  private readonly vocabulary = new Set<string>();
   private readonly cells = new Map<string, GazetteerEntry[]>();
 
   /** `cityAt` names the city of a point from the boundaries; without it the nearest city or town does. */
@@ -106,25 +195,23 @@ export class Gazetteer {
     private readonly cityAt?: (lat: number, lon: number) => { ar: string; en: string } | undefined,
   ) {
     this.index = entries.map((entry) => {
-      const words = [...tokens(entry.ar), ...tokens(entry.en), ...(entry.ckb ? tokens(entry.ckb) : [])];
-      const rankBonus = entry.rank !== undefined ? Math.max(0, 2 - entry.rank / 10) : 0;
-      return {
-        entry,
-        words: [...new Set([...words, ...words.map(stripArticle)])],
-        names: [normalizeText(entry.ar), normalizeText(entry.en)],
-        weight: KIND_WEIGHT[entry.kind] + rankBonus,
-      };
+      const all = [entry.ar, entry.en, ...(entry.ckb ? [entry.ckb] : []), ...(entry.aka ?? [])];
+      const seen = new Set<string>();
+      const names = all.map(searchName).filter((n) => {
+        const key = n.terms.join(' ');
+        if (key === '' || seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+      const rankBonus = entry.rank !== undefined ? Math.max(0, 10 - entry.rank) * 0.2 : 0;
+      return { entry, names, weight: KIND_WEIGHT[entry.kind] + rankBonus };
     });
-    const order = this.index.map((_, i) => i).sort((a, b) => this.index[b].weight - this.index[a].weight || this.index[a].entry.id - this.index[b].entry.id);
-    for (const i of order) {
-      const keys = new Set<string>();
-      for (const w of this.index[i].words) for (let n = 1; n <= Math.min(PREFIX_KEY, w.length); n++) keys.add(w.slice(0, n));
-      for (const k of keys) {
-        const list = this.prefixes.get(k);
-        if (!list) this.prefixes.set(k, [i]);
-        else if (list.length < PREFIX_CAP) list.push(i);
-      }
-    }
+    // The text is split and folded already; the index keeps it as it is.
+    this.words = new MiniSearch({ fields: ['terms', 'joined'], tokenize: (text) => text.split(' ').filter((t) => t !== ''), processTerm: (t) => t });
+    for (const ix of this.index) for (const n of ix.names) for (const t of [...n.terms, ...n.joined]) this.vocabulary.add(t);
+    this.words.addAll(
+      this.index.map((ix, id) => ({ id, terms: ix.names.flatMap((n) => n.terms).join(' '), joined: ix.names.flatMap((n) => n.joined).join(' ') })),
+    );
     for (const e of entries) {
       // The caption is Arabic: a place known only by a Latin spelling names no area.
       if (NAME_RADIUS_M[e.kind] === 0 || !/[\u0600-\u06ff]/.test(e.ar)) continue;
@@ -140,52 +227,65 @@ export class Gazetteer {
     return new Gazetteer(flatten(raw.governorates));
   }
 
-  /** Entries matching every word of the query (each as a word prefix), best first. */
+  /**
+   * Entries matching every word of the query (whole, as a beginning, or one typo away), best first:
+   * how well the words match, how much of the name they cover, the place's weight and its nearness.
+   */
   search(query: string, opts: SearchOptions): GazetteerEntry[] {
-    const q = tokens(query).map(stripArticle);
+    const words = searchTerms(query);
+    const required = words.filter((t) => !isTolerated(t));
+    // "حي" alone still means the quarters.
+    const q = required.length > 0 ? required : words;
+    const optional = required.length > 0 ? words.filter(isTolerated) : [];
     if (q.length === 0 || opts.limit <= 0) return [];
-    const whole = normalizeText(query.trim());
-    const hasBias = opts.lat !== undefined && opts.lon !== undefined;
+    const typos = q.map((t) => (this.vocabulary.has(t) ? 0 : typosFor(t.length)));
+    const bias = opts.lat !== undefined && opts.lon !== undefined ? { lat: opts.lat, lon: opts.lon } : undefined;
+    const near = (e: GazetteerEntry) => (bias ? NEAR_POINTS / (1 + distanceM(bias.lat, bias.lon, e.lat, e.lon) / 1000 / NEAR_HALF_KM) : 0);
+    const inBox = (e: GazetteerEntry) => {
+      if (!opts.bbox) return true;
+      const [w, s, east, n] = opts.bbox;
+      return e.lon >= w && e.lon <= east && e.lat >= s && e.lat <= n;
+    };
+    const hits = this.words.search(
+      {
+        combineWith: 'AND',
+        queries: q.map((t, i) => ({
+          combineWith: 'OR',
+          fuzzy: typos[i],
+          queries: [t, ...(typos[i] > 0 ? swaps(t) : []).map((v) => ({ queries: [v], fuzzy: false, combineWith: 'OR' as const }))],
+        })),
+      },
+      {
+        prefix: true,
+        boost: { joined: 0.9 },
+        filter: (r) => inBox(this.index[r.id as number].entry),
+        // Weight and nearness already choose which candidates go on to the full score.
+        boostDocument: (id) => {
+          const ix = this.index[id as number];
+          return 1 + ix.weight / 3 + near(ix.entry) / 3;
+        },
+      },
+    );
     const scored: { e: GazetteerEntry; score: number }[] = [];
-    // Candidates come from the rarest query word; every word is then checked in full.
-    let candidates: number[] | undefined;
-    for (const t of q) {
-      const list = this.prefixes.get(t.slice(0, PREFIX_KEY)) ?? [];
-      if (!candidates || list.length < candidates.length) candidates = list;
-    }
-    for (const i of candidates ?? []) {
-      const ix = this.index[i];
-      const e = ix.entry;
-      if (opts.bbox) {
-        const [w, s, east, n] = opts.bbox;
-        if (e.lon < w || e.lon > east || e.lat < s || e.lat > n) continue;
+    for (const hit of hits.slice(0, CANDIDATES)) {
+      const ix = this.index[hit.id as number];
+      let best: number | undefined;
+      for (const n of ix.names) {
+        const m = nameMatch(q, typos, n);
+        if (!m) continue;
+        const points = m.match * MATCH_POINTS + m.cover * COVER_POINTS + optional.filter((t) => n.terms.includes(t)).length * OPTIONAL_POINTS;
+        if (best === undefined || points > best) best = points;
       }
-      let score = 0;
-      let all = true;
-      for (const t of q) {
-        let best = 0;
-        for (const w of ix.words) {
-          if (w === t) best = Math.max(best, 3);
-          else if (w.startsWith(t)) best = Math.max(best, 1 + t.length / w.length);
-        }
-        if (best === 0) {
-          all = false;
-          break;
-        }
-        score += best;
-      }
-      if (!all) continue;
-      if (ix.names.includes(whole) || ix.names.map(stripArticle).includes(stripArticle(whole))) score += 6;
-      score += ix.weight;
-      if (hasBias) {
-        // Up to 6 points for nearness, fading over a few hundred kilometres.
-        const km = distanceM(opts.lat as number, opts.lon as number, e.lat, e.lon) / 1000;
-        score += 6 / (1 + km / 25);
-      }
-      scored.push({ e, score });
+      if (best === undefined) continue;
+      scored.push({ e: ix.entry, score: best + ix.weight + near(ix.entry) });
     }
     scored.sort((a, b) => b.score - a.score || a.e.id - b.e.id);
-    return scored.slice(0, opts.limit).map((s) => s.e);
+    const out: GazetteerEntry[] = [];
+    for (const { e } of scored) {
+      if (out.length >= opts.limit) break;
+      if (!out.some((o) => sameResult(o, e))) out.push(e);
+    }
+    return out;
   }
 
   /** The name of the place a point lies in, and its city; either may be missing far from everything. */
@@ -201,10 +301,12 @@ export class Gazetteer {
       for (let y = cy - reach; y <= cy + reach; y++) {
         for (const e of this.cells.get(`${x}:${y}`) ?? []) {
           const d = distanceM(lat, lon, e.lat, e.lon);
-          const r = NAME_RADIUS_M[e.kind];
+          // A town that is a quarter of a city (Kadhimiya in Baghdad) is a large neighbourhood.
+          const quarter = e.kind === 'town' && e.city !== undefined && e.city.ar !== e.ar;
+          const r = quarter ? QUARTER_RADIUS_M : NAME_RADIUS_M[e.kind];
           // Neighbourhoods and landmarks come before towns and cities; within a tier, distance relative
           // to each kind's reach decides.
-          const fine = e.kind === 'neighbourhood' || e.kind === 'landmark';
+          const fine = e.kind === 'neighbourhood' || e.kind === 'landmark' || quarter;
           const score = d / r + (fine ? 0 : 1);
           if (d <= r && (score < placeScore || (score === placeScore && place !== undefined && e.id < place.id))) {
             placeScore = score;
@@ -220,6 +322,13 @@ export class Gazetteer {
     if (this.cityAt) return { place, city: this.cityAt(lat, lon) };
     return { place, city: place?.city ?? (city ? { ar: city.ar, en: city.en } : undefined) };
   }
+}
+
+/** Two results the driver could not tell apart: one name, and the same place or the same subtitle. */
+function sameResult(a: GazetteerEntry, b: GazetteerEntry): boolean {
+  if (searchTerms(a.ar).join(' ') !== searchTerms(b.ar).join(' ')) return false;
+  const sameSubtitle = a.city?.ar === b.city?.ar && a.state.ar === b.state.ar;
+  return sameSubtitle || distanceM(a.lat, a.lon, b.lat, b.lon) < SAME_RESULT_M;
 }
 
 function cellKey(lat: number, lon: number): string {

@@ -36,3 +36,36 @@ export function stripArticle(t: string): string {
   if (t.length > 3 && t.startsWith('ال')) return t.slice(2);
   return t;
 }
+
+// Latin articles drivers write or leave out: "Al Kut", "An Najaf", "Al-Mawsil".
+const LATIN_ARTICLES = new Set(['al', 'el', 'an', 'ar', 'as', 'ash', 'at', 'ath', 'ad', 'adh', 'az', 'ul']);
+// Words a driver adds or drops without meaning another place: the quarter's "حي", honorifics.
+const TOLERATED = new Set(['حي', 'ال', 'اشرف', 'مقدسه', 'شريف', 'مطهر', 'مطهره', 'مشرفه', 'مباركه', 'hay', 'hayy', 'holy']);
+// One word for the ways a shrine is called.
+const SYNONYMS: Record<string, string> = { حرم: 'مرقد', ضريح: 'مرقد', مقام: 'مرقد', عتبه: 'مرقد', روضه: 'مرقد', حضره: 'مرقد', shrine: 'مرقد', mausoleum: 'مرقد' };
+
+function searchWord(t: string): string {
+  const w = stripArticle(t);
+  return SYNONYMS[w] ?? w;
+}
+
+/** The words a name is found by, and a query searches with: normalised, without articles, shrine synonyms folded. */
+export function searchTerms(s: string): string[] {
+  return tokens(s).filter((t) => !LATIN_ARTICLES.has(t)).map(searchWord);
+}
+
+/** A word a driver may add or leave out without meaning another place. */
+export function isTolerated(term: string): boolean {
+  return TOLERATED.has(term);
+}
+
+/** Two neighbouring words written as one, as a driver who skips the space types them ("مدينةالصدر"). */
+export function joinedTerms(s: string): string[] {
+  const words = tokens(s);
+  const out: string[] = [];
+  for (let i = 1; i < words.length; i++) {
+    out.push(words[i - 1] + words[i]);
+    out.push(stripArticle(words[i - 1]) + stripArticle(words[i]));
+  }
+  return out;
+}

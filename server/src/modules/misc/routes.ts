@@ -9,6 +9,8 @@ const lon = { type: 'number', minimum: -180, maximum: 180 } as const;
 const PUSH_CATEGORIES = ['reminders', 'contest', 'traffic', 'updates'] as const;
 const INSTALL_ID = /^[0-9a-f]{32}$/;
 const MSG_TOKEN_TAKEN = 'هذا الجهاز مسجّل بحساب ثاني';
+const MSG_PUSH_REFUSED = 'عنوان الإشعارات هذا مو مقبول';
+const MSG_PUSH_UNSURE = 'ما گدرنا نتأكد من عنوان الإشعارات هسه، حاول بعدين';
 
 export default async function misc(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { token: string; install_id?: string; prefs?: Record<string, boolean> } }>(
@@ -39,6 +41,9 @@ export default async function misc(app: FastifyInstance): Promise<void> {
       const prefs: Record<string, boolean> = {};
       for (const c of PUSH_CATEGORIES) prefs[c] = req.body.prefs?.[c] ?? true;
       const installId = cleanText(req.body.install_id ?? '', 64);
+      const accepted = await app.notifier.tokenAccepted(token);
+      if (accepted === 'no') throw httpError(400, MSG_PUSH_REFUSED);
+      if (accepted === 'unsure') throw httpError(503, MSG_PUSH_UNSURE);
       await app.db.tx(async (q) => {
         // A device that registered again under a new driver keeps only the newest registration, but
         // only the same installation may move it: knowing a token must not pull a device to oneself.
@@ -92,10 +97,11 @@ export default async function misc(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const driver = me(req);
-      // A drive from a mock provider does not make a place much visited.
+      // A drive from a mock provider does not make a place much visited, and a hidden driver's trip is
+      // not even kept: hidden means his trips count nowhere, also once he shows himself again.
       await app.db.query(
         `insert into visits (driver_id, name, lat, lon)
-         select $1, $2, $3, $4 where not exists (select 1 from presence where driver_id = $1 and mocked)`,
+         select $1, $2, $3, $4 where not exists (select 1 from presence where driver_id = $1 and (mocked or not visible))`,
         [driver.id, cleanText(req.body.name, 120), req.body.lat, req.body.lon],
       );
       return { ok: true };

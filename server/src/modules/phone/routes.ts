@@ -20,7 +20,8 @@ export const CODE_TTL_MIN = 10;
 export const CODE_ATTEMPTS = 5;
 // Code requests per driver per hour: enough for typos, too few to probe numbers.
 const TRIES_PER_HOUR = 10;
-// Codes sent to one number per hour, whoever asks: nobody can flood a phone with messages.
+// Codes one driver may have sent to one number per hour. Counted per asker, so strangers using up
+// theirs never lock the owner out; the caps per address and in total bound what a phone receives.
 const CODES_PER_NUMBER_HOUR = 3;
 const VERIFY_PER_HOUR = 30;
 
@@ -47,7 +48,10 @@ export default async function phone(app: FastifyInstance): Promise<void> {
       if (sms.kind === 'none') throw httpError(503, PHONE_MSG.unavailable);
       const held = await app.db.one('select 1 from driver_phones where driver_id = $1 and phone = $2', [driver.id, number]);
       if (!held) {
-        await app.limiter.limit(`phone-number:${number}`, CODES_PER_NUMBER_HOUR, 3_600_000);
+        const caps = app.settings.guard.rate;
+        await app.limiter.limit(`phone-number:${number}:${driver.id}`, CODES_PER_NUMBER_HOUR, 3_600_000);
+        await app.limiter.limit(`sms-address:${req.ip}`, caps.smsPerAddress, 3_600_000);
+        await app.limiter.limit('sms-total', caps.smsPerHour, 3_600_000);
         const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
         const salt = crypto.randomBytes(16).toString('hex');
         await app.db.query(

@@ -8,6 +8,7 @@ import type { Places } from '../gazetteer/pack.js';
 import { distanceM } from '../../lib/geo.js';
 import { notBlockedSql } from '../drivers/store.js';
 import { weekStart } from '../contest/rules.js';
+import { publicAddressOf, systemResolve, type Resolve } from './address.js';
 import { SendQueue } from './queue.js';
 import { FcmClient, sendWebPush, type SendResult, type VapidKeys } from './transport.js';
 import {
@@ -68,6 +69,8 @@ function prefOn(category: Category): string {
 export class Notifier {
   /** The clock every decision reads (tests move it). */
   now: () => number = Date.now;
+  /** How endpoint host names are resolved (tests answer for names of their own). */
+  resolve: Resolve = systemResolve;
   private vapid: VapidKeys | undefined;
   private readonly fcm: FcmClient | undefined;
   private readonly queue: SendQueue<Job>;
@@ -99,6 +102,30 @@ export class Notifier {
       this.settings.version.latest,
     ]);
     if (!this.fcm) this.log.info('push: no PUSH_FCM_SERVICE_ACCOUNT, FCM tokens are skipped (Web Push only)');
+  }
+
+  /**
+   * Whether a token may be stored: a Web Push endpoint must pass the name check and resolve to public
+   * addresses only. 'unsure' when the name could not be resolved just now.
+   */
+  async tokenAccepted(token: string): Promise<'yes' | 'no' | 'unsure'> {
+    const target = parseToken(token);
+    if (target?.kind !== 'web') return 'yes';
+    const { endpoint } = target.subscription;
+    if (!endpointAllowed(endpoint, this.settings.push.allowOrigins)) return 'no';
+    if (this.standIn(endpoint)) return 'yes';
+    try {
+      await publicAddressOf(new URL(endpoint).hostname, this.resolve);
+      return 'yes';
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      return code === 'ENOTFOUND' || code === 'ENODATA' || code === 'EREFUSEDADDRESS' ? 'no' : 'unsure';
+    }
+  }
+
+  /** An origin the settings name (a loopback stand-in in tests) is posted to without the address check. */
+  private standIn(endpoint: string): boolean {
+    return this.settings.push.allowOrigins.includes(new URL(endpoint).origin);
   }
 
   get publicKey(): string {
@@ -273,7 +300,9 @@ export class Notifier {
     let result: SendResult;
     if (job.target.kind === 'web') {
       const vapid = this.vapid as VapidKeys;
-      result = await sendWebPush(job.target.subscription, job.message, { vapid, subject: p.vapidSubject, ttlS: p.ttlS, urgency: job.urgency, timeoutMs: p.timeoutMs });
+      const { subscription } = job.target;
+      const resolve = this.standIn(subscription.endpoint) ? undefined : this.resolve;
+      result = await sendWebPush(subscription, job.message, { vapid, subject: p.vapidSubject, ttlS: p.ttlS, urgency: job.urgency, timeoutMs: p.timeoutMs, resolve });
     } else if (this.fcm) {
       result = await this.fcm.send(job.target.token, job.message, { ttlS: p.ttlS, high: job.urgency === 'high' });
     } else {
@@ -281,6 +310,12 @@ export class Notifier {
     }
     if (result.ok) return;
     const host = job.target.kind === 'web' ? endpointHost(job.target.subscription.endpoint) : 'fcm';
+    if (result.refused) {
+      // It would be refused every time: the token goes, and the day it took is not handed back.
+      await this.db.query('delete from push_tokens where driver_id = $1 and token = $2', [job.driverId, job.token]);
+      this.log.warn({ host, category: job.category }, 'push endpoint resolves to a non-public address, token deleted');
+      return;
+    }
     if (result.gone) {
       // Only this very token: the driver may have registered a new one meanwhile.
       await this.db.query('delete from push_tokens where driver_id = $1 and token = $2', [job.driverId, job.token]);

@@ -75,11 +75,15 @@ export function endpointAllowed(endpoint: string, allowOrigins: readonly string[
   }
   if (allowOrigins.includes(url.origin)) return true;
   if (url.protocol !== 'https:' || url.username || url.password) return false;
-  const host = url.hostname.toLowerCase();
+  // A name may end in the root's dot ("localhost."): it names the same host.
+  const host = url.hostname.toLowerCase().replace(/\.+$/, '');
   // IP literals (v4 dotted, v6 bracketed) and single-label or local names are not push services.
   if (/^[\d.]+$/.test(host) || host.startsWith('[') || !host.includes('.')) return false;
-  return !/(^|\.)(localhost|local|internal|home|lan)$/.test(host);
+  return !PRIVATE_SUFFIX.test(host);
 }
+
+// Names that only ever mean something inside one network (a cluster, an office, a home, a test bed).
+const PRIVATE_SUFFIX = /(^|\.)(localhost|local|localdomain|internal|intranet|private|home|lan|corp|svc|cluster|arpa|test|invalid)$/;
 
 /** The host of an endpoint for log lines: the path names the subscription and stays out. */
 export function endpointHost(endpoint: string): string {

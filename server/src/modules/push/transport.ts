@@ -1,6 +1,9 @@
 // One message to one phone: Web Push (encrypted by web-push, posted by us) or FCM HTTP v1.
 import crypto from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import { generateRequestDetails } from 'web-push';
+import { checkedLookup, RefusedAddressError, type Resolve } from './address.js';
 import type { FcmServiceAccount } from '../../push_settings.js';
 import type { PushMessage, WebSubscription } from './rules.js';
 
@@ -9,8 +12,11 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-/** gone: the push service says the subscription or token no longer exists; it is deleted. */
-export type SendResult = { ok: true } | { ok: false; gone: boolean; status: number; reason: string };
+/**
+ * gone: the push service says the subscription or token no longer exists; it is deleted.
+ * refused: the endpoint's name resolved to an address we never post to; nothing was sent.
+ */
+export type SendResult = { ok: true } | { ok: false; gone: boolean; refused?: boolean; status: number; reason: string };
 
 export interface WebPushOptions {
   vapid: VapidKeys;
@@ -18,6 +24,8 @@ export interface WebPushOptions {
   ttlS: number;
   urgency: 'low' | 'normal' | 'high';
   timeoutMs: number;
+  /** Resolves the endpoint's host, which must then be public; undefined: an allowed stand-in, posted to as it is. */
+  resolve: Resolve | undefined;
 }
 
 async function post(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
@@ -49,15 +57,33 @@ export async function sendWebPush(sub: WebSubscription, message: PushMessage, o:
   }
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
-  delete headers['Content-Length'];
   try {
-    const res = await post(details.endpoint, { method: 'POST', headers, body: details.body ? new Uint8Array(details.body) : undefined }, o.timeoutMs);
-    await res.body?.cancel();
-    if (res.ok) return { ok: true };
-    return { ok: false, gone: res.status === 404 || res.status === 410, status: res.status, reason: res.statusText };
+    const res = await postChecked(new URL(details.endpoint), headers, details.body ?? Buffer.alloc(0), o.timeoutMs, o.resolve);
+    if (res.status >= 200 && res.status < 300) return { ok: true };
+    return { ok: false, gone: res.status === 404 || res.status === 410, status: res.status, reason: res.reason };
   } catch (e) {
+    if (e instanceof RefusedAddressError) return { ok: false, gone: false, refused: true, status: 0, reason: 'refused address' };
     return failure(e);
   }
+}
+
+/**
+ * One POST whose connection goes to the address the check passed (http(s).request calls the lookup
+ * once and connects to what it gives). Redirects are not followed: a 3xx is just a failed send.
+ */
+function postChecked(url: URL, headers: Record<string, string>, body: Buffer, timeoutMs: number, resolve: Resolve | undefined): Promise<{ status: number; reason: string }> {
+  return new Promise((done, fail) => {
+    const send = url.protocol === 'https:' ? https.request : http.request;
+    const req = send(url, { method: 'POST', headers, lookup: resolve ? checkedLookup(resolve) : undefined, timeout: timeoutMs }, (res) => {
+      res.resume();
+      done({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '' });
+    });
+    const timer = setTimeout(() => req.destroy(Object.assign(new Error('push service did not answer in time'), { name: 'TimeoutError' })), timeoutMs);
+    req.on('close', () => clearTimeout(timer));
+    req.on('timeout', () => req.destroy(Object.assign(new Error('push service went silent'), { name: 'TimeoutError' })));
+    req.on('error', fail);
+    req.end(body);
+  });
 }
 
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';

@@ -5,7 +5,7 @@ import { httpError } from '../../lib/errors.js';
 import { boxDegrees, sqlDistance } from '../../lib/geo.js';
 import { REPORT_TYPES } from '../../lib/vocab.js';
 import { notBlockedSql } from '../drivers/store.js';
-import { nearbyChanged, REPORT_LIVE_SQL } from '../presence/nearby.js';
+import { nearbyChanged, REPORT_LIFE_MIN, REPORT_LIVE_SQL } from '../presence/nearby.js';
 import { answers, okAnswer, reportAnswer } from '../../lib/answers.js';
 
 /** A new report this close to a live one of the same type, confirmed this recently, confirms it. */
@@ -17,11 +17,17 @@ const MSG_OWN_VOTE = 'ما تگدر تصوّت على بلاغك';
 const MSG_VOTED = 'سبق وصوّتت على هذا البلاغ';
 const MSG_OWN_THANK = 'ما تگدر تشكر نفسك';
 const MSG_THANKED = 'سبق وشكرت صاحب هذا البلاغ';
+const MSG_TOO_OLD = 'هذا البلاغ قديم — انتهى وقته قبل ما يوصل';
 
 export interface NewReport {
   type: string;
   lat: number;
   lon: number;
+  /**
+   * Seconds since the driver made it, for one kept on the phone while offline. An age measured by the
+   * phone's own clock is true however far that clock is from ours; a clock time would carry its skew.
+   */
+  age_s?: number;
 }
 
 /**
@@ -44,16 +50,19 @@ export async function addReport(q: Queryable, driverId: string, r: NewReport): P
      ) x where dist <= ${SAME_REPORT_M} order by dist limit 1`,
     [r.type, r.lat, r.lon, r.lat - dLat, r.lat + dLat, r.lon - dLon, r.lon + dLon, driverId],
   );
+  const ageS = r.age_s ?? 0;
   if (same) {
     if (same.driver_id !== driverId) {
       const voted = await q.one('insert into report_votes (report_id, driver_id, still) values ($1, $2, true) on conflict do nothing returning 1 as ok', [same.id, driverId]);
-      if (voted) await q.query('update reports set up = up + 1, confirmed_at = now() where id = $1', [same.id]);
+      // A late confirmation says the road was so when it was made, not now.
+      if (voted) await q.query('update reports set up = up + 1, confirmed_at = greatest(confirmed_at, now() - make_interval(secs => $2)) where id = $1', [same.id, ageS]);
     }
     return { id: same.id, confirmed: true };
   }
   const row = await q.one<{ id: number }>(
-    `insert into reports (driver_id, type, lat, lon, bot) select $1, $2, $3, $4, d.bot from drivers d where d.id = $1 returning id`,
-    [driverId, r.type, r.lat, r.lon],
+    `insert into reports (driver_id, type, lat, lon, bot, created_at, confirmed_at)
+     select $1, $2, $3, $4, d.bot, now() - make_interval(secs => $5), now() - make_interval(secs => $5) from drivers d where d.id = $1 returning id`,
+    [driverId, r.type, r.lat, r.lon, ageS],
   );
   await q.query('update drivers set reports_made = reports_made + 1 where id = $1', [driverId]);
   return { id: row?.id ?? 0, confirmed: false };
@@ -90,6 +99,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
             type: { type: 'string', enum: [...REPORT_TYPES] },
             lat: { type: 'number', minimum: -90, maximum: 90 },
             lon: { type: 'number', minimum: -180, maximum: 180 },
+            age_s: { type: 'integer', minimum: 0, maximum: 86_400 },
           },
         },
         response: answers(reportAnswer),
@@ -98,6 +108,8 @@ export default async function reports(app: FastifyInstance): Promise<void> {
     async (req) => {
       const driver = me(req);
       await app.limiter.limit(`report:${driver.id}`, app.settings.rate.reports, 10 * 60_000);
+      // Dead on arrival: stored, it would show a road long changed as it was.
+      if ((req.body.age_s ?? 0) >= REPORT_LIFE_MIN * 60) throw httpError(410, MSG_TOO_OLD);
       const r = await app.db.tx((q) => addReport(q, driver.id, req.body));
       nearbyChanged(app.db);
       // A confirmation of a known report is no news; the notifier works after this answer.

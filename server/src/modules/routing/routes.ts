@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refusal, type RouteQuery } from '../../routing/router.js';
 import type { LonLat } from '../../routing/steps.js';
-import { localRouter } from './local.js';
+import { graphFile, ROUTE_BUSY_MSG, ROUTING_HOW_TO, routeRateLimit, routesLocally } from './local.js';
+import { PrimaryRoutes, ROUTES_FROM_PRIMARY, type RouteService } from './primary_routes.js';
+import { RoutePool } from './route_pool.js';
 
 const MAX_POINTS = 25;
 
@@ -94,13 +97,35 @@ export function parseQuery(points: LonLat[], q: Query): RouteQuery | string {
   };
 }
 
-/** Routes on the data pack's own graph when no routing server is configured. */
-export default async function routing(app: FastifyInstance): Promise<void> {
-  if (app.settings.outside.routingUrl) return;
-  const router = localRouter(app.settings.packDir, app.log);
-  if (!router) return;
+const NO_GRAPH = { code: 'NoRoutingServer', message: 'No routing is configured on this server', error: 'هذا السيرفر ما يقدّم حساب المسارات' };
+/** Seconds a client is asked to wait when every route thread is busy and the queue is full. */
+const BUSY_RETRY_S = 2;
+/** Longest wait for the primary process to answer a search (its queue is bounded, so rarely near). */
+const PRIMARY_TIMEOUT_MS = 30_000;
 
-  app.get('/route/v1/driving/*', async (req: FastifyRequest<{ Params: { '*': string }; Querystring: Query }>, reply) => {
+/**
+ * Routes on the data pack's own graph when no routing server is configured. The searches run on a
+ * pool of threads; until a graph is there (or while an import builds one) the answer says so.
+ */
+export default async function routing(app: FastifyInstance): Promise<void> {
+  if (!routesLocally(app.settings)) return;
+  const { threads, queue, maxAnswerBytes, perMinute } = app.settings.routing;
+  let pool: RouteService | null = null;
+  if (process.env[ROUTES_FROM_PRIMARY] === '1') pool = new PrimaryRoutes(PRIMARY_TIMEOUT_MS);
+  else if (app.settings.packDir) {
+    const own = new RoutePool(graphFile(app.settings.packDir), { threads, queue, maxAnswerBytes }, app.log);
+    // A graph already there is read before the first request; a later one is picked up when it lands.
+    if (fs.existsSync(own.file)) await own.load();
+    own.watch();
+    pool = own;
+  }
+  if (pool) {
+    const service = pool;
+    app.addHook('onClose', () => service.close());
+  }
+
+  let toldNoGraph = false;
+  app.get('/route/v1/driving/*', { preHandler: routeRateLimit(app.limiter, perMinute) }, async (req: FastifyRequest<{ Params: { '*': string }; Querystring: Query }>, reply) => {
     const points = parsePoints(req.params['*']);
     if (!points) {
       const r = refusal('InvalidUrl', 'Coordinates are invalid');
@@ -111,7 +136,21 @@ export default async function routing(app: FastifyInstance): Promise<void> {
       const r = refusal('InvalidOptions', `Option ${query} is invalid`);
       return reply.status(r.status).send(r.body);
     }
-    const answer = router.route(query);
-    return reply.status(answer.status).send(answer.body);
+    const answer = pool ? await pool.route(query) : 'none';
+    if (answer === 'none') {
+      // With an extract set, the graph is on its way (the start line says so); otherwise the operator learns how.
+      if (!toldNoGraph && !app.settings.osmExtract) {
+        toldNoGraph = true;
+        req.log.warn(`a route was asked for, but this server offers none: ${ROUTING_HOW_TO}`);
+      }
+      return reply.status(503).send(NO_GRAPH);
+    }
+    if (answer === 'busy') {
+      return reply
+        .status(503)
+        .header('retry-after', String(BUSY_RETRY_S))
+        .send({ code: 'RoutingBusy', message: 'Every route thread is busy and the queue is full', error: ROUTE_BUSY_MSG });
+    }
+    return reply.status(answer.status).type('application/json; charset=utf-8').send(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
   });
 }

@@ -8,6 +8,8 @@ import { notBlockedSql } from '../drivers/store.js';
 import { baghdadDay, CARS_RADIUS_M, CARS_SEEN_S } from '../presence/store.js';
 import { standingSql, type StandingRule } from '../../lib/standing.js';
 import { alertAnswer, answers, okAnswer, sentAnswer } from '../../lib/answers.js';
+import type { Fix } from '../contest/rules.js';
+import { DROVE_WINDOW_MIN, droveNear, FRESH_COUNTED_PER_RECIPIENT_DAY, FRESH_COUNTED_PER_SENDER_DAY } from './rules.js';
 
 export const NEARBY_RADIUS_M = 1000;
 export const PAIR_QUIET_MIN = 10;
@@ -19,10 +21,13 @@ const MSG_NO_DRIVER = 'هذا السائق مو موجود';
 
 const target = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
-/** Recipients of a greeting to "nearby": what the sender's map shows within 1 km. */
+/**
+ * Recipients of a greeting to "nearby": what the sender's map shows within 1 km. A hidden sender
+ * greets nobody: a greeting to everyone around would tell them who is there.
+ */
 async function nearbyDrivers(q: Queryable, senderId: string): Promise<string[]> {
   const here = await q.one<{ lat: number; lon: number }>(
-    `select lat, lon from presence where driver_id = $1 and seen_at > now() - interval '60 seconds'`,
+    `select lat, lon from presence where driver_id = $1 and visible and seen_at > now() - interval '60 seconds'`,
     [senderId],
   );
   if (!here) return [];
@@ -70,9 +75,45 @@ async function hasStanding(q: Queryable, driverId: string, rule: StandingRule): 
   return r?.ok === true;
 }
 
-/** True for the first counted greeting of this sender to this recipient on this Baghdad day. */
-async function claimCountedDay(q: Queryable, from: string, to: string): Promise<boolean> {
-  const r = await q.one('insert into kudos_counted (sender_id, recipient_id, day) values ($1, $2, $3) on conflict do nothing returning 1 as ok', [from, to, baghdadDay(Date.now())]);
+/** The sender's real fixes of the last half hour, in time order. */
+async function recentFixes(q: Queryable, driverId: string): Promise<Fix[]> {
+  const rows = await q.query<{ lat: number; lon: number; at: Date | string; mocked: boolean }>(
+    `select lat, lon, at, mocked from presence_samples
+      where driver_id = $1 and at > now() - interval '${DROVE_WINDOW_MIN} minutes' order by at`,
+    [driverId],
+  );
+  return rows.map((r) => ({ lat: r.lat, lon: r.lon, at: new Date(r.at), mocked: r.mocked }));
+}
+
+async function droveNearRecipient(q: Queryable, fixes: Fix[], recipient: string): Promise<boolean> {
+  if (fixes.length < 2) return false;
+  const p = await q.one<{ lat: number; lon: number }>('select lat, lon from presence where driver_id = $1', [recipient]);
+  return p !== undefined && droveNear(fixes, p, REACH_M);
+}
+
+/**
+ * True for the first counted greeting of this sender to this recipient on this Baghdad day. Without
+ * standing the sender also stays within the day's caps of such greetings, his own and the recipient's.
+ */
+async function claimCountedDay(q: Queryable, from: string, to: string, standing: boolean): Promise<boolean> {
+  const day = baghdadDay(Date.now());
+  if (!standing) {
+    // Serialises the cap checks of both drivers' day (in one order, so two never wait on each other),
+    // so concurrent greetings cannot pass a cap together.
+    for (const key of [`counted:from:${from}:${day}`, `counted:to:${to}:${day}`].sort()) {
+      await q.query('select pg_advisory_xact_lock(hashtext($1))', [key]);
+    }
+    const n = await q.one<{ mine: number; theirs: number }>(
+      `select count(*) filter (where sender_id = $1)::int as mine, count(*) filter (where recipient_id = $2)::int as theirs
+         from kudos_counted where day = $3 and not standing and (sender_id = $1 or recipient_id = $2)`,
+      [from, to, day],
+    );
+    if ((n?.mine ?? 0) >= FRESH_COUNTED_PER_SENDER_DAY || (n?.theirs ?? 0) >= FRESH_COUNTED_PER_RECIPIENT_DAY) return false;
+  }
+  const r = await q.one(
+    'insert into kudos_counted (sender_id, recipient_id, day, standing) values ($1, $2, $3, $4) on conflict do nothing returning 1 as ok',
+    [from, to, day, standing],
+  );
   return r !== undefined;
 }
 
@@ -105,13 +146,16 @@ export default async function social(app: FastifyInstance): Promise<void> {
       const recipients = to === 'nearby' ? await nearbyDrivers(app.db, sender.id) : [await reachableRecipient(app.db, sender.id, to, MSG_SELF_KUDO)];
       const from = sender.nickname || DEFAULT_NAME;
       const standing = recipients.length > 0 && (await hasStanding(app.db, sender.id, app.settings.standing));
+      const fixes = recipients.length > 0 && !standing ? await recentFixes(app.db, sender.id) : [];
       let sent = 0;
       for (const r of recipients) {
         const delivered = await app.db.tx(async (q) => {
           if (!(await claimPair(q, 'kudo', sender.id, r))) return false;
-          // Every greeting is delivered; only some count towards what others see of the recipient.
-          if (standing && (await claimCountedDay(q, sender.id, r))) {
-            await q.query('insert into kudos (sender_id, recipient_id, kind) values ($1, $2, $3)', [sender.id, r, kind]);
+          // Every greeting is delivered; only some count towards what others see of the recipient,
+          // and only those from senders with standing towards his contest points.
+          const counts = standing || (await droveNearRecipient(q, fixes, r));
+          if (counts && (await claimCountedDay(q, sender.id, r, standing))) {
+            if (standing) await q.query('insert into kudos (sender_id, recipient_id, kind) values ($1, $2, $3)', [sender.id, r, kind]);
             await q.query(
               `insert into kudos_counts (driver_id, kind, n) values ($1, $2, 1)
                on conflict (driver_id, kind) do update set n = kudos_counts.n + 1`,
@@ -141,7 +185,8 @@ export default async function social(app: FastifyInstance): Promise<void> {
       await app.limiter.limit(`alert:${sender.id}`, app.settings.rate.alerts, 60_000);
       const r = await reachableRecipient(app.db, sender.id, req.body.to, MSG_SELF_ALERT);
       const counted = await app.db.tx(async (q) => {
-        if (!(await claimPair(q, 'alert', sender.id, r))) return false;
+        // Only a repeat of the same problem is held back: a second, different one is news to him.
+        if (!(await claimPair(q, `alert:${req.body.kind}`, sender.id, r))) return false;
         await q.query(`insert into inbox (recipient_id, sender_id, type, kind, from_name) values ($1, $2, 'alert', $3, $4)`, [
           r, sender.id, req.body.kind, sender.nickname || DEFAULT_NAME,
         ]);

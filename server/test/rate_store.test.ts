@@ -1,0 +1,33 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { migrate, openDb, type Db } from '../src/db/index.js';
+import { limiterFor } from '../src/lib/rate.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function open(dir: string): Promise<Db> {
+  const db = await openDb({ databaseUrl: '', dataDir: dir });
+  await migrate(db);
+  return db;
+}
+
+test.skipIf(!!process.env.TEST_DATABASE_URL)('on the embedded database a limit reached before a restart still holds after it', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarqiva-rate-'));
+  dirs.push(dir);
+  let db = await open(dir);
+  let limiter = limiterFor(db);
+  for (let i = 0; i < 3; i++) await limiter.limit('phone-number:+9647701234567', 3, 3_600_000);
+  await expect(limiter.limit('phone-number:+9647701234567', 3, 3_600_000)).rejects.toMatchObject({ statusCode: 429 });
+  await db.close();
+
+  db = await open(dir);
+  limiter = limiterFor(db);
+  await expect(limiter.limit('phone-number:+9647701234567', 3, 3_600_000)).rejects.toMatchObject({ statusCode: 429 });
+  expect(await limiter.allow('phone-number:+9647700000000', 3, 3_600_000)).toBe(true);
+  await db.close();
+}, 30_000);
