@@ -98,6 +98,16 @@ async function measure(browser: Browser, served: Served, root: string, path: str
   }
 }
 
+/** A load whose page crashed (it happens on this shared machine) is taken again, once. */
+async function measureOnce(...args: Parameters<typeof measure>): Promise<Sample> {
+  try {
+    return await measure(...args);
+  } catch (e) {
+    console.log(`a load failed and is taken again: ${String(e).split('\n')[0]}`);
+    return measure(...args);
+  }
+}
+
 /** What the server sends for a file: its brotli copy when the build wrote one. */
 function fileSize(root: string, path: string): number | undefined {
   const file = join(root, decodeURIComponent(path));
@@ -181,9 +191,9 @@ try {
     // Taken in turns, the order turned every load, so a noisy moment of the machine falls on both.
     for (let i = 0; i < LOADS; i++) {
       const appFirst = (run * LOADS + i) % 2 === 1;
-      if (appFirst) app.push(await measure(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true));
-      bare.push(await measure(browser, bareServer, bareDir, '/', 'map-idle', false));
-      if (!appFirst) app.push(await measure(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true));
+      if (appFirst) app.push(await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true));
+      bare.push(await measureOnce(browser, bareServer, bareDir, '/', 'map-idle', false));
+      if (!appFirst) app.push(await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true));
     }
     appRuns.push(medianSample(app));
     bareRuns.push(medianSample(bare));

@@ -54,7 +54,11 @@ const timeFrames = (mapGlobal: string) => `(() => {
     };
   };
   timed(map.painter, 'renderLayer', (args) => 'layer ' + args[2].id);
+  timed(map.painter, 'render', () => 'drawing, all layers');
   timed(map.style, '_updatePlacement', () => 'symbol placement');
+  timed(map.style, '_updateSources', () => 'tiles to show');
+  timed(map.style, 'update', () => 'style update');
+  timed(map._renderTaskQueue, 'run', () => 'queued tasks');
   const render = map._render;
   map._render = function (...args) {
     const t = performance.now();
@@ -85,7 +89,7 @@ async function finish(page: Page, mapGlobal: string): Promise<Drive> {
   const { parts, ...raw } = (await page.evaluate(collect(mapGlobal))) as Omit<Drive, 'frames' | 'frameP50' | 'frameP95'> & { frames: number[]; parts: Record<string, number> };
   const drawn = raw.frames.reduce((sum, f) => sum + f, 0);
   // Where the frames' time went: the biggest parts, as shares of all the frames' time.
-  const top = Object.entries(parts).sort((a, b) => b[1] - a[1]).slice(0, 8);
+  const top = Object.entries(parts).sort((a, b) => b[1] - a[1]).slice(0, 10);
   console.log(`${mapGlobal === '__map' ? 'bare' : 'app'} frames: ${top.map(([k, v]) => `${k} ${((100 * v) / drawn).toFixed(1)} %`).join(', ')}`);
   return { ...raw, frames: raw.frames.length, frameP50: median(raw.frames), frameP95: percentile(raw.frames, 95) };
 }
