@@ -28,8 +28,8 @@ async function serve(mode: Mode, file: string): Promise<void> {
     if (typeof query === 'string') return { status: 400, body: { code: 'InvalidOptions' } };
     if (mode === 'event-loop') {
       // As the server did: search and JSON on the loop.
-      const { graph, hierarchy } = loaded!;
-      inline ??= new Router(graph, hierarchy);
+      const { graph, turns, hierarchy } = loaded!;
+      inline ??= new Router(graph, turns, hierarchy);
       const a = inline.route(query);
       return { status: a.status, body: a.body };
     }

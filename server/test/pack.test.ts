@@ -60,16 +60,17 @@ describe.skipIf(!packDir)('server on the data pack', () => {
 
   it('gives a TileJSON that credits every source of the pack, on the host the app asked', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/tiles/iraq.json', headers: { host: 'tarqiva.example:8443' } });
-    const tj = r.json() as { tiles: string[]; maxzoom: number; attribution: string; vector_layers: { id: string }[] };
+    const tj = r.json() as { tiles: string[]; maxzoom: number; attribution: string; vector_layers: { id: string; fields: Record<string, string> }[] };
     expect(tj.tiles).toEqual(['http://tarqiva.example:8443/tiles/{z}/{x}/{y}.pbf']);
-    expect(tj.vector_layers.map((l) => l.id)).toEqual(expect.arrayContaining(['boundary', 'water', 'waterway', 'landuse', 'place', 'aerodrome_label']));
+    expect(tj.vector_layers.map((l) => l.id)).toEqual(expect.arrayContaining(['boundary', 'water', 'waterway', 'landuse', 'place', 'aerodrome_label', 'poi']));
+    expect(tj.vector_layers.find((l) => l.id === 'poi')?.fields).toMatchObject({ class: 'String', subclass: 'String', rank: 'Number' });
     expect(tj.maxzoom).toBe(14);
     for (const c of PACK_CREDITS) expect(tj.attribution).toContain(c.text);
     expect(r.headers['cache-control']).toMatch(/max-age/);
   });
 
   it('serves a tile gzip as stored, plain to a client that cannot take gzip, and again only when changed', async () => {
-    // Zoom 10 tile over Baghdad: rows count from the north here and from the south in the file.
+    // Zoom 10 tile over Hilla: rows count from the north here and from the south in the file.
     const url = '/tiles/10/638/414.pbf';
     const zipped = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
     expect(zipped.statusCode).toBe(200);
@@ -79,7 +80,7 @@ describe.skipIf(!packDir)('server on the data pack', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.rawPayload.equals(gunzipSync(zipped.rawPayload))).toBe(true);
     // Place names are in the tile's strings.
-    expect(plain.rawPayload.toString('utf8')).toContain('بغداد');
+    expect(plain.rawPayload.toString('utf8')).toContain('الحلة');
     const again = await s.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(zipped.headers.etag) } });
     expect(again.statusCode).toBe(304);
   });

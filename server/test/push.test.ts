@@ -222,6 +222,19 @@ describe('where an endpoint points', () => {
     expect(!!(await s.db.one('select 1 as ok from push_tokens where driver_id = $1', [d.id]))).toBe(status === 200);
   });
 
+  test('a lookup that never answers does not hold the registration past the push time-out', async () => {
+    const { push } = s.app.settings;
+    const before = push.timeoutMs;
+    push.timeoutMs = 200;
+    s.app.notifier.resolve = () => new Promise(() => undefined);
+    try {
+      const d = await register(s.app);
+      expect((await post(s.app, '/api/push/token', { token: tokenFor('https://push.good.example.com/w/2') }, d.token)).status).toBe(503);
+    } finally {
+      push.timeoutMs = before;
+    }
+  });
+
   test('a name that resolves elsewhere at send time is refused before any connection, its token goes and the day stays used', async () => {
     const inside = net.createServer((socket) => {
       connections++;

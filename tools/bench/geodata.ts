@@ -1,19 +1,51 @@
 // The data pack of Iraq: how long it takes to build and how big it is, how fast the server hands out
-// its tiles, and what a place search costs on the whole index and on one four times its size.
-import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+// its tiles, and what a place search costs on the whole index and on one four times its size; each
+// beside the same figures of a baseline checkout (BENCH_BASELINE, a git ref) built and run here too.
+import { execSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer } from '../../server/src/app';
 import { Gazetteer, type GazetteerEntry } from '../../server/src/modules/gazetteer/gazetteer';
 import { loadPlaces } from '../../server/src/modules/gazetteer/pack';
 import { testSettings } from '../../server/src/settings';
 import { geodataDir } from '../src/geodata/dirs';
-import { buildPack, PACK_FILES } from '../src/geodata/pack';
+import { buildPack, PACK_FILES, type PackOptions, type PackSummary } from '../src/geodata/pack';
+import { TOOLS_DIR } from '../src/paths';
 
-const P99_TARGET_MS = 20;
+const P99_TARGET_MS = 10;
+// The builder and search before the fuzzy index, unless told otherwise.
+const BASELINE_REF = process.env.BENCH_BASELINE ?? '3d6fa8d';
+const REPO = join(TOOLS_DIR, '..');
+
+interface Checkout {
+  buildPack: (opts: PackOptions) => Promise<PackSummary>;
+  loadPlaces: (dir: string) => { gazetteer: Pick<Gazetteer, 'search'> };
+}
+
+/** The builder and the search of another commit, unpacked beside this one and run on its packages. */
+async function checkoutOf(ref: string): Promise<Checkout | undefined> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-baseline-'));
+  try {
+    execSync(`git -C '${REPO}' archive '${ref}' tools/src server/src server/data app/src | tar -x -C '${dir}'`, { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (err) {
+    console.log(`baseline ${ref}: not available (${String(err).split('\n')[0]})`);
+    return undefined;
+  }
+  symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'));
+  const load = async <T>(path: string) => (await import(pathToFileURL(join(dir, path)).href)) as T;
+  const pack = await load<{ buildPack: Checkout['buildPack'] }>('tools/src/geodata/pack.ts');
+  const places = await load<{ loadPlaces: Checkout['loadPlaces'] }>('server/src/modules/gazetteer/pack.ts');
+  return { buildPack: pack.buildPack, loadPlaces: places.loadPlaces };
+}
+
+function packSize(dir: string): number {
+  return readdirSync(dir).reduce((n, f) => n + statSync(join(dir, f)).size, 0);
+}
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -26,7 +58,7 @@ const QUERIES = [
   'المنصور', 'شارع', 'مرقد', 'ام قصر', 'zakho', 'دهوك', 'tikrit', 'سامراء', 'hit', 'الرمادي', 'قرية', 'مدينة الصدر', 'xq',
 ];
 
-function latency(g: Gazetteer, rounds: number): { p50: number; p99: number; mean: number } {
+function latency(g: Pick<Gazetteer, 'search'>, rounds: number): { p50: number; p99: number; mean: number } {
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     for (const q of QUERIES) {
@@ -113,4 +145,17 @@ if (!existsSync(source)) {
   console.log(`search, ${real.entries.length} entries: p50 ${a.p50.toFixed(3)} ms, p99 ${a.p99.toFixed(3)} ms, mean ${a.mean.toFixed(3)} ms per query`);
   console.log(`search, ${big.entries.length} entries: p50 ${b.p50.toFixed(3)} ms, p99 ${b.p99.toFixed(3)} ms, mean ${b.mean.toFixed(3)} ms per query (index built in ${indexMs.toFixed(0)} ms)`);
   console.log(`per-query cost at 4x the index: ${(b.mean / a.mean).toFixed(2)}x the mean; p99 target ${P99_TARGET_MS} ms: ${Math.max(a.p99, b.p99) < P99_TARGET_MS ? 'met' : 'MISSED'}`);
+
+  const base = await checkoutOf(BASELINE_REF);
+  if (base) {
+    const baseDir = mkdtempSync(join(tmpdir(), 'bench-baseline-pack-'));
+    const baseSummary = await base.buildPack({ sourceDir: source, packDir: baseDir });
+    const baseSearch = base.loadPlaces(baseDir).gazetteer;
+    latency(baseSearch, 3);
+    const c = latency(baseSearch, 30);
+    console.log(`baseline ${BASELINE_REF}, same run:`);
+    console.log(`  build ${(baseSummary.ms / 1000).toFixed(1)} s -> ${(summary.ms / 1000).toFixed(1)} s (${(summary.ms / baseSummary.ms).toFixed(2)}x)`);
+    console.log(`  pack ${(packSize(baseDir) / 1e6).toFixed(1)} MB -> ${(packSize(dir) / 1e6).toFixed(1)} MB (${(packSize(dir) / packSize(baseDir)).toFixed(2)}x); tiles ${(baseSummary.tileBytes / 1e6).toFixed(1)} MB -> ${(summary.tileBytes / 1e6).toFixed(1)} MB`);
+    console.log(`  search p50 ${c.p50.toFixed(3)} ms -> ${a.p50.toFixed(3)} ms, p99 ${c.p99.toFixed(3)} ms -> ${a.p99.toFixed(3)} ms (${(a.p99 / c.p99).toFixed(2)}x)`);
+  }
 }

@@ -3,6 +3,7 @@
 // reaches both themes at once.
 // The tile address is left as the placeholder the app fills in when it loads a style.
 import { PACK_URL_PLACEHOLDER, TILES_URL_PLACEHOLDER } from '../../app/src/platform/web/resolve_style';
+import { POI_MINZOOM } from './geodata/map_layers';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type Layer = { id: string; type: string; [key: string]: Json };
@@ -814,7 +815,7 @@ function embeddedLayers(p: Palette): Layer[] {
     label(id('waterway-label'), 'waterway', all(LINES, ['has', 'name']), { 'symbol-placement': 'line', 'text-size': zoom(6, 10, 14, 13), 'symbol-spacing': 350, 'text-max-angle': 30 }, { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 }, 6),
     label(id('water-label'), 'water_name', ['match', ['geometry-type'], ['Point', 'MultiPoint'], true, false], { 'text-size': zoom(6, 11, 14, 15), 'text-max-width': 7 }, { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 }, 6),
     label(id('airport-label'), 'aerodrome_label', ['has', 'iata'], { 'icon-image': 'poi-airport', 'icon-size': 0.42, 'text-size': zoom(9, 10, 14, 13), 'text-anchor': 'top', 'text-offset': [0, 1.2], 'text-max-width': 9, 'text-optional': true }, { 'text-color': p.poiLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 }, 8),
-    label(id('poi'), 'poi', ['has', 'name'], { 'icon-image': poiIcon('poig-'), 'icon-size': 0.34, 'text-size': 10, 'text-anchor': 'top', 'text-offset': [0, 1], 'text-max-width': 8, 'text-optional': true }, { 'text-color': p.poiLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 }, 15),
+    label(id('poi'), 'poi', ['has', 'name'], { 'icon-image': poiIcon('poig-'), 'icon-size': 0.34, 'text-size': 10, 'text-anchor': 'top', 'text-offset': [0, 1], 'text-max-width': 8, 'text-optional': true, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, { 'text-color': p.poiLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 }, POI_MINZOOM),
     // A capital's name wins over its governorate's where the two meet.
     mergedPlaces(
       id('place'),

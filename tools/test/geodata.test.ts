@@ -90,6 +90,14 @@ describe('source formats', () => {
   });
 });
 
+/** Properties of every feature of one layer in every tile of a zoom. */
+function propertiesAt(db: Database.Database, z: number, layer: string): Record<string, unknown>[] {
+  return (db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ?').all(z) as { tile_data: Buffer }[]).flatMap((r) => {
+    const l = new VectorTile(new PbfReader(gunzipSync(r.tile_data))).layers[layer];
+    return l ? Array.from({ length: l.length }, (_, i) => l.feature(i).properties) : [];
+  });
+}
+
 // A country of two governorates with a river, a lake, a town and a shop: every source file, tiny.
 function writeFixture(dir: string): void {
   const box = (w: number, s: number, e: number, n: number) => ({ type: 'Polygon', coordinates: [[[w, s], [e, s], [e, n], [w, n], [w, s]]] });
@@ -110,18 +118,31 @@ function writeFixture(dir: string): void {
       { id: 1, placetype: 'locality', name: 'Hit', name_ar: 'هيت', name_en: 'Hit', name_ckb: null, lat: 33.6, lon: 42.8, parent: 0, current: 1, pop: 60000 },
       { id: 2, placetype: 'locality', name: 'Hīt', name_ar: 'هيت', name_en: null, name_ckb: null, lat: 33.61, lon: 42.81, parent: 0, current: -1, pop: null },
       { id: 3, placetype: 'locality', name: 'Outside', name_ar: 'خارج', name_en: 'Outside', name_ckb: null, lat: 37, lon: 44, parent: 0, current: -1, pop: null },
+      // Two villages a kilometre apart, and one quarter recorded twice 4 km apart.
+      { id: 4, placetype: 'locality', name: 'Qaryat Alif', name_ar: 'قرية ألف', name_en: null, name_ckb: null, lat: 34.0, lon: 44.0, parent: 0, current: -1, pop: null },
+      { id: 5, placetype: 'locality', name: 'Qaryat Ba', name_ar: 'قرية باء', name_en: null, name_ckb: null, lat: 34.01, lon: 44.0, parent: 0, current: -1, pop: null },
+      { id: 6, placetype: 'neighbourhood', name: 'As Suq', name_ar: 'السوق', name_en: null, name_ckb: null, lat: 34.5, lon: 44.7, parent: 0, current: -1, pop: null },
+      { id: 7, placetype: 'neighbourhood', name: 'Suq', name_ar: 'حي السوق', name_en: null, name_ckb: null, lat: 34.536, lon: 44.7, parent: 0, current: -1, pop: null },
     ]),
     rivers: fc([feature({ type: 'LineString', coordinates: [[41, 35], [44, 32], [45.5, 30.5]] }, { name: 'Tigris' })]),
     lakes: fc([feature(box(41, 33, 41.5, 33.4), { name: 'Lake Habbaniyah' })]),
+    // Land to the west of 46.5, sea beyond.
+    land: fc([feature(box(38, 28, 46.5, 38), {})]),
     airports: fc([]),
     urban: fc([feature(box(42.7, 33.5, 42.9, 33.7), {})]),
-    overture: fc([feature({ type: 'Point', coordinates: [44.5, 34.5] }, { names: { primary: 'مطعم الكوت Kut Restaurant' }, categories: { primary: 'restaurant' } })]),
+    overture: fc([
+      feature({ type: 'Point', coordinates: [44.5, 34.5] }, { names: { primary: 'مطعم الكوت Kut Restaurant' }, categories: { primary: 'restaurant' } }),
+      feature({ type: 'Point', coordinates: [44.52, 34.5] }, { names: { primary: 'چێشتخانەی کوت' }, categories: { primary: 'restaurant' } }),
+    ]),
     // A river along the named one, one far from it, and a canal.
     gshhg: '> River Bin # 1, Level 2\n41\t35\n41.5\t34.5\n42\t34\n42.5\t33.5\n> River Bin # 2, Level 2\n45\t35\n45.5\t35.5\n> River Bin # 3, Level 11\n44\t34\n44.5\t34.5\n',
   };
   for (const [k, text] of Object.entries(files)) writeFileSync(join(dir, SOURCE_FILES[k as keyof typeof SOURCE_FILES]), text);
   writeFileSync(join(dir, 'gazetteer.json'), JSON.stringify({
-    governorates: [{ ar: 'محافظة واسط', en: 'Wasit Governorate', centre: { ar: 'الكوت', en: 'Kut', lat: 34.5, lon: 44.8 }, towns: [], places: [] }],
+    governorates: [{
+      ar: 'محافظة واسط', en: 'Wasit Governorate', centre: { ar: 'الكوت', en: 'Kut', lat: 34.5, lon: 44.8 }, towns: [],
+      places: [{ ar: 'مرقد الشيخ', en: 'Shaikh Shrine', kind: 'landmark', lat: 34.51, lon: 44.81 }],
+    }],
   }));
 }
 
@@ -183,12 +204,7 @@ describe('the data pack', { timeout: 30_000 }, () => {
     ].join('\n'));
     await build(dir);
     const db = new Database(join(dir, PACK_FILES.tiles), { readonly: true });
-    // Properties of every feature of one layer in every tile of a zoom.
-    const at = (z: number, layer: string) =>
-      (db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ?').all(z) as { tile_data: Buffer }[]).flatMap((r) => {
-        const l = new VectorTile(new PbfReader(gunzipSync(r.tile_data))).layers[layer];
-        return l ? Array.from({ length: l.length }, (_, i) => l.feature(i).properties) : [];
-      });
+    const at = (z: number, layer: string) => propertiesAt(db, z, layer);
     const z6 = at(6, 'transportation').map((p) => p.class);
     const names = at(14, 'transportation_name');
     const attribution = (db.prepare("SELECT value FROM metadata WHERE name = 'attribution'").get() as { value: string }).value;
@@ -198,6 +214,34 @@ describe('the data pack', { timeout: 30_000 }, () => {
     expect(z6).not.toContain('minor');
     expect(names).toEqual(expect.arrayContaining([{ class: 'minor', name: 'Kut Street' }, expect.objectContaining({ name: 'طريق المرور السريع', 'name:ar': 'طريق المرور السريع', ref: '1' })]));
     expect(attribution).toContain('OpenStreetMap');
+  });
+
+  it('labels the map: one place once, villages thinned by zoom, the capital marked, landmarks as points of interest, the Gulf as sea', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pack-'));
+    await build(dir);
+    const db = new Database(join(dir, PACK_FILES.tiles), { readonly: true });
+    const at = (z: number, layer: string) => propertiesAt(db, z, layer);
+    const layers = JSON.parse((db.prepare("SELECT value FROM metadata WHERE name = 'json'").get() as { value: string }).value) as { vector_layers: { id: string; fields: Record<string, string> }[] };
+    const villages = (z: number) => new Set(at(z, 'place').filter((p) => p.class === 'village').map((p) => p.name));
+    const [villages10, villages14] = [villages(10), villages(14)];
+    const places14 = at(14, 'place');
+    const poi14 = at(14, 'poi');
+    const water4 = at(4, 'water').map((p) => p.class);
+    db.close();
+    // The second village is too close to the first to show beside it at zoom 10.
+    expect(villages10).toEqual(new Set(['قرية ألف']));
+    expect(villages14).toEqual(new Set(['قرية ألف', 'قرية باء']));
+    expect(places14.filter((p) => String(p.name).endsWith('السوق'))).toHaveLength(1);
+    expect(places14.find((p) => p.name === 'الكوت')).toMatchObject({ class: 'city', capital: 4 });
+    expect(poi14).toContainEqual(expect.objectContaining({ name: 'مرقد الشيخ', class: 'place_of_worship', subclass: 'shrine', rank: 1 }));
+    expect(poi14).toContainEqual(expect.objectContaining({ name: 'مطعم الكوت', class: 'restaurant', subclass: 'restaurant' }));
+    const kurdish = poi14.find((p) => p.name === 'چێشتخانەی کوت');
+    expect(kurdish).toMatchObject({ 'name:ckb': 'چێشتخانەی کوت' });
+    expect(kurdish?.['name:ar']).toBeUndefined();
+    expect(water4).toContain('ocean');
+    const fields = Object.fromEntries(layers.vector_layers.map((l) => [l.id, l.fields]));
+    expect(fields.place).toMatchObject({ class: 'String', rank: 'Number', capital: 'Number', 'name:ar': 'String' });
+    expect(fields.poi).toMatchObject({ subclass: 'String', rank: 'Number' });
   });
 
   it('is stale once a source is newer, and fresh after a build', async () => {

@@ -1,5 +1,6 @@
 // One data pack for the test run, built from the public data when it is there: the one `npm test`
 // built already when it is up to date, else a fresh one in the temporary folder.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,8 +21,10 @@ export default async function setup(project: TestProject): Promise<void> {
   if (existsSync(source)) {
     dir = packDir();
     if (!packIsFresh(source, dir)) {
-      // One folder per test project: the projects set up side by side.
-      dir = join(tmpdir(), `tarqiva-test-pack-${project.name}`);
+      // One folder per test project and per checkout: the projects set up side by side, and two
+      // checkouts on one machine must not build over each other's pack.
+      const checkout = createHash('sha1').update(source + dir).digest('hex').slice(0, 8);
+      dir = join(tmpdir(), `tarqiva-test-pack-${project.name}-${checkout}`);
       if (!packIsFresh(source, dir)) await buildPack({ sourceDir: source, packDir: dir });
     }
   }

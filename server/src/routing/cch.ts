@@ -32,7 +32,7 @@ export interface Hierarchy {
 }
 
 /** Cells this small are ordered as they come: separators only pay off above it. */
-const LEAF = 48;
+const LEAF = 8;
 
 /** Ranks by nested dissection: each part is cut by a straight line, the cut's nodes ranked above both sides. */
 export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): Uint32Array {
@@ -53,16 +53,23 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
   let partId = 0;
   const side = new Uint8Array(n);
 
+  // Each cell keeps its nodes sorted along every cutting direction: sorted once here, and a split
+  // keeps the order, so no cell is sorted again.
+  const sortedAll = DIRECTIONS.map(([cx, cy]) => {
+    const key = Float64Array.from({ length: n }, (_, v) => x[v] * cx + y[v] * cy);
+    return Uint32Array.from({ length: n }, (_, i) => i).sort((p, q) => key[p] - key[q]);
+  });
+  const which = new Uint8Array(n);
   // Cells to cut, and separators waiting for their ranks once both sides below them are ranked.
-  type Job = { nodes: Uint32Array } | { rankAll: Uint32Array };
-  const jobs: Job[] = [{ nodes: Uint32Array.from({ length: n }, (_, i) => i) }];
+  type Job = { orders: Uint32Array[] } | { rankAll: number[] };
+  const jobs: Job[] = [{ orders: sortedAll }];
   while (jobs.length > 0) {
     const job = jobs.pop()!;
     if ('rankAll' in job) {
       for (const v of job.rankAll) rank[v] = next++;
       continue;
     }
-    const nodes = job.nodes;
+    const nodes = job.orders[0];
     if (nodes.length <= LEAF) {
       for (const v of nodes) rank[v] = next++;
       continue;
@@ -70,8 +77,8 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     const id = partId++;
     for (const v of nodes) part[v] = id;
     let best: { sep: number[]; left: number[]; right: number[] } | null = null;
-    for (const [cx, cy] of DIRECTIONS) {
-      const cut = sparsestCut(nodes, adj, part, id, (v) => x[v] * cx + y[v] * cy, side);
+    for (const order of job.orders) {
+      const cut = sparsestCut(order, adj, part, id, side);
       if (!best || cut.sep.length < best.sep.length) best = cut;
     }
     const { sep, left, right } = best!;
@@ -80,16 +87,25 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
       for (const v of nodes) rank[v] = next++;
       continue;
     }
+    for (const v of left) which[v] = 0;
+    for (const v of right) which[v] = 1;
+    for (const v of sep) which[v] = 2;
+    const split = (w: number, size: number) => job.orders.map((order) => {
+      const out = new Uint32Array(size);
+      let i = 0;
+      for (const v of order) if (which[v] === w) out[i++] = v;
+      return out;
+    });
     // Lower ranks first: the sides are taken off the stack before the separator's ranks.
-    jobs.push({ rankAll: Uint32Array.from(sep) });
-    jobs.push({ nodes: Uint32Array.from(right) });
-    jobs.push({ nodes: Uint32Array.from(left) });
+    jobs.push({ rankAll: sep });
+    jobs.push({ orders: split(1, right.length) });
+    jobs.push({ orders: split(0, left.length) });
   }
   return rank;
 }
 
-/** Lines to cut along: east-west, north-south and both diagonals. */
-const DIRECTIONS = [[1, 0], [0, 1], [0.7071, 0.7071], [0.7071, -0.7071]];
+/** Lines to cut along, every 45 degrees. */
+const DIRECTIONS = [0, 45, 90, 135].map((deg) => [Math.cos((deg * Math.PI) / 180), Math.sin((deg * Math.PI) / 180)]);
 /** Where along the line a cut may fall: the middle of the cell, so both sides stay of a size. */
 const CUT_FROM = 0.3;
 const CUT_TO = 0.7;
@@ -103,14 +119,11 @@ function sparsestCut(
   adj: { first: Uint32Array; list: Uint32Array },
   part: Int32Array,
   id: number,
-  key: (v: number) => number,
   position: Uint8Array,
 ): { sep: number[]; left: number[]; right: number[] } {
   const n = nodes.length;
-  const keys = Float64Array.from(nodes, key);
-  const order = Uint32Array.from({ length: n }, (_, i) => i).sort((p, q) => keys[p] - keys[q]);
   const pos = scratchPositions(part.length);
-  for (let i = 0; i < n; i++) pos[nodes[order[i]]] = i;
+  for (let i = 0; i < n; i++) pos[nodes[i]] = i;
   // crossing[p]: links between a node placed before p and one placed at or after p.
   const crossing = new Int32Array(n + 1);
   for (const v of nodes) {
@@ -125,22 +138,33 @@ function sparsestCut(
   let at = Math.floor(n / 2);
   for (let p = Math.floor(n * CUT_FROM); p <= Math.ceil(n * CUT_TO); p++) if (crossing[p] < crossing[at]) at = p;
   for (const v of nodes) position[v] = pos[v] < at ? 0 : 1;
-  // Cover the crossing links from the side that needs fewer nodes for it.
-  const boundary: [number[], number[]] = [[], []];
+  // Cover the crossing links with few nodes: a node ending many of them (a junction's edge) goes first.
+  const crossings = new Map<number, number>();
+  for (const v of nodes) {
+    let count = 0;
+    for (let i = adj.first[v]; i < adj.first[v + 1]; i++) {
+      const w = adj.list[i];
+      if (part[w] === id && position[w] !== position[v]) count++;
+    }
+    if (count > 0) crossings.set(v, count);
+  }
+  const inSep = new Set<number>();
+  const byCount = [...crossings.keys()].sort((p, q) => crossings.get(q)! - crossings.get(p)!);
+  for (const v of byCount) {
+    if (inSep.has(v)) continue;
+    for (let i = adj.first[v]; i < adj.first[v + 1]; i++) {
+      const w = adj.list[i];
+      if (part[w] !== id || position[w] === position[v] || inSep.has(w)) continue;
+      // A link still open: the end with more crossings covers it.
+      inSep.add(crossings.get(v)! >= crossings.get(w)! ? v : w);
+      if (inSep.has(v)) break;
+    }
+  }
+  const sep: number[] = [];
   const left: number[] = [];
   const right: number[] = [];
-  for (const v of nodes) {
-    let crosses = false;
-    for (let i = adj.first[v]; i < adj.first[v + 1] && !crosses; i++) {
-      const w = adj.list[i];
-      crosses = part[w] === id && position[w] !== position[v];
-    }
-    if (crosses) boundary[position[v]].push(v);
-    else (position[v] === 0 ? left : right).push(v);
-  }
-  const cover = boundary[0].length <= boundary[1].length ? 0 : 1;
-  (cover === 0 ? right : left).push(...boundary[1 - cover]);
-  return { sep: boundary[cover], left, right };
+  for (const v of nodes) (inSep.has(v) ? sep : position[v] === 0 ? left : right).push(v);
+  return { sep, left, right };
 }
 
 let positions = new Int32Array(0);

@@ -50,6 +50,8 @@ interface Leg {
   pieces: Piece[];
   from: LonLat;
   to: LonLat;
+  /** The leg's line once worked out: the route's geometry and every step's share of it. */
+  line?: LonLat[];
 }
 
 export class Router {
@@ -257,8 +259,9 @@ export class Router {
   }
 
   private line(leg: Leg): LonLat[] {
-    if (leg.pieces.length === 0) return [at(leg.from), at(leg.to)];
-    const out: LonLat[] = [at(this.stepMaker.point(leg.pieces[0], leg.pieces[0].from))];
+    if (leg.line) return leg.line;
+    if (leg.pieces.length === 0) return (leg.line = [at(leg.from), at(leg.to)]);
+    const out: LonLat[] = (leg.line = [at(this.stepMaker.point(leg.pieces[0], leg.pieces[0].from))]);
     for (const p of leg.pieces) out.push(at(this.stepMaker.point(p, p.to)));
     return out;
   }

@@ -107,6 +107,18 @@ export class StepMaker {
     return this.options(pieces[i - 1].edge, pieces[i].edge).length > 0;
   }
 
+  /** The node between two consecutive edges leads nowhere else (a shape node of the road). */
+  private onlyWayOn(inEdge: number, outEdge: number): boolean {
+    const g = this.g;
+    const v = g.head[inEdge];
+    const back = this.tail[inEdge];
+    const taken = g.head[outEdge];
+    // Turning back is always told.
+    if (taken === back) return false;
+    for (let k = g.firstOut[v]; k < g.firstOut[v + 1]; k++) if (g.head[k] !== back && g.head[k] !== taken) return false;
+    return true;
+  }
+
   /** Other roads one may take at the node between two consecutive edges (not back the same way). */
   private options(inEdge: number, outEdge: number): number[] {
     const g = this.g;
@@ -157,6 +169,8 @@ export class StepMaker {
     for (let i = 1; i < pieces.length; i++) {
       const wIn = ways[wayOf(i - 1)];
       const wOut = ways[wayOf(i)];
+      // Most nodes of a route only carry the same road on: nothing to tell, and no bearings to work out.
+      if (wayOf(i - 1) === wayOf(i) && !wOut.roundabout && this.onlyWayOn(pieces[i - 1].edge, pieces[i].edge)) continue;
       const location = this.point(pieces[i], 0);
       const before = this.bearingIn(pieces, i - 1);
       const after = this.bearingOut(pieces, i);

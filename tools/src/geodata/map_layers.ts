@@ -1,8 +1,11 @@
 // The map's layers in the OpenMapTiles schema, from the sources and the search index, each feature
 // with the zooms it is drawn at.
+import { createRequire } from 'node:module';
 import type { GazetteerEntry } from '../../../server/src/modules/gazetteer/gazetteer.js';
+import { nameIdentity } from '../../../server/src/modules/gazetteer/normalize.js';
+import { distanceM } from '../../../server/src/lib/geo.js';
 import { labelPoint, shapeOf } from '../../../server/src/lib/polygons.js';
-import type { PlaceData } from './places.js';
+import { isSorani, type PlaceData } from './places.js';
 import type { Feature, Sources } from './sources.js';
 import type { Props, TileFeature, TileLayer } from './tiles.js';
 
@@ -119,13 +122,18 @@ function metresToSegment(p: number[], a: number[], b: number[]): number {
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
+// The clipping library is CommonJS only.
+const clipping = createRequire(import.meta.url)('polygon-clipping') as typeof import('polygon-clipping');
+
 function names(ar: string | undefined, en: string | undefined, ckb?: string): Props {
   const p: Props = {};
   const local = ar ?? en;
   if (local) p.name = local;
-  if (ar) p['name:ar'] = ar;
+  // A name in Kurdish letters is the local name, never the Arabic one.
+  if (ar && isSorani(ar)) p['name:ckb'] = ar;
+  else if (ar) p['name:ar'] = ar;
   if (en && en !== ar) p['name:en'] = en;
-  if (ckb) p['name:ckb'] = ckb;
+  if (ckb && !p['name:ckb']) p['name:ckb'] = ckb;
   return p;
 }
 
@@ -141,6 +149,148 @@ const PLACE_ZOOM: Partial<Record<GazetteerEntry['kind'], { cls: string; minzoom:
   neighbourhood: { cls: 'neighbourhood', minzoom: 11, rank: 12 },
 };
 
+/** Zoom from which points of interest are in the tiles; the style draws them from there. */
+export const POI_MINZOOM = 14;
+const FULL_RIVER_MINZOOM = 6;
+
+// Points of interest ranked by what a driver needs: lower draws first when labels collide.
+const POI_RANK: Record<string, number> = {
+  hospital: 21, fuel: 22, pharmacy: 23, hotel: 24, college: 25, school: 26, place_of_worship: 26, bank: 27,
+  grocery: 28, bakery: 29, restaurant: 29, fast_food: 30, cafe: 30, car: 31, park: 31, shop: 33,
+};
+
+// What a landmark is, from the first word of its name.
+const LANDMARK_CLASS: [RegExp, string, string, number][] = [
+  [/^(مرقد|ضريح|مقام|حضرة|العتبة)/, 'place_of_worship', 'shrine', 1],
+  [/^(جامع|مسجد|كنيسة|كاتدرائية)/, 'place_of_worship', 'mosque', 3],
+  [/^(جامعة|كلية)/, 'college', 'university', 4],
+  [/^(مستشفى|مدينة الطب)/, 'hospital', 'hospital', 3],
+  [/^(ملعب|مدينة .* الرياضية)/, 'stadium', 'stadium', 5],
+  [/^(ساحة|نصب|برج)/, 'attraction', 'square', 4],
+  [/^جسر/, 'attraction', 'bridge', 5],
+  [/^(قلعة|آثار|متحف|قصر|سور|بوابة|زقورة|ملوية)/, 'attraction', 'historic', 4],
+  [/^(حديقة|متنزه|منتزه|جزيرة|كورنيش|بحيرة|شلال)/, 'park', 'park', 5],
+  [/^(سوق|مول|مجمع)/, 'shop', 'mall', 6],
+  [/^فندق/, 'hotel', 'hotel', 6],
+  [/^(ميناء|مرفأ)/, 'harbor', 'harbour', 5],
+  [/^محطة/, 'railway', 'station', 5],
+];
+
+function landmarkClass(name: string): { cls: string; subclass: string; rank: number } {
+  const hit = LANDMARK_CLASS.find(([re]) => re.test(name));
+  return hit ? { cls: hit[1], subclass: hit[2], rank: hit[3] } : { cls: 'attraction', subclass: 'attraction', rank: 6 };
+}
+
+/** The Gulf: the sea inside the pack's frame, outside the land. */
+function sea(land: Feature[]): TileFeature | undefined {
+  const [w, s, e, n] = SEA_FRAME;
+  const frame: [number, number][][] = [[[w, s], [e, s], [e, n], [w, n], [w, s]]];
+  const polygons = land.flatMap((f) => shapeOf(f.geometry).polygons) as [number, number][][][];
+  const water = polygons.length > 0 ? clipping.difference(frame, ...polygons) : [];
+  return water.length > 0 ? { geometry: { type: 'MultiPolygon', coordinates: water }, properties: { class: 'ocean' }, minzoom: 0 } : undefined;
+}
+const SEA_FRAME = [38.7, 29.0, 48.8, 37.4];
+
+/** A test whether a point lies within `reach` metres of any of the lines. */
+function nearLines(lines: number[][][], reach: number): (p: number[]) => boolean {
+  const cell = NAME_CELL_DEG;
+  const cells = new Map<string, [number[], number[]][]>();
+  const pad = reach / 100_000;
+  for (const line of lines) {
+    for (let i = 1; i < line.length; i++) {
+      const [a, b] = [line[i - 1], line[i]];
+      for (let x = Math.floor((Math.min(a[0], b[0]) - pad) / cell); x <= Math.floor((Math.max(a[0], b[0]) + pad) / cell); x++) {
+        for (let y = Math.floor((Math.min(a[1], b[1]) - pad) / cell); y <= Math.floor((Math.max(a[1], b[1]) + pad) / cell); y++) {
+          const k = `${x}:${y}`;
+          const list = cells.get(k);
+          if (list) list.push([a, b]);
+          else cells.set(k, [[a, b]]);
+        }
+      }
+    }
+  }
+  return (p) => (cells.get(`${Math.floor(p[0] / cell)}:${Math.floor(p[1] / cell)}`) ?? []).some(([a, b]) => metresToSegment(p, a, b) <= reach);
+}
+
+/** A generalised line cut where a finer line runs along it: those stretches stop at the zoom the finer one starts. */
+function splitCovered(f: TileFeature, covered: (p: number[]) => boolean): TileFeature[] {
+  const lines = (f.geometry.type === 'LineString' ? [f.geometry.coordinates] : f.geometry.coordinates) as number[][][];
+  const out: TileFeature[] = [];
+  for (const line of lines) {
+    let run: number[][] = [];
+    let runCovered: boolean | undefined;
+    const flush = () => {
+      if (run.length >= 2) out.push({ ...f, geometry: { type: 'LineString', coordinates: run }, ...(runCovered ? { maxzoom: FULL_RIVER_MINZOOM - 1 } : {}) });
+    };
+    for (const p of line) {
+      const c = covered(p);
+      if (runCovered !== undefined && c !== runCovered) {
+        // The stretches share the point where they meet, so the line has no gap.
+        const last = run[run.length - 1];
+        flush();
+        run = [last];
+      }
+      runCovered = c;
+      run.push(p);
+    }
+    flush();
+  }
+  return out;
+}
+
+// Place labels, the most important first: two labels of one name this close are one place, and a
+// village or quarter waits for the zoom at which it is this many pixels clear of every label before it.
+const SAME_LABEL_M: Record<string, number> = { city: 30_000, town: 15_000, village: 5_000, neighbourhood: 6_500 };
+const LABEL_GAP_PX = 70;
+const THINNED = new Set(['village', 'neighbourhood']);
+const KIND_ORDER: GazetteerEntry['kind'][] = ['city', 'town', 'neighbourhood', 'village'];
+
+/** Metres per pixel of a 512-pixel tile at the zoom and latitude. */
+function metresPerPixel(z: number, lat: number): number {
+  return (78_271.5 * Math.cos((lat * Math.PI) / 180)) / 2 ** z;
+}
+
+function placeLabels(data: PlaceData): TileFeature[] {
+  const candidates = data.entries
+    .filter((e) => PLACE_ZOOM[e.kind] && /[\u0600-\u06ff]/.test(e.ar))
+    .sort((a, b) => KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind) || (a.rank ?? 99) - (b.rank ?? 99) || a.id - b.id);
+  const cell = 0.1;
+  const placed = new Map<string, { lat: number; lon: number; key: string; minzoom: number; kind: string }[]>();
+  const around = (lat: number, lon: number, reach: number) => {
+    const out: { lat: number; lon: number; key: string; minzoom: number; kind: string }[] = [];
+    const r = Math.ceil(reach / 1000 / (cell * 90));
+    const [cx, cy] = [Math.floor(lon / cell), Math.floor(lat / cell)];
+    for (let x = cx - r; x <= cx + r; x++) for (let y = cy - r; y <= cy + r; y++) out.push(...(placed.get(`${x}:${y}`) ?? []));
+    return out;
+  };
+  const out: TileFeature[] = [];
+  for (const e of candidates) {
+    const z = PLACE_ZOOM[e.kind] as { cls: string; minzoom: number; rank: number };
+    const key = nameIdentity(e.ar);
+    const near = around(e.lat, e.lon, Math.max(SAME_LABEL_M[e.kind], LABEL_GAP_PX * metresPerPixel(z.minzoom, e.lat)));
+    const distances = near.map((o) => ({ o, d: distanceM(e.lat, e.lon, o.lat, o.lon) }));
+    if (distances.some(({ o, d }) => o.key === key && d < SAME_LABEL_M[e.kind])) continue;
+    const rank = e.rank ?? z.rank;
+    // The largest cities show from the country view on.
+    let minzoom = e.kind === 'city' && rank <= 2 ? 3 : e.kind === 'town' && rank <= 5 ? 6 : z.minzoom;
+    if (THINNED.has(e.kind)) {
+      while (minzoom < POI_MINZOOM && distances.some(({ o, d }) => o.minzoom <= minzoom && d < LABEL_GAP_PX * metresPerPixel(minzoom, e.lat))) minzoom++;
+    }
+    const cellKey = `${Math.floor(e.lon / cell)}:${Math.floor(e.lat / cell)}`;
+    const label = { lat: e.lat, lon: e.lon, key, minzoom, kind: e.kind };
+    const list = placed.get(cellKey);
+    if (list) list.push(label);
+    else placed.set(cellKey, [label]);
+    const capital = data.capitals.get(e.id);
+    out.push({
+      geometry: { type: 'Point', coordinates: [e.lon, e.lat] },
+      properties: { class: z.cls, rank, ...(capital ? { capital } : {}), ...names(e.ar, e.en, e.ckb) },
+      minzoom,
+    });
+  }
+  return out;
+}
+
 export function mapLayers(src: Sources, data: PlaceData, roads: RoadFeature[] = []): TileLayer[] {
   const boundary: TileFeature[] = [
     { geometry: outline(src.adm0[0]), properties: { admin_level: 2, maritime: 0 }, minzoom: 0 },
@@ -149,6 +299,8 @@ export function mapLayers(src: Sources, data: PlaceData, roads: RoadFeature[] = 
   ];
 
   const water: TileFeature[] = src.lakes.map((f) => ({ geometry: f.geometry, properties: { class: 'lake' }, minzoom: 0 }));
+  const gulf = sea(src.land);
+  if (gulf) water.push(gulf);
   const waterName: TileFeature[] = [];
   for (const f of src.lakes) {
     const en = (f.properties as { name?: string }).name;
@@ -158,20 +310,24 @@ export function mapLayers(src: Sources, data: PlaceData, roads: RoadFeature[] = 
     waterName.push({ geometry: { type: 'Point', coordinates: [lon, lat] }, properties: { class: 'lake', ...names(ar, en) }, minzoom: 6 });
   }
 
-  // Named rivers at country scale; the full-resolution lines take over once the street detail matters.
-  const waterway: TileFeature[] = src.rivers.map((f) => {
+  // Named rivers at country scale; wherever a full-resolution line runs along one, that line is drawn
+  // instead from the region view on, and the generalised one only below it.
+  const named: TileFeature[] = src.rivers.map((f) => {
     const en = (f.properties as { name?: string | null }).name ?? undefined;
-    return { geometry: f.geometry, properties: { class: 'river', ...names(en ? RIVER_AR[en] : undefined, en) }, minzoom: 0, maxzoom: 9 };
+    return { geometry: f.geometry, properties: { class: 'river', ...names(en ? RIVER_AR[en] : undefined, en) }, minzoom: 0 };
   });
-  const nameOf = riverNamer(waterway);
+  const nameOf = riverNamer(named);
+  const full: TileFeature[] = [];
   for (const s of src.gshhg) {
-    // Levels: up to 4 permanent rivers, 5 minor ones, 6 to 8 dry most of the year, 9 and up canals.
+    // Levels: 0 double-lined rivers, up to 4 permanent rivers, 5 minor ones, 6 to 8 dry most of the year, 9 and up canals.
     const cls = s.level >= 9 ? 'canal' : s.level <= 4 ? 'river' : 'stream';
     const props: Props = { class: cls, intermittent: s.level >= 6 && s.level <= 8 ? 1 : 0 };
-    const named = cls === 'river' ? nameOf(s.line) : undefined;
-    if (named) Object.assign(props, named);
-    waterway.push({ geometry: { type: 'LineString', coordinates: s.line }, properties: props, minzoom: cls === 'river' ? 10 : 9 });
+    const riverName = cls === 'river' ? nameOf(s.line) : undefined;
+    if (riverName) Object.assign(props, riverName);
+    full.push({ geometry: { type: 'LineString', coordinates: s.line }, properties: props, minzoom: cls === 'river' ? FULL_RIVER_MINZOOM : 9 });
   }
+  const covered = nearLines(full.filter((f) => f.properties.class === 'river').map((f) => f.geometry.coordinates as number[][]), SAME_RIVER_M);
+  const waterway: TileFeature[] = [...named.flatMap((f) => splitCovered(f, covered)), ...full];
 
   const landuse: TileFeature[] = src.urban.map((f: Feature) => ({ geometry: f.geometry, properties: { class: 'residential' }, minzoom: 4 }));
 
@@ -181,19 +337,19 @@ export function mapLayers(src: Sources, data: PlaceData, roads: RoadFeature[] = 
   for (const g of data.governorates) {
     place.push({ geometry: { type: 'Point', coordinates: g.point }, properties: { class: 'state', rank: 2, ...names(g.ar, g.en) }, minzoom: 4, maxzoom: 9 });
   }
-  for (const e of data.entries) {
-    const z = PLACE_ZOOM[e.kind];
-    // The map speaks Arabic: a place known only by a Latin spelling stays in search, off the map.
-    if (!z || !/[\u0600-\u06ff]/.test(e.ar)) continue;
-    const rank = e.rank ?? z.rank;
-    // The largest cities show from the country view on.
-    const minzoom = e.kind === 'city' && rank <= 2 ? 3 : e.kind === 'town' && rank <= 5 ? 6 : z.minzoom;
-    place.push({ geometry: { type: 'Point', coordinates: [e.lon, e.lat] }, properties: { class: z.cls, rank, ...names(e.ar, e.en, e.ckb) }, minzoom });
-  }
+  place.push(...placeLabels(data));
 
-  const poi: TileFeature[] = data.entries
-    .filter((e) => e.kind === 'poi' && /[\u0600-\u06ff]/.test(e.ar))
-    .map((e) => ({ geometry: { type: 'Point', coordinates: [e.lon, e.lat] }, properties: { class: poiClass(e.category), rank: 30, ...names(e.ar, e.en) }, minzoom: 14 }));
+  // Authored landmarks first: they are what a driver looks for on the map.
+  const landmarks = data.entries.filter((e) => e.kind === 'landmark').map((e) => ({ e, ...landmarkClass(e.ar) }));
+  const shops = data.entries.filter((e) => e.kind === 'poi' && /[\u0600-\u06ff]/.test(e.ar)).map((e) => {
+    const cls = poiClass(e.category);
+    return { e, cls, subclass: e.category ?? cls, rank: POI_RANK[cls] ?? 35 };
+  });
+  const poi: TileFeature[] = [...landmarks, ...shops].map(({ e, cls, subclass, rank }) => ({
+    geometry: { type: 'Point', coordinates: [e.lon, e.lat] },
+    properties: { class: cls, subclass, rank, ...names(e.ar, e.en, e.ckb) },
+    minzoom: POI_MINZOOM,
+  }));
 
   const aerodrome: TileFeature[] = data.entries
     .filter((e) => e.kind === 'airport' && e.category)

@@ -11,7 +11,7 @@ import { PACK_FILES as SERVED_FILES } from '../../../server/src/modules/gazettee
 import { mapLayers, type RoadFeature } from './map_layers.js';
 import { buildPlaces, loadAuthored } from './places.js';
 import { ATTRIBUTIONS, OSM_ATTRIBUTION, readSources, SOURCE_FILES } from './sources.js';
-import { cutTiles, type Tile } from './tiles.js';
+import { cutTiles, type Tile, type TileLayer } from './tiles.js';
 
 /** What the server reads, and the roads an OpenStreetMap import leaves beside them. */
 export const PACK_FILES = { ...SERVED_FILES, roads: 'roads.geojsonl' } as const;
@@ -70,6 +70,15 @@ function attribution(roads: boolean): string {
   return [...ATTRIBUTIONS.map((a) => a.text), ...(roads ? [OSM_ATTRIBUTION] : [])].join(' · ');
 }
 
+/** The properties a layer's features carry, each with its type, as TileJSON lists them. */
+export function fieldsOf(layer: TileLayer): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const f of layer.features) {
+    for (const [k, v] of Object.entries(f.properties)) fields[k] ??= typeof v === 'number' ? 'Number' : typeof v === 'boolean' ? 'Boolean' : 'String';
+  }
+  return Object.fromEntries(Object.keys(fields).sort().map((k) => [k, fields[k]]));
+}
+
 function writeMbtiles(file: string, tiles: Tile[], meta: Record<string, string>): void {
   rmSync(file, { force: true });
   const db = new Database(file);
@@ -118,7 +127,7 @@ export async function buildPack(opts: PackOptions): Promise<PackSummary> {
   log(`geodata: writing ${tiles.length} tiles…`);
 
   mkdirSync(opts.packDir, { recursive: true });
-  const vectorLayers = layers.map((l) => ({ id: l.name, fields: {}, minzoom: 0, maxzoom: MAX_ZOOM }));
+  const vectorLayers = layers.map((l) => ({ id: l.name, fields: fieldsOf(l), minzoom: Math.min(...l.features.map((f) => f.minzoom), MAX_ZOOM), maxzoom: MAX_ZOOM }));
   const meta: Record<string, string> = {
     name: 'Iraq',
     format: 'pbf',

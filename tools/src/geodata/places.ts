@@ -87,12 +87,12 @@ class Merger {
   readonly entries: GazetteerEntry[] = [];
   private readonly byKey = new Map<string, GazetteerEntry[]>();
 
-  private keys(e: { kind: PlaceKind; ar: string; en: string }): string[] {
-    return [...new Set([nameKey(e.ar), nameKey(e.en)].filter((k) => k !== ''))].map((k) => `${GROUP[e.kind]}|${k}`);
+  private keys(e: { kind: PlaceKind; ar: string; en: string; aka?: string[] }): string[] {
+    return [...new Set([e.ar, e.en, ...(e.aka ?? [])].map(nameKey).filter((k) => k !== ''))].map((k) => `${GROUP[e.kind]}|${k}`);
   }
 
   /** The entry already there for the same place, if any. */
-  same(e: { kind: PlaceKind; ar: string; en: string; lat: number; lon: number }): GazetteerEntry | undefined {
+  same(e: { kind: PlaceKind; ar: string; en: string; aka?: string[]; lat: number; lon: number }): GazetteerEntry | undefined {
     for (const k of this.keys(e)) {
       for (const o of this.byKey.get(k) ?? []) {
         if (distanceM(o.lat, o.lon, e.lat, e.lon) <= Math.max(SAME_PLACE_M[e.kind], SAME_PLACE_M[o.kind])) return o;
@@ -126,6 +126,8 @@ class Merger {
 export interface PlaceData {
   entries: GazetteerEntry[];
   areas: AreasFile;
+  /** Ids of the governorates' capitals, each with its level: 2 the country's, 4 a governorate's. */
+  capitals: Map<number, 2 | 4>;
   /** Governorate outlines with their plain Arabic names, for map labels. */
   governorates: { ar: string; en: string; point: [number, number] }[];
   country: Shape;
@@ -192,6 +194,9 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     const city = e.kind === 'landmark' ? where.at(e.lat, e.lon)?.city : undefined;
     merger.add(city ? { ...rest, city } : rest);
   }
+  // The authored cities are the governorates' capitals.
+  const capitals = new Map<number, 2 | 4>();
+  for (const e of merger.entries) if (e.kind === 'city') capitals.set(e.id, e.state.en.startsWith('Baghdad') ? 2 : 4);
   const place = (kind: PlaceKind, name: Name, lat: number, lon: number, extra: Partial<GazetteerEntry> = {}) => {
     if (!inIraq(lat, lon)) return;
     const at = where.at(lat, lon);
@@ -207,8 +212,10 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     if (w.current === 0 || MISPLACED_WOF.has(w.id)) continue;
     if (w.placetype === 'region') {
       // A governorate's record adds its spellings to the governorate.
+      // Only the governorate of that name: Halabja's record lies in what the boundaries call Sulaymaniyah.
       const state = where.at(w.lat, w.lon)?.state;
-      const gov = state && merger.entries.find((e) => e.kind === 'governorate' && e.ar === state.ar);
+      const own = w.name_ar ? nameKey(w.name_ar) : undefined;
+      const gov = state && own && merger.entries.find((e) => e.kind === 'governorate' && e.ar === state.ar && nameKey(e.ar).endsWith(own));
       if (gov) addNames(gov, [w.name, w.name_en, w.name_ar, w.name_ckb]);
       continue;
     }
@@ -216,12 +223,14 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
       w.placetype === 'neighbourhood' ? 'neighbourhood' : w.placetype === 'campus' ? 'airport' : w.placetype === 'locality' ? localityKind(w.pop, w.current) : undefined;
     if (!kind) continue;
     const curated = w.current === 1 || (w.src !== undefined && w.src !== 'geonames');
-    const names = [w.name_ar, w.name, w.name_en].map((n) => (n ? withoutAdminWord(n) : n));
+    const given = [w.name_ar, w.name, w.name_en];
+    const names = given.map((n) => (n ? withoutAdminWord(n) : n));
     // "قضاء شط العرب" as a point is the district's record, which the boundaries give already; a curated
     // town's record may carry its sub-district's title ("ناحية حمام العليل").
-    if (!curated && names.some((n, i) => n !== [w.name_ar, w.name, w.name_en][i])) continue;
+    if (!curated && names.some((n, i) => n !== given[i])) continue;
     const arabic = names.find((n): n is string => !!n && ARABIC.test(n) && !LATIN.test(n));
-    const english = names.find((n): n is string => !!n && LATIN.test(n));
+    // The English field first: the Arabic one sometimes holds a Latin spelling.
+    const english = [names[2], names[1], names[0]].find((n): n is string => !!n && LATIN.test(n));
     if (!arabic && !english) continue;
     const ckb = w.name_ckb && ARABIC.test(w.name_ckb) ? w.name_ckb : undefined;
     const ar = arabic ?? (english as string);
@@ -287,7 +296,7 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
       return { ar: g.p.ADM1_AR, en: g.p.ADM1_EN, point: [round6(lon), round6(lat)] as [number, number] };
     })
     .sort((a, b) => (a.en < b.en ? -1 : 1));
-  return { entries: merger.entries, areas, governorates, country };
+  return { entries: merger.entries, areas, capitals, governorates, country };
 }
 
 // A capital's centre lies far from the edge of its built-up area; a town at the edge is near it.

@@ -38,6 +38,7 @@ export const SOURCE_FILES = {
   adm3: 'irq_adm3.geojson',
   rivers: 'ne10_rivers.geojson',
   lakes: 'ne10_lakes.geojson',
+  land: 'ne10_land.geojson',
   airports: 'ne10_airports.geojson',
   urban: 'ne50_urban.geojson',
   gshhg: 'gshhg_rivers_full_iraq.txt',
@@ -48,7 +49,7 @@ export const SOURCE_FILES = {
 const CREDITED_FILES: Record<string, (keyof typeof SOURCE_FILES)[]> = {
   ocha: ['adm0', 'adm1', 'adm2', 'adm3'],
   wof: ['wof'],
-  ne: ['rivers', 'lakes', 'airports', 'urban'],
+  ne: ['rivers', 'lakes', 'land', 'airports', 'urban'],
   gshhg: ['gshhg'],
   overture: ['overture'],
 };
@@ -63,6 +64,7 @@ export interface Sources {
   adm3: Feature[];
   rivers: Feature[];
   lakes: Feature[];
+  land: Feature[];
   airports: Feature[];
   urban: Feature[];
   /** River and canal lines with their level (1 the largest rivers, 10 and up canals). */
@@ -106,6 +108,7 @@ export function readSources(dir: string): Sources {
     adm3: f('adm3'),
     rivers: f('rivers'),
     lakes: f('lakes'),
+    land: f('land'),
     airports: f('airports'),
     urban: f('urban'),
     gshhg: parseGmt(readFileSync(join(dir, SOURCE_FILES.gshhg), 'utf8')),

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { distanceM } from '../../lib/geo.js';
 import MiniSearch from 'minisearch';
-import { isTolerated, joinedTerms, searchTerms } from './normalize.js';
+import { isTolerated, nameIdentity, searchTerms, searchWord } from './normalize.js';
 
 export type PlaceKind = 'governorate' | 'district' | 'subdistrict' | 'city' | 'town' | 'village' | 'neighbourhood' | 'landmark' | 'airport' | 'poi';
 
@@ -26,10 +26,9 @@ export interface GazetteerEntry {
   category?: string;
 }
 
-/** A name as the search sees it: its words, and each pair of neighbouring words run together. */
+/** A name as the search sees it. */
 interface SearchName {
   terms: string[];
-  joined: string[];
   /** Words that count when telling how much of the name a query covers ("محافظة" does not). */
   size: number;
 }
@@ -37,6 +36,8 @@ interface SearchName {
 interface Indexed {
   entry: GazetteerEntry;
   names: SearchName[];
+  /** The shown name's key, for telling two results of one name apart. */
+  identity: string;
   /** Kind and size, the part of the score that does not depend on the query. */
   weight: number;
 }
@@ -89,6 +90,12 @@ const NEAR_POINTS = 8;
 const NEAR_HALF_KM = 15;
 /** Candidates the index hands over for the full score; the index already weighs kind and nearness. */
 const CANDIDATES = 400;
+/** Cells of the map, in degrees, by which the entries of a common word are kept. */
+const FREQUENT_CELL_DEG = 0.25;
+/** Names holding a word that make it too common to ask the index for. */
+const FREQUENT_WORD = 300;
+/** Names holding a word that make it a known word, typed as meant. */
+const KNOWN_WORD = 3;
 /** Two results of one name closer than this are one place shown twice. */
 const SAME_RESULT_M = 5000;
 // Words of a name that say what kind of area it is, not which: a query need not cover them.
@@ -104,7 +111,7 @@ const LOCATE_CELL_DEG = 0.1;
 
 function searchName(name: string): SearchName {
   const terms = searchTerms(name);
-  return { terms, joined: joinedTerms(name), size: Math.max(1, terms.filter((t) => !KIND_WORDS.has(t) && !isTolerated(t)).length) };
+  return { terms, size: Math.max(1, terms.filter((t) => !KIND_WORDS.has(t) && !isTolerated(t)).length) };
 }
 
 /** Edit distance with a swap of neighbours as one edit, or more than `max` once that is certain. */
@@ -139,6 +146,7 @@ function wordMatch(q: string, w: string, typos: number): number {
   if (q === w) return 1;
   if (w.startsWith(q)) return 0.6 + (0.35 * q.length) / w.length;
   if (typos === 0) return 0;
+  if (typos === 0) return 0;
   const d = editDistance(q, w, typos);
   return d === 1 ? 0.75 : d <= typos ? 0.6 : 0;
 }
@@ -150,17 +158,9 @@ function nameMatch(q: string[], typos: number[], n: SearchName): { match: number
   for (const [i, t] of q.entries()) {
     let best = 0;
     for (const w of n.terms) best = Math.max(best, wordMatch(t, w, typos[i]));
-    let words = 1;
-    // A word typed for two, its space left out.
-    for (const j of n.joined) {
-      if (j === t || (j.startsWith(t) && t.length > j.length / 2)) {
-        const m = j === t ? 0.95 : 0.6 + (0.35 * t.length) / j.length;
-        if (m > best) [best, words] = [m, 2];
-      }
-    }
     if (best === 0) return undefined;
     match += best;
-    covered += best * words;
+    covered += best;
   }
   return { match: match / q.length, cover: Math.min(1, covered / n.size) };
 }
@@ -184,9 +184,16 @@ export interface SearchOptions {
 
 export class Gazetteer {
   private readonly index: Indexed[];
-  private readonly words: MiniSearch<{ id: number; terms: string; joined: string }>;
-  /** Every word of every name: a query word that is one was typed as meant, and gets no typo allowance. */
-  private readonly vocabulary = new Set<string>();
+  private readonly words: MiniSearch<{ id: number; terms: string }>;
+  /**
+   * How many names hold each word: a query word that several hold was typed as meant and gets no typo
+   * allowance ("مطار" is not a typo of "قطار"); a rare one may still be a typo of a common one.
+   */
+  private readonly vocabulary = new Map<string, number>();
+  /** Every two neighbouring words of a name, for telling two words typed as one from a typo. */
+  private readonly pairs = new Set<string>();
+  /** The entries of each word that many names hold: the weightiest first, and by cell of the map. */
+  private readonly frequent = new Map<string, { byWeight: number[]; byCell: Map<string, number[]> }>();
   private readonly cells = new Map<string, GazetteerEntry[]>();
 
   /** `cityAt` names the city of a point from the boundaries; without it the nearest city or town does. */
@@ -204,13 +211,30 @@ export class Gazetteer {
         return true;
       });
       const rankBonus = entry.rank !== undefined ? Math.max(0, 10 - entry.rank) * 0.2 : 0;
-      return { entry, names, weight: KIND_WEIGHT[entry.kind] + rankBonus };
+      return { entry, names, identity: nameIdentity(entry.ar), weight: KIND_WEIGHT[entry.kind] + rankBonus };
     });
     // The text is split and folded already; the index keeps it as it is.
-    this.words = new MiniSearch({ fields: ['terms', 'joined'], tokenize: (text) => text.split(' ').filter((t) => t !== ''), processTerm: (t) => t });
-    for (const ix of this.index) for (const n of ix.names) for (const t of [...n.terms, ...n.joined]) this.vocabulary.add(t);
+    this.words = new MiniSearch({ fields: ['terms'], tokenize: (text) => text.split(' ').filter((t) => t !== ''), processTerm: (t) => t });
+    for (const ix of this.index) {
+      for (const t of new Set(ix.names.flatMap((n) => n.terms))) this.vocabulary.set(t, (this.vocabulary.get(t) ?? 0) + 1);
+      for (const n of ix.names) for (let i = 1; i < n.terms.length; i++) this.pairs.add(`${n.terms[i - 1]} ${n.terms[i]}`);
+    }
+    const byWeight = this.index.map((_, id) => id).sort((a, b) => this.index[b].weight - this.index[a].weight || a - b);
+    for (const id of byWeight) {
+      const ix = this.index[id];
+      for (const t of new Set(ix.names.flatMap((n) => n.terms))) {
+        if ((this.vocabulary.get(t) ?? 0) < FREQUENT_WORD) continue;
+        let f = this.frequent.get(t);
+        if (!f) this.frequent.set(t, (f = { byWeight: [], byCell: new Map() }));
+        f.byWeight.push(id);
+        const cell = frequentCell(ix.entry.lat, ix.entry.lon);
+        const list = f.byCell.get(cell);
+        if (list) list.push(id);
+        else f.byCell.set(cell, [id]);
+      }
+    }
     this.words.addAll(
-      this.index.map((ix, id) => ({ id, terms: ix.names.flatMap((n) => n.terms).join(' '), joined: ix.names.flatMap((n) => n.joined).join(' ') })),
+      this.index.map((ix, id) => ({ id, terms: ix.names.flatMap((n) => n.terms).join(' ') })),
     );
     for (const e of entries) {
       // The caption is Arabic: a place known only by a Latin spelling names no area.
@@ -232,13 +256,13 @@ export class Gazetteer {
    * how well the words match, how much of the name they cover, the place's weight and its nearness.
    */
   search(query: string, opts: SearchOptions): GazetteerEntry[] {
-    const words = searchTerms(query);
+    const words = searchTerms(query).flatMap((t) => this.unjoined(t));
     const required = words.filter((t) => !isTolerated(t));
     // "حي" alone still means the quarters.
     const q = required.length > 0 ? required : words;
     const optional = required.length > 0 ? words.filter(isTolerated) : [];
     if (q.length === 0 || opts.limit <= 0) return [];
-    const typos = q.map((t) => (this.vocabulary.has(t) ? 0 : typosFor(t.length)));
+    const typos = q.map((t) => ((this.vocabulary.get(t) ?? 0) >= KNOWN_WORD ? 0 : typosFor(t.length)));
     const bias = opts.lat !== undefined && opts.lon !== undefined ? { lat: opts.lat, lon: opts.lon } : undefined;
     const near = (e: GazetteerEntry) => (bias ? NEAR_POINTS / (1 + distanceM(bias.lat, bias.lon, e.lat, e.lon) / 1000 / NEAR_HALF_KM) : 0);
     const inBox = (e: GazetteerEntry) => {
@@ -246,29 +270,15 @@ export class Gazetteer {
       const [w, s, east, n] = opts.bbox;
       return e.lon >= w && e.lon <= east && e.lat >= s && e.lat <= n;
     };
-    const hits = this.words.search(
-      {
-        combineWith: 'AND',
-        queries: q.map((t, i) => ({
-          combineWith: 'OR',
-          fuzzy: typos[i],
-          queries: [t, ...(typos[i] > 0 ? swaps(t) : []).map((v) => ({ queries: [v], fuzzy: false, combineWith: 'OR' as const }))],
-        })),
-      },
-      {
-        prefix: true,
-        boost: { joined: 0.9 },
-        filter: (r) => inBox(this.index[r.id as number].entry),
-        // Weight and nearness already choose which candidates go on to the full score.
-        boostDocument: (id) => {
-          const ix = this.index[id as number];
-          return 1 + ix.weight / 3 + near(ix.entry) / 3;
-        },
-      },
-    );
-    const scored: { e: GazetteerEntry; score: number }[] = [];
-    for (const hit of hits.slice(0, CANDIDATES)) {
-      const ix = this.index[hit.id as number];
+    // A word hundreds of names hold ("قرية", "مطعم") is only checked on the candidates of the rarer
+    // words: asked of the index it would cost more than everything else together.
+    const rare = q.map((t, i) => ({ t, typos: typos[i] })).filter(({ t }) => !this.frequent.has(t));
+    const candidates =
+      rare.length > 0 ? this.candidates(rare, (id) => inBox(this.index[id].entry), (id) => near(this.index[id].entry)) : this.common(q, bias);
+    const scored: { ix: Indexed; score: number }[] = [];
+    for (const id of candidates) {
+      const ix = this.index[id];
+      if (!inBox(ix.entry)) continue;
       let best: number | undefined;
       for (const n of ix.names) {
         const m = nameMatch(q, typos, n);
@@ -276,16 +286,58 @@ export class Gazetteer {
         const points = m.match * MATCH_POINTS + m.cover * COVER_POINTS + optional.filter((t) => n.terms.includes(t)).length * OPTIONAL_POINTS;
         if (best === undefined || points > best) best = points;
       }
-      if (best === undefined) continue;
-      scored.push({ e: ix.entry, score: best + ix.weight + near(ix.entry) });
+      if (best !== undefined) scored.push({ ix, score: best + ix.weight + near(ix.entry) });
     }
-    scored.sort((a, b) => b.score - a.score || a.e.id - b.e.id);
-    const out: GazetteerEntry[] = [];
-    for (const { e } of scored) {
+    scored.sort((a, b) => b.score - a.score || a.ix.entry.id - b.ix.entry.id);
+    const out: Indexed[] = [];
+    for (const { ix } of scored) {
       if (out.length >= opts.limit) break;
-      if (!out.some((o) => sameResult(o, e))) out.push(e);
+      if (!out.some((o) => sameResult(o, ix))) out.push(ix);
     }
-    return out;
+    return out.map((ix) => ix.entry);
+  }
+
+  /** Entries of a query of common words only: the weightiest of the rarest word, and those near the driver. */
+  private common(q: string[], bias: { lat: number; lon: number } | undefined): number[] {
+    const lists = q.map((t) => this.frequent.get(t) as { byWeight: number[]; byCell: Map<string, number[]> });
+    const f = lists.reduce((a, b) => (b.byWeight.length < a.byWeight.length ? b : a));
+    const out = new Set(f.byWeight.slice(0, CANDIDATES));
+    if (bias) {
+      const [x, y] = [Math.floor(bias.lon / FREQUENT_CELL_DEG), Math.floor(bias.lat / FREQUENT_CELL_DEG)];
+      for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 1; dy++) for (const id of f.byCell.get(`${x + dx}:${y + dy}`) ?? []) out.add(id);
+    }
+    return [...out];
+  }
+
+  /** Entries holding every word (whole, as a beginning, or within its typos), the likeliest first. */
+  private candidates(words: { t: string; typos: number }[], inBox: (id: number) => boolean, near: (id: number) => number): number[] {
+    const hits = this.words.search(
+      {
+        combineWith: 'AND',
+        queries: words.map(({ t, typos }) => ({
+          combineWith: 'OR',
+          fuzzy: typos,
+          queries: [t, ...(typos > 0 ? swaps(t) : []).map((v) => ({ queries: [v], fuzzy: false, combineWith: 'OR' as const }))],
+        })),
+      },
+      {
+        prefix: true,
+        filter: (r) => inBox(r.id as number),
+        // Weight and nearness already choose which candidates go on to the full score.
+        boostDocument: (id) => 1 + this.index[id as number].weight / 3 + near(id as number) / 3,
+      },
+    );
+    return hits.slice(0, CANDIDATES).map((h) => h.id as number);
+  }
+
+  /** A query word that is two known words typed without their space ("مدينةالصدر"), split back. */
+  private unjoined(t: string): string[] {
+    if (this.vocabulary.has(t) || t.length < 5) return [t];
+    for (let i = t.length - 2; i >= 2; i--) {
+      const [a, b] = [t.slice(0, i), searchWord(t.slice(i))];
+      if (this.pairs.has(`${a} ${b}`)) return [a, b];
+    }
+    return [t];
   }
 
   /** The name of the place a point lies in, and its city; either may be missing far from everything. */
@@ -325,10 +377,15 @@ export class Gazetteer {
 }
 
 /** Two results the driver could not tell apart: one name, and the same place or the same subtitle. */
-function sameResult(a: GazetteerEntry, b: GazetteerEntry): boolean {
-  if (searchTerms(a.ar).join(' ') !== searchTerms(b.ar).join(' ')) return false;
+function sameResult(x: Indexed, y: Indexed): boolean {
+  if (x.identity !== y.identity) return false;
+  const [a, b] = [x.entry, y.entry];
   const sameSubtitle = a.city?.ar === b.city?.ar && a.state.ar === b.state.ar;
   return sameSubtitle || distanceM(a.lat, a.lon, b.lat, b.lon) < SAME_RESULT_M;
+}
+
+function frequentCell(lat: number, lon: number): string {
+  return `${Math.floor(lon / FREQUENT_CELL_DEG)}:${Math.floor(lat / FREQUENT_CELL_DEG)}`;
 }
 
 function cellKey(lat: number, lon: number): string {

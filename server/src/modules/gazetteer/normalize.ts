@@ -44,7 +44,8 @@ const TOLERATED = new Set(['حي', 'ال', 'اشرف', 'مقدسه', 'شريف',
 // One word for the ways a shrine is called.
 const SYNONYMS: Record<string, string> = { حرم: 'مرقد', ضريح: 'مرقد', مقام: 'مرقد', عتبه: 'مرقد', روضه: 'مرقد', حضره: 'مرقد', shrine: 'مرقد', mausoleum: 'مرقد' };
 
-function searchWord(t: string): string {
+/** One word as the search keeps it: without its article, a shrine's synonym folded. */
+export function searchWord(t: string): string {
   const w = stripArticle(t);
   return SYNONYMS[w] ?? w;
 }
@@ -59,13 +60,9 @@ export function isTolerated(term: string): boolean {
   return TOLERATED.has(term);
 }
 
-/** Two neighbouring words written as one, as a driver who skips the space types them ("مدينةالصدر"). */
-export function joinedTerms(s: string): string[] {
-  const words = tokens(s);
-  const out: string[] = [];
-  for (let i = 1; i < words.length; i++) {
-    out.push(words[i - 1] + words[i]);
-    out.push(stripArticle(words[i - 1]) + stripArticle(words[i]));
-  }
-  return out;
+/** One key for the ways one name is written: "حي السوق" and "السوق" are one name. */
+export function nameIdentity(s: string): string {
+  const words = searchTerms(s);
+  const kept = words.filter((t) => !isTolerated(t));
+  return (kept.length > 0 ? kept : words).join(' ');
 }

@@ -114,12 +114,19 @@ export class Notifier {
     const { endpoint } = target.subscription;
     if (!endpointAllowed(endpoint, this.settings.push.allowOrigins)) return 'no';
     if (this.standIn(endpoint)) return 'yes';
+    let timer: NodeJS.Timeout | undefined;
+    // A resolver that never answers must not hold the request: that is "unsure" too.
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(Object.assign(new Error('lookup took too long'), { code: 'ETIMEOUT' })), this.settings.push.timeoutMs);
+    });
     try {
-      await publicAddressOf(new URL(endpoint).hostname, this.resolve);
+      await Promise.race([publicAddressOf(new URL(endpoint).hostname, this.resolve), late]);
       return 'yes';
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       return code === 'ENOTFOUND' || code === 'ENODATA' || code === 'EREFUSEDADDRESS' ? 'no' : 'unsure';
+    } finally {
+      clearTimeout(timer);
     }
   }
 
