@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { TarqivaApp, APP_TITLE } from './app';
+import { TarqivaApp, APP_TITLE } from './shell/app';
 import { buildConfig } from './config';
 import { createWebPlatform } from './platform/web/platform';
 import { Place } from './models/place';
@@ -9,10 +9,10 @@ import { watchOffline } from './platform/web/connectivity';
 import { firstMapIdle, prepareMap } from './platform/web/maplibre_map';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/web/service_worker';
 import { GeoPoint } from './services/geo';
-import type { HomeController } from './screens/home/controller';
-import { previewTo, startNavigation } from './screens/home/guidance';
-import { keepReport } from './screens/home/reports';
-import { toast } from './screens/home/startup';
+import type { HomeController } from './core/controller';
+import { previewTo, startNavigation } from './features/trip';
+import { keepReport } from './features/community';
+import { toast } from './core/controller';
 import { PushService } from './services/push_service';
 
 const UPDATE_READY_MESSAGE = 'نسخة جديدة جاهزة';
@@ -41,18 +41,18 @@ async function main(): Promise<void> {
         const st = controller?.st;
         if (!st) return undefined;
         return {
-          latitude: st.pos?.latitude,
-          longitude: st.pos?.longitude,
-          heading: st.heading,
-          derivedSpeed: st.derivedSpeed,
-          mode: st.mode,
-          splash: st.splash,
-          locGranted: st.locGranted,
-          routes: st.routes.length,
-          instruction: st.mode === 'navigate' ? st.nextStep?.instruction : undefined,
-          street: st.street,
-          online: st.online,
-          pendingReports: st.localReports.length,
+          latitude: st.position.pos?.latitude,
+          longitude: st.position.pos?.longitude,
+          heading: st.position.heading,
+          derivedSpeed: st.position.derivedSpeed,
+          mode: st.trip.mode,
+          splash: st.map.splash,
+          locGranted: st.position.locGranted,
+          routes: st.trip.routes.length,
+          instruction: st.trip.mode === 'navigate' ? st.trip.nextStep?.instruction : undefined,
+          street: st.trip.street,
+          online: st.community.online,
+          pendingReports: st.community.localReports.length,
         };
       },
       toast: (text) => controller && toast(controller, text),

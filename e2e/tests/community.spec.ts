@@ -11,12 +11,16 @@ interface HookWindow {
   __tarqivaMapHook: {
     c: {
       st: {
-        cars: { nickname: string; lat: number; lon: number }[];
-        reports: { type: string; mine: boolean }[];
-        moments: { kind: string }[];
-        online: boolean;
-        sourceCache: Map<string, string>;
-        mapController?: { moveCamera(update: { kind: 'target'; target: { latitude: number; longitude: number }; zoom: number }): Promise<void> };
+        community: {
+          cars: { nickname: string; lat: number; lon: number }[];
+          reports: { type: string; mine: boolean }[];
+          moments: { kind: string }[];
+          online: boolean;
+        };
+        map: {
+          sourceCache: Map<string, string>;
+          mapController?: { moveCamera(update: { kind: 'target'; target: { latitude: number; longitude: number }; zoom: number }): Promise<void> };
+        };
       };
     };
     showRoutes(lines: [number, number][][], durations: number[], mode: 'preview' | 'navigate', dest: [number, number]): Promise<void>;
@@ -39,12 +43,12 @@ async function place(page: Page, at: { lat: number; lon: number }, speed: number
 }
 
 /** The nicknames of the cars this driver's map shows. */
-const carsSeen = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.cars.map((c) => c.nickname));
+const carsSeen = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.community.cars.map((c) => c.nickname));
 
 /** Puts the camera on a point and taps the map there, as the driver's finger would. */
 async function tapMapAt(page: Page, at: { lat: number; lon: number }): Promise<void> {
   await page.evaluate(async (p) => {
-    const handle = (window as unknown as HookWindow).__tarqivaMapHook.c.st.mapController!;
+    const handle = (window as unknown as HookWindow).__tarqivaMapHook.c.st.map.mapController!;
     await handle.moveCamera({ kind: 'target', target: { latitude: p.lat, longitude: p.lon }, zoom: 16 });
   }, at);
   const box = (await page.getByTestId('map-surface').boundingBox())!;
@@ -53,7 +57,7 @@ async function tapMapAt(page: Page, at: { lat: number; lon: number }): Promise<v
 
 async function carOf(page: Page, nickname: string): Promise<{ lat: number; lon: number }> {
   return page.evaluate((n) => {
-    const car = (window as unknown as HookWindow).__tarqivaMapHook.c.st.cars.find((c) => c.nickname === n)!;
+    const car = (window as unknown as HookWindow).__tarqivaMapHook.c.st.community.cars.find((c) => c.nickname === n)!;
     return { lat: car.lat, lon: car.lon };
   }, nickname);
 }
@@ -119,8 +123,8 @@ test('two drivers see, greet and alert each other, share a report and a moment, 
   await expectAccessible(a, 'report sheet');
   await a.getByTestId('report-hazard').click();
   await expect(snack(a)).toHaveText('شكراً! بلاغ "خطر على الطريق" وصل لكل السائقين القريبين');
-  await expect.poll(() => b.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.reports.map((r) => r.type)), { timeout: 15_000 }).toEqual(['hazard']);
-  const drawn = await b.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.sourceCache.get('reports'));
+  await expect.poll(() => b.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.community.reports.map((r) => r.type)), { timeout: 15_000 }).toEqual(['hazard']);
+  const drawn = await b.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.map.sourceCache.get('reports'));
   expect(drawn).toContain('"icon":"report-hazard"');
 
   // On a route through the report, B hears it announced ahead.
@@ -155,7 +159,7 @@ test('two drivers see, greet and alert each other, share a report and a moment, 
   await expectAccessible(a, 'moment sheet');
   await a.getByTestId('moment-tea').click();
   await expect(snack(a)).toHaveText('☕ أضفت لحظة طريق هنا');
-  await expect.poll(() => b.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.moments.map((m) => m.kind)), { timeout: 15_000 }).toEqual(['tea']);
+  await expect.poll(() => b.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.community.moments.map((m) => m.kind)), { timeout: 15_000 }).toEqual(['tea']);
 
   // B blocks A: they stop seeing each other.
   const aOnB = await carOf(b, 'علي');
@@ -262,7 +266,7 @@ test('a driver deletes his account from the profile sheet; his old token is then
 test('a report made while the server is away is kept, drawn, and sent once when it is back', async ({ browser }) => {
   // Basra, away from the reports the other tests leave in Baghdad.
   const a = await driver(browser, 'كرار', { lat: 30.508, lon: 47.78 });
-  await expect.poll(() => a.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.online), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => a.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.community.online), { timeout: 20_000 }).toBe(true);
   const sent: string[] = [];
   a.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/api/reports')) sent.push(r.postData() ?? '');
@@ -271,7 +275,7 @@ test('a report made while the server is away is kept, drawn, and sent once when 
   await a.getByTestId('report-button').click();
   await a.getByTestId('report-flood').click();
   await expect(snack(a)).toHaveText('تم تسجيل بلاغ "غرق / أمطار" على هاتفك (السيرفر غير متصل)');
-  const drawn = await a.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.sourceCache.get('reports'));
+  const drawn = await a.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.map.sourceCache.get('reports'));
   expect(drawn).toContain('"kind":"flood"');
   expect(await a.evaluate(() => localStorage.getItem('tarqiva.pending_reports'))).toContain('flood');
   await shot(a, 'report-kept');
@@ -281,7 +285,7 @@ test('a report made while the server is away is kept, drawn, and sent once when 
   await expect(snack(a)).toHaveText('📤 وصل بلاغك المحفوظ "غرق / أمطار" للسائقين القريبين', { timeout: 20_000 });
   await a.waitForTimeout(9_000); // two more exchanges: nothing goes again
   expect(sent.length - before).toBe(1);
-  await expect.poll(() => a.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.reports.map((r) => [r.type, r.mine]))).toEqual([['flood', true]]);
+  await expect.poll(() => a.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.community.reports.map((r) => [r.type, r.mine]))).toEqual([['flood', true]]);
   expect(await a.evaluate(() => JSON.parse(localStorage.getItem('tarqiva.pending_reports') ?? '{}') as unknown)).toEqual({ t: 'text', v: '[]' });
   await a.context().close();
 });

@@ -15,8 +15,12 @@ interface Member {
 interface HookWindow {
   __tarqivaMapHook: {
     c: {
-      st: { convoy?: { code: string; name: string; members: Member[] }; night: boolean; sourceCache: Map<string, string>; remainingS: number; mode: string };
-      setState(fn?: (st: { mode: string; routes: unknown[] }) => void): void;
+      st: {
+        community: { convoy?: { code: string; name: string; members: Member[] } };
+        map: { night: boolean; sourceCache: Map<string, string> };
+        trip: { remainingS: number; mode: string };
+      };
+      setState(fn?: (st: { trip: { mode: string; routes: unknown[] } }) => void): void;
     };
     setTheme(theme: 'day' | 'night'): void;
     showRoutes(lines: [number, number][][], durations: number[], mode: 'preview' | 'navigate', dest: [number, number]): Promise<void>;
@@ -40,16 +44,16 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
 async function shots(page: Page, name: string): Promise<void> {
   for (const theme of ['night', 'day'] as const) {
     await page.evaluate((t) => (window as unknown as HookWindow).__tarqivaMapHook.setTheme(t), theme);
-    await expect.poll(() => page.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.night)).toBe(theme === 'night');
+    await expect.poll(() => page.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.map.night)).toBe(theme === 'night');
     await page.waitForTimeout(400);
     await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`) });
   }
   await expectAccessible(page, name);
 }
 
-const convoyOf = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.convoy);
+const convoyOf = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.community.convoy);
 const memberNames = async (page: Page) => (await convoyOf(page))?.members.map((m) => m.nickname) ?? [];
-const drawnConvoy = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.sourceCache.get('convoy') ?? '');
+const drawnConvoy = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.st.map.sourceCache.get('convoy') ?? '');
 const snack = (page: Page) => page.getByTestId('snack');
 
 async function openFromMenu(page: Page, entry: string): Promise<void> {
@@ -107,7 +111,7 @@ test('two drivers make a convoy by its code, see each other in it and on the map
   await b.evaluate(async () => {
     const hook = (window as unknown as HookWindow).__tarqivaMapHook;
     await hook.showRoutes([[[33.3128, 44.4043], [33.32, 44.41]]], [1800], 'navigate', [33.32, 44.41]);
-    hook.c.st.remainingS = 1800;
+    hook.c.st.trip.remainingS = 1800;
   });
   await expect.poll(async () => (await convoyOf(a))?.members.find((m) => m.nickname === 'حسين')?.etaS, { timeout: 15_000 }).toBe(1800);
 
@@ -144,7 +148,7 @@ test('two drivers make a convoy by its code, see each other in it and on the map
   await a.screenshot({ path: test.info().outputPath('convoy-on-map.png') });
 
   // B, back from his trip, leaves; A's convoy is his alone again.
-  await b.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.setState((st) => ((st.mode = 'browse'), (st.routes = []))));
+  await b.evaluate(() => (window as unknown as HookWindow).__tarqivaMapHook.c.setState((st) => ((st.trip.mode = 'browse'), (st.trip.routes = []))));
   await openFromMenu(b, 'menu-convoy');
   await b.getByTestId('convoy-leave').click();
   await expect(b.getByTestId('convoy-sheet')).toHaveCount(0);

@@ -32,7 +32,7 @@ interface Hook {
   placeDriver(lat: number, lon: number, heading: number): void;
   setTheme(theme: 'day' | 'night'): void;
   cycleMapMode(): Promise<void>;
-  c: { st: { mapMode: string; layersReady: boolean } };
+  c: { st: { map: { mapMode: string; layersReady: boolean } } };
 }
 
 declare global {
@@ -145,9 +145,9 @@ test('every map mode step rebuilds the overlays, also one that keeps the same st
     const mode = await page.evaluate(async () => {
       const hook = window.__tarqivaMapHook!;
       await hook.cycleMapMode();
-      return hook.c.st.mapMode;
+      return hook.c.st.map.mapMode;
     });
-    await page.waitForFunction(() => window.__tarqivaMapHook!.c.st.layersReady && !!window.__tarqivaMap!.getLayer('me-car'),
+    await page.waitForFunction(() => window.__tarqivaMapHook!.c.st.map.layersReady && !!window.__tarqivaMap!.getLayer('me-car'),
       undefined, { timeout: 15_000 });
     await settled(page);
     for (const layer of ['route-line', 'dest-dot', 'me-sym']) {

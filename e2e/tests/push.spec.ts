@@ -62,8 +62,8 @@ async function deliverPush(page: Page, payload: unknown, origin = new URL(page.u
 async function camera(page: Page) {
   return page.evaluate(() => {
     type Camera = { target: { latitude: number; longitude: number }; zoom: number };
-    const hook = (window as unknown as { __tarqivaMapHook?: { c: { st: { mapController?: { cameraPosition?: Camera } } } } }).__tarqivaMapHook;
-    const position = hook?.c.st.mapController?.cameraPosition;
+    const hook = (window as unknown as { __tarqivaMapHook?: { c: { st: { map: { mapController?: { cameraPosition?: Camera } } } } } }).__tarqivaMapHook;
+    const position = hook?.c.st.map.mapController?.cameraPosition;
     const round = (x: number) => Math.round(x * 1e5) / 1e5;
     return position && { lat: round(position.target.latitude), lon: round(position.target.longitude), zoom: round(position.zoom) };
   });

@@ -46,8 +46,8 @@ async function deliverToWorker(page: Page, data: string): Promise<void> {
 async function cameraOf(page: Page): Promise<{ lat: number; lon: number; zoom: number } | undefined> {
   return page.evaluate(() => {
     type Camera = { target: { latitude: number; longitude: number }; zoom: number };
-    const hook = (window as unknown as { __tarqivaMapHook?: { c: { st: { mapController?: { cameraPosition?: Camera } } } } }).__tarqivaMapHook;
-    const position = hook?.c.st.mapController?.cameraPosition;
+    const hook = (window as unknown as { __tarqivaMapHook?: { c: { st: { map: { mapController?: { cameraPosition?: Camera } } } } } }).__tarqivaMapHook;
+    const position = hook?.c.st.map.mapController?.cameraPosition;
     return position && { lat: position.target.latitude, lon: position.target.longitude, zoom: position.zoom };
   });
 }

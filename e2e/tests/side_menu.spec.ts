@@ -4,7 +4,7 @@ import type { ReplayHookState } from '../../app/src/platform/web/replay_hook';
 
 interface Hook {
   showRoutes(lines: [number, number][][], durations: number[], mode: 'preview' | 'navigate', dest: [number, number]): Promise<void>;
-  c: { st: { night: boolean; themePref: string; speedLimit: number | undefined }; setState(fn?: (st: { speedLimit: number | undefined }) => void): void };
+  c: { st: { map: { night: boolean; themePref: string }; trip: { speedLimit: number | undefined } }; setState(fn?: (st: { trip: { speedLimit: number | undefined } }) => void): void };
 }
 const hook = (page: Page) => page.evaluateHandle(() => (window as unknown as { __tarqivaMapHook: Hook }).__tarqivaMapHook);
 const state = (page: Page): Promise<ReplayHookState> => page.evaluate(() => window.__tarqiva!.state()!);
@@ -58,7 +58,7 @@ for (const theme of ['night', 'day'] as const) {
     await entry.click();
     await expect(menu).toBeVisible();
     await expect(entry).toContainText(theme === 'day' ? 'ليلي' : 'تلقائي (حسب الوقت)');
-    const night = await (await hook(page)).evaluate((h) => h.c.st.night);
+    const night = await (await hook(page)).evaluate((h) => h.c.st.map.night);
     await expect(entry.locator('svg').first()).toHaveAttribute('data-icon', night ? 'moon' : 'sun');
 
     await page.keyboard.press('Escape');
@@ -115,7 +115,7 @@ for (const theme of ['night', 'day'] as const) {
     const h = await hook(page);
     await h.evaluate((x) => x.showRoutes([[[33.3128, 44.36], [33.33, 44.36]]], [600], 'navigate', [33.33, 44.36]));
     await page.evaluate(() => window.__tarqiva!.push({ latitude: 33.3135, longitude: 44.36, speed: 16.1, heading: 0 }));
-    await h.evaluate((x) => x.c.setState((s) => void (s.speedLimit = 50)));
+    await h.evaluate((x) => x.c.setState((s) => void (s.trip.speedLimit = 50)));
     const speedo = page.getByTestId('speedometer').getByRole('img');
     await expect(speedo).toHaveAccessibleName('السرعة 58 كم/س، فوق الحد');
     await expect(speedo.locator('circle')).toHaveAttribute('fill', '#7F1D1D');

@@ -10,6 +10,8 @@ interface AnyRouter {
 }
 
 const root = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '..'));
+// The older tree finds the shared data where this one does.
+process.env.GEODATA_DIR ??= path.resolve(import.meta.dirname, '../../../shared/geodata');
 const data = (await import(pathToFileURL(path.join(root, 'test/routing_data.ts')).href)) as { gothenburgRouter(): AnyRouter };
 const router = data.gothenburgRouter();
 const g = router.graph;
@@ -28,24 +30,26 @@ const query = (a: number, b: number, full: boolean, alternatives: number) => ({
 });
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const p99 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.99)];
-const timed = (full: boolean, alternatives: number) => {
-  const out: number[] = [];
-  for (const [a, b] of pairs) {
-    const t = performance.now();
-    router.route(query(a, b, full, alternatives));
-    out.push(performance.now() - t);
-  }
-  return out;
-};
-// Warm up, then the best of five rounds: the machine is shared, and a round a neighbour slowed says nothing.
+/** Per pair the fastest of five runs: the machine is shared, and a run a neighbour slowed says nothing. */
+const timed = (full: boolean, alternatives: number) =>
+  pairs.map(([a, b]) => {
+    const q = query(a, b, full, alternatives);
+    let best = Infinity;
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      router.route(q);
+      best = Math.min(best, performance.now() - t);
+    }
+    return best;
+  });
 timed(true, 0);
-const best = { searchP50: Infinity, assemblyP50: Infinity, answerP50: Infinity, alternativesP50: Infinity, alternativesP99: Infinity };
-for (let round = 0; round < 5; round++) {
-  const bare = timed(false, 0);
-  const full = timed(true, 0);
-  const assembly = full.map((t, i) => Math.max(0, t - bare[i]));
-  const withAlternatives = timed(true, 2);
-  const figures = { searchP50: median(bare), assemblyP50: median(assembly), answerP50: median(full), alternativesP50: median(withAlternatives), alternativesP99: p99(withAlternatives) };
-  for (const k of Object.keys(best) as (keyof typeof best)[]) best[k] = Math.min(best[k], figures[k]);
-}
-console.log(JSON.stringify(best));
+const bare = timed(false, 0);
+const full = timed(true, 0);
+const withAlternatives = timed(true, 2);
+console.log(JSON.stringify({
+  searchP50: median(bare),
+  assemblyP50: median(full.map((t, i) => Math.max(0, t - bare[i]))),
+  answerP50: median(full),
+  alternativesP50: median(withAlternatives),
+  alternativesP99: p99(withAlternatives),
+}));

@@ -1,7 +1,8 @@
 // Routing bench: the import command (PBF to graph with its hierarchy) and query times of the hierarchy
 // against plain Dijkstra on the same graph, on the real Gothenburg network and on a synthetic road
-// network of two million nodes (BENCH_GRID_NODES changes that). Both are written as PBF extracts first,
-// so the import is measured as an operator runs it.
+// network of 400,000 nodes (BENCH_GRID_NODES changes that). Both are written as PBF extracts first,
+// so the import is measured as an operator runs it. On Gothenburg the answer's cost is also measured for
+// the router before turns were modelled (BENCH_BASELINE_REF, a commit of this repository), in the same run.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,7 +16,11 @@ import type { Path, Seed } from '../src/routing/search.js';
 import { encodePbf, GOTHENBURG, hasGothenburg, readGothenburg, type OsmData } from '../test/routing_data.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const GRID_NODES = Number(process.env.BENCH_GRID_NODES ?? 2_000_000);
+// A perfect grid is the hardest case for the turn-aware hierarchy (its cuts grow with its side); real
+// networks have rivers and quiet districts to cut along.
+const GRID_NODES = Number(process.env.BENCH_GRID_NODES ?? 400_000);
+/** The router before the turn graph: node-based, with a contraction hierarchy fixed at import. */
+const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? '3d6fa8d';
 
 function random(seed: number): () => number {
   let s = seed;
@@ -124,6 +129,40 @@ function queries(name: string, { graph: g, turns: t, hierarchy: h }: LoadedRouti
   );
 }
 
+/** answer_cost.ts's figures for a server tree (this one, or the baseline's checked out from git). */
+function answerCost(root?: string): Record<string, number> | null {
+  try {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'answer_cost.ts'), ...(root ? [root] : [])], {
+      cwd: path.resolve(here, '..'),
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString();
+    return JSON.parse(out.trim().split('\n').at(-1)!) as Record<string, number>;
+  } catch {
+    return null;
+  }
+}
+
+function compareAnswers(): void {
+  // The baseline's tree sits under .tmp, so it resolves this repository's packages.
+  const base = path.resolve(here, '../.tmp/baseline');
+  fs.rmSync(base, { recursive: true, force: true });
+  fs.mkdirSync(base, { recursive: true });
+  let baseline: Record<string, number> | null = null;
+  try {
+    execFileSync('sh', ['-c', `git archive ${BASELINE_REF} server/src server/test/routing_data.ts server/test/fixtures | tar -x -C ${base}`], { cwd: path.resolve(here, '../..') });
+    baseline = answerCost(path.join(base, 'server'));
+  } catch {
+    // No git history here (an exported tree): only today's figures.
+  }
+  const now = answerCost();
+  const f = (x: number | undefined) => (x === undefined ? '-' : x.toFixed(3));
+  for (const [label, key] of [['snap + search', 'searchP50'], ['steps and geometry', 'assemblyP50'], ['whole answer', 'answerP50'], ['answer with 2 alternatives', 'alternativesP50'], ['answer with 2 alternatives', 'alternativesP99']]) {
+    const ratio = now && baseline ? ` (${(now[key] / baseline[key]).toFixed(2)}x)` : '';
+    console.log(`gothenburg ${label}: ${key.slice(-3).toLowerCase()} ${f(now?.[key])} ms, before turns (${BASELINE_REF}) ${f(baseline?.[key])} ms${ratio}`);
+  }
+  fs.rmSync(base, { recursive: true, force: true });
+}
+
 function gothenburg(): void {
   if (!hasGothenburg) {
     console.log(`gothenburg: ${GOTHENBURG} not found (set GEODATA_DIR), skipped`);
@@ -131,6 +170,7 @@ function gothenburg(): void {
   }
   const dir = importCommand('gothenburg', readGothenburg());
   queries('gothenburg', load('gothenburg', dir), 2000, 200);
+  compareAnswers();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

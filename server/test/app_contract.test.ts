@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ConvoyInfo, Moment, MyProfile, NearbyCar, ReceivedKudo, ServerReport, type PresenceResult } from '../../app/src/models/social';
 import { createFakePlatform, type FakePlatform } from '../../app/src/platform/fake';
 import type { HttpClient, HttpRequest, HttpResponse, PositionFix } from '../../app/src/platform/types';
-import { presenceRequest, type PresenceInputs } from '../../app/src/screens/home/presence_rules';
+import { presenceRequest, type PresenceInputs } from '../../app/src/features/community/presence_rules';
 import { ApiException, ApiService } from '../../app/src/services/api_service';
 import { testSettings } from '../src/settings.js';
 import { BAGHDAD, giveStanding, shift, startServer, type TestServer } from './helpers.js';

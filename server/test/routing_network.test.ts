@@ -2,6 +2,7 @@
 // the roads the restriction allows.
 import { describe, expect, test } from 'vitest';
 import { NetworkBuilder } from '../src/routing/network.js';
+import { customize } from '../src/routing/cch.js';
 import { buildRouting } from '../src/routing/pack.js';
 import { Router } from '../src/routing/router.js';
 
@@ -46,5 +47,32 @@ describe('turn restrictions', () => {
       overview: 'full', bearings: [null, null], radiuses: [Infinity, Infinity],
     }).body as { routes: { geometry: { coordinates: [number, number][] } }[] };
     expect(body.routes[0].geometry.coordinates).toEqual(expected.map(lonLat));
+  });
+});
+
+describe('new weights', () => {
+  test('a slower road is avoided once the hierarchy takes the new weights, without a new import', () => {
+    // Two ways from 1 to 4: north through 2 (shorter), south through 3.
+    const b = new NetworkBuilder();
+    b.addWay(21, [1, 2, 4], { highway: 'residential' });
+    b.addWay(22, [1, 3, 4], { highway: 'residential' });
+    b.neededNodes();
+    const at: Record<number, [number, number]> = { 1: [33.3, 44.39], 2: [33.302, 44.4], 3: [33.297, 44.4], 4: [33.3, 44.41] };
+    for (const [id, [lat, lon]] of Object.entries(at)) b.setNode(Number(id), lat, lon);
+    const r = buildRouting(b);
+    const router = new Router(r.graph, r.turns, r.hierarchy);
+    const through = () => {
+      const start = router.snap.nearest(44.39, 33.3, { radius: 10 })!;
+      const end = router.snap.nearest(44.41, 33.3, { radius: 10 })!;
+      const fast = router.search.shortest(router.sources(start), router.targets(end))!;
+      expect(fast.weight).toBe(router.search.dijkstra(router.sources(start), router.targets(end))!.weight);
+      return new Set(fast.nodes.map((n) => r.graph.head[r.turns.roadEdge[n]]));
+    };
+    const [north, south] = [b.indexOfNode(2), b.indexOfNode(3)];
+    expect([through().has(north), through().has(south)]).toEqual([true, false]);
+    // A jam on the northern way (the first kept): ten times its travel time.
+    for (let k = 0; k < r.graph.head.length; k++) if (r.graph.way[k] === 0) r.graph.weight[k] *= 10;
+    customize(r.hierarchy, r.turns, r.graph.weight);
+    expect([through().has(north), through().has(south)]).toEqual([false, true]);
   });
 });

@@ -141,6 +141,10 @@ describe.skipIf(!packDir)('area caption table', () => {
     [30.53, 47.84, 'العشار', 'البصرة'],
     [30.39, 47.7, 'الزبير', 'الزبير'],
     [29.976, 48.472, 'الفاو', 'الفاو'],
+    // A town's own streets across the sub-district line are still the town.
+    [31.324, 45.637, 'الوركاء', 'الوركاء'],
+    [37.164, 42.682, 'زاخو', 'زاخو'],
+    [32.778, 44.31, 'المسيب', 'المسيب'],
     [36.19, 44.01, undefined, 'أربيل'],
   ])('%f,%f is %s in %s', (lat, lon, name, city) => {
     const r = loadPlaces(packDir).gazetteer.locate(lat, lon);

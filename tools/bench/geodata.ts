@@ -2,7 +2,7 @@
 // its tiles, and what a place search costs on the whole index and on one four times its size; each
 // beside the same figures of a baseline checkout (BENCH_BASELINE, a git ref) built and run here too.
 import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,7 @@ const BASELINE_REF = process.env.BENCH_BASELINE ?? '3d6fa8d';
 const REPO = join(TOOLS_DIR, '..');
 
 interface Checkout {
+  dir: string;
   buildPack: (opts: PackOptions) => Promise<PackSummary>;
   loadPlaces: (dir: string) => { gazetteer: Pick<Gazetteer, 'search'> };
 }
@@ -40,7 +41,7 @@ async function checkoutOf(ref: string): Promise<Checkout | undefined> {
   const load = async <T>(path: string) => (await import(pathToFileURL(join(dir, path)).href)) as T;
   const pack = await load<{ buildPack: Checkout['buildPack'] }>('tools/src/geodata/pack.ts');
   const places = await load<{ loadPlaces: Checkout['loadPlaces'] }>('server/src/modules/gazetteer/pack.ts');
-  return { buildPack: pack.buildPack, loadPlaces: places.loadPlaces };
+  return { dir, buildPack: pack.buildPack, loadPlaces: places.loadPlaces };
 }
 
 function packSize(dir: string): number {
@@ -135,7 +136,10 @@ if (!existsSync(source)) {
   const t = await tileThroughput(dir);
   console.log(`tiles over HTTP, 16 at a time: ${t.perSecond.toFixed(0)} tiles/s (${t.count} tiles z6-14, ${(t.bytes / t.count).toFixed(0)} bytes each on average, gzip)`);
 
+  const loadStart = performance.now();
   const real = loadPlaces(dir).gazetteer;
+  const loadMs = performance.now() - loadStart;
+  console.log(`place index loaded at start in ${loadMs.toFixed(0)} ms`);
   const t1 = performance.now();
   const big = new Gazetteer(grown(real.entries, 4));
   const indexMs = performance.now() - t1;
@@ -150,12 +154,18 @@ if (!existsSync(source)) {
   if (base) {
     const baseDir = mkdtempSync(join(tmpdir(), 'bench-baseline-pack-'));
     const baseSummary = await base.buildPack({ sourceDir: source, packDir: baseDir });
+    const baseLoadStart = performance.now();
     const baseSearch = base.loadPlaces(baseDir).gazetteer;
+    const baseLoadMs = performance.now() - baseLoadStart;
     latency(baseSearch, 3);
     const c = latency(baseSearch, 30);
     console.log(`baseline ${BASELINE_REF}, same run:`);
     console.log(`  build ${(baseSummary.ms / 1000).toFixed(1)} s -> ${(summary.ms / 1000).toFixed(1)} s (${(summary.ms / baseSummary.ms).toFixed(2)}x)`);
     console.log(`  pack ${(packSize(baseDir) / 1e6).toFixed(1)} MB -> ${(packSize(dir) / 1e6).toFixed(1)} MB (${(packSize(dir) / packSize(baseDir)).toFixed(2)}x); tiles ${(baseSummary.tileBytes / 1e6).toFixed(1)} MB -> ${(summary.tileBytes / 1e6).toFixed(1)} MB`);
+    console.log(`  place index at start ${baseLoadMs.toFixed(0)} ms -> ${loadMs.toFixed(0)} ms`);
+    rmSync(baseDir, { recursive: true, force: true });
+    rmSync(base.dir, { recursive: true, force: true });
     console.log(`  search p50 ${c.p50.toFixed(3)} ms -> ${a.p50.toFixed(3)} ms, p99 ${c.p99.toFixed(3)} ms -> ${a.p99.toFixed(3)} ms (${(a.p99 / c.p99).toFixed(2)}x)`);
   }
+  rmSync(dir, { recursive: true, force: true });
 }

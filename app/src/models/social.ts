@@ -239,6 +239,11 @@ export class ConvoyMember {
   }
 }
 
+/** The map draws a convoy member only when it is someone else, connected, with a position. */
+export function convoyMemberDrawn(m: ConvoyMember): boolean {
+  return !m.isMe && m.online && m.lat !== undefined && m.lon !== undefined;
+}
+
 export class ConvoyInfo {
   /** The six-digit join code. */
   readonly code: string;

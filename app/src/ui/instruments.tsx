@@ -2,7 +2,7 @@
 // feeds them is the home layout's business.
 import { useEffect, useState } from 'preact/hooks';
 import { VOICE_MODE_LABELS, VoiceMode } from '../services/voice';
-import type { ObservableValue } from '../screens/home/state';
+import type { ObservableValue } from '../services/observable';
 import { Icon, type IconName } from './icon';
 import { speedometerColors, speedText } from './instrument_rules';
 import { LIGHT, RoundMapButton, SURFACE } from './kit';

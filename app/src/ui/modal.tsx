@@ -1,8 +1,10 @@
-// Modal sheets and dialogs: one at a time above the screen. Each is opened with `present`, which
-// resolves with the choice, or undefined when the driver leaves it (Escape, the browser's back,
-// a tap on the barrier, or another modal taking its place).
+// The surfaces over the screen: sheets, dialogs and the side menu, one at a time. Each is opened
+// with `present`, which resolves with the choice, or undefined when the driver leaves it (Escape,
+// the browser's back, a tap on the barrier, or another surface the driver opened taking its place).
+// A surface the app opens on its own (`waitTurn`) never pushes the open one aside: it waits.
 import { h, type ComponentChild, type ComponentChildren, type CSSProperties } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { useFocusTrap } from './focus_trap';
 import { GrabHandle } from './kit';
 
 /** A modal sheet on show; the view draws it above the map until it closes. */
@@ -14,11 +16,19 @@ export interface OpenSheet {
   blocking?: boolean;
 }
 
-/** Where modals live: the home controller. */
+/** Where surfaces live: the home controller. */
 export interface ModalHost {
   sheet: OpenSheet | undefined;
+  /** Surfaces waiting for the open one to close, first come first shown. */
+  readonly waiting: OpenSheet[];
   readonly mounted: boolean;
   setState(): void;
+}
+
+export interface PresentOptions {
+  blocking?: boolean;
+  /** Opened by the app rather than by a tap: shown only once no other surface is open. */
+  waitTurn?: boolean;
 }
 
 /**
@@ -28,7 +38,7 @@ export interface ModalHost {
 export function present<T>(
   host: ModalHost,
   render: (close: (answer: T | undefined) => void) => ComponentChild,
-  { blocking = false }: { blocking?: boolean } = {},
+  { blocking = false, waitTurn = false }: PresentOptions = {},
 ): Promise<T | undefined> {
   if (!host.mounted) return Promise.resolve(undefined);
   return new Promise((resolve) => {
@@ -36,17 +46,64 @@ export function present<T>(
     const close = (answer: T | undefined): void => {
       if (done) return;
       done = true;
+      const queued = host.waiting.indexOf(sheet);
+      if (queued >= 0) host.waiting.splice(queued, 1);
       if (host.sheet === sheet) {
-        host.sheet = undefined;
+        host.sheet = host.waiting.shift();
         host.setState();
       }
       resolve(answer);
     };
     const sheet: OpenSheet = { render: () => render(close), dismiss: () => close(undefined), blocking };
-    host.sheet?.dismiss();
+    if (waitTurn && host.sheet) {
+      host.waiting.push(sheet);
+      return;
+    }
+    // The new surface takes the place first, so the one giving way does not hand it to a waiting one.
+    const previous = host.sheet;
     host.sheet = sheet;
+    previous?.dismiss();
     host.setState();
   });
+}
+
+/** Closes every surface, the open one and those waiting (the screen is going away). */
+export function dismissAll(host: ModalHost): void {
+  for (const sheet of host.waiting.splice(0)) sheet.dismiss();
+  host.sheet?.dismiss();
+}
+
+// A history step back the layer took itself, after a surface closed without the back button; what
+// opens next waits for it, or the step would take the new surface's entry instead.
+let backUnderWay: Promise<void> | undefined;
+let backDone: (() => void) | undefined;
+const BACK_SETTLE_LIMIT_MS = 600;
+
+const settleWaiters: (() => void)[] = [];
+
+/** Resolves once the layer has drawn the next change of surface and the history has settled after it. */
+export function historySettled(): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = window.setTimeout(resolve, BACK_SETTLE_LIMIT_MS);
+    settleWaiters.push(() => {
+      window.clearTimeout(limit);
+      resolve();
+    });
+  });
+}
+
+function stepBack(): void {
+  const finished = () => {
+    window.clearTimeout(limit);
+    backUnderWay = undefined;
+    backDone = undefined;
+    done();
+  };
+  let done: () => void = () => undefined;
+  backUnderWay = new Promise((resolve) => (done = resolve));
+  const limit = window.setTimeout(finished, BACK_SETTLE_LIMIT_MS);
+  backDone = finished;
+  history.back();
 }
 
 /**
@@ -69,6 +126,7 @@ export function ModalLayer({ sheet }: { sheet: OpenSheet | undefined }) {
     const onPop = () => {
       if (ignorePop.current > 0) {
         ignorePop.current--;
+        backDone?.();
         return;
       }
       const open = entry.current;
@@ -92,16 +150,19 @@ export function ModalLayer({ sheet }: { sheet: OpenSheet | undefined }) {
   useEffect(() => {
     const open = entry.current;
     if (open && open.sheet === sheet) return;
+    const waiters = settleWaiters.splice(0);
+    const settle = () => void (backUnderWay ?? Promise.resolve()).then(() => waiters.forEach((w) => w()));
     if (open) {
       entry.current = undefined;
       if ((history.state as { tqModal?: number } | null)?.tqModal === open.id) {
         if (sheet) {
           // The next modal reuses the entry the last one pushed.
           entry.current = { sheet, id: open.id };
+          settle();
           return;
         }
         ignorePop.current++;
-        history.back();
+        stepBack();
       }
     }
     if (sheet) {
@@ -109,10 +170,19 @@ export function ModalLayer({ sheet }: { sheet: OpenSheet | undefined }) {
       history.pushState({ ...(history.state as object | null), tqModal: id }, '');
       entry.current = { sheet, id };
     }
+    settle();
   }, [sheet]);
 
-  if (!sheet) return null;
-  return <div class="sheet-layer">{sheet.render()}</div>;
+  const layer = useRef<HTMLDivElement>(null);
+  const body = sheet?.render();
+  useFocusTrap(layer, body === null || body === undefined ? undefined : sheet);
+  // A surface that draws itself elsewhere (the side menu) keeps only its history entry and Escape here.
+  if (body === null || body === undefined) return null;
+  return (
+    <div class="sheet-layer" ref={layer}>
+      {body}
+    </div>
+  );
 }
 
 /** A bottom sheet over a barrier; a tap on the barrier closes it. */
@@ -169,6 +239,6 @@ export function Dialog<T>({ title, text, actions, onAnswer, testId }: { title: s
 }
 
 /** Opens a dialog and waits for the button pressed, or undefined when it was dismissed. */
-export function showDialog<T>(host: ModalHost, title: string, text: string | undefined, actions: DialogAction<T>[], testId?: string): Promise<T | undefined> {
-  return present<T>(host, (close) => h(Dialog<T>, { title, text, actions, onAnswer: close, testId }));
+export function showDialog<T>(host: ModalHost, title: string, text: string | undefined, actions: DialogAction<T>[], testId?: string, options?: PresentOptions): Promise<T | undefined> {
+  return present<T>(host, (close) => h(Dialog<T>, { title, text, actions, onAnswer: close, testId }), options);
 }

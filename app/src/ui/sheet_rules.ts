@@ -59,3 +59,6 @@ export function panelHeight(mode: PanelMode, bottomInset: number, sheetH: number
       return bottomInset + 96;
   }
 }
+
+/** The top of the row over the panel: the speedometer (78 px) and the role and report buttons (76 px) stand 16 px over it. */
+export const INSTRUMENT_ROW_ABOVE_PANEL = 16 + 78;

@@ -1,5 +1,5 @@
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { HomeController } from '../../src/screens/home/controller';
+import { HomeController } from '../../src/core/controller';
 import { ApiService } from '../../src/services/api_service';
 
 export const API_BASE = 'https://api.tarqiva.test';

@@ -100,13 +100,13 @@ export class RouteSearch {
 
   /** Best path on the hierarchy, or null when the targets cannot be reached. */
   shortest(sources: Seed[], targets: Seed[]): Path | null {
-    const meet = this.meet(sources, targets, 1, true);
+    const meet = this.meet(sources, targets, 1);
     return meet.best < Infinity ? this.pathVia(meet.node, meet.best) : null;
   }
 
   /** Best path first, then up to `limits.count` alternatives that pass through other nodes. */
   withAlternatives(sources: Seed[], targets: Seed[], limits: AlternativeLimits): Path[] {
-    const meet = this.meet(sources, targets, limits.stretch, false);
+    const meet = this.meet(sources, targets, limits.stretch);
     if (meet.best === Infinity) return [];
     const best = this.pathVia(meet.node, meet.best);
     const chosen: { path: Path; edges: Set<number>; length: number }[] = [{ path: best, edges: this.edgeSet(best), length: this.length(best) }];
@@ -213,7 +213,11 @@ export class RouteSearch {
     return { weight, nodes, arcs };
   }
 
-  private meet(sources: Seed[], targets: Seed[], stretch: number, stall: boolean): { best: number; node: number; candidates: number[] } {
+  /**
+   * Both ends search upwards. No stalling: this hierarchy keeps every shortcut whatever the weights, so
+   * few nodes could be stalled and checking for it cost more than it saved.
+   */
+  private meet(sources: Seed[], targets: Seed[], stretch: number): { best: number; node: number; candidates: number[] } {
     const h = this.h;
     const fwd = this.fwd;
     const bwd = this.bwd;
@@ -245,13 +249,11 @@ export class RouteSearch {
         if (stretch > 1) candidates.push(x);
       }
       if (forward) {
-        if (stall && this.stalled(x, key, fwd, h.downFirst, h.downEdge, h.edgeFrom)) continue;
         for (let i = h.upFirst[x]; i < h.upFirst[x + 1]; i++) {
           const e = h.upEdge[i];
           if (h.edgeWeight[e] !== UNREACHABLE) fwd.reach(h.edgeTo[e], key + h.edgeWeight[e], e);
         }
       } else {
-        if (stall && this.stalled(x, key, bwd, h.upFirst, h.upEdge, h.edgeTo)) continue;
         for (let i = h.downFirst[x]; i < h.downFirst[x + 1]; i++) {
           const e = h.downEdge[i];
           if (h.edgeWeight[e] !== UNREACHABLE) bwd.reach(h.edgeFrom[e], key + h.edgeWeight[e], e);
@@ -260,16 +262,6 @@ export class RouteSearch {
     }
     this.lastSettled = settled;
     return { best, node, candidates };
-  }
-
-  /** A node reached more cheaply through a higher neighbour need not be expanded. */
-  private stalled(x: number, d: number, side: Side, first: Uint32Array, list: Uint32Array, end: Uint32Array): boolean {
-    const h = this.h;
-    for (let i = first[x]; i < first[x + 1]; i++) {
-      const e = list[i];
-      if (h.edgeWeight[e] !== UNREACHABLE && side.get(end[e]) + h.edgeWeight[e] < d) return true;
-    }
-    return false;
   }
 
   private pathVia(v: number, weight: number): Path {

@@ -1,6 +1,6 @@
 // The search index: every governorate, district, sub-district, place and point of interest, each
 // with its city and governorate from the official boundaries, merged with the authored gazetteer.
-import { Gazetteer, type GazetteerEntry, type PlaceKind } from '../../../server/src/modules/gazetteer/gazetteer.js';
+import { editDistance, Gazetteer, type GazetteerEntry, type PlaceKind } from '../../../server/src/modules/gazetteer/gazetteer.js';
 import { stripArticle, tokens } from '../../../server/src/modules/gazetteer/normalize.js';
 import { distanceM } from '../../../server/src/lib/geo.js';
 import { inShape, labelPoint, shapeOf, type Polygon, type Shape } from '../../../server/src/lib/polygons.js';
@@ -85,6 +85,7 @@ export function addNames(e: GazetteerEntry, names: (string | null | undefined)[]
 
 class Merger {
   readonly entries: GazetteerEntry[] = [];
+  private readonly towns: GazetteerEntry[] = [];
   private readonly byKey = new Map<string, GazetteerEntry[]>();
 
   private keys(e: { kind: PlaceKind; ar: string; en: string; aka?: string[] }): string[] {
@@ -97,6 +98,13 @@ class Merger {
       for (const o of this.byKey.get(k) ?? []) {
         if (distanceM(o.lat, o.lon, e.lat, e.lon) <= Math.max(SAME_PLACE_M[e.kind], SAME_PLACE_M[o.kind])) return o;
       }
+    }
+    // Two sources spell one town a little differently ("الحمدانية", "الحمدنية").
+    if (e.kind === 'town' || e.kind === 'city') {
+      const key = nameKey(e.ar);
+      return this.towns.find(
+        (o) => key.length >= 5 && editDistance(key, nameKey(o.ar), 2) <= 2 && distanceM(o.lat, o.lon, e.lat, e.lon) <= Math.max(SAME_PLACE_M[e.kind], SAME_PLACE_M[o.kind]),
+      );
     }
     return undefined;
   }
@@ -114,6 +122,7 @@ class Merger {
     }
     const entry: GazetteerEntry = { id: this.entries.length + 1, ...e };
     this.entries.push(entry);
+    if (entry.kind === 'town' || entry.kind === 'city') this.towns.push(entry);
     for (const k of this.keys(entry)) {
       const list = this.byKey.get(k);
       if (list) list.push(entry);
@@ -194,6 +203,7 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     const city = e.kind === 'landmark' ? where.at(e.lat, e.lon)?.city : undefined;
     merger.add(city ? { ...rest, city } : rest);
   }
+  const authoredCount = merger.entries.length;
   // The authored cities are the governorates' capitals.
   const capitals = new Map<number, 2 | 4>();
   for (const e of merger.entries) if (e.kind === 'city') capitals.set(e.id, e.state.en.startsWith('Baghdad') ? 2 : 4);
@@ -246,7 +256,9 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     const p = props(f);
     const name = AIRPORT_AR[p.iata_code];
     const [lon, lat] = f.geometry.coordinates as number[];
-    if (name) place('airport', name, lat, lon, { category: p.iata_code });
+    // The list's own scale of importance (4 for Baghdad, 8 for Mosul) ranks them as it ranks towns.
+    const rank = Number(p.scalerank);
+    if (name) place('airport', name, lat, lon, { category: p.iata_code, ...(Number.isFinite(rank) ? { rank } : {}) });
   }
   for (const f of src.overture) {
     const primary = f.properties.names?.primary;
@@ -289,6 +301,14 @@ export function buildPlaces(src: Sources, authored: GazetteerEntry[]): PlaceData
     if (/^markaz\b/i.test(p.ADM3_EN)) continue;
     area('subdistrict', { ar: `ناحية ${p.ADM3_AR}`, en: `${p.ADM3_EN} Sub-district` }, p.ADM3_AR, f.geometry);
   }
+
+  // Towns a point near them belongs to, across a sub-district line: the authored ones as their list
+  // says, the others (outside the built-up areas) each its own city.
+  const builtUp = src.urban.map((f) => shapeOf(f.geometry));
+  areas.towns = merger.entries
+    .filter((e) => (e.kind === 'town' || e.kind === 'city') && /[\u0600-\u06ff]/.test(e.ar))
+    .filter((e) => e.id <= authoredCount || !builtUp.some((s) => inShape(s, e.lon, e.lat)))
+    .map((e) => ({ city: e.id <= authoredCount && e.city ? { ar: e.city.ar, en: e.city.en } : { ar: e.ar, en: e.en }, lat: e.lat, lon: e.lon }));
 
   const governorates = adm1
     .map((g) => {

@@ -24,6 +24,8 @@ export interface AreasFile {
   urban: { towns: Town[]; polygons: Polygon[] }[];
   /** Governorate capitals: a point this close to one is in it, whatever sub-district it lies in. */
   centres: { city: Name; lat: number; lon: number }[];
+  /** Towns outside the built-up areas: a point this close to one is in it, across a sub-district line. */
+  towns?: Town[];
 }
 
 export interface Town {
@@ -35,14 +37,22 @@ export interface Town {
 }
 
 export const CENTRE_REACH_M = 7000;
+export const TOWN_REACH_M = 3000;
 
 export class AreaIndex {
   private readonly subs: ShapeIndex<SubDistrict>;
   private readonly urban: ShapeIndex<Town[]>;
+  private readonly towns = new Map<string, Town[]>();
 
   constructor(readonly file: AreasFile) {
     this.subs = new ShapeIndex(file.subDistricts.map((s) => ({ shape: shapeOf({ type: 'MultiPolygon', coordinates: s.polygons }), value: s })));
     this.urban = new ShapeIndex(file.urban.map((u) => ({ shape: shapeOf({ type: 'MultiPolygon', coordinates: u.polygons }), value: u.towns })));
+    for (const t of file.towns ?? []) {
+      const key = townCell(t.lat, t.lon);
+      const list = this.towns.get(key);
+      if (list) list.push(t);
+      else this.towns.set(key, [t]);
+    }
   }
 
   /** Undefined outside the country. */
@@ -57,6 +67,11 @@ export class AreaIndex {
     // and a quarter's town (Kadhimiya) names the city it is part of.
     const towns = this.urban.find(lon, lat);
     if (towns && towns.length > 0) return nearest(towns, lat, lon).city;
+    const [x, y] = [Math.floor(lon / TOWN_CELL_DEG), Math.floor(lat / TOWN_CELL_DEG)];
+    const close: Town[] = [];
+    for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 1; dy++) close.push(...(this.towns.get(`${x + dx}:${y + dy}`) ?? []));
+    const town = close.length > 0 ? nearest(close, lat, lon) : undefined;
+    if (town && distanceM(lat, lon, town.lat, town.lon) <= TOWN_REACH_M) return town.city;
     if (sd.cityKnown) return sd.city;
     let best: Name | undefined;
     let bestD = CENTRE_REACH_M;
@@ -69,6 +84,12 @@ export class AreaIndex {
     }
     return best ?? sd.city;
   }
+}
+
+const TOWN_CELL_DEG = 0.05;
+
+function townCell(lat: number, lon: number): string {
+  return `${Math.floor(lon / TOWN_CELL_DEG)}:${Math.floor(lat / TOWN_CELL_DEG)}`;
 }
 
 function nearest(towns: Town[], lat: number, lon: number): Town {

@@ -1,0 +1,2 @@
+export { maybeRefreshArea, refreshAreaAtCamera } from './area';
+export { areaPillLines } from './area_rules';

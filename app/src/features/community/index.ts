@@ -1,0 +1,11 @@
+export { AreaCaption, CommunityButtons, MomentButton } from './community_overlay';
+export { onboard } from './onboarding';
+export { LOGO_ASSET } from './onboarding_sheet';
+export { checkPassengerExpiry, presenceTick, setPassenger } from './presence';
+export { openProfile } from './profile';
+export { ensureRegistered } from './registration';
+export { keepReport, loadPendingReports } from './reports';
+export { allowWhileMoving } from './safety_gate';
+export { tapSocial } from './social';
+export { showCommunitySheets } from './social_sheets';
+export { type PendingReport } from './store';

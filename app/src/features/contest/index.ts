@@ -1,0 +1,1 @@
+export { openContest } from './contest';

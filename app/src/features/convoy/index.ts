@@ -1,0 +1,1 @@
+export { openConvoy } from './convoy';

@@ -1,0 +1,1 @@
+export { centerOnMe, effectiveSpeed, listenPosition, movingHeading, onCompassButton, startCompass, startLocation, stopPosition } from './position';

@@ -1,0 +1,1 @@
+export { openPushSettings, setupPush } from './push';

@@ -1,0 +1,1 @@
+export { openSearch, pickPlace } from './search';

@@ -1,0 +1,1 @@
+export { checkForUpdate, sendFeedback } from './update';
