@@ -21,7 +21,7 @@ export default tseslint.config(
     // Logic stays off the browser globals: only the platform's web implementations, the program
     // entry and the view layer may touch window, document or navigator.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/web/**', 'app/src/main.tsx', 'app/src/ui/**', 'app/src/shell/**/*.tsx', 'app/src/features/**/*.tsx', 'app/src/features/contest/week_card.ts'],
+    ignores: ['app/src/platform/web/**', 'app/src/main.tsx', 'app/src/ui/**', 'app/src/shell/home_view.tsx', 'app/src/shell/toast_line.tsx', 'app/src/features/**/*.tsx', 'app/src/features/contest/week_card.ts'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'fetch'],
     },

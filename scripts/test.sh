@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Installs what the tests need on a fresh machine, then runs every check: typecheck, lint, unit and
-# server tests, and the end-to-end tests in Chromium.
+# Installs what the tests need on a fresh machine (as root: Debian's PostgreSQL, Redis and Chromium),
+# then runs every check: typecheck, lint, unit and server tests, and the end-to-end tests in Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,4 +15,8 @@ npm run lint
 npm run build:geodata -w tools
 npm run test:unit
 bash scripts/server-pg-tests.sh
+# Again with live positions in Redis, as several server processes keep them.
+bash scripts/server-redis-tests.sh
 npm run test:e2e
+# Two server processes sharing PostgreSQL and Redis, a browser window on each.
+bash scripts/e2e-shared-store.sh

@@ -14,8 +14,8 @@ import { previewTo, startNavigation } from './features/trip';
 import { keepReport } from './features/community';
 import { toast } from './core/controller';
 import { PushService } from './services/push_service';
+import { UPDATE_READY_MESSAGE, UPDATE_RELOAD_LABEL, UpdateOffer } from './services/update_offer';
 
-const UPDATE_READY_MESSAGE = 'نسخة جديدة جاهزة';
 const OFFLINE_MESSAGE = 'أنت غير متصل بالإنترنت — الخريطة والبلاغات من آخر زيارة';
 /** Work that can wait for the map still starts this long after launch when the map never settles. */
 const LATE_WORK_LIMIT_MS = 20_000;
@@ -76,17 +76,25 @@ async function main(): Promise<void> {
   // Making the map is one long task. The map's worker, started by the page, takes messages only after
   // the page has had a moment between tasks since the worker's code ran: this is one such moment.
   await nextTask();
-  render(<TarqivaApp platform={platform} onController={(c) => (controller = c)} />, document.getElementById('root')!);
-  afterFirstMap(platform, (text) => controller && toast(controller, text));
+  // Offered with a reload when it is safe, and kept until the driver answers or another message comes.
+  const offer = new UpdateOffer(() =>
+    controller?.toastHost?.show(UPDATE_READY_MESSAGE, { label: UPDATE_RELOAD_LABEL, onTap: () => void takeOverWaitingVersion(log) }, { persist: true }),
+  );
+  const onController = (c: HomeController): void => {
+    controller = c;
+    c.onRender(() => offer.modeChanged(c.st.trip.mode));
+  };
+  render(<TarqivaApp platform={platform} onController={onController} />, document.getElementById('root')!);
+  afterFirstMap(platform, (text) => controller && toast(controller, text), () => offer.versionWaiting(controller?.st.trip.mode));
 }
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Offline support and notices start once the map has settled, so they never slow the first frame. */
-function afterFirstMap(platform: { log(line: string): void }, tell: (text: string) => void): void {
+function afterFirstMap(platform: { log(line: string): void }, tell: (text: string) => void, onUpdateWaiting: () => void): void {
   const settled = Promise.race([firstMapIdle, new Promise((resolve) => setTimeout(resolve, LATE_WORK_LIMIT_MS))]);
   if (import.meta.env.PROD) {
-    registerServiceWorker(settled, { onUpdateWaiting: () => tell(UPDATE_READY_MESSAGE), log: (line) => platform.log(line) });
+    registerServiceWorker(settled, { onUpdateWaiting, log: (line) => platform.log(line) });
   }
   void settled.then(() => watchOffline(() => tell(OFFLINE_MESSAGE)));
 }

@@ -58,7 +58,7 @@ const notices = (page: Page) => page.evaluate(() => (window as unknown as { __up
 /** What a browser does now and then by itself: ask the server whether the worker changed. */
 const checkForNewWorker = (page: Page) => page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())!.update()));
 
-test('a new version waits through a trip, is announced once, and runs from the next start', async ({ page, context }) => {
+test('a new version waits through a trip, is offered once with a reload when it ends, and runs from the next start', async ({ page, context }) => {
   await context.addInitScript((text) => {
     localStorage.setItem('tarqiva.onboarded', JSON.stringify({ t: 'bool', v: true }));
     const w = window as unknown as { __updateNotices: number };
@@ -88,8 +88,10 @@ test('a new version waits through a trip, is announced once, and runs from the n
 
   await serve(release(2));
   await checkForNewWorker(page);
-  await expect(page.getByTestId('snack')).toHaveText(UPDATE_READY, { timeout: 30_000 });
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, { timeout: 45_000 });
+  // Not a word while he drives.
+  await page.waitForTimeout(1000);
+  expect(await notices(page)).toBe(0);
   // A second release while the first still waits: the driver is not told again.
   await serve(release(3));
   await checkForNewWorker(page);
@@ -97,7 +99,8 @@ test('a new version waits through a trip, is announced once, and runs from the n
     const r = await navigator.serviceWorker.getRegistration();
     return r?.installing === null && r.waiting !== null;
   }, undefined, { timeout: 45_000 });
-  expect(await notices(page)).toBe(1);
+
+  expect(await notices(page)).toBe(0);
 
   // Nothing took over under the driver: the same page, the same trip, the old worker.
   expect(await page.evaluate(() => (window as unknown as { __tripPage?: boolean }).__tripPage)).toBe(true);
@@ -105,11 +108,18 @@ test('a new version waits through a trip, is announced once, and runs from the n
   const pageNow = await page.evaluate(async () => (await fetch('./')).text());
   expect(pageNow, 'the old worker still answers with the old page').not.toContain('tarqiva-release');
 
-  // The next start runs the newest release, and says nothing more about it.
-  // The start hands over to the waiting worker and loads again under it. On a loaded machine the
+  // Once the trip is over the new version is offered, once, with a reload.
+  await page.getByTestId('nav-end').click();
+  const snack = page.getByTestId('snack');
+  await expect(snack).toContainText(UPDATE_READY, { timeout: 30_000 });
+  await expect(snack.getByRole('button', { name: 'حدّث الآن' })).toBeVisible();
+  expect(await notices(page)).toBe(1);
+
+  // The reload runs the newest release, and says nothing more about it. On a loaded machine the
   // hand-over can outlast its limit; the app then starts as is and the version takes over a start later.
+  await snack.getByRole('button', { name: 'حدّث الآن' }).click();
   await expect(async () => {
-    await page.reload();
+    if ((await releaseShown(page)) !== '3') await page.reload();
     await expect(page.locator('meta[name="tarqiva-release"]')).toHaveAttribute('content', '3', { timeout: 15_000 });
   }).toPass({ timeout: 60_000 });
   await expect(page.getByTestId('start-cover')).toHaveClass(/lifted/, { timeout: 30_000 });

@@ -1,8 +1,11 @@
 // Load generator: N simulated drivers against a Tarqiva server on loopback.
 //
-//   npm run bench -w server                       starts its own server on embedded PGlite, 500 drivers, 60 s
-//   DRIVERS=5000 DATABASE_URL=postgres://... WORKERS=4 npm run bench -w server
-//   BENCH_URL=http://127.0.0.1:8080 npm run bench -w server    against a running server (loopback only)
+//   npm run bench:load -w server                  starts its own server on embedded PGlite, 500 drivers, 60 s
+//   DRIVERS=5000 DATABASE_URL=postgres://... WORKERS=4 REDIS_URL=redis://... npm run bench:load -w server
+//   BENCH_URL=http://127.0.0.1:8080 npm run bench:load -w server    against a running server (loopback only)
+//
+// (npm run bench -w server runs it once per configuration through bench/matrix.ts.) PGDATA_FOR_CPU and REDIS_PID_FILE name the store processes whose CPU
+// counts with the server's; BENCH_SUMMARY names a file that receives the figures as JSON.
 //
 // Each driver sends presence every 4 s while moving a few metres, greets another driver about every
 // 10 minutes, reports something on the road about every 30 minutes, and (unless BENCH_READS=0) asks
@@ -212,15 +215,6 @@ function treeCpuSeconds(rootPid: number): number {
   return total;
 }
 
-function postgresPid(): number | undefined {
-  const dir = env.PGDATA_FOR_CPU;
-  if (!dir) return undefined;
-  try {
-    return Number(fs.readFileSync(path.join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  } catch {
-    return undefined;
-  }
-}
 
 async function startOwnServer(): Promise<{ child: ChildProcess; url: string; dataDir?: string }> {
   const port = await freePort();
@@ -259,12 +253,30 @@ async function startOwnServer(): Promise<{ child: ChildProcess; url: string; dat
 
 /** Messages between the coordinating process and the generator processes. */
 type ToChild = { type: 'measure' } | { type: 'stop' };
-type FromChild =
-  | { type: 'ready'; drivers: number }
-  | { type: 'result'; stats: Record<string, { ms: number[]; errors: number; samples: string[] }>; cpu: number };
+type FromChild = { type: 'ready'; drivers: number };
+interface Result {
+  stats: Record<string, { ms: number[]; errors: number; samples: string[] }>;
+  cpu: number;
+}
+
+/** The processes whose CPU counts with the server's: PostgreSQL and Redis, when named. */
+function storePids(): { pg?: number; redis?: number } {
+  const read = (file: string | undefined) => {
+    if (!file) return undefined;
+    try {
+      const pid = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+      return pid > 0 ? pid : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return { pg: read(env.PGDATA_FOR_CPU && path.join(env.PGDATA_FOR_CPU, 'postmaster.pid')), redis: read(env.REDIS_PID_FILE) };
+}
 
 /** One generator process: registers its share of drivers, drives them, reports its figures. */
 async function child(): Promise<void> {
+  // Never outlive the coordinating process, whatever became of it.
+  process.on('disconnect', () => process.exit(0));
   base = new URL(env.BENCH_TARGET as string);
   const count = intEnv('BENCH_SHARE', 1, 1, 20_000);
   const drivers: Driver[] = [];
@@ -273,7 +285,14 @@ async function child(): Promise<void> {
     Array.from({ length: 16 }, async () => {
       while (next < count) {
         next += 1;
-        const a = await request('POST', '/api/register', { nickname: `bench${next}`, car_color: 'white' });
+        // A busy machine may time a registration out: tried again, not given up.
+        let a: Answer | undefined;
+        for (let attempt = 0; !a; attempt++) {
+          a = await request('POST', '/api/register', { nickname: `bench${next}`, car_color: 'white' }).catch((e: Error) => {
+            if (attempt >= 4) throw e;
+            return undefined;
+          });
+        }
         if (a.status !== 200) throw new Error(`registration failed: ${a.status} ${a.body.slice(0, 200)}`);
         const j = JSON.parse(a.body) as { token: string; id: string };
         const c = pickCity();
@@ -314,9 +333,10 @@ async function child(): Promise<void> {
       const out: Record<string, { ms: number[]; errors: number; samples: string[] }> = {};
       for (const [k, v] of stats) out[k] = { ms: v.ms, errors: v.errors, samples: v.errorSamples };
       agent.destroy();
-      // Exit once the figures are handed over: on a busy machine a large message takes a while,
-      // and exiting early loses it and leaves the parent waiting for good.
-      process.send?.({ type: 'result', stats: out, cpu: (c.user + c.system) / 1e6 } satisfies FromChild, () => process.exit(0));
+      // The figures go through a file: a large message on a busy machine could be lost with the
+      // process's exit, and the parent would wait for it for good.
+      fs.writeFileSync(env.BENCH_RESULT_FILE as string, JSON.stringify({ stats: out, cpu: (c.user + c.system) / 1e6 } satisfies Result));
+      process.exit(0);
     }
   });
   send({ type: 'ready', drivers: drivers.length });
@@ -326,24 +346,35 @@ async function main(): Promise<void> {
   let own: Awaited<ReturnType<typeof startOwnServer>> | undefined;
   if (env.BENCH_URL) base = loopbackOnly(env.BENCH_URL);
   else own = await startOwnServer();
-  console.log(`bench: ${DRIVERS} drivers for ${DURATION_S} s against ${base.origin}, ${env.DATABASE_URL ? 'PostgreSQL' : 'embedded PGlite'}, ${WORKERS} server worker(s), ${GENERATORS} generator process(es)`);
-
   const kids: ChildProcess[] = [];
-  const results: Extract<FromChild, { type: 'result' }>[] = [];
+  // A failed run stops its server and generators instead of leaving them to load the next run.
+  stopAll = () => {
+    for (const k of kids) if (k.exitCode === null) k.kill('SIGKILL');
+    if (own && own.child.exitCode === null) own.child.kill('SIGTERM');
+  };
+  const live = env.PRESENCE_STORE || (env.REDIS_URL ? 'redis' : 'default');
+  console.log(`bench: ${DRIVERS} drivers for ${DURATION_S} s against ${base.origin}, ${env.DATABASE_URL ? 'PostgreSQL' : 'embedded PGlite'}, live positions ${live}, ${WORKERS} server worker(s), ${GENERATORS} generator process(es)`);
+
+  const resultDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarqiva-bench-results-'));
+  const resultFiles: string[] = [];
+  const exited: Promise<void>[] = [];
   let ready = 0;
   let registered = 0;
   const allReady = new Promise<void>((resolve, reject) => {
     for (let i = 0; i < GENERATORS; i++) {
       const share = Math.floor(DRIVERS / GENERATORS) + (i < DRIVERS % GENERATORS ? 1 : 0);
+      const file = path.join(resultDir, `${i}.json`);
+      resultFiles.push(file);
       const k = fork(fileURLToPath(import.meta.url), [], {
-        env: { ...env, BENCH_ROLE: 'child', BENCH_TARGET: base.origin, BENCH_SHARE: String(share) },
+        env: { ...env, BENCH_ROLE: 'child', BENCH_TARGET: base.origin, BENCH_SHARE: String(share), BENCH_RESULT_FILE: file },
         execArgv: ['--import', 'tsx'],
       });
+      exited.push(new Promise((r) => k.once('exit', () => r())));
       k.on('message', (m: FromChild) => {
         if (m.type === 'ready') {
           registered += m.drivers;
           if (++ready === GENERATORS) resolve();
-        } else results.push(m);
+        }
       });
       k.on('exit', (code) => {
         if (code !== 0 && ready < GENERATORS) reject(new Error(`generator exited with ${code}`));
@@ -357,17 +388,37 @@ async function main(): Promise<void> {
   const warmupS = Math.min(8, Math.floor(DURATION_S / 4));
   await new Promise((r) => setTimeout(r, warmupS * 1000));
   const serverPid = own?.child.pid;
-  const pgPid = postgresPid();
-  const cpu0 = serverPid ? treeCpuSeconds(serverPid) : 0;
-  const pg0 = pgPid ? treeCpuSeconds(pgPid) : 0;
+  const { pg: pgPid, redis: redisPid } = storePids();
+  const cpuNow = () => ({
+    server: serverPid ? treeCpuSeconds(serverPid) : 0,
+    pg: pgPid ? treeCpuSeconds(pgPid) : 0,
+    redis: redisPid ? treeCpuSeconds(redisPid) : 0,
+  });
+  const cpu0 = cpuNow();
   const m0 = performance.now();
   for (const k of kids) k.send({ type: 'measure' } satisfies ToChild);
   await new Promise((r) => setTimeout(r, DURATION_S * 1000));
   for (const k of kids) k.send({ type: 'stop' } satisfies ToChild);
   const wall = (performance.now() - m0) / 1000;
-  const cpu = serverPid ? treeCpuSeconds(serverPid) - cpu0 : 0;
-  const pgCpu = pgPid ? treeCpuSeconds(pgPid) - pg0 : 0;
-  while (results.length < GENERATORS) await new Promise((r) => setTimeout(r, 50));
+  const cpu1 = cpuNow();
+  const cpu = cpu1.server - cpu0.server;
+  const pgCpu = cpu1.pg - cpu0.pg;
+  const redisCpu = cpu1.redis - cpu0.redis;
+  // A generator that never hands in its figures is reported, not waited for.
+  const deadline = new Promise<void>((r) => setTimeout(r, 120_000).unref());
+  await Promise.race([Promise.all(exited), deadline]);
+  for (const k of kids) if (k.exitCode === null) k.kill('SIGKILL');
+  const results: Result[] = [];
+  const lost: number[] = [];
+  resultFiles.forEach((file, i) => {
+    try {
+      results.push(JSON.parse(fs.readFileSync(file, 'utf8')) as Result);
+    } catch {
+      lost.push(i);
+    }
+  });
+  fs.rmSync(resultDir, { recursive: true, force: true });
+  for (const i of lost) console.log(`bench: generator ${i} handed in no figures`);
 
   for (const r of results) {
     for (const [name, v] of Object.entries(r.stats)) {
@@ -392,11 +443,24 @@ async function main(): Promise<void> {
   const rps = total / wall;
   console.log(`\ntotal ${total} requests in ${wall.toFixed(1)} s = ${rps.toFixed(0)} req/s, ${errors} errors`);
   console.log(`load generator CPU ${(genCpu / wall).toFixed(2)} cores`);
+  const allCpu = cpu + pgCpu + redisCpu;
+  const presence = stats.get('presence') ?? new Stats();
   if (cpu > 0) console.log(`server CPU ${(cpu / wall).toFixed(2)} cores busy -> ${(total / cpu).toFixed(0)} requests per CPU-second (node processes)`);
-  if (pgCpu > 0) console.log(`PostgreSQL CPU ${(pgCpu / wall).toFixed(2)} cores busy -> ${(total / (cpu + pgCpu)).toFixed(0)} requests per CPU-second (node + PostgreSQL)`);
-  const p99 = stats.get('presence')?.pct(99) ?? Infinity;
-  const pass = errors === 0 && p99 < P99_TARGET_MS;
-  console.log(`${pass ? 'PASS' : 'FAIL'}: presence p99 ${p99.toFixed(1)} ms (target < ${P99_TARGET_MS} ms), ${errors} errors`);
+  if (pgCpu > 0) console.log(`PostgreSQL CPU ${(pgCpu / wall).toFixed(2)} cores busy`);
+  if (redisCpu > 0) console.log(`Redis CPU ${(redisCpu / wall).toFixed(2)} cores busy`);
+  if (allCpu > 0) {
+    console.log(`-> ${(total / allCpu).toFixed(0)} requests and ${(presence.ms.length / allCpu).toFixed(0)} presence requests per CPU-second (server and store together)`);
+  }
+  const p99 = presence.ms.length ? presence.pct(99) : Infinity;
+  const pass = errors === 0 && lost.length === 0 && p99 < P99_TARGET_MS;
+  console.log(`${pass ? 'PASS' : 'FAIL'}: presence p99 ${p99.toFixed(1)} ms (target < ${P99_TARGET_MS} ms), ${errors} errors${lost.length ? `, figures of ${lost.length} generator(s) lost` : ''}`);
+  if (env.BENCH_SUMMARY) {
+    fs.writeFileSync(env.BENCH_SUMMARY, JSON.stringify({
+      drivers: registered, wall, presence: presence.ms.length, presencePerS: presence.ms.length / wall, p50: presence.pct(50), p99,
+      errors, lost: lost.length, total, cpu: { server: cpu, pg: pgCpu, redis: redisCpu },
+      presencePerCpuS: allCpu > 0 ? presence.ms.length / allCpu : 0, requestsPerCpuS: allCpu > 0 ? total / allCpu : 0,
+    }));
+  }
 
   if (own) {
     own.child.kill('SIGTERM');
@@ -406,7 +470,10 @@ async function main(): Promise<void> {
   process.exitCode = pass ? 0 : 1;
 }
 
+let stopAll = () => undefined as void;
+
 (env.BENCH_ROLE === 'child' ? child() : main()).catch((e: Error) => {
   console.error(`bench failed: ${e.message}`);
+  stopAll();
   process.exit(2);
 });

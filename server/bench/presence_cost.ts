@@ -3,6 +3,7 @@
 //   npx tsx server/bench/presence_cost.ts                 embedded PGlite in memory
 //   DATABASE_URL=postgres://... npx tsx server/bench/presence_cost.ts
 //   DRIVERS=500 REQUESTS=2000 npx tsx server/bench/presence_cost.ts
+//   PRESENCE_STORE=database npx tsx server/bench/presence_cost.ts     every fix through the database, as before
 //
 // A town of drivers with reports, moments, a convoy and greetings waiting, then REQUESTS presence
 // requests from random drivers moving a little. Prints ms per request and statements per request.
@@ -10,7 +11,7 @@
 import crypto from 'node:crypto';
 import { buildServer } from '../src/app.js';
 import { openDb, type Db, type Queryable } from '../src/db/index.js';
-import { testSettings } from '../src/settings.js';
+import { loadPresenceSettings, testSettings } from '../src/settings.js';
 
 const env = process.env;
 const intEnv = (k: string, d: number, lo: number, hi: number) => {
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   const db: Db = { ...raw, ...counting(raw), kind: raw.kind, tx: (fn) => raw.tx((t) => fn(counting(t))), close: () => raw.close() };
   const base = testSettings();
   const cacheMs = env.NEARBY_CACHE_MS === undefined ? 3000 : Number(env.NEARBY_CACHE_MS);
-  const app = await buildServer({ ...base, nearbyCacheMs: cacheMs, rate: { ...base.rate, register: 1e9, presence: 1e9, reports: 1e9, kudos: 1e9 } }, { db });
+  const app = await buildServer({ ...base, presence: loadPresenceSettings(env, 1), nearbyCacheMs: cacheMs, rate: { ...base.rate, register: 1e9, presence: 1e9, reports: 1e9, kudos: 1e9 } }, { db });
   await app.ready();
   const inject = async (url: string, body: unknown, token?: string) => {
     const r = await app.inject({

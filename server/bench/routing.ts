@@ -1,6 +1,7 @@
 // Routing bench: the import command (PBF to graph with its hierarchy) and query times of the hierarchy
 // against plain Dijkstra on the same graph, on the real Gothenburg network and on a synthetic road
-// network of 400,000 nodes (BENCH_GRID_NODES changes that). Both are written as PBF extracts first,
+// network of 400,000 nodes (BENCH_GRID_NODES changes that), and on a synthetic country shaped like Iraq's
+// (BENCH_COUNTRY=0 leaves it out). All are written as PBF extracts first,
 // so the import is measured as an operator runs it. On Gothenburg the answer's cost is also measured for
 // the router before turns were modelled (BENCH_BASELINE_REF, a commit of this repository), in the same run.
 import { execFileSync } from 'node:child_process';
@@ -14,6 +15,7 @@ import type { RoadGraph } from '../src/routing/network.js';
 import { Router } from '../src/routing/router.js';
 import type { Path, Seed } from '../src/routing/search.js';
 import { encodePbf, GOTHENBURG, hasGothenburg, readGothenburg, type OsmData } from '../test/routing_data.js';
+import { writeCountry } from './country_extract.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // A perfect grid is the hardest case for the turn-aware hierarchy (its cuts grow with its side); real
@@ -51,15 +53,24 @@ function pairs(g: RoadGraph, n: number, seed: number): [number, number][] {
 }
 
 /** Runs the import command on the data written as a PBF extract; the pack folder it filled. */
-function importCommand(name: string, osm: OsmData): string {
+function importCommand(name: string, osm: OsmData | ((pbf: string) => void)): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${name}-`));
   const pbf = path.join(dir, `${name}.osm.pbf`);
-  fs.writeFileSync(pbf, encodePbf(osm));
-  const out = execFileSync(process.execPath, ['--max-old-space-size=12288', '--import', 'tsx', 'src/import_osm.ts', pbf], {
-    cwd: path.resolve(here, '..'),
-    env: { ...process.env, PACK_DIR: dir },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  }).toString();
+  if (typeof osm === 'function') osm(pbf);
+  else fs.writeFileSync(pbf, encodePbf(osm));
+  let out: string;
+  try {
+    out = execFileSync(process.execPath, ['--max-old-space-size=12288', '--import', 'tsx', 'src/import_osm.ts', pbf], {
+      cwd: path.resolve(here, '..'),
+      env: { ...process.env, PACK_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }).toString();
+  } catch (e) {
+    // The import's own last line says why; the extract of a country is not left behind.
+    const why = String((e as { stderr?: Buffer }).stderr ?? '').trim().split('\n').at(-1) ?? '';
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`${name}: ${why || (e as Error).message}`, { cause: e });
+  }
   const extract = (fs.statSync(pbf).size / 1048576).toFixed(1);
   console.log(`${name} (${extract} MB extract) ${out.trim().replace(/ -> .*$/, '')}`);
   return dir;
@@ -221,5 +232,33 @@ function synthetic(): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-gothenburg();
-synthetic();
+/**
+ * A country shaped like Iraq (see country_extract.ts): about 15 million nodes, 3 million of them on car
+ * roads, imported by the import command as it stands.
+ */
+function country(): void {
+  const nodes = Number(process.env.BENCH_COUNTRY_NODES ?? 15_000_000);
+  const roadNodes = Number(process.env.BENCH_COUNTRY_ROAD_NODES ?? 3_000_000);
+  const dir = importCommand('country', (pbf) => {
+    const [made, ms] = time(() => writeCountry(pbf, { nodes, roadNodes }));
+    console.log(
+      `country extract written in ${(ms / 1000).toFixed(0)} s: ${made.nodes} nodes (${made.roadNodes} on car roads), ` +
+        `${made.ways} ways (${made.roadWays} car roads), ${made.relations} relations`,
+    );
+  });
+  queries('country', load('country', dir), 1000, 10);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+// BENCH_ONLY=country (or a list) runs only those.
+const only = process.env.BENCH_ONLY?.split(',');
+const wanted = (name: string) => !only || only.includes(name);
+if (wanted('gothenburg')) gothenburg();
+if (wanted('synthetic')) synthetic();
+if (wanted('country') && process.env.BENCH_COUNTRY !== '0') {
+  try {
+    country();
+  } catch (e) {
+    console.log(`country not measured: ${(e as Error).message}`);
+  }
+}

@@ -19,6 +19,7 @@ import { boundedServer } from './sockets.js';
 import { addSecurityHeaders, securityHeaders } from './security_headers.js';
 import { addWriteLimits } from './write_limits.js';
 import { Notifier } from './modules/push/notifier.js';
+import { followChanges, openLive } from './modules/presence/live_round.js';
 
 export const BODY_LIMIT = 16 * 1024;
 /** Longest wait of the health check for the database. */
@@ -122,6 +123,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate('limiter', limiterFor(db));
   app.decorate('places', loadPlaces(settings.packDir));
   app.decorate('notifier', new Notifier(db, settings, app.log, app.places));
+  const live = openLive(db, settings.presence);
+  app.decorate('live', live);
+  const stopFollowing = live ? await followChanges(db, live) : undefined;
   app.decorateRequest('driver', null);
 
   app.setValidatorCompiler(({ schema, httpPart }) => strictValidator(schema, httpPart));
@@ -174,6 +178,31 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   await registerModules(app);
 
+  // Requests still running when the server closes finish before the database and the store close.
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
+  app.addHook('onRequest', async (_req, reply) => {
+    inFlight += 1;
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    };
+    reply.raw.once('finish', end);
+    reply.raw.once('close', end);
+  });
+  const requestsDone = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (inFlight === 0) return resolve();
+      const timer = setTimeout(resolve, ms);
+      drained = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+
   const stops: (() => void | Promise<void>)[] = [];
   app.addHook('onReady', async () => {
     if (settings.housekeepingMs > 0) {
@@ -186,7 +215,13 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     if (settings.bots > 0) stops.push(await startBots(app, settings.bots, settings.botsCenter));
   });
   app.addHook('onClose', async () => {
+    await requestsDone(g.statementTimeoutMs + 1000);
     for (const stop of stops) await stop();
+    if (live) {
+      await stopFollowing?.();
+      await live.writer.flush();
+      await live.store.close();
+    }
     if (ownsDb) await db.close();
   });
 

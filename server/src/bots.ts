@@ -3,6 +3,8 @@ import { hashToken, newDriverId, newToken } from './lib/auth.js';
 import { distanceM, offsetPoint } from './lib/geo.js';
 import { AVATAR_IDS, CAR_COLORS, STATUS_IDS } from './lib/vocab.js';
 import { recordPresence } from './modules/presence/store.js';
+import { faceOf, storeFix } from './modules/presence/live_round.js';
+import type { CarFace } from './modules/presence/live.js';
 import { addReport } from './modules/reports/routes.js';
 
 const NAMES = ['حيدر', 'أبو علي', 'مصطفى', 'زينب', 'كرار', 'سجاد', 'نور', 'علي', 'مريم', 'حسين', 'أبو مهدي', 'رسل'];
@@ -13,6 +15,7 @@ const ROAM_M = 2500;
 interface Bot {
   id: string;
   blurKey: string;
+  face: CarFace;
   lat: number;
   lon: number;
   heading: number;
@@ -32,10 +35,19 @@ export async function startBots(app: FastifyInstance, n: number, center: { lat: 
     );
     rows.push({ id, blurKey: row?.blurKey ?? '' });
   }
+  // What others see of each bot, read once: bots change neither name nor car.
+  const faces = new Map(
+    (await db.query<{ id: string; nickname: string; carColor: string; avatar: string; status: string; reportsMade: number; reportThanks: number }>(
+      'select id, nickname, car_color as "carColor", avatar, status, reports_made as "reportsMade", report_thanks as "reportThanks" from drivers where id = any($1)',
+      [rows.map((r) => r.id)],
+    )).map((r) => [r.id, faceOf(r.nickname, r.carColor, r.avatar, r.status, true, {}, r.reportsMade, r.reportThanks)]),
+  );
   const bots: Bot[] = rows.map((r) => {
     const start = offsetPoint(center.lat, center.lon, (Math.random() - 0.5) * ROAM_M, (Math.random() - 0.5) * ROAM_M);
-    return { ...r, ...start, heading: Math.random() * 360, speed: 6 + Math.random() * 8 };
+    const face = faces.get(r.id) ?? faceOf('', 'white', 'a1', '', true, {}, 0, 0);
+    return { ...r, face, ...start, heading: Math.random() * 360, speed: 6 + Math.random() * 8 };
   });
+  const live = app.live;
 
   let running = false;
   const tick = async () => {
@@ -52,9 +64,9 @@ export async function startBots(app: FastifyInstance, n: number, center: { lat: 
         const step = b.speed * (TICK_MS / 1000);
         const rad = (b.heading * Math.PI) / 180;
         Object.assign(b, offsetPoint(b.lat, b.lon, step * Math.cos(rad), step * Math.sin(rad)));
-        await recordPresence(db, b.id, b.blurKey, {
-          lat: b.lat, lon: b.lon, speed: b.speed, heading: b.heading, visible: true, mocked: false, passenger: false, dest: '',
-        });
+        const fix = { lat: b.lat, lon: b.lon, speed: b.speed, heading: b.heading, visible: true, mocked: false, passenger: false, dest: '' };
+        if (live) await storeFix(live, b.id, b.blurKey, b.face, fix, await live.store.get(b.id), Date.now());
+        else await recordPresence(db, b.id, b.blurKey, fix);
         if (Math.random() < 1 / 150) {
           const type = REPORT_KINDS[Math.floor(Math.random() * REPORT_KINDS.length)];
           await db.tx((q) => addReport(q, b.id, { type, lat: b.lat, lon: b.lon }));

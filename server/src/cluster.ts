@@ -19,6 +19,11 @@ export async function startPrimary(settings: Settings): Promise<boolean> {
     console.log('WORKERS ignored: several processes need PostgreSQL (DATABASE_URL)');
     return false;
   }
+  const store = settings.presence.store;
+  if (store === 'memory') throw new Error(`PRESENCE_STORE=memory keeps live positions inside one process; with WORKERS=${n} set REDIS_URL`);
+  if (store === 'database') {
+    console.log(`WORKERS=${n} without REDIS_URL: live positions go through PostgreSQL on every fix (slower); set REDIS_URL to keep them in Redis`);
+  }
   const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   await migrate(db);
   await db.close();

@@ -4,8 +4,14 @@ import { startPrimary } from './cluster.js';
 import fs from 'node:fs';
 import { importInBackground } from './modules/routing/import_child.js';
 import { graphFile, ROUTING_HOW_TO } from './modules/routing/local.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type PresenceSettings } from './settings.js';
 import { watchDatabase, watchEventLoop } from './watchdog.js';
+
+const LIVE_STORE_NAMES: Record<PresenceSettings['store'], string> = {
+  memory: 'in this process',
+  redis: 'Redis (REDIS_URL)',
+  database: 'the database',
+};
 
 /** A start that cannot succeed says why in one line, without a stack trace. */
 async function orExit<T>(p: Promise<T>): Promise<T> {
@@ -28,6 +34,7 @@ if (!(await orExit(startPrimary(settings)))) {
   const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
   console.log(`Tarqiva is running: open http://${shownHost}:${settings.port}/`);
   console.log(settings.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: embedded PGlite in ${settings.dataDir}`);
+  console.log(`Live positions: ${LIVE_STORE_NAMES[settings.presence.store]}`);
   if (settings.bots > 0) console.log(`Simulated drivers: ${settings.bots}`);
   console.log(
     settings.outside.routingUrl

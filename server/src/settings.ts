@@ -54,7 +54,7 @@ export interface Settings {
   rate: RateLimits;
   /** Housekeeping period in ms; 0 turns it off (tests). */
   housekeepingMs: number;
-  /** How long reports and moments read for one area are shared by the drivers in it; 0 reads every time. */
+  /** How long reports and moments read for one area, and a convoy's members, are shared by the drivers reading them; 0 reads every time. */
   nearbyCacheMs: number;
   /** Account age and distance driven before a driver's greetings, trips and presence count for others. */
   standing: StandingRule;
@@ -70,6 +70,27 @@ export interface Settings {
   push: PushSettings;
   /** Threads, queue, answer size and rate of our own router, and the bounds of its import. */
   routing: RoutingSettings;
+  /** Where live positions are kept. */
+  presence: PresenceSettings;
+}
+
+export interface PresenceSettings {
+  /**
+   * memory: in this process (one server process); redis: shared by several processes or machines;
+   * database: every fix through the database, as before the live store (several workers without Redis).
+   */
+  store: 'memory' | 'redis' | 'database';
+  redisUrl: string;
+  /** Keys in Redis start with this, so several deployments or test runs can share one. */
+  redisPrefix: string;
+}
+
+export function loadPresenceSettings(env: NodeJS.ProcessEnv, workers: number): PresenceSettings {
+  const redisUrl = (env.REDIS_URL ?? '').trim();
+  const asked = env.PRESENCE_STORE;
+  const several = workers > 1 && Boolean(env.DATABASE_URL);
+  const store = asked === 'memory' || asked === 'redis' || asked === 'database' ? asked : redisUrl ? 'redis' : several ? 'database' : 'memory';
+  return { store, redisUrl, redisPrefix: env.REDIS_PREFIX ?? 'tq:' };
 }
 
 // Approximate dates (the lunar calendar shifts about 11 days a year); operators override OCCASIONS.
@@ -134,6 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     osmExtract: env.OSM_EXTRACT ?? '',
     guard: loadGuardSettings(env),
     push: loadPushSettings(env),
+    presence: loadPresenceSettings(env, Math.trunc(num(env.WORKERS, 1))),
     routing: loadRoutingSettings(env),
   };
 }

@@ -4,6 +4,7 @@ import type { RateLimiter } from './lib/rate.js';
 import type { Settings } from './settings.js';
 import type { Places } from './modules/gazetteer/pack.js';
 import type { Notifier } from './modules/push/notifier.js';
+import type { LivePresence } from './modules/presence/live_round.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +15,8 @@ declare module 'fastify' {
     places: Places;
     /** Notifications to drivers' phones, sent in the background. */
     notifier: Notifier;
+    /** Live positions outside the database; null on the database path. */
+    live: LivePresence | null;
   }
   interface FastifyRequest {
     /** Set by requireDriver on authorised routes. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOutsideSettings } from '../src/outside_settings.js';
 import { readForecast } from '../src/modules/area/weather.js';
-import { get, giveStanding, post, presence, presenceBody, register, shift, startServer, type TestDriver, type TestServer } from './helpers.js';
+import { agePresence, get, giveStanding, post, presence, presenceBody, register, shift, startServer, type TestDriver, type TestServer } from './helpers.js';
 
 const now = () => new Date().toISOString();
 const forecast = (temp: number, symbol: string) => ({
@@ -109,7 +109,7 @@ describe('hot places and heat keep individuals out', () => {
     await presence(s.app, ds[0], mockedSpot.lat, mockedSpot.lon, { mocked: true });
     for (const d of ds) await post(s.app, '/api/visit', { name: 'قلعة أربيل', ...mockedSpot }, d.token);
     // Driven there in an hour, not jumped there in a second.
-    await s.db.query(`update presence set seen_at = now() - interval '1 hour' where driver_id = $1`, [ds[0].id]);
+    await agePresence(s, ds[0].id, 3600);
     await presence(s.app, ds[0], realSpot.lat, realSpot.lon);
     for (const d of ds) await post(s.app, '/api/visit', { name: 'جامع النوري', ...realSpot }, d.token);
     expect((await get(s.app, `/api/hot?lat=${mockedSpot.lat}&lon=${mockedSpot.lon}`)).json).toEqual([]);

@@ -27,6 +27,7 @@ function wedgeable(db: Db): { db: Db; wedge: (on: boolean) => void } {
       one: (sql, params) => (wedged ? never : db.one(sql, params)),
       exec: (sql) => (wedged ? never : db.exec(sql)),
       tx: (fn) => (wedged ? never : db.tx(fn)),
+      listen: (channel, onMessage, onState) => db.listen(channel, onMessage, onState),
       close: () => db.close(),
     },
   };

@@ -28,11 +28,22 @@ export function settingsWith(over: SettingsOverride = {}): Settings {
   };
 }
 
+/**
+ * Live positions in the store TEST_PRESENCE_STORE names (memory unless set), or in Redis when
+ * TEST_REDIS_URL is set, under keys of this server alone.
+ */
+function testPresence(): Settings['presence'] {
+  const redisUrl = process.env.TEST_REDIS_URL ?? '';
+  const asked = process.env.TEST_PRESENCE_STORE;
+  const store = asked === 'database' || asked === 'memory' || asked === 'redis' ? asked : redisUrl ? 'redis' : 'memory';
+  return { store, redisUrl, redisPrefix: `t${crypto.randomBytes(6).toString('hex')}:` };
+}
+
 export async function startServer(over: SettingsOverride = {}, logStream?: { write(line: string): void }): Promise<TestServer> {
   const url = process.env.TEST_DATABASE_URL ?? '';
   const schema = url ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
   const db = await openDb({ databaseUrl: url, dataDir: 'memory://', schema });
-  const app = await buildServer(settingsWith(over), { db, logStream });
+  const app = await buildServer(settingsWith({ presence: testPresence(), ...over }), { db, logStream });
   await app.ready();
   return {
     app,
@@ -105,7 +116,34 @@ export function presenceBody(lat: number, lon: number, extra: Json = {}): Json {
 export async function presence(app: FastifyInstance, d: TestDriver, lat = BAGHDAD.lat, lon = BAGHDAD.lon, extra: Json = {}): Promise<Json> {
   const r = await post(app, '/api/presence', presenceBody(lat, lon, extra), d.token);
   if (r.status !== 200) throw new Error(`presence failed ${r.status} ${JSON.stringify(r.json)}`);
+  // Samples reach the database within a second; tests read them at once.
+  await app.live?.writer.flush();
   return r.json;
+}
+
+/** Makes the driver's last fix ageS seconds older, wherever live positions are kept. */
+export async function agePresence(s: TestServer, id: string, ageS: number): Promise<void> {
+  await s.db.query(`update presence set seen_at = seen_at - make_interval(secs => $2) where driver_id = $1`, [id, ageS]);
+  const store = s.app.live?.store;
+  const e = await store?.get(id);
+  if (store && e) await store.put({ ...e, seenMs: e.seenMs - ageS * 1000 }, e);
+}
+
+/** The driver's next fix is sampled again, as after 10 s. */
+export async function sampleDue(s: TestServer, id: string): Promise<void> {
+  await s.db.query(`update presence set sample_at = now() - interval '11 seconds' where driver_id = $1`, [id]);
+  const store = s.app.live?.store;
+  const e = await store?.get(id);
+  if (store && e) await store.put({ ...e, sampleMs: e.sampleMs - 11_000 }, e);
+}
+
+/** Where strangers are shown the driver now. */
+export async function shownPosition(s: TestServer, id: string): Promise<{ lat: number; lon: number }> {
+  const e = await s.app.live?.store.get(id);
+  if (e) return { lat: e.shownLat, lon: e.shownLon };
+  const row = await s.db.one<{ lat: number; lon: number }>('select shown_lat as lat, shown_lon as lon from presence where driver_id = $1', [id]);
+  if (!row) throw new Error('no presence');
+  return row;
 }
 
 /** Moves a point by metres north and east (for placing drivers around each other). */

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { distanceM } from '../src/lib/geo.js';
 import { Blur, BLUR_MAX_M, BLUR_MIN_M, CELL_M } from '../src/lib/privacy.js';
+import { buildServer } from '../src/app.js';
 import { occasionOn } from '../src/modules/presence/store.js';
+import { PresenceWriter, WRITER_FUNCTIONS } from '../src/modules/presence/writer.js';
+import { createFunctions } from '../src/lib/sql_function.js';
 import { parseOccasions } from '../src/settings.js';
 import {
-  BAGHDAD, CAR_SHAPE, MEMBER_SHAPE, MOMENT_SHAPE, post, presence, PRESENCE_SHAPE, register, REPORT_SHAPE, shapeErrors, shift, startServer,
+  agePresence, BAGHDAD, CAR_SHAPE, MEMBER_SHAPE, MOMENT_SHAPE, post, presence, presenceBody, PRESENCE_SHAPE, register, REPORT_SHAPE, sampleDue, settingsWith, shapeErrors, shift, shownPosition, startServer,
   type Json, type TestDriver, type TestServer,
 } from './helpers.js';
 
@@ -50,7 +53,7 @@ describe('cars around a driver', () => {
     const other = await register(s.app);
     const at = shift(40, 40, metres, 0);
     await presence(s.app, other, at.lat, at.lon, extra);
-    if (ageS) await s.db.query(`update presence set seen_at = now() - make_interval(secs => $2) where driver_id = $1`, [other.id, ageS]);
+    if (ageS) await agePresence(s, other.id, ageS);
     const p = await presence(s.app, me, 40, 40);
     expect(cars(p).map((c) => c.id)).not.toContain(other.id);
     // The same driver counts when none of that applies.
@@ -121,9 +124,9 @@ describe('privacy of positions', () => {
       const at = shift(spot.lat, spot.lon, 15 * gauss(rnd), 15 * gauss(rnd));
       await presence(t.app, parked, at.lat, at.lon, { speed: 0 });
       // What every stranger around receives.
-      const shown = await t.db.one<{ lat: number; lon: number }>('select shown_lat as lat, shown_lon as lon from presence where driver_id = $1', [parked.id]);
-      sumLat += shown!.lat;
-      sumLon += shown!.lon;
+      const shown = await shownPosition(t, parked.id);
+      sumLat += shown.lat;
+      sumLon += shown.lon;
     }
     await t.close();
     expect(distanceM(spot.lat, spot.lon, sumLat / n, sumLon / n)).toBeGreaterThanOrEqual(BLUR_MIN_M);
@@ -275,7 +278,7 @@ describe('the rest of the answer', () => {
     await post(s.app, '/api/convoy/join', { code }, b.token);
     await post(s.app, '/api/convoy/join', { code }, c.token);
     await presence(s.app, b, 31, 45, { eta_s: 1800, dest: 'كربلاء', visible: false });
-    await s.db.query(`update presence set seen_at = now() - interval '61 seconds' where driver_id = $1`, [b.id]);
+    await agePresence(s, b.id, 61);
     const p = await presence(s.app, a, 31.1, 45);
     const convoy = p.convoy as Json;
     expect(convoy).toMatchObject({ code, name: 'زيارة' });
@@ -325,7 +328,7 @@ describe('the rest of the answer', () => {
     await presence(s.app, d, 35.001, 43);
     let rows = await s.db.query<Json>('select lat, lon, mocked, city from presence_samples where driver_id = $1 order by id', [d.id]);
     expect(rows).toEqual([{ lat: 35, lon: 43, mocked: true, city: 'الموصل' }]);
-    await s.db.query(`update presence set sample_at = now() - interval '11 seconds' where driver_id = $1`, [d.id]);
+    await sampleDue(s, d.id);
     await presence(s.app, d, 35.002, 43);
     rows = await s.db.query<Json>('select lat from presence_samples where driver_id = $1 order by id', [d.id]);
     expect(rows.map((r) => r.lat)).toEqual([35, 35.002]);
@@ -339,7 +342,7 @@ describe('the rest of the answer', () => {
     const watchers = { basra: await register(s.app), baghdad: await register(s.app) };
     const flagged = async (w: TestDriver, at: { lat: number; lon: number }) => cars(await presence(s.app, w, at.lat, at.lon)).find((c) => c.id === jumper.id)?.mocked === true;
     const jump = async (at: { lat: number; lon: number }) => {
-      await s.db.query(`update presence set sample_at = now() - interval '11 seconds' where driver_id = $1`, [jumper.id]);
+      await sampleDue(s, jumper.id);
       await presence(s.app, jumper, at.lat, at.lon);
     };
     await jump(erbil);
@@ -353,5 +356,42 @@ describe('the rest of the answer', () => {
     const near = shift(baghdad.lat, baghdad.lon, 40, 0);
     await presence(s.app, jumper, near.lat, near.lon);
     expect(await flagged(watchers.baghdad, baghdad)).toBe(false);
+  });
+});
+
+describe('live positions and the database', () => {
+  test('a driver who hides between samples is out of nearby greetings at once', async () => {
+    const spot = { lat: 42, lon: 42 };
+    const [hider, first, second] = [await register(s.app), await register(s.app), await register(s.app)];
+    await presence(s.app, hider, spot.lat, spot.lon);
+    // Both within 1 km of him, not of each other.
+    const [atFirst, atSecond] = [shift(spot.lat, spot.lon, -700, 0), shift(spot.lat, spot.lon, 700, 0)];
+    await presence(s.app, first, atFirst.lat, atFirst.lon);
+    await presence(s.app, second, atSecond.lat, atSecond.lon);
+    expect((await post(s.app, '/api/kudos', { to: 'nearby', kind: 'car' }, first.token)).json.sent).toBe(1);
+    await presence(s.app, hider, spot.lat, spot.lon, { visible: false });
+    expect((await post(s.app, '/api/kudos', { to: 'nearby', kind: 'car' }, second.token)).json.sent).toBe(0);
+    expect(cars(await presence(s.app, second, atSecond.lat, atSecond.lon)).map((c) => c.id)).not.toContain(hider.id);
+  });
+
+  test('a batch of rows keeps the rows of live drivers when one driver is deleted meanwhile', async () => {
+    const d = await register(s.app);
+    await createFunctions(s.db, WRITER_FUNCTIONS);
+    const writer = new PresenceWriter(s.db);
+    const row = (driverId: string, lat: number) => ({
+      driverId, lat, lon: 7, shownLat: lat, shownLon: 7, speed: 0, heading: 0, visible: true, mocked: false, passenger: false, etaS: null, dest: '', city: null, sampled: true,
+    });
+    await Promise.all([writer.write(row(d.id, 7)), writer.write(row('deleted', 7)), writer.write(row(d.id, 7.5))]);
+    expect(await s.db.one('select lat from presence where driver_id = $1', [d.id])).toEqual({ lat: 7.5 });
+    expect((await s.db.query('select lat from presence_samples where driver_id = $1 order by id', [d.id])).map((r) => r.lat)).toEqual([7, 7.5]);
+  });
+
+  test('closing the server lets the requests in flight finish before the database closes', async () => {
+    const app = await buildServer(settingsWith({ presence: { store: 'memory', redisUrl: '', redisPrefix: '' } }));
+    await app.ready();
+    const d = await register(app);
+    const inFlight = Array.from({ length: 20 }, (_, i) => post(app, '/api/presence', presenceBody(43, 43 + i * 1e-5), d.token));
+    await app.close();
+    expect((await Promise.all(inFlight)).map((r) => r.status)).toEqual(Array(20).fill(200));
   });
 });

@@ -181,6 +181,17 @@ describe('the route request itself', () => {
     expect(body.waypoints[0].location[1]).toBeCloseTo(33.3154092, 6);
   });
 
+  // The side streets west of the Karrada streets; a turn taken where it is not allowed would be the
+  // short way, under the length given.
+  test.each([
+    ['no left turn from street 14 into street 64', '44.3919,33.3075;44.3903,33.30625', 300],
+    ['street 64 is one way, southwards', '44.3903,33.306;44.3903,33.3085', 300],
+  ])('demonstration streets: %s', async (_what, coords, directM) => {
+    const body = (await s.app.inject({ method: 'GET', url: `/route/v1/driving/${coords}` })).json() as { code: string; routes: { distance: number }[] };
+    expect(body.code).toBe('Ok');
+    expect(body.routes[0].distance).toBeGreaterThan(directM + 200);
+  });
+
   test('several points give one leg each, and the default geometry is an encoded polyline', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/route/v1/driving/44.3967753,33.31;44.4,33.3127046;44.4042996,33.3154092' });
     const body = res.json() as { code: string; routes: { geometry: unknown; legs: unknown[] }[]; waypoints: { name: string }[] };

@@ -94,6 +94,29 @@ describe('route hosting', () => {
     expect(small.json()).toMatchObject({ code: 'Ok' });
   });
 
+  test('a broken graph file is reported once, and its good replacement is loaded', async () => {
+    const later = fs.mkdtempSync(path.join(os.tmpdir(), 'pack-broken-'));
+    try {
+      fs.writeFileSync(path.join(later, 'routes.graph'), 'not a graph');
+      const lines: string[] = [];
+      const s = await startServer({ packDir: later, logLevel: 'warn' }, { write: (l) => void lines.push(l) });
+      servers.push(s);
+      // Past two looks at the file.
+      await new Promise((r) => setTimeout(r, 4500));
+      expect(lines.filter((l) => l.includes('routing graph not usable'))).toHaveLength(1);
+      fs.copyFileSync(path.join(pack, 'routes.graph'), path.join(later, 'routes.graph.tmp'));
+      fs.renameSync(path.join(later, 'routes.graph.tmp'), path.join(later, 'routes.graph'));
+      let code = '';
+      for (let i = 0; i < 100 && code !== 'Ok'; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        code = (await s.app.inject({ method: 'GET', url: ROUTE })).json<{ code: string }>().code;
+      }
+      expect(code).toBe('Ok');
+    } finally {
+      fs.rmSync(later, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   test('a graph written while the server runs is loaded and routed on, without a restart', async () => {
     const later = fs.mkdtempSync(path.join(os.tmpdir(), 'pack-later-'));
     try {

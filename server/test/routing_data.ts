@@ -7,8 +7,8 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { PbfWriter as Pbf } from 'pbf';
 import { readGraph, writeGraph } from '../src/routing/graph_file.js';
-import { NetworkBuilder } from '../src/routing/network.js';
 import { readPbf } from '../src/routing/osm_source.js';
+import { builderOf, parseOsmXml, type OsmData } from '../src/routing/osm_xml.js';
 import { buildPack, buildRouting } from '../src/routing/pack.js';
 import { Router } from '../src/routing/router.js';
 
@@ -20,35 +20,7 @@ export const GOTHENBURG = path.join(GEODATA, 'fixtures/gothenburg_roads.geojson.
 const CACHE = path.resolve(here, '../.tmp/routing');
 
 type Tags = Record<string, string>;
-export interface OsmData {
-  nodes: { id: number; lat: number; lon: number; tags: Tags }[];
-  ways: { id: number; refs: number[]; tags: Tags }[];
-  relations: { id: number; members: { type: string; ref: number; role: string }[]; tags: Tags }[];
-}
-
-const attr = (s: string, name: string) => {
-  const m = new RegExp(`\\b${name}="([^"]*)"`).exec(s);
-  return m ? m[1].replaceAll('&quot;', '"').replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&amp;', '&') : '';
-};
-
-/** Reads the plain OSM XML our fixtures are written in. */
-export function parseOsmXml(xml: string): OsmData {
-  const data: OsmData = { nodes: [], ways: [], relations: [] };
-  const body = xml.replace(/<!--[\s\S]*?-->/g, '');
-  for (const m of body.matchAll(/<(node|way|relation)\b([^>]*?)(\/>|>([\s\S]*?)<\/\1>)/g)) {
-    const [, kind, head, , inner = ''] = m;
-    const tags: Tags = {};
-    for (const t of inner.matchAll(/<tag\b([^>]*)\/>/g)) tags[attr(t[1], 'k')] = attr(t[1], 'v');
-    const id = Number(attr(head, 'id'));
-    if (kind === 'node') data.nodes.push({ id, lat: Number(attr(head, 'lat')), lon: Number(attr(head, 'lon')), tags });
-    else if (kind === 'way') data.ways.push({ id, refs: [...inner.matchAll(/<nd\b([^>]*)\/>/g)].map((n) => Number(attr(n[1], 'ref'))), tags });
-    else {
-      const members = [...inner.matchAll(/<member\b([^>]*)\/>/g)].map((n) => ({ type: attr(n[1], 'type'), ref: Number(attr(n[1], 'ref')), role: attr(n[1], 'role') }));
-      data.relations.push({ id, members, tags });
-    }
-  }
-  return data;
-}
+export { builderOf, parseOsmXml, type OsmData };
 
 const delta = (xs: number[]) => xs.map((x, i) => (i === 0 ? x : x - xs[i - 1]));
 
@@ -103,10 +75,11 @@ function dataBlock(kind: 'nodes' | 'ways' | 'relations', d: OsmData): Uint8Array
   return Buffer.concat([Buffer.from(block.finish()), Buffer.from(group.finish())]);
 }
 
-function frame(type: string, raw: Uint8Array): Buffer {
+/** One block of a PBF file; packed is what the block carries as its zlib data. */
+export function frame(type: string, raw: Uint8Array, packed: Uint8Array = zlib.deflateSync(raw)): Buffer {
   const blob = new Pbf();
   blob.writeVarintField(2, raw.length);
-  blob.writeBytesField(3, zlib.deflateSync(raw));
+  blob.writeBytesField(3, packed);
   const blobBytes = blob.finish();
   const bh = new Pbf();
   bh.writeStringField(1, type);
@@ -157,16 +130,6 @@ export function geoJsonToOsm(features: LineFeature[]): OsmData {
     data.ways.push({ id: data.ways.length + 1, refs, tags });
   }
   return data;
-}
-
-/** Feeds OSM data straight into a network builder, as the two passes over a file would. */
-export function builderOf(d: OsmData): NetworkBuilder {
-  const b = new NetworkBuilder();
-  for (const w of d.ways) b.addWay(w.id, w.refs, w.tags);
-  for (const r of d.relations) b.addRestriction(r.tags, r.members);
-  b.neededNodes();
-  for (const n of d.nodes) b.setNode(n.id, n.lat, n.lon, n.tags);
-  return b;
 }
 
 export function readGothenburg(): OsmData {

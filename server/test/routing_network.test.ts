@@ -50,6 +50,34 @@ describe('turn restrictions', () => {
   });
 });
 
+describe('parallel edges', () => {
+  function twoNodes(ways: { id: number; refs: number[]; tags: Record<string, string> }[]) {
+    const b = new NetworkBuilder();
+    for (const w of ways) b.addWay(w.id, w.refs, w.tags);
+    b.neededNodes();
+    b.setNode(1, 33.3, 44.39);
+    b.setNode(2, 33.3, 44.4);
+    return b.build();
+  }
+
+  test('a way bouncing between two nodes leaves one edge each way', () => {
+    const g = twoNodes([{ id: 1, refs: Array.from({ length: 1999 }, (_, i) => (i % 2 ? 2 : 1)), tags: { highway: 'residential' } }]);
+    expect(g.head.length).toBe(2);
+  });
+
+  test('of two roads joining the same nodes the quicker is kept, in each direction it may be driven', () => {
+    const g = twoNodes([
+      { id: 1, refs: [1, 2], tags: { highway: 'residential' } },
+      { id: 2, refs: [1, 2], tags: { highway: 'primary', oneway: 'yes' } },
+    ]);
+    const edges = Array.from(g.head, (to, k) => ({ to, way: g.way[k], ms: g.weight[k] }));
+    expect(edges).toHaveLength(2);
+    // Way 1 (index 0) is the only way back; the primary road (index 1) is quicker forward.
+    expect(edges.find((e) => e.to === 1)!.way).toBe(1);
+    expect(edges.find((e) => e.to === 0)!.way).toBe(0);
+  });
+});
+
 describe('new weights', () => {
   test('a slower road is avoided once the hierarchy takes the new weights, without a new import', () => {
     // Two ways from 1 to 4: north through 2 (shorter), south through 3.

@@ -44,7 +44,8 @@ export function appTextCharacters(srcDir: string): Set<number> {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (/\.(ts|tsx|html)$/.test(entry.name)) {
+      // Tests sit beside the code but never reach the screen (one feeds Persian digits to a reader).
+      else if (/\.(ts|tsx|html)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
         for (const ch of readFileSync(full, 'utf8')) {
           const cp = ch.codePointAt(0)!;
           if ((cp >= 0x600 && cp <= 0x6ff) || (cp >= 0x20 && cp <= 0x7e)) out.add(cp);

@@ -83,6 +83,12 @@ export interface MapController {
    */
   whenDrawn?(layerIds: readonly string[], limitMs: number): Promise<void>;
 
+  /**
+   * What covers the map at its edges (panels, button rows, banners): the camera's target, the point
+   * it centres, sits in the middle of what is left; a fit to bounds takes its own padding instead.
+   */
+  setCoverPadding?(padding: Padding): void;
+
   /** The camera as last reported by the renderer; undefined before the first report. */
   readonly cameraPosition: CameraPosition | undefined;
   /** Resolves when the animation has ended (or was interrupted). */

@@ -13,6 +13,7 @@ import { DriverRoleIcon, LiveCompassNeedle, SoundButton, SpeedLimitSign, Speedom
 import { limitSign, overLimit, speedKmh } from '../ui/instrument_rules';
 import { Panel, RouteLoadingOverlay, RoundMapButton } from '../ui/kit';
 import type { ScreenMetrics } from '../ui/screen_metrics';
+import { CREDIT_STRIP } from '../ui/sheet_rules';
 import { recenter } from '../features/map';
 import { centerOnMe } from '../features/position';
 import { openContest } from '../features/contest';
@@ -35,13 +36,16 @@ const ACCENT = '#2DD4BF';
 const STREET_CHIP_ABOVE = 118;
 const RECENTER_ABOVE = 176;
 const PASSENGER_PURPLE = '#7C3AED';
+const NOTICES_BELOW_TOP_BAR = 158;
 
 /** The buttons and instruments over the map, placed from the top inset and the panel's height P. */
 function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p: number }) {
   const st = c.st;
   const mode = st.trip.mode;
   const top = (dy: number) => `${m.top + dy}px`;
-  const above = (dy: number) => `${p + dy}px`;
+  // The rows riding on the panel stand above the credit chip's 44 px strip.
+  const rows = p + CREDIT_STRIP;
+  const above = (dy: number) => `${rows + dy}px`;
   const kmh = speedKmh(st.position.pos?.speed);
   const navigating = mode === 'navigate';
   const limit = limitSign(navigating, st.trip.speedLimit);
@@ -68,14 +72,23 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
             {sound}
           </div>
           <MomentButton c={c} />
-          <AreaCaption c={c} />
-          {st.community.occasion !== '' && (
-            <div class="occasion-banner" style={{ top: top(st.area.areaInfo ? 92 : 16) }}>
-              {st.community.occasion === 'ashura' ? '🏴 وضع عاشوراء — بلّغ عن المواكب' : '🕌 وضع الأربعينية — بلّغ عن المواكب'}
-            </div>
-          )}
         </>
       )}
+      {/* One column between the top buttons: what it holds stacks, however many lines each needs.
+          Outside browsing the mode's own top bar is there, so the column starts below it. */}
+      <section
+        class={mode === 'browse' ? 'top-notices' : 'top-notices wide'}
+        aria-label="تنبيهات المنطقة"
+        style={{ top: top(mode === 'browse' ? 16 : NOTICES_BELOW_TOP_BAR) }}
+      >
+        <AreaCaption c={c} />
+        {mode === 'browse' && st.community.occasion !== '' && (
+          <div class="occasion-banner" data-testid="occasion-banner">
+            {st.community.occasion === 'ashura' ? '🏴 وضع عاشوراء — بلّغ عن المواكب' : '🕌 وضع الأربعينية — بلّغ عن المواكب'}
+          </div>
+        )}
+        <StreetTilesNotice shown={st.map.streetTilesOffline} />
+      </section>
       {mode === 'place' && <PlaceTopButtons c={c} topInset={m.top} />}
       {navigating && <NavBanner c={c} topInset={m.top} />}
       {mode === 'preview' && <PreviewTopBar c={c} topInset={m.top} />}
@@ -96,7 +109,7 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
           >
             <DriverRoleIcon passenger={st.community.passenger} />
           </RoundMapButton>
-          <CommunityButtons c={c} panelHeight={p} />
+          <CommunityButtons c={c} rowsBottom={rows} />
         </>
       )}
       {navigating && limit !== undefined && (
@@ -115,7 +128,7 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
         </div>
       )}
       {navigating && st.trip.street !== '' && (
-        <div class="street-chip" data-testid="street-chip" style={{ bottom: above(STREET_CHIP_ABOVE) }}>
+        <div class="street-chip" role="region" aria-label="الشارع الحالي" data-testid="street-chip" style={{ bottom: above(STREET_CHIP_ABOVE) }}>
           <span>{st.trip.street}</span>
         </div>
       )}
@@ -125,7 +138,7 @@ function FloatingElements({ c, m, p }: { c: HomeController; m: ScreenMetrics; p:
           <span>متابعة القيادة</span>
         </button>
       )}
-      <div class="credit-slot" style={{ bottom: above(2) }}>
+      <div class="credit-slot" style={{ bottom: `${p + 2}px` }}>
         <CreditChip text={creditsFor(st.map.style).chip} onTap={() => showMapCredits(c)} />
       </div>
     </>
@@ -189,7 +202,6 @@ export function HomeChrome({ c, m, p }: { c: HomeController; m: ScreenMetrics; p
           feedback: () => quiet(c, 'FEEDBACK', sendFeedback(c)),
         }}
       />
-      <StreetTilesNotice shown={st.map.streetTilesOffline} />
     </>
   );
 }

@@ -2,7 +2,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import { showCommunitySheets } from '../features/community';
 import type { Platform } from '../platform/types';
 import { requestCompassPermission } from '../platform/web/compass';
+import { LAZY_PART_FAILED_TEXT, LAZY_PART_RETRY_LABEL, loadLazyPart } from '../services/lazy_part';
 import { ModalLayer } from '../ui/modal';
+import { coverPadding } from '../ui/map_cover';
 import { useScreenMetrics } from '../ui/screen_metrics';
 import { panelHeight } from '../ui/sheet_rules';
 import { StartCover } from '../ui/start_cover';
@@ -15,41 +17,29 @@ import { mapGestures } from './wiring';
 
 const loadChrome = () => import('./home_chrome');
 type ChromeModule = Awaited<ReturnType<typeof loadChrome>>;
-const CHROME_RETRY_MS = 3000;
-/** The controls come this long after the map at the latest, drawn marker or not. */
-const CHROME_LATEST_MS = 6000;
 
 /**
- * The controls over the map come in a chunk of their own once the driver's marker is drawn, so
- * neither their code nor the fonts and layout of their text hold up the first frame.
+ * The controls over the map come in a chunk of their own, asked for once the map's first frame is
+ * drawn: none of them needs the driver's position, so a driver without a fix still has his search,
+ * menu and buttons. A chunk that does not arrive is asked again, and the driver told if it still fails.
  */
 function useChrome(c: HomeController): ChromeModule | undefined {
   const [chrome, setChrome] = useState<ChromeModule | undefined>(undefined);
   const asked = useRef(false);
-  const st = c.st;
-  const clock = c.platform.clock;
-  const load = useCallback((): void => {
-    if (asked.current || !c.mounted) return;
+  const mapShown = c.st.map.style !== undefined;
+  useEffect(() => {
+    if (!mapShown || asked.current) return;
     asked.current = true;
-    const attempt = (): void =>
-      void loadChrome().then(
-        (m) => c.mounted && setChrome(m),
-        (e: unknown) => {
-          c.log(`CHROME load failed: ${String(e)}`);
-          if (c.mounted) clock.setTimeout(attempt, CHROME_RETRY_MS);
-        },
-      );
-    clock.afterNextFrame(attempt);
-  }, [c, clock]);
-  const mapShown = st.map.style !== undefined;
-  useEffect(() => {
-    if (mapShown) clock.setTimeout(load, CHROME_LATEST_MS);
-  }, [mapShown, clock, load]);
-  // Start-up watches for the drawn marker (or gives up waiting) and says so in the state.
-  const drawn = mapShown && st.map.meDrawn;
-  useEffect(() => {
-    if (drawn) load();
-  }, [drawn, load]);
+    const clock = c.platform.clock;
+    clock.afterNextFrame(() => {
+      const load = loadLazyPart('chrome', loadChrome, clock, {
+        onLoaded: (m) => setChrome(m),
+        onStillFailing: () => c.toastHost?.show(LAZY_PART_FAILED_TEXT, { label: LAZY_PART_RETRY_LABEL, onTap: () => load.retryNow() }),
+        isWanted: () => c.mounted,
+        log: (line) => c.log(line),
+      });
+    });
+  }, [c, mapShown]);
   return chrome;
 }
 
@@ -89,6 +79,9 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
   const st = c.st;
   measureSheet(c, m.bottom, m.height);
   const p = panelHeight(st.trip.mode, m.bottom, st.browse.sheetH, { min: st.browse.sheetMin, mid: st.browse.sheetMid, max: st.browse.sheetMax }, st.trip.routes.length);
+  const covered = coverPadding(st.trip.mode, p, m.top);
+  const map = st.map.mapController;
+  useEffect(() => map?.setCoverPadding?.({ left: 0, right: 0, top: covered.top, bottom: covered.bottom }), [map, covered.top, covered.bottom]);
 
   return (
     <div class="app-frame" dir="rtl" onPointerDown={onFirstTouch} data-mode={st.trip.mode}>

@@ -60,5 +60,10 @@ export function panelHeight(mode: PanelMode, bottomInset: number, sheetH: number
   }
 }
 
-/** The top of the row over the panel: the speedometer (78 px) and the role and report buttons (76 px) stand 16 px over it. */
-export const INSTRUMENT_ROW_ABOVE_PANEL = 16 + 78;
+/** How much higher than the panel's edge + 16 the row over it stands: the credit chip's target is 44 tall. */
+export const CREDIT_STRIP = 30;
+/**
+ * The top of the row over the panel: the speedometer (78 px) and the role and report buttons (76 px)
+ * stand 16 px over the credit chip's strip.
+ */
+export const INSTRUMENT_ROW_ABOVE_PANEL = CREDIT_STRIP + 16 + 78;

@@ -20,6 +20,11 @@ export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /** Runs fn in one transaction; fn must use the handle it is given, never the Db itself. */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Calls onMessage with the payload of every notification on channel, from any process. onState
+   * says whether notifications are being received: while false some may be missed.
+   */
+  listen(channel: string, onMessage: (payload: string) => void, onState: (listening: boolean) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -144,6 +149,15 @@ async function openPglite(dataDir: string, timeouts: DbTimeouts): Promise<Db> {
     kind: 'pglite',
     ...base,
     tx: (fn) => lite.transaction((t) => fn(wrap({ query: (sql, params) => t.query(sql, params), exec: (sql) => t.exec(sql) }))),
+    // One process: a notification arrives with the result of the statement whose commit sent it.
+    async listen(channel, onMessage, onState) {
+      const stop = await lite.listen(channel, onMessage);
+      onState(true);
+      return async () => {
+        onState(false);
+        await stop();
+      };
+    },
     close: async () => {
       try {
         await lite.close();
@@ -204,7 +218,8 @@ async function faultsAsUnavailable<T>(p: Promise<T>): Promise<T> {
 }
 
 async function openPg(url: string, schema: string | undefined, max: number, t: DbTimeouts): Promise<Db> {
-  const options = [`-c statement_timeout=${t.statementMs}`, `-c idle_in_transaction_session_timeout=${t.idleInTransactionMs}`];
+  // The server's own sessions hear of the changes they make at once (see listen).
+  const options = [`-c statement_timeout=${t.statementMs}`, `-c idle_in_transaction_session_timeout=${t.idleInTransactionMs}`, '-c tarqiva.live_notices=on'];
   const poolConfig: pg.PoolConfig = {
     connectionString: url,
     max,
@@ -226,6 +241,14 @@ async function openPg(url: string, schema: string | undefined, max: number, t: D
   const pool = new pg.Pool(poolConfig);
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', () => undefined);
+  // Notices arrive with the statement that raised them, before its result: a change this process
+  // makes is heard before its caller goes on; notifications then bring every other process's.
+  const noticeHearers = new Set<(notice: string) => void>();
+  pool.on('connect', (client) => {
+    client.on('notice', (n) => {
+      for (const hear of noticeHearers) hear(n.message ?? '');
+    });
+  });
   const base = wrap({
     query: (sql, params) => faultsAsUnavailable(pool.query(prepared(sql, params))),
     exec: (sql) => faultsAsUnavailable(pool.query(sql)),
@@ -253,7 +276,61 @@ async function openPg(url: string, schema: string | undefined, max: number, t: D
         client.release(broken);
       }
     },
+    async listen(channel, onMessage, onState) {
+      const prefix = `${channel} `;
+      const hear = (notice: string) => {
+        if (notice.startsWith(prefix)) onMessage(notice.slice(prefix.length));
+      };
+      noticeHearers.add(hear);
+      const stop = await listenPg(url, schema, t, channel, onMessage, onState);
+      return async () => {
+        noticeHearers.delete(hear);
+        await stop();
+      };
+    },
     close: () => pool.end(),
+  };
+}
+
+const LISTEN_RETRY_MS = 1000;
+
+/** A connection of its own that listens, and connects again after it is lost. */
+async function listenPg(url: string, schema: string | undefined, t: DbTimeouts, channel: string, onMessage: (payload: string) => void, onState: (listening: boolean) => void): Promise<() => Promise<void>> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('bad channel name');
+  let client: pg.Client | undefined;
+  let stopped = false;
+  let retry: NodeJS.Timeout | undefined;
+  const drop = (c: pg.Client) => {
+    if (client !== c) return;
+    client = undefined;
+    onState(false);
+    c.end().catch(() => undefined);
+    if (!stopped) retry = setTimeout(() => void attempt(), LISTEN_RETRY_MS);
+  };
+  const attempt = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: t.connectMs, keepAlive: true, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+    client = c;
+    c.on('notification', (m) => {
+      if (m.channel === channel && m.payload !== undefined) onMessage(m.payload);
+    });
+    c.on('error', () => drop(c));
+    c.on('end', () => drop(c));
+    try {
+      await c.connect();
+      await c.query(`listen ${channel}`);
+      if (client === c) onState(true);
+    } catch {
+      drop(c);
+    }
+  };
+  await attempt();
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    const c = client;
+    client = undefined;
+    onState(false);
+    await c?.end().catch(() => undefined);
   };
 }
 

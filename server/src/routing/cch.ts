@@ -34,7 +34,7 @@ export interface Hierarchy {
 /** Cells this small are ordered as they come: separators only pay off above it. */
 const LEAF = 8;
 
-/** Ranks by nested dissection: each part is cut by a straight line, the cut's nodes ranked above both sides. */
+/** Ranks by nested dissection: each part is cut by its smallest flow cut across one of four directions, the cut's nodes ranked above both sides. */
 export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): Uint32Array {
   const n = t.nodeCount;
   const x = new Float64Array(n);
@@ -46,9 +46,12 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     x[v] = ((g.lon[a] + g.lon[b]) / 2) * Math.cos((g.lat[a] * Math.PI) / 180);
     y[v] = (g.lat[a] + g.lat[b]) / 2;
   }
-  const adj = undirected(t);
   const rank = new Uint32Array(n);
+  const { peeled, core: adj } = peelChains(undirected(t));
   let next = 0;
+  for (const v of peeled) rank[v] = next++;
+  const inCore = new Uint8Array(n).fill(1);
+  for (const v of peeled) inCore[v] = 0;
   const part = new Int32Array(n).fill(-1);
   let partId = 0;
   const side = new Uint8Array(n);
@@ -57,7 +60,7 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
   // keeps the order, so no cell is sorted again.
   const sortedAll = DIRECTIONS.map(([cx, cy]) => {
     const key = Float64Array.from({ length: n }, (_, v) => x[v] * cx + y[v] * cy);
-    return Uint32Array.from({ length: n }, (_, i) => i).sort((p, q) => key[p] - key[q]);
+    return Uint32Array.from({ length: n }, (_, i) => i).filter((v) => inCore[v] === 1).sort((p, q) => key[p] - key[q]);
   });
   const which = new Uint8Array(n);
   // Cells to cut, and separators waiting for their ranks once both sides below them are ranked.
@@ -76,10 +79,17 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     }
     const id = partId++;
     for (const v of nodes) part[v] = id;
-    let best: { sep: number[]; left: number[]; right: number[] } | null = null;
+    let best: Cut | null = null;
     for (const order of job.orders) {
-      const cut = sparsestCut(order, adj, part, id, side);
-      if (!best || cut.sep.length < best.sep.length) best = cut;
+      const cut = flowCut(order, adj, part, id, best ? best.sep.length : Infinity);
+      if (cut && (!best || cut.sep.length < best.sep.length)) best = cut;
+    }
+    // Every flow cut left a side empty (a cell of a few nodes at one spot): cut by a line instead.
+    if (!best) {
+      for (const order of job.orders) {
+        const cut = sparsestCut(order, adj, part, id, side);
+        if (!best || cut.sep.length < best.sep.length) best = cut;
+      }
     }
     const { sep, left, right } = best!;
     // Nodes at one spot cannot be cut by a line: ranked as a leaf.
@@ -104,6 +114,181 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
   return rank;
 }
 
+interface Cut {
+  sep: number[];
+  left: number[];
+  right: number[];
+}
+
+/** Share of a cell at each end of a direction that must end up on either side of the cut. */
+const TERMINALS = 0.25;
+
+/**
+ * The fewest nodes whose removal parts the first quarter of the cell along a direction from the last
+ * quarter: a maximum flow with unit node capacities (nodes split in two, links uncapped), cut where the
+ * residual graph stops. Null when no cut below `limit` nodes exists or a side would be empty.
+ */
+function flowCut(nodes: Uint32Array, adj: { first: Uint32Array; list: Uint32Array }, part: Int32Array, id: number, limit: number): Cut | null {
+  const n = nodes.length;
+  const pos = scratchPositions(part.length);
+  for (let i = 0; i < n; i++) pos[nodes[i]] = i;
+  const k = Math.max(1, Math.floor(n * TERMINALS));
+  // The ends are folded into S and T: their nodes never join the cut, and the flow never enters them.
+  const end = (i: number) => (i < k ? 1 : i >= n - k ? 2 : 0);
+  const S = 2 * n;
+  const T = 2 * n + 1;
+  let links = 0;
+  for (const v of nodes) for (let j = adj.first[v]; j < adj.first[v + 1]; j++) if (part[adj.list[j]] === id) links++;
+  const arcCount = 2 * (n + links);
+  const head = new Int32Array(arcCount);
+  const cap = new Int32Array(arcCount);
+  const nextArc = new Int32Array(arcCount);
+  const firstArc = new Int32Array(2 * n + 2).fill(-1);
+  let e = 0;
+  const add = (from: number, to: number, c: number) => {
+    head[e] = to;
+    cap[e] = c;
+    nextArc[e] = firstArc[from];
+    firstArc[from] = e++;
+    head[e] = from;
+    cap[e] = 0;
+    nextArc[e] = firstArc[to];
+    firstArc[to] = e++;
+  };
+  const OPEN = 0x3fffffff;
+  for (let i = 0; i < n; i++) {
+    const from = end(i);
+    if (from === 2) continue;
+    if (from === 0) add(2 * i, 2 * i + 1, 1);
+    const v = nodes[i];
+    for (let j = adj.first[v]; j < adj.first[v + 1]; j++) {
+      const w = adj.list[j];
+      if (part[w] !== id) continue;
+      const to = end(pos[w]);
+      if (to === 1) continue;
+      // The two ends touch: no cut between them in this direction.
+      if (from === 1 && to === 2) return null;
+      add(from === 1 ? S : 2 * i + 1, to === 2 ? T : 2 * pos[w], OPEN);
+    }
+  }
+  // Dinic: a breadth-first layering, then as many unit paths along it as it holds.
+  const level = new Int32Array(2 * n + 2);
+  const queue = new Int32Array(2 * n + 2);
+  const current = new Int32Array(2 * n + 2);
+  const stackArc = new Int32Array(2 * n + 2);
+  let flow = 0;
+  for (;;) {
+    level.fill(-1);
+    level[S] = 0;
+    let qh = 0;
+    let qt = 0;
+    queue[qt++] = S;
+    while (qh < qt) {
+      const u = queue[qh++];
+      // The layering only needs the levels up to T's.
+      if (level[T] >= 0 && level[u] >= level[T]) break;
+      for (let a = firstArc[u]; a >= 0; a = nextArc[a]) {
+        if (cap[a] > 0 && level[head[a]] < 0) {
+          level[head[a]] = level[u] + 1;
+          queue[qt++] = head[a];
+        }
+      }
+    }
+    if (level[T] < 0) break;
+    if (flow >= limit) return null;
+    current.set(firstArc);
+    let depth = 0;
+    let u = S;
+    while (flow < limit) {
+      if (u === T) {
+        for (let d = 0; d < depth; d++) {
+          cap[stackArc[d]]--;
+          cap[stackArc[d] ^ 1]++;
+        }
+        flow++;
+        depth = 0;
+        u = S;
+        continue;
+      }
+      let a = current[u];
+      while (a >= 0 && !(cap[a] > 0 && level[head[a]] === level[u] + 1)) a = nextArc[a];
+      current[u] = a;
+      if (a >= 0) {
+        stackArc[depth++] = a;
+        u = head[a];
+        continue;
+      }
+      // A dead end: no path leads on from here in this layering.
+      if (u === S) break;
+      level[u] = -1;
+      depth--;
+      u = head[stackArc[depth] ^ 1];
+      current[u] = nextArc[current[u]];
+    }
+  }
+  // level >= 0 now marks what the source still reaches.
+  const sep: number[] = [];
+  const left: number[] = [];
+  const right: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const v = nodes[i];
+    const at = end(i);
+    if (at !== 0) (at === 1 ? left : right).push(v);
+    else if (level[2 * i] < 0) right.push(v);
+    else if (level[2 * i + 1] < 0) sep.push(v);
+    else left.push(v);
+  }
+  return left.length > 0 && right.length > 0 ? { sep, left, right } : null;
+}
+
+/** Rounds of peeling: each takes nodes no two of which touch, so a chain goes in halves and stays shallow. */
+const PEEL_ROUNDS = 12;
+
+/**
+ * Takes out, lowest ranks first, the nodes with at most two neighbours (the middle of a street, a
+ * dead end): each joins its two neighbours by one shortcut, so a chain becomes a single link of the
+ * core that the dissection then cuts. Returns them in elimination order and the core's links.
+ */
+function peelChains(adj: { first: Uint32Array; list: Uint32Array }): { peeled: number[]; core: { first: Uint32Array; list: Uint32Array } } {
+  const n = adj.first.length - 1;
+  const near: number[][] = new Array<number[]>(n);
+  for (let v = 0; v < n; v++) {
+    const set = new Set<number>();
+    for (let i = adj.first[v]; i < adj.first[v + 1]; i++) if (adj.list[i] !== v) set.add(adj.list[i]);
+    near[v] = [...set];
+  }
+  const gone = new Uint8Array(n);
+  const touched = new Uint32Array(n);
+  const peeled: number[] = [];
+  for (let round = 1; round <= PEEL_ROUNDS; round++) {
+    const before = peeled.length;
+    for (let v = 0; v < n; v++) {
+      const list = near[v];
+      if (gone[v] || list.length > 2 || touched[v] === round) continue;
+      gone[v] = 1;
+      peeled.push(v);
+      for (const w of list) {
+        touched[w] = round;
+        near[w] = near[w].filter((u) => u !== v);
+      }
+      if (list.length === 2) {
+        const [a, b] = list;
+        if (!near[a].includes(b)) {
+          near[a].push(b);
+          near[b].push(a);
+        }
+      }
+      near[v] = [];
+    }
+    if (peeled.length === before) break;
+  }
+  const first = new Uint32Array(n + 1);
+  for (let v = 0; v < n; v++) first[v + 1] = first[v] + near[v].length;
+  const list = new Uint32Array(first[n]);
+  for (let v = 0; v < n; v++) list.set(near[v], first[v]);
+  return { peeled, core: { first, list } };
+}
+
 /** Lines to cut along, every 45 degrees. */
 const DIRECTIONS = [0, 45, 90, 135].map((deg) => [Math.cos((deg * Math.PI) / 180), Math.sin((deg * Math.PI) / 180)]);
 /** Where along the line a cut may fall: the middle of the cell, so both sides stay of a size. */
@@ -120,7 +305,7 @@ function sparsestCut(
   part: Int32Array,
   id: number,
   position: Uint8Array,
-): { sep: number[]; left: number[]; right: number[] } {
+): Cut {
   const n = nodes.length;
   const pos = scratchPositions(part.length);
   for (let i = 0; i < n; i++) pos[nodes[i]] = i;

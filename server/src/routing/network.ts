@@ -68,6 +68,9 @@ export interface Restriction {
   only: boolean;
 }
 
+/** OpenStreetMap's own limit of nodes in one way. */
+export const MAX_WAY_REFS = 2000;
+
 const EARTH_M = 6371008.8;
 const RAD = Math.PI / 180;
 
@@ -95,9 +98,16 @@ export class NetworkBuilder {
   /** Raw ways kept for the map's road file: OSM id and the tags it needs. */
   readonly wayIds: number[] = [];
 
+  /** Ways refused for having more nodes than OpenStreetMap allows. */
+  oversizedWays = 0;
+
   /** Keeps the way when a car may use it; true when kept. */
   addWay(id: number, refs: ArrayLike<number>, tags: Tags): boolean {
     if (refs.length < 2) return false;
+    if (refs.length > MAX_WAY_REFS) {
+      this.oversizedWays++;
+      return false;
+    }
     const profile = wayProfile(tags);
     if (!profile) return false;
     this.wayIndexById.set(id, this.ways.length);
@@ -192,6 +202,7 @@ export class NetworkBuilder {
   setNode(id: number, lat: number, lon: number, tags?: Tags): void {
     const i = this.indexOfNode(id);
     if (i < 0 || !this.lat || !this.lon) return;
+    if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) throw new Error(`node ${id} lies off the globe (latitude ${lat}, longitude ${lon})`);
     this.lat[i] = lat;
     this.lon[i] = lon;
     const rule = tags && nodeRule(tags);
@@ -248,7 +259,7 @@ export class NetworkBuilder {
         prev = cur;
       }
     }
-    const g = toGraph(this.nodeIds!.length, lat, lon, doneEdges(edges), this.ways);
+    const g = toGraph(this.nodeIds!.length, lat, lon, mergeParallel(this.nodeIds!.length, doneEdges(edges)), this.ways);
     g.main = bigParts(g);
     return g;
   }
@@ -282,6 +293,39 @@ function doneEdges(e: EdgeLists): EdgeList {
     from: e.from.done(), to: e.to.done(), way: e.way.done(), dist: e.dist.done(), duration: e.duration.done(), weight: e.weight.done(),
     flags: Uint8Array.from(e.flags.done()),
   };
+}
+
+/**
+ * Keeps the quickest of the edges that join the same two nodes in the same direction: the others
+ * are never on a shortest path, and a way bouncing between two nodes would make contraction
+ * quadratic in their number.
+ */
+export function mergeParallel(n: number, e: EdgeList): EdgeList {
+  const first = outIndex(n, e.from);
+  const order = byFrom(n, e.from, first);
+  const bestTo = new Int32Array(n).fill(-1);
+  const keep = new Uint8Array(e.from.length);
+  let kept = 0;
+  for (let v = 0; v < n; v++) {
+    for (let k = first[v]; k < first[v + 1]; k++) {
+      const i = order[k];
+      const j = bestTo[e.to[i]];
+      if (j >= 0 && e.from[j] === v) {
+        if (e.weight[i] < e.weight[j]) {
+          keep[j] = 0;
+          keep[i] = 1;
+          bestTo[e.to[i]] = i;
+        }
+        continue;
+      }
+      bestTo[e.to[i]] = i;
+      keep[i] = 1;
+      kept++;
+    }
+  }
+  if (kept === e.from.length) return e;
+  const pick = <T extends Uint32Array | Float32Array | Uint8Array>(a: T): T => a.filter((_, i) => keep[i] === 1) as T;
+  return { from: pick(e.from), to: pick(e.to), way: pick(e.way), dist: pick(e.dist), duration: pick(e.duration), weight: pick(e.weight), flags: pick(e.flags) };
 }
 
 function outIndex(n: number, from: Uint32Array): Uint32Array {

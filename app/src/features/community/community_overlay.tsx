@@ -18,7 +18,7 @@ export function AreaCaption({ c }: { c: HomeController }) {
   if (st.trip.mode !== 'browse' || !st.area.areaInfo) return null;
   const lines = areaPillLines(st.area.areaInfo);
   return (
-    <div class={st.map.night ? 'area-pill night' : 'area-pill day'} data-testid="area-pill" style={{ top: top(16) }}>
+    <div class={st.map.night ? 'area-pill night' : 'area-pill day'} data-testid="area-pill">
       {lines.name !== undefined && <div class="area-name">{lines.name}</div>}
       {lines.weather !== undefined && <div class="area-weather">{lines.weather}</div>}
     </div>
@@ -35,8 +35,8 @@ export function MomentButton({ c }: { c: HomeController }) {
   );
 }
 
-/** Report and greet-all buttons, riding on the bottom panel of height `panelHeight`. */
-export function CommunityButtons({ c, panelHeight }: { c: HomeController; panelHeight: number }) {
+/** Report and greet-all buttons, placed from `rowsBottom`: the panel's height and the credit strip above it. */
+export function CommunityButtons({ c, rowsBottom }: { c: HomeController; rowsBottom: number }) {
   const st = c.st;
   const browse = st.trip.mode === 'browse';
   if (!browse && st.trip.mode !== 'navigate') return null;
@@ -49,7 +49,7 @@ export function CommunityButtons({ c, panelHeight }: { c: HomeController; panelH
         square
         size={76}
         background="#F59E0B"
-        style={{ position: 'absolute', right: '16px', bottom: `${panelHeight + 16}px` }}
+        style={{ position: 'absolute', right: '16px', bottom: `${rowsBottom + 16}px` }}
         onTap={() => quiet(c, 'REPORT', report(c))}
       >
         <ReportIcon />
@@ -59,7 +59,7 @@ export function CommunityButtons({ c, panelHeight }: { c: HomeController; panelH
           label={`👋 ${count} تحية لكل من حولك`}
           testId="greet-all-button"
           size={54}
-          style={{ position: 'absolute', left: '22px', bottom: `${panelHeight + 104}px` }}
+          style={{ position: 'absolute', left: '22px', bottom: `${rowsBottom + 104}px` }}
           onTap={() => quiet(c, 'GREET ALL', greetAll(c))}
         >
           <span class="greet-all-label">{`👋 ${count}`}</span>

@@ -2,7 +2,7 @@
 import { GrabHandle } from '../../ui/kit';
 import { h } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { argbHex, carColors } from '../../models/social';
+import { argbHex, carColorName, carColors } from '../../models/social';
 import type { SecureRandom } from '../../platform/types';
 import type { HomeController } from '../../core/controller';
 import { useKeyboardInset } from '../../ui/keyboard';
@@ -29,6 +29,8 @@ export const ONBOARDING_TEXT = [
   '• لا تظهر قرب منزلك أو عملك.',
   '• تستطيع الإخفاء في أي وقت من القائمة.',
 ].join('\n');
+/** Shown when the phone gave no location: the sheet then opens over the whole country, unexplained. */
+export const NO_LOCATION_TEXT = '📍 ما عندنا موقعك بعد — اسمح لطرقيفا بالموقع حتى تظهر سيارتك على الخريطة ونحسب طريقك';
 export const AGREE_LABEL = 'نعم، أظهر سيارتي للسائقين';
 export const DECLINE_LABEL = 'لا، ليس الآن';
 
@@ -45,12 +47,14 @@ export function defaultNickname(random: SecureRandom): string {
 export interface OnboardingSheetProps {
   initialNickname: string;
   logoUrl: string;
+  /** False while the phone has given no location permission. */
+  locationGranted: boolean;
   /** The typed nickname as it stands, the chosen colour key, and which button was pressed. */
   onAnswer(nickname: string, carColor: string, visible: boolean): void;
   onBack(): void;
 }
 
-export function OnboardingSheet({ initialNickname, logoUrl, onAnswer, onBack }: OnboardingSheetProps) {
+export function OnboardingSheet({ initialNickname, logoUrl, locationGranted, onAnswer, onBack }: OnboardingSheetProps) {
   const [nickname, setNickname] = useState(initialNickname);
   const [color, setColor] = useState('white');
   const [logo, setLogo] = useState(true);
@@ -77,10 +81,16 @@ export function OnboardingSheet({ initialNickname, logoUrl, onAnswer, onBack }: 
         )}
         <h2 class="onboarding-title">{ONBOARDING_TITLE}</h2>
         <p class="onboarding-text">{ONBOARDING_TEXT}</p>
-        <label class="onboarding-field">
+        {!locationGranted && (
+          <p class="onboarding-location" role="note" data-testid="onboarding-location">
+            {NO_LOCATION_TEXT}
+          </p>
+        )}
+        <label class="tq-field">
           <span>اسمك المستعار</span>
           <input
             type="text"
+            class="tq-field-input"
             data-testid="onboarding-nickname"
             value={nickname}
             maxLength={NICKNAME_MAX}
@@ -95,7 +105,7 @@ export function OnboardingSheet({ initialNickname, logoUrl, onAnswer, onBack }: 
               type: 'button',
               role: 'radio',
               'aria-checked': key === color,
-              'aria-label': key,
+              'aria-label': carColorName(key),
               'data-testid': `car-color-${key}`,
               class: 'onboarding-color',
               style: {
@@ -125,6 +135,7 @@ export function showOnboarding(c: HomeController): Promise<OnboardingResult | un
     h(OnboardingSheet, {
       initialNickname,
       logoUrl,
+      locationGranted: c.st.position.locGranted,
       onAnswer: (nickname, carColor, visible) => close({ nickname: nickname.trim(), carColor, visible }),
       onBack: () => close(undefined),
     }),

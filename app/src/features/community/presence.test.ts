@@ -154,15 +154,17 @@ describe('presenceTick', () => {
     expect(c.st.community.presenceBusy).toBe(false);
   });
 
-  it('a tick that ends for want of a token marks the community offline', async () => {
+  it('a tick that ends for want of a token returns quietly: no log line, online as it was', async () => {
     respond(200, answer);
     await presenceTick(c);
     expect(c.st.community.online).toBe(true);
     c.api.token = undefined;
     p.http.handler = undefined; // registration fails
+    const logged = p.logs.length;
     await presenceTick(c);
-    expect(c.st.community.online).toBe(false);
-    expect(p.logs.at(-1)).toBe('API offline: no registration');
+    expect(c.st.community.online).toBe(true);
+    expect(p.logs.slice(logged).filter((l) => l.startsWith('API offline'))).toEqual([]);
+    expect(c.st.community.presenceBusy).toBe(false);
   });
 
   it('drops an answer that arrives after the screen closed', async () => {

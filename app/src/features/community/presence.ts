@@ -72,11 +72,8 @@ export async function presenceTick(c: HomeController, { force = false }: { force
   let seq = 0;
   try {
     await ensureRegistered(c);
-    if (c.api.token === undefined) {
-      // Without a token nothing comes in: the cars on the map are no longer live.
-      goOffline(c, 'no registration');
-      return;
-    }
+    // Not registered (yet): there was no exchange, so nothing is known about the server either way.
+    if (c.api.token === undefined) return;
 
     const navigating = st.trip.mode === 'navigate';
     seq = ++f.issued;

@@ -179,6 +179,15 @@ describe('reports kept while the server is away', () => {
     expect(sentTypes()).toEqual(['hazard']);
   });
 
+  it('one kept 59 minutes goes out with its age, so the server shows it 59 minutes old', async () => {
+    await pick('flood');
+    p.clock.advance(59 * 60_000 + 30_000);
+    serverUp = true;
+    await flushPendingReports(c);
+    expect(sentTypes()).toEqual(['flood']);
+    expect(JSON.parse(reportPosts().at(-1)?.body ?? '{}')).toMatchObject({ type: 'flood', age_s: 59 * 60 + 30 });
+  });
+
   it('one kept longer than a report lives is dropped, not sent as news', async () => {
     await pick('traffic');
     p.clock.advance(60 * 60_000 + 1);

@@ -124,7 +124,7 @@ export async function flushPendingReports(c: HomeController): Promise<void> {
         drop();
       } else {
         try {
-          await c.api.report(next.type, next.lat, next.lon);
+          await c.api.report(next.type, next.lat, next.lon, c.platform.clock.now() - next.at);
           sent.push(reportTypeById(next.type).label);
           drop();
         } catch (error) {

@@ -67,6 +67,8 @@ describe('contest answer', () => {
 describe("the driver's card", () => {
   it.each([
     ['no points yet', { points: 0, rank: 3 }, 'ابدأ القيادة لتجمع نقاطك'],
+    ['shut out for sharing a car', { points: 0, rank: null, km: 42.5, shut_out: 'shared_car' }, 'ما تنحسب نقاطك هذا الأسبوع: رحلاتك تطابقت مع رقم ثاني بنفس السيارة (85% أو أكثر)، والنقاط تُحسب لواحد فقط'],
+    ['an unknown reason reads as no points yet', { points: 0, rank: null, shut_out: 'later' }, 'ابدأ القيادة لتجمع نقاطك'],
     ['rank 10 is inside the top ten', { points: 40, rank: 10, need: 0 }, '🎉 أنت ضمن العشرة الأوائل — حافظ على مركزك!'],
     ['rank 11 with points to go', { points: 40, rank: 11, need: 6 }, 'تحتاج 6 نقطة لتدخل العشرة الأوائل'],
     ['few participants, no need', { points: 40, rank: 14, need: null }, 'أنت ضمن الفائزين حالياً — المشاركون قليلون، استمر!'],

@@ -24,12 +24,16 @@ export const CONTEST_RULES: readonly string[] = [
   'يحق لطرقيفا استبعاد أي حساب مخالف وتعديل الشروط.',
 ];
 
+export const SHARED_CAR_MESSAGE = 'ما تنحسب نقاطك هذا الأسبوع: رحلاتك تطابقت مع رقم ثاني بنفس السيارة (85% أو أكثر)، والنقاط تُحسب لواحد فقط';
+
 export function inTopTen(info: ContestInfo): boolean {
   return info.rank !== undefined && info.rank <= 10;
 }
 
 /** The bold line of the driver's own card. */
 export function standingMessage(info: ContestInfo): string {
+  // He drove, yet collects nothing: telling him to start driving would read as a fault of the app.
+  if (info.shutOut === 'shared_car') return SHARED_CAR_MESSAGE;
   if (info.points === 0) return 'ابدأ القيادة لتجمع نقاطك';
   if (inTopTen(info)) return '🎉 أنت ضمن العشرة الأوائل — حافظ على مركزك!';
   if (info.need === undefined) return 'أنت ضمن الفائزين حالياً — المشاركون قليلون، استمر!';

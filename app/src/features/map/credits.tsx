@@ -22,7 +22,7 @@ export function creditsFor(style: string | undefined, tilesUrl: string = buildCo
 export function CreditChip({ text, onTap }: { text: string; onTap: () => void }) {
   return (
     <button type="button" class="credit-chip" dir="ltr" aria-label={`${CREDITS_TITLE}: ${text}`} data-testid="credit-chip" onClick={onTap}>
-      {text}
+      <span class="credit-pill">{text}</span>
     </button>
   );
 }

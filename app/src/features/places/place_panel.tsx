@@ -4,6 +4,7 @@ import { previewTo } from '../trip';
 import { closePlace, isFavorite, placeMore, sharePlace, toggleFavorite } from './places';
 import { quiet } from '../../core/controller';
 import { distanceM, formatDistance } from '../../services/geo';
+import { BidiText } from '../../ui/bidi_text';
 import { Icon } from '../../ui/icons';
 import { ActionTile, GrabHandle, MainButton, Pill, RoundMapButton } from '../../ui/kit';
 
@@ -22,7 +23,11 @@ export function PlacePanel({ c, bottomInset }: { c: HomeController; bottomInset:
         {fix && <Pill text={`على بعد ${formatDistance(distanceM(fix, place.latLng))}`} background="#000000" color="#F2F5F8" testId="place-distance" />}
         {saved && <Pill text="محفوظ" background="#3F3A12" color="#FACC15" testId="place-saved" />}
       </div>
-      {place.subtitle !== '' && <p class="place-sub">{place.subtitle}</p>}
+      {place.subtitle !== '' && (
+        <p class="place-sub">
+          <BidiText text={place.subtitle} />
+        </p>
+      )}
       <div class="tile-row">
         <ActionTile icon={saved ? 'bookmark' : 'bookmark_border'} label={saved ? 'محفوظ' : 'حفظ'} testId="place-save" onTap={() => quiet(c, 'FAVORITE', toggleFavorite(c, place))} />
         <ActionTile icon="share" label="مشاركة" testId="place-share" onTap={() => quiet(c, 'SHARE', sharePlace(c, place))} />

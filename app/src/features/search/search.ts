@@ -2,6 +2,7 @@
 import { h } from 'preact';
 import { SearchScreen } from './search_screen';
 import type { Place } from '../../models/place';
+import { searchOwnPlaces } from '../../services/local_search';
 import { present } from '../../ui/modal';
 import { showPlace } from '../map';
 import type { HomeController } from '../../core/controller';
@@ -24,6 +25,7 @@ export function searchPage(c: HomeController, hint: string, initialPlaces: reado
       bias: b,
       clock: c.platform.clock,
       search: (text, lat, lon) => c.search.search(text, lat, lon),
+      ownPlaces: (text) => searchOwnPlaces(text, c.places),
       onDone: close,
     }),
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MSG_NO_RESULTS, MSG_SEARCH_FAILED, SearchModel } from './search_model';
+import { MSG_NO_RESULTS, MSG_OWN_PLACES_ONLY, MSG_SEARCH_FAILED, SearchModel } from './search_model';
 import { Place } from '../../models/place';
 import { FakeClock } from '../../platform/fake/clock';
 
@@ -7,12 +7,12 @@ const MANSOUR = new Place('المنصور', 'بغداد', 33.31, 44.34);
 const KARRADA = new Place('الكرادة', 'بغداد', 33.3, 44.42);
 
 /** A search whose answers the test hands out one by one. */
-function setUp(bias?: { lat: number; lon: number }) {
+function setUp(bias?: { lat: number; lon: number }, own: (text: string) => Place[] = () => []) {
   const clock = new FakeClock();
   const asked: { text: string; lat?: number; lon?: number; answer: (p: Place[]) => void; fail: () => void }[] = [];
   const search = (text: string, lat?: number, lon?: number) =>
     new Promise<Place[]>((resolve, reject) => asked.push({ text, lat, lon, answer: resolve, fail: () => reject(new Error('offline')) }));
-  const model = new SearchModel(clock, search, bias, () => {});
+  const model = new SearchModel(clock, search, bias, () => {}, own);
   const type = (text: string) => {
     for (let i = 1; i <= text.length; i++) {
       model.onChanged(text.slice(0, i));
@@ -58,6 +58,20 @@ describe('search page', () => {
     await settle();
     expect(model.results).toEqual([KARRADA]);
     expect(model.loading).toBe(false);
+  });
+
+  it('without the server, his own places that match are shown, with a word that the rest needs the connection', async () => {
+    const { clock, asked, model } = setUp(undefined, (text) => (text === 'الكرادة' ? [KARRADA] : []));
+    model.onChanged('الكرادة');
+    clock.advance(400);
+    asked[0].fail();
+    await settle();
+    expect([model.results, model.message]).toEqual([[KARRADA], MSG_OWN_PLACES_ONLY]);
+    model.onChanged('المطار');
+    clock.advance(400);
+    asked[1].fail();
+    await settle();
+    expect(model.message).toBe(MSG_SEARCH_FAILED);
   });
 
   it('an empty answer says there is nothing in Iraq; a failure keeps the old results under its message', async () => {

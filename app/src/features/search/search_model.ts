@@ -7,8 +7,11 @@ import { MIN_QUERY } from '../../services/search_service';
 export const SEARCH_PAUSE_MS = 400;
 export const MSG_NO_RESULTS = 'لا توجد نتائج داخل العراق';
 export const MSG_SEARCH_FAILED = 'تعذّر البحث، تحقق من الاتصال بالإنترنت';
+export const MSG_OWN_PLACES_ONLY = 'بدون اتصال — هذه من أماكنك فقط، وباقي النتائج تحتاج الاتصال بالإنترنت';
 
 export type SearchFn = (text: string, lat?: number, lon?: number) => Promise<Place[]>;
+/** The driver's own places that match, found on the phone. */
+export type OwnPlacesFn = (text: string) => Place[];
 
 export class SearchModel {
   text = '';
@@ -23,6 +26,7 @@ export class SearchModel {
     private readonly search: SearchFn,
     private readonly bias: { lat: number; lon: number } | undefined,
     private readonly changed: () => void,
+    private readonly ownPlaces: OwnPlacesFn = () => [],
   ) {}
 
   /** Short text lists the previous places instead of results. */
@@ -80,7 +84,10 @@ export class SearchModel {
     } catch {
       if (!this.open) return;
       this.loading = false;
-      this.message = MSG_SEARCH_FAILED;
+      // Without the server his own places still answer; the message says the rest needs it.
+      const own = this.text === text ? this.ownPlaces(text) : [];
+      if (own.length > 0) this.results = own;
+      this.message = own.length > 0 ? MSG_OWN_PLACES_ONLY : MSG_SEARCH_FAILED;
     }
     this.changed();
   }

@@ -5,7 +5,7 @@ import type { Clock } from '../../platform/types';
 import { Icon } from '../../ui/icons';
 import { ProgressLine } from '../../ui/kit';
 import { PlaceRow } from '../../ui/place_row';
-import { SearchModel, type SearchFn } from './search_model';
+import { SearchModel, type OwnPlacesFn, type SearchFn } from './search_model';
 
 export interface SearchScreenProps {
   hint: string;
@@ -13,12 +13,13 @@ export interface SearchScreenProps {
   bias: { lat: number; lon: number } | undefined;
   clock: Clock;
   search: SearchFn;
+  ownPlaces?: OwnPlacesFn;
   onDone: (place: Place | undefined) => void;
 }
 
-export function SearchScreen({ hint, initialPlaces, bias, clock, search, onDone }: SearchScreenProps) {
+export function SearchScreen({ hint, initialPlaces, bias, clock, search, ownPlaces, onDone }: SearchScreenProps) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const model = useMemo(() => new SearchModel(clock, search, bias, () => rerender(undefined)), []);
+  const model = useMemo(() => new SearchModel(clock, search, bias, () => rerender(undefined), ownPlaces), []);
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {

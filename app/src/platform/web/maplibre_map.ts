@@ -12,6 +12,7 @@ import type {
   MapLayer,
   MapViewCallbacks,
   MapViewSettings,
+  Padding,
   StyleValue,
 } from '../map';
 import { mod } from '../../services/numbers';
@@ -463,6 +464,25 @@ export class MaplibreMap implements MapController {
     return this.run(update, 0, false);
   }
 
+  private cover: Padding = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** The last move fitted bounds with its own padding: the view stays as fitted until the next move. */
+  private fitted = false;
+
+  setCoverPadding(padding: Padding): void {
+    const c = this.cover;
+    if (c.left === padding.left && c.top === padding.top && c.right === padding.right && c.bottom === padding.bottom) return;
+    this.cover = { ...padding };
+    this.applyCover();
+  }
+
+  /** The point in the middle stays put on the map and moves into the middle of the free part. */
+  private applyCover(): void {
+    if (this.fitted) return;
+    // Setting the padding jumps, which would cut short a move under way (a fit, a glide).
+    if (this.map.isMoving()) this.map.once('moveend', () => this.applyCover());
+    else this.map.setPadding(this.cover);
+  }
+
   private run(update: CameraUpdate, durationMs: number | undefined, animate: boolean): Promise<void> {
     return new Promise((resolve) => {
       let done = false;
@@ -474,19 +494,21 @@ export class MaplibreMap implements MapController {
       };
       this.map.on('moveend', finish);
       const timing = animate ? (durationMs === undefined ? {} : { duration: durationMs }) : { duration: 0, animate: false };
+      if (update.kind !== 'bearing') this.fitted = update.kind === 'bounds';
       switch (update.kind) {
         case 'target':
-          this.map.easeTo({ center: lngLat(update.target), zoom: update.zoom, ...timing });
+          this.map.easeTo({ center: lngLat(update.target), zoom: update.zoom, padding: this.cover, ...timing });
           break;
         case 'position':
-          this.map.easeTo({ center: lngLat(update.target), zoom: update.zoom, bearing: update.bearing, pitch: update.tilt, ...timing });
+          this.map.easeTo({ center: lngLat(update.target), zoom: update.zoom, bearing: update.bearing, pitch: update.tilt, padding: this.cover, ...timing });
           break;
         case 'bearing':
           this.map.easeTo({ bearing: update.bearing, ...timing });
           break;
         case 'bounds': {
           const { southwest: sw, northeast: ne } = update.bounds;
-          this.map.fitBounds([lngLat(sw), lngLat(ne)], { padding: update.padding, ...timing });
+          // The fit's padding already names what covers the map; it is not added to the cover's.
+          this.map.fitBounds([lngLat(sw), lngLat(ne)], { padding: update.padding, absolutePadding: true, ...timing });
           break;
         }
       }

@@ -1,5 +1,6 @@
 // Offline support: the service worker is registered once the map is idle, so its downloads never
-// compete with the first frame. A new version only waits; it takes over at the next start.
+// compete with the first frame. A new version waits; it takes over at the next start, or when the
+// driver takes up the offer to reload.
 import { SKIP_WAITING } from '../../offline/messages';
 
 const SW_URL = 'sw.js';
@@ -59,5 +60,9 @@ export function registerServiceWorker(after: Promise<unknown>, hooks: ServiceWor
     });
     await wb.register();
     hooks.log('SW: registered');
+    // A phone keeps the app open for days: coming back to it is when a new version is looked for.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void wb.update().catch(() => undefined);
+    });
   }).catch((e: unknown) => hooks.log(`SW: registration failed: ${String(e)}`));
 }

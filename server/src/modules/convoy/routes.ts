@@ -5,6 +5,7 @@ import { me, requireDriver } from '../../lib/auth.js';
 import { httpError } from '../../lib/errors.js';
 import { cleanName } from '../../lib/text.js';
 import { answers, codeAnswer, okAnswer } from '../../lib/answers.js';
+import { convoyChanged } from '../presence/live_round.js';
 
 export const CONVOY_MAX_MEMBERS = 10;
 const NAME_MAX = 30;
@@ -35,6 +36,10 @@ function sixDigits(): string {
 }
 
 export default async function convoy(app: FastifyInstance): Promise<void> {
+  // Presence reads convoys through a short cache: every change here is seen at once in this process.
+  app.addHook('onResponse', async (req) => {
+    if (req.method === 'POST') convoyChanged(app.db);
+  });
   app.post<{ Body: { name?: string } }>(
     '/api/convoy',
     { onRequest: requireDriver, schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 500 } } }, response: answers(codeAnswer) } },

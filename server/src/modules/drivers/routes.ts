@@ -7,6 +7,7 @@ import { AVATAR_IDS, CAR_COLORS, DEFAULT_NAME, STATUS_IDS } from '../../lib/voca
 import { profileOf } from './store.js';
 import { answers, leaderboardAnswer, okAnswer, profileAnswer, registerAnswer, tokenAnswer } from '../../lib/answers.js';
 import { contestChanged } from '../contest/routes.js';
+import { convoyChanged } from '../presence/live_round.js';
 import { REPORT_LIVE_SQL } from '../presence/nearby.js';
 
 const NICK_MAX = 24;
@@ -104,6 +105,9 @@ export default async function drivers(app: FastifyInstance): Promise<void> {
       if (left) await q.query('delete from convoys c where c.id = $1 and not exists (select 1 from convoy_members m where m.convoy_id = c.id)', [left.convoy_id]);
       await q.query('delete from drivers where id = $1', [id]);
     });
+    // Off the map at once, not when his live entry would have run out.
+    await app.live?.store.remove(id);
+    convoyChanged(app.db);
     board = null;
     contestChanged();
     return { ok: true };

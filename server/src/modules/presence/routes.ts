@@ -3,14 +3,23 @@ import { answers, presenceAnswer } from '../../lib/answers.js';
 import { me, requireDriverBy } from '../../lib/auth.js';
 import { cleanText } from '../../lib/text.js';
 import { momentsFrom, reportsFrom, tileAround } from './nearby.js';
-import { impossibleJump, occasionOn, preparePresence, presenceDriver, presenceRound, type LastFix, type PresenceInput } from './store.js';
+import { createFunctions, type SqlFunction } from '../../lib/sql_function.js';
+import { LIVE_FUNCTIONS, liveRound, type LiveDriver } from './live_round.js';
+import { impossibleJump, occasionOn, preparePresence, presenceDriver, presenceRound, type LastFix, type PresenceInput, type PresenceRound } from './store.js';
 
 // Read together with the driver: his blur key and last fix, for the request that stores the next one.
 const extraOf = new WeakMap<FastifyRequest, { blurKey: string; last: LastFix | undefined }>();
+const liveOf = new WeakMap<FastifyRequest, LiveDriver>();
 
 const requirePresenceDriver = requireDriverBy(async (db, tokenHash, req) => {
   const found = await presenceDriver(db, tokenHash);
   if (found) extraOf.set(req, found);
+  return found?.driver;
+});
+
+const requireLiveDriver = requireDriverBy(async (db, tokenHash, req) => {
+  const found = await req.server.live?.drivers.read(db, tokenHash);
+  if (found) liveOf.set(req, found);
   return found?.driver;
 });
 
@@ -33,21 +42,28 @@ export const presenceBodySchema = {
 
 export default async function presence(app: FastifyInstance): Promise<void> {
   const cacheMs = app.settings.nearbyCacheMs;
+  const live = app.live;
   await preparePresence(app.db);
-  app.post<{ Body: PresenceInput }>('/api/presence', { onRequest: requirePresenceDriver, schema: { body: presenceBodySchema, response: answers(presenceAnswer) } }, async (req) => {
+  if (live) await createFunctions(app.db, LIVE_FUNCTIONS as SqlFunction<unknown>[]);
+  const onRequest = live ? requireLiveDriver : requirePresenceDriver;
+  app.post<{ Body: PresenceInput }>('/api/presence', { onRequest, schema: { body: presenceBodySchema, response: answers(presenceAnswer) } }, async (req) => {
     const driver = me(req);
     await app.limiter.limitBatched(`presence:${driver.id}`, app.settings.rate.presence, 60_000);
     const b = req.body;
-    const extra = extraOf.get(req);
-    if (!extra) throw new Error('presence driver not read');
     const input: PresenceInput = {
       ...b,
-      mocked: b.mocked || impossibleJump(extra.last, b.lat, b.lon),
       dest: cleanText(b.dest ?? '', 120),
       city: b.city === undefined ? undefined : cleanText(b.city, 80) || undefined,
     };
     const db = app.db;
-    const [round, tile] = await Promise.all([presenceRound(db, driver.id, extra.blurKey, input), tileAround(db, cacheMs, b.lat, b.lon)]);
+    const storeAndRead = (): Promise<PresenceRound> => {
+      const found = live ? liveOf.get(req) : undefined;
+      if (live && found) return liveRound(db, cacheMs, live, found, input);
+      const extra = extraOf.get(req);
+      if (!extra) throw new Error('presence driver not read');
+      return presenceRound(db, driver.id, extra.blurKey, { ...input, mocked: input.mocked || impossibleJump(extra.last, b.lat, b.lon) });
+    };
+    const [round, tile] = await Promise.all([storeAndRead(), tileAround(db, cacheMs, b.lat, b.lon)]);
     return {
       cars: round.cars,
       reports: reportsFrom(tile, driver.id, b.lat, b.lon, round.hidden),

@@ -8,6 +8,7 @@ import { createFunctions, SqlFunction } from '../../lib/sql_function.js';
 import { DEFAULT_NAME } from '../../lib/vocab.js';
 import { notBlockedSql, publicStats } from '../drivers/store.js';
 import { TILE } from './nearby.js';
+import { CARS_MAX, CARS_RADIUS_M, CARS_SEEN_S, CONVOY_ONLINE_S, SAMPLE_EVERY_S } from './live.js';
 
 export { MOMENT_CELL_DEG, REPORT_LIVE_SQL } from './nearby.js';
 
@@ -24,11 +25,7 @@ export interface PresenceInput {
   city?: string;
 }
 
-export const CARS_RADIUS_M = 3000;
-export const CARS_MAX = 50;
-export const CARS_SEEN_S = 30;
-export const CONVOY_ONLINE_S = 60;
-export const SAMPLE_EVERY_S = 10;
+export { CARS_MAX, CARS_RADIUS_M, CARS_SEEN_S, CONVOY_ONLINE_S, SAMPLE_EVERY_S } from './live.js';
 
 /** Upsert of the latest state and, at most every 10 s, a sample of the measured position ($1..$13). */
 const RECORD_CTE = `up as (
@@ -153,7 +150,7 @@ const ROUND_SQL = `with ${RECORD_CTE}, hidden as (
       ))::text from my_convoy c) as convoy`;
 
 type CarRow = [string, number, number, number, string, string, string, string, boolean, number, number, Record<string, number> | null, boolean];
-type InboxRow = [string, string, string];
+export type InboxRow = [string, string, string];
 type MemberRow = [string, string, string, number | null, number | null, string | null, number | null, boolean];
 
 function carOf(r: CarRow): NearbyCar {
@@ -178,7 +175,7 @@ function carOf(r: CarRow): NearbyCar {
   return car;
 }
 
-function deliveriesOf(rows: InboxRow[]): Deliveries {
+export function deliveriesOf(rows: InboxRow[]): Deliveries {
   const out: Deliveries = { kudos: [], alerts: [], thanks: 0 };
   for (const [type, kind, from] of rows) {
     if (type === 'kudo') out.kudos.push({ kind, from: from || DEFAULT_NAME });

@@ -38,17 +38,22 @@ export function runImport(extract: string, packDir: string, bounds: ImportBounds
     stopped = why;
     child.kill('SIGKILL');
   };
-  const timer = setTimeout(() => stop(`took longer than ${Math.round(bounds.timeoutMs / 60_000)} min`), bounds.timeoutMs);
+  const limit = bounds.timeoutMs >= 120_000 ? `${Math.round(bounds.timeoutMs / 60_000)} min` : `${(bounds.timeoutMs / 1000).toFixed(bounds.timeoutMs < 10_000 ? 1 : 0)} s`;
+  const timer = setTimeout(() => stop(`took longer than ${limit}`), bounds.timeoutMs);
   const watch = setInterval(() => {
     if (child.pid && residentBytes(child.pid) > bounds.maxBytes) stop(`needed more than ${Math.round(bounds.maxBytes / 1048576)} MB`);
   }, MEMORY_CHECK_MS);
   timer.unref();
   watch.unref();
+  // An import outlives no server that started it.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
   return new Promise((resolve) => {
     child.once('error', (e) => stop(e.message));
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       clearInterval(watch);
+      process.off('exit', orphaned);
       if (stopped) out(`import failed: ${stopped}`);
       const failure = stopped ?? (code === 0 ? null : `exit ${code ?? signal}`);
       resolve(failure);

@@ -43,7 +43,8 @@ function loadShared(file: string): Promise<{ ok: true; loaded: unknown } | { ok:
 export class RoutePool {
   private pool: Piscina<RouteTask, RouteReply> | null = null;
   private loading: Promise<boolean> | null = null;
-  private loadedMtime = 0;
+  /** The file's time stamp at the last load tried: a broken file is not read again until it changes. */
+  private triedMtime = 0;
   private watching = false;
   private closed = false;
   /** Searches running or waiting for a thread. */
@@ -72,6 +73,7 @@ export class RoutePool {
     } catch {
       return false;
     }
+    this.triedMtime = mtime;
     const started = performance.now();
     const r = await loadShared(this.file);
     if (!r.ok) {
@@ -88,7 +90,6 @@ export class RoutePool {
     });
     const old = this.pool;
     this.pool = next;
-    this.loadedMtime = mtime;
     this.log.info(`routing graph loaded in ${Math.round(performance.now() - started)} ms, ${this.opts.threads} route threads`);
     // Searches already running on the old graph finish before its threads go.
     if (old) void old.close();
@@ -100,7 +101,7 @@ export class RoutePool {
     if (this.watching) return;
     this.watching = true;
     fs.watchFile(this.file, { interval: WATCH_MS, persistent: false }, (cur) => {
-      if (cur.mtimeMs > 0 && cur.mtimeMs !== this.loadedMtime) void this.load();
+      if (cur.mtimeMs > 0 && cur.mtimeMs !== this.triedMtime) void this.load();
     });
   }
 

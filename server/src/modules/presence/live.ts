@@ -1,0 +1,158 @@
+import { boxDegrees, distanceM } from '../../lib/geo.js';
+import type { NearbyCar } from './store.js';
+
+export const CARS_RADIUS_M = 3000;
+export const CARS_MAX = 50;
+export const CARS_SEEN_S = 30;
+export const CONVOY_ONLINE_S = 60;
+export const SAMPLE_EVERY_S = 10;
+/** A live entry outlives the car's 30 s on the map so convoy members still read as online for a minute. */
+export const ENTRY_LIFE_S = Math.max(CARS_SEEN_S, CONVOY_ONLINE_S);
+
+/** What strangers see of a car besides its position and heading. */
+export type CarFace = Omit<NearbyCar, 'id' | 'lat' | 'lon' | 'heading' | 'mocked'>;
+
+/** The latest state of one online driver. */
+export interface LiveEntry {
+  id: string;
+  /** Measured position: only the driver himself and his convoy receive it. */
+  lat: number;
+  lon: number;
+  /** Blurred position, the only one strangers receive. */
+  shownLat: number;
+  shownLon: number;
+  speed: number;
+  heading: number;
+  visible: boolean;
+  mocked: boolean;
+  passenger: boolean;
+  etaS: number | null;
+  dest: string;
+  city: string | null;
+  seenMs: number;
+  /** When the last sample of this driver went to the database. */
+  sampleMs: number;
+  face: CarFace;
+}
+
+/**
+ * Live positions of online drivers, outside the database. Entries are dropped ENTRY_LIFE_S after
+ * their last fix; only visible ones are indexed by place.
+ */
+export interface PresenceStore {
+  readonly kind: 'memory' | 'redis';
+  get(id: string): Promise<LiveEntry | undefined>;
+  getMany(ids: string[]): Promise<Map<string, LiveEntry>>;
+  /** Replaces the driver's entry; previous is what get returned, so the old place can be unindexed. */
+  put(entry: LiveEntry, previous: LiveEntry | undefined): Promise<void>;
+  remove(id: string): Promise<void>;
+  /**
+   * Visible cars seen within CARS_SEEN_S whose shown position is within 3 km of (lat, lon), nearest
+   * first, at most 50, never selfId nor anyone in hidden.
+   */
+  near(lat: number, lon: number, selfId: string, hidden: ReadonlySet<string>, nowMs: number): Promise<NearbyCar[]>;
+  close(): Promise<void>;
+}
+
+export function carOfEntry(e: LiveEntry): NearbyCar {
+  const car: NearbyCar = { id: e.id, lat: e.shownLat, lon: e.shownLon, heading: e.heading >= 0 ? e.heading : 0, ...e.face };
+  if (e.mocked) car.mocked = true;
+  return car;
+}
+
+/** Keeps the nearest CARS_MAX of candidates that pass; distances to the shown position. */
+export function nearestCars(candidates: Iterable<LiveEntry>, lat: number, lon: number, selfId: string, hidden: ReadonlySet<string>, nowMs: number): NearbyCar[] {
+  const seenAfter = nowMs - CARS_SEEN_S * 1000;
+  const found: { e: LiveEntry; dist: number }[] = [];
+  for (const e of candidates) {
+    if (e.id === selfId || !e.visible || e.seenMs <= seenAfter || hidden.has(e.id)) continue;
+    const dist = distanceM(lat, lon, e.shownLat, e.shownLon);
+    if (dist <= CARS_RADIUS_M) found.push({ e, dist });
+  }
+  found.sort((a, b) => a.dist - b.dist);
+  return found.slice(0, CARS_MAX).map(({ e }) => carOfEntry(e));
+}
+
+// Cells as tall as the radius: a query's box touches 3 by 3 or 3 by 4 of them.
+const CELL_DEG = CARS_RADIUS_M / 111_195;
+const cellOf = (lat: number, lon: number) => `${Math.floor(lat / CELL_DEG)}:${Math.floor(lon / CELL_DEG)}`;
+
+/** One process's store: a map of entries and a grid of the visible ones by shown position. */
+export class MemoryStore implements PresenceStore {
+  readonly kind = 'memory';
+  private readonly entries = new Map<string, LiveEntry>();
+  private readonly cells = new Map<string, Set<string>>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(private readonly now: () => number = Date.now) {
+    this.sweeper = setInterval(() => this.sweep(), 10_000);
+    this.sweeper.unref();
+  }
+
+  async get(id: string): Promise<LiveEntry | undefined> {
+    return this.fresh(this.entries.get(id));
+  }
+
+  async getMany(ids: string[]): Promise<Map<string, LiveEntry>> {
+    const out = new Map<string, LiveEntry>();
+    for (const id of ids) {
+      const e = this.fresh(this.entries.get(id));
+      if (e) out.set(id, e);
+    }
+    return out;
+  }
+
+  async put(entry: LiveEntry): Promise<void> {
+    this.unindex(entry.id);
+    this.entries.set(entry.id, entry);
+    if (entry.visible) {
+      const key = cellOf(entry.shownLat, entry.shownLon);
+      let cell = this.cells.get(key);
+      if (!cell) this.cells.set(key, (cell = new Set()));
+      cell.add(entry.id);
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    this.unindex(id);
+    this.entries.delete(id);
+  }
+
+  async near(lat: number, lon: number, selfId: string, hidden: ReadonlySet<string>, nowMs: number): Promise<NearbyCar[]> {
+    const { dLat, dLon } = boxDegrees(lat, CARS_RADIUS_M);
+    const candidates: LiveEntry[] = [];
+    for (let cy = Math.floor((lat - dLat) / CELL_DEG); cy <= Math.floor((lat + dLat) / CELL_DEG); cy++) {
+      for (let cx = Math.floor((lon - dLon) / CELL_DEG); cx <= Math.floor((lon + dLon) / CELL_DEG); cx++) {
+        const cell = this.cells.get(`${cy}:${cx}`);
+        if (!cell) continue;
+        for (const id of cell) {
+          const e = this.entries.get(id);
+          if (e) candidates.push(e);
+        }
+      }
+    }
+    return nearestCars(candidates, lat, lon, selfId, hidden, nowMs);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+  }
+
+  private fresh(e: LiveEntry | undefined): LiveEntry | undefined {
+    return e && e.seenMs > this.now() - ENTRY_LIFE_S * 1000 ? e : undefined;
+  }
+
+  private unindex(id: string): void {
+    const old = this.entries.get(id);
+    if (!old || !old.visible) return;
+    const key = cellOf(old.shownLat, old.shownLon);
+    const cell = this.cells.get(key);
+    cell?.delete(id);
+    if (cell?.size === 0) this.cells.delete(key);
+  }
+
+  private sweep(): void {
+    const before = this.now() - ENTRY_LIFE_S * 1000;
+    for (const [id, e] of this.entries) if (e.seenMs <= before) void this.remove(id);
+  }
+}
