@@ -36,8 +36,8 @@ function assetManifest(): Plugin {
 
 /**
  * The app's bundle is imported by the page's small first script; named in the page as well, it is
- * fetched side by side with that script instead of after it, and its styles block the first paint as
- * an entry's would.
+ * fetched side by side with that script instead of after it; its styles come before the app runs, as
+ * an entry's would, but after the start cover has painted.
  */
 function preloadApp(entry: string): Plugin {
   const entryFile = path.resolve(import.meta.dirname, entry);
@@ -55,9 +55,28 @@ function preloadApp(entry: string): Plugin {
         const styles = [...(app.viteMetadata?.importedCss ?? [])];
         return [
           ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          // After the start cover, so the cover paints before they have come.
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'body' as const })),
         ];
       },
+    },
+  };
+}
+
+/**
+ * The start cover's drawing goes into the page itself, so it paints before any script or fetch; as
+ * a picture, so the page's largest paint is the cover's, not whatever text comes later.
+ */
+function inlineStartCover(): Plugin {
+  const drawing = path.resolve(import.meta.dirname, 'src/ui/start_cover.svg');
+  const slot = '<!-- start cover -->';
+  return {
+    name: 'tarqiva-start-cover',
+    transformIndexHtml(html) {
+      if (!html.includes(slot)) throw new Error(`index.html has no ${slot}`);
+      const svg = fs.readFileSync(drawing, 'utf8').trim().replaceAll('"', "'");
+      const src = 'data:image/svg+xml,' + svg.replace(/[%#<>]/g, (c) => encodeURIComponent(c));
+      return html.replace(slot, `<img src="${src}" alt="طرقيفا" />`);
     },
   };
 }
@@ -120,6 +139,7 @@ export default defineConfig({
     preact(),
     assetManifest(),
     preloadApp('src/main.tsx'),
+    inlineStartCover(),
     pwa,
     // Brotli and gzip copies beside each file; the server picks the one the browser takes.
     compression({ include: /\.(html|js|mjs|css|json|geojson|pbf|svg|webmanifest|txt)$/, threshold: 1024, algorithms: ['brotliCompress', 'gzip'] }),

@@ -57,7 +57,7 @@ for (const [theme, waterway] of [['night', '#1a4c7d'], ['day', '#86bfe6']] as co
   test(`${theme}: at zoom 6 the governorates and the Tigris and Euphrates are drawn with Arabic names`, async ({ page }) => {
     await openMap(page, theme);
     await view(page, [44.0, 33.0], 6);
-    const states = (await drawn(page, 'iraq-place-state')).map((p) => p['name:ar']);
+    const states = (await drawn(page, 'iraq-place')).filter((p) => p.class === 'state').map((p) => p['name:ar']);
     expect(new Set(states).size).toBeGreaterThanOrEqual(4);
     for (const s of states) expect(String(s)).toMatch(/[\u0600-\u06ff]/);
 
@@ -89,7 +89,7 @@ for (const [theme, waterway] of [['night', '#1a4c7d'], ['day', '#86bfe6']] as co
 test('at zoom 14 over Baghdad the neighbourhood names are drawn in Arabic', async ({ page }) => {
   await openMap(page, 'night');
   await view(page, [44.38, 33.31], 14);
-  const names = (await drawn(page, 'iraq-place-suburb')).map((p) => String(p['name:ar'] ?? p.name));
+  const names = (await drawn(page, 'iraq-place')).filter((p) => ['neighbourhood', 'suburb', 'quarter'].includes(String(p.class))).map((p) => String(p['name:ar'] ?? p.name));
   expect(names.length).toBeGreaterThanOrEqual(3);
   for (const n of names) expect(n).toMatch(/^[\u0600-\u06ff\s]+$/);
   await page.screenshot({ path: test.info().outputPath('baghdad-z14.png') });

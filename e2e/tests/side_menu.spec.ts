@@ -128,7 +128,8 @@ for (const theme of ['night', 'day'] as const) {
 test('the start cover and the first-start sheet show our pictures, not lettering', async ({ page }) => {
   // a replayed drive hands out a fix at once, so start-up reaches the first-start sheet
   await page.goto('/?replay=33.3128,44.35;33.3128,44.38&speed=15');
-  await expect(page.getByTestId('start-cover').locator('img')).toHaveJSProperty('naturalWidth', 960);
+  await expect(page.getByTestId('start-cover').getByRole('img')).toHaveAccessibleName('طرقيفا');
+  await expect(page.getByTestId('start-cover').getByRole('img')).toHaveJSProperty('naturalWidth', 960);
   await expect(page.getByTestId('onboarding-sheet').locator('img.onboarding-logo')).toHaveJSProperty('naturalWidth', 256);
   await expect(page.locator('.onboarding-logo.fallback')).toHaveCount(0);
 });

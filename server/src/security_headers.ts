@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 /**
  * The policy the app runs under. MapLibre draws with workers started from blob URLs and decodes
  * images from data and blob URLs; it sets element styles, so inline styles stay allowed (scripts do not).
+ * Its worker compiles the Arabic text plugin's WebAssembly, which nothing but 'wasm-unsafe-eval' allows.
  */
 export function contentSecurityPolicy(connectOrigins: string[]): string {
   const connect = [...new Set(["'self'", 'blob:', ...connectOrigins])].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

@@ -41,7 +41,8 @@ describe('security headers', () => {
     expect(r.headers['referrer-policy']).toBe('no-referrer');
     const csp = directives(String(r.headers['content-security-policy']));
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
-    expect(csp['script-src']).toEqual(["'self'"]);
+    // Scripts only from the app itself; the map's text plugin may compile its WebAssembly.
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
     // What the map renderer needs: workers and images from blob URLs, images from data URLs.
     expect(csp['worker-src']).toContain('blob:');

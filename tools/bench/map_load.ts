@@ -1,87 +1,37 @@
 // Start-up of the built app against a bare MapLibre page (the same renderer build, one background
 // layer and one line), measured in the same run: Chromium with the CPU slowed four times (a weak
-// phone), a phone viewport, the tile server unreachable, cold loads in a fresh browser context each, both
-// served by the server's own static code (its compressed copies when the build wrote them).
-//   MAP_BENCH_RUNS (7): cold loads of each page.  MAP_BENCH_APP_DIR: a built app other than app/dist.
+// phone), a phone viewport, the tile server unreachable, cold loads in a fresh browser context each,
+// both served by the server's own static code (its compressed copies when the build wrote them).
+// Then Lighthouse's mobile preset on both pages.
+//   MAP_BENCH_RUNS (5): runs, each its own figures; the table gives the range and the worst run.
+//   MAP_BENCH_LOADS (3): cold loads of each page per run.  MAP_BENCH_LIGHTHOUSE (5): Lighthouse runs
+//   per page (0: none).  MAP_BENCH_APP_DIR: a built app other than app/dist.
 //   MAP_BENCH_SKIP_BUILD: measure app/dist as it is.
 import { execSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { chromium, type Browser } from 'playwright-core';
-import { registerStaticApp } from '../../server/src/static_app';
+import { unusedAsSent, type ScriptCoverage } from './lib/coverage';
+import { runLighthouse, type LighthouseFigures } from './lib/lighthouse';
+import { bareSite, chromiumPath, CPU_SLOWDOWN, median, ROOT, serve, VIEWPORT, WATCH_LONG_TASKS, type Served } from './lib/pages';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_DIR = process.env.MAP_BENCH_APP_DIR ?? join(ROOT, 'app', 'dist');
-const RUNS = Number(process.env.MAP_BENCH_RUNS ?? 7);
-const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 390, height: 844 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  throw new Error('Chromium not found: set CHROMIUM_PATH');
-}
-
-/** The bare page: MapLibre's own files, a background and one line, compressed as the app's are. */
-function bareSite(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'bare-maplibre-'));
-  const dist = join(ROOT, 'node_modules', 'maplibre-gl', 'dist');
-  for (const f of ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css']) copyFileSync(join(dist, f), join(dir, f));
-  writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="maplibre-gl.css">
-<style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div>
-<script type="module">
-import * as maplibregl from './maplibre-gl.mjs';
-maplibregl.setWorkerUrl(new URL('maplibre-gl-worker.mjs', location.href).href);
-const map = new maplibregl.Map({ container: 'map', center: [44.36, 33.31], zoom: 12, attributionControl: false, style: {
-  version: 8, sources: { line: { type: 'geojson', data: { type: 'LineString', coordinates: [[44.35, 33.3], [44.38, 33.32]] } } },
-  layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#161A20' } },
-    { id: 'line', type: 'line', source: 'line', paint: { 'line-color': '#F28C38', 'line-width': 6 } }] } });
-map.once('style.load', () => performance.mark('map-style-loaded'));
-map.once('load', () => performance.mark('map-load'));
-map.once('idle', () => performance.mark('map-idle'));
-</script></body></html>`);
-  for (const f of ['index.html', 'maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css']) {
-    const body = readFileSync(join(dir, f));
-    writeFileSync(join(dir, f + '.br'), brotliCompressSync(body));
-    writeFileSync(join(dir, f + '.gz'), gzipSync(body, { level: 9 }));
-  }
-  return dir;
-}
-
-interface Served {
-  app: FastifyInstance;
-  base: string;
-  /** Every answer: when it was complete (ms since 1970) and its bytes on the wire, headers included. */
-  answers: { at: number; bytes: number }[];
-}
-
-// Counted where they are sent: the renderer's worker loads its own files, which the page's
-// DevTools session does not see.
-async function serve(root: string): Promise<Served> {
-  const app = Fastify();
-  const answers: Served['answers'] = [];
-  app.addHook('onResponse', async (_req, reply) => {
-    const headers = Object.entries(reply.getHeaders()).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 17);
-    answers.push({ at: Date.now(), bytes: Number(reply.getHeader('content-length') ?? 0) + headers });
-  });
-  // Like an unreachable backend.
-  app.all('/api/*', async (_req, reply) => reply.status(503).send({ error: 'offline' }));
-  await registerStaticApp(app, root);
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, base: address, answers };
-}
+const RUNS = Number(process.env.MAP_BENCH_RUNS ?? 5);
+const LOADS = Number(process.env.MAP_BENCH_LOADS ?? 3);
+const LIGHTHOUSE_RUNS = Number(process.env.MAP_BENCH_LIGHTHOUSE ?? 5);
+const APP_PATH = '/?replay=33.3128,44.35;33.3128,44.38&speed=10';
 
 interface Sample {
   /** ms from navigation start */
+  fcp: number;
   style: number;
   load: number;
   /** the driver's marker drawn (app) or the map idle (bare) */
   ready: number;
+  /** the longest task that began before `ready`, ms */
+  longestTask: number;
+  /** JavaScript of the page's own thread not run by `ready`, bytes as sent */
+  unusedJs: number;
   bytes: number;
   requests: number;
 }
@@ -102,9 +52,10 @@ const WATCH_MARKER = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-async function measure(browser: Browser, served: Served, path: string, readyMark: string, app: boolean): Promise<Sample> {
+async function measure(browser: Browser, served: Served, root: string, path: string, readyMark: string, app: boolean): Promise<Sample> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ar-IQ', serviceWorkers: 'block' });
   try {
+    await context.addInitScript(WATCH_LONG_TASKS);
     if (app) {
       await context.addInitScript(`localStorage.setItem('tarqiva.onboarded', JSON.stringify({ t: 'bool', v: true }));`);
       await context.addInitScript(WATCH_MARKER);
@@ -114,25 +65,117 @@ async function measure(browser: Browser, served: Served, path: string, readyMark
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.coverage.startJSCoverage({ resetOnNavigation: false });
     served.answers.length = 0;
     await page.goto(served.base + path);
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark, { timeout: 120_000, polling: 100 });
+    const coverage = (await page.coverage.stopJSCoverage()) as ScriptCoverage[];
     // The map's load event may come after the marker; a build that does not mark it leaves it unknown.
     await page.waitForFunction(() => performance.getEntriesByName('map-load').length > 0, undefined, { timeout: 30_000, polling: 100 }).catch(() => undefined);
-    const [origin, style, load, ready] = await page.evaluate(
-      (mark) => [performance.timeOrigin, ...['map-style-loaded', 'map-load', mark].map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN)],
-      readyMark,
-    );
+    // Written as text: the runner's compiler would name the functions in it after helpers the page lacks.
+    const marks = (await page.evaluate(`(() => {
+      const at = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
+      const ready = at(${JSON.stringify(readyMark)});
+      return {
+        origin: performance.timeOrigin,
+        fcp: at('first-contentful-paint'),
+        style: at('map-style-loaded'),
+        load: at('map-load'),
+        ready,
+        longestTask: Math.max(0, ...window.__longTasks.filter((t) => t.start < ready).map((t) => t.duration)),
+      };
+    })()`)) as { origin: number; fcp: number; style: number; load: number; ready: number; longestTask: number };
     // Answers still on their way when the mark was set belong to start-up; later ones do not.
     await page.waitForTimeout(300);
-    const counted = served.answers.filter((a) => a.at <= origin + ready + 50);
-    return { style, load, ready, bytes: counted.reduce((s, a) => s + a.bytes, 0), requests: counted.length };
+    const counted = served.answers.filter((a) => a.at <= marks.origin + marks.ready + 50);
+    const origin = new URL(served.base).origin;
+    const sent = (url: string) => fileSize(root, new URL(url).pathname);
+    const unusedJs = unusedAsSent(coverage, sent, (url) => url.startsWith(origin));
+    const { origin: _origin, ...times } = marks;
+    return { ...times, unusedJs, bytes: counted.reduce((s, a) => s + a.bytes, 0), requests: counted.length };
   } finally {
     await context.close();
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** A load whose page crashed (it happens on this shared machine) is taken again, once. */
+async function measureOnce(...args: Parameters<typeof measure>): Promise<Sample> {
+  try {
+    return await measure(...args);
+  } catch (e) {
+    console.log(`a load failed and is taken again: ${String(e).split('\n')[0]}`);
+    return measure(...args);
+  }
+}
+
+/** What the server sends for a file: its brotli copy when the build wrote one. */
+function fileSize(root: string, path: string): number | undefined {
+  const file = join(root, decodeURIComponent(path));
+  for (const candidate of [file + '.br', file]) if (existsSync(candidate)) return statSync(candidate).size;
+  return undefined;
+}
+
+const seconds = (n: number) => `${(n / 1000).toFixed(2)} s`;
+const ms = (n: number) => `${Math.round(n)} ms`;
+const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+const score = (n: number) => n.toFixed(2);
+
+function range(xs: number[], fmt: (n: number) => string): string {
+  const lo = Math.min(...xs);
+  const hi = Math.max(...xs);
+  return fmt(lo) === fmt(hi) ? fmt(lo) : `${fmt(lo)}-${fmt(hi)}`;
+}
+
+interface Row<T> {
+  name: string;
+  key: keyof T;
+  fmt: (n: number) => string;
+  /** the worst run is the highest ratio, or for scores the lowest */
+  higherIsBetter?: boolean;
+  budget?: string;
+}
+
+/** One line per figure: each side's range over the runs, every run's ratio and the worst of them. */
+function printRows<T>(rows: Row<T>[], bare: T[], app: T[]): void {
+  console.log('| figure | bare MapLibre | app | ratio per run | worst run | budget |');
+  console.log('| --- | --- | --- | --- | --- | --- |');
+  for (const row of rows) {
+    const b = bare.map((s) => Number(s[row.key]));
+    const a = app.map((s) => Number(s[row.key]));
+    const ratios = a.map((x, i) => x / b[i]);
+    const known = ratios.filter(Number.isFinite);
+    const worst = known.length ? (row.higherIsBetter ? Math.min(...known) : Math.max(...known)) : NaN;
+    const r = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)}x` : '-');
+    console.log(`| ${row.name} | ${range(b, row.fmt)} | ${range(a, row.fmt)} | ${ratios.map(r).join(' ')} | ${r(worst)} | ${row.budget ?? '-'} |`);
+  }
+}
+
+const STARTUP_ROWS: Row<Sample>[] = [
+  { name: 'first contentful paint', key: 'fcp', fmt: seconds, budget: '1.1x' },
+  { name: 'page load -> style loaded', key: 'style', fmt: seconds },
+  { name: 'page load -> map load', key: 'load', fmt: seconds, budget: '1.2x' },
+  { name: 'page load -> driver marker drawn (bare: idle)', key: 'ready', fmt: seconds, budget: '1.35x' },
+  { name: 'longest task before the marker (bare: idle)', key: 'longestTask', fmt: ms, budget: 'app < 200 ms' },
+  { name: 'JavaScript not run by the marker, as sent', key: 'unusedJs', fmt: kib, budget: 'app < 50 KiB' },
+  { name: 'bytes at start-up, as received', key: 'bytes', fmt: mb, budget: '1.3x' },
+  { name: 'requests at start-up', key: 'requests', fmt: String },
+];
+
+const LIGHTHOUSE_ROWS: Row<LighthouseFigures>[] = [
+  { name: 'performance score', key: 'score', fmt: score, higherIsBetter: true, budget: 'app >= 0.8 and above bare' },
+  { name: 'first contentful paint', key: 'fcp', fmt: seconds },
+  { name: 'largest contentful paint', key: 'lcp', fmt: seconds },
+  { name: 'total blocking time', key: 'tbt', fmt: ms },
+  { name: 'time to interactive', key: 'tti', fmt: seconds },
+  { name: 'unused JavaScript, as sent', key: 'unusedJs', fmt: kib, budget: 'app < 50 KiB' },
+  { name: 'bytes loaded, as sent', key: 'bytes', fmt: kib },
+];
+
+function medianSample<T extends object>(samples: T[]): T {
+  const keys = Object.keys(samples[0]) as (keyof T)[];
+  return Object.fromEntries(keys.map((k) => [k, median(samples.map((s) => Number(s[k])))])) as T;
+}
 
 if (!process.env.MAP_BENCH_SKIP_BUILD && !process.env.MAP_BENCH_APP_DIR) execSync('npm run build -w app', { cwd: ROOT, stdio: 'ignore' });
 const bareDir = bareSite();
@@ -140,28 +183,37 @@ const appServer = await serve(APP_DIR);
 const bareServer = await serve(bareDir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
 try {
-  const appSamples: Sample[] = [];
-  const bareSamples: Sample[] = [];
-  // Taken in turns, so a noisy moment of the machine falls on both.
-  for (let i = 0; i < RUNS; i++) {
-    bareSamples.push(await measure(browser, bareServer, '/', 'map-idle', false));
-    appSamples.push(await measure(browser, appServer, '/?replay=33.3128,44.35;33.3128,44.38&speed=10', 'map-ready', true));
+  const appRuns: Sample[] = [];
+  const bareRuns: Sample[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const app: Sample[] = [];
+    const bare: Sample[] = [];
+    // Taken in turns, the order turned every load, so a noisy moment of the machine falls on both.
+    for (let i = 0; i < LOADS; i++) {
+      const appFirst = (run * LOADS + i) % 2 === 1;
+      if (appFirst) app.push(await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true));
+      bare.push(await measureOnce(browser, bareServer, bareDir, '/', 'map-idle', false));
+      if (!appFirst) app.push(await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true));
+    }
+    appRuns.push(medianSample(app));
+    bareRuns.push(medianSample(bare));
   }
-  const m = (xs: Sample[], k: keyof Sample) => median(xs.map((s) => s[k]));
-  const rows: [string, number, number, (n: number) => string][] = [
-    ['page load -> style loaded (median)', m(bareSamples, 'style'), m(appSamples, 'style'), (n) => `${(n / 1000).toFixed(2)} s`],
-    ['page load -> map load (median)', m(bareSamples, 'load'), m(appSamples, 'load'), (n) => `${(n / 1000).toFixed(2)} s`],
-    ['page load -> driver marker drawn, bare: idle (median)', m(bareSamples, 'ready'), m(appSamples, 'ready'), (n) => `${(n / 1000).toFixed(2)} s`],
-    ['bytes at start-up, as received (median)', m(bareSamples, 'bytes'), m(appSamples, 'bytes'), (n) => `${(n / 1e6).toFixed(2)} MB`],
-  ];
-  console.log(`map start-up, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}, tiles unreachable, ${RUNS} cold loads each`);
-  console.log('| figure | bare MapLibre | app | ratio |');
-  console.log('| --- | --- | --- | --- |');
-  for (const [name, bare, app, fmt] of rows) {
-    const known = Number.isFinite(app);
-    console.log(`| ${name} | ${fmt(bare)} | ${known ? fmt(app) : 'not marked'} | ${known ? `${(app / bare).toFixed(2)}x` : '-'} |`);
+  console.log(`map start-up, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}, tiles unreachable: ${RUNS} runs, each the median of ${LOADS} cold loads of each page`);
+  printRows(STARTUP_ROWS, bareRuns, appRuns);
+
+  if (LIGHTHOUSE_RUNS > 0) {
+    const app: LighthouseFigures[] = [];
+    const bare: LighthouseFigures[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const appFirst = i % 2 === 1;
+      if (appFirst) app.push(await runLighthouse(appServer.base + '/'));
+      bare.push(await runLighthouse(bareServer.base + '/'));
+      if (!appFirst) app.push(await runLighthouse(appServer.base + '/'));
+    }
+    // A first visit as a driver makes it: no replayed drive, whose camera would keep the page busy.
+    console.log(`\nLighthouse, mobile preset (simulated throttling, CPU 4x), first visit: ${LIGHTHOUSE_RUNS} runs of each page`);
+    printRows(LIGHTHOUSE_ROWS, bare, app);
   }
-  console.log(`requests at start-up (median): bare ${m(bareSamples, 'requests')}, app ${m(appSamples, 'requests')}`);
 } finally {
   await browser.close();
   await appServer.app.close();

@@ -119,6 +119,31 @@ export function splashSvg(): string {
   );
 }
 
+/**
+ * The start cover as the page draws it before any script: the splash's logo, name and tagline with
+ * no background of their own (the page's is the map's), cropped to what they cover.
+ */
+export function coverSvg(): string {
+  const { name, tagline } = outlines();
+  const W = 960;
+  const top = 240;
+  const height = 580;
+  const nameSize = 1.2;
+  const tagSize = 0.4;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${height}" viewBox="0 ${top} ${W} ${height}" role="img" aria-label="${APP_NAME}">` +
+    `<g transform="translate(${(W - 360) / 2} 190) scale(${360 / 512})">${mark()}</g>` +
+    `<path transform="translate(${centred(W, name.width * nameSize)} 690) scale(${nameSize})" d="${name.d}" fill="${LIGHT}"/>` +
+    `<path transform="translate(${centred(W, tagline.width * tagSize)} 780) scale(${tagSize})" d="${tagline.d}" fill="${MUTED}"/>` +
+    '</svg>'
+  );
+}
+
+const centred = (outer: number, inner: number): number => Math.round(((outer - inner) / 2) * 100) / 100;
+
+/** Inlined into the app's page by its build. */
+export const COVER_FILE = join(TOOLS_DIR, '..', 'app', 'src', 'ui', 'start_cover.svg');
+
 export interface LogoAsset {
   /** Under app/public/assets. */
   file: string;

@@ -200,6 +200,49 @@ function all(...conds: Json[]): Json {
   return ['all', ...conds];
 }
 
+/** The value of a curve through zoom, value pairs at `z`: clamped at its ends, as the renderer does. */
+export function curveAt(base: number, stops: number[], z: number): number {
+  const n = stops.length / 2;
+  if (z <= stops[0]) return stops[1];
+  for (let i = 1; i < n; i++) {
+    const [z0, v0, z1, v1] = [stops[2 * i - 2], stops[2 * i - 1], stops[2 * i], stops[2 * i + 1]];
+    if (z > z1) continue;
+    const t = base === 1 ? (z - z0) / (z1 - z0) : (base ** (z - z0) - 1) / (base ** (z1 - z0) - 1);
+    return v0 + (v1 - v0) * t;
+  }
+  return stops[stops.length - 1];
+}
+
+/**
+ * One zoom curve for several classes of feature, each with its own curve: at every stop of any of
+ * them, a choice by class of each curve's value there. Between two stops each class follows its own
+ * curve exactly, since a curve of one base cut at one of its points is the same curve.
+ */
+export function curveByClass(base: number, curves: { classes: string[]; stops: number[] }[]): Json {
+  const zooms = [...new Set(curves.flatMap((c) => c.stops.filter((_, i) => i % 2 === 0)))].sort((a, b) => a - b);
+  const round = (v: number) => Math.round(v * 1000) / 1000;
+  const last = curves[curves.length - 1];
+  return [
+    'interpolate',
+    base === 1 ? ['linear'] : ['exponential', base],
+    ['zoom'],
+    ...zooms.flatMap((z): Json[] => [
+      z,
+      ['match', ['get', 'class'], ...curves.slice(0, -1).flatMap((c): Json[] => [c.classes, round(curveAt(base, c.stops, z))]), round(curveAt(base, last.stops, z))],
+    ]),
+  ];
+}
+
+/** A choice by the feature's class, the last entry's value for any other class. */
+function byClass(entries: [string[], Json][]): Json {
+  return ['match', ['get', 'class'], ...entries.slice(0, -1).flat(), entries[entries.length - 1][1]];
+}
+
+/** Features of these classes from their own zoom on (and below their own upper zoom). */
+function classesFrom(entries: { classes: string[]; minzoom: number; maxzoom?: number }[]): Json {
+  return ['any', ...entries.map((e) => all(classIn(...e.classes), ['>=', ['zoom'], e.minzoom], ...(e.maxzoom === undefined ? [] : [['<', ['zoom'], e.maxzoom] as Json])))];
+}
+
 const NOT_TUNNEL: Json = ['!=', ['get', 'brunnel'], 'tunnel'];
 const IS_BRIDGE: Json = ['==', ['get', 'brunnel'], 'bridge'];
 
@@ -210,8 +253,9 @@ interface RoadGroup {
   minzoom: number;
   fill: (p: Palette) => string;
   casing: (p: Palette) => string;
-  width: Json;
-  casingWidth: Json;
+  /** Zoom, width pairs of a curve of base 1.5. */
+  width: number[];
+  casingWidth: number[];
 }
 
 const ROADS: RoadGroup[] = [
@@ -221,8 +265,8 @@ const ROADS: RoadGroup[] = [
     minzoom: 12,
     fill: (p) => p.minor,
     casing: (p) => p.casing,
-    width: zoomExp(1.5, 12, 0.6, 14, 2.5, 16, 6, 18, 14, 20, 28),
-    casingWidth: zoomExp(1.5, 12, 1, 14, 3.6, 16, 7.6, 18, 16.5, 20, 32),
+    width: [12, 0.6, 14, 2.5, 16, 6, 18, 14, 20, 28],
+    casingWidth: [12, 1, 14, 3.6, 16, 7.6, 18, 16.5, 20, 32],
   },
   {
     id: 'tertiary',
@@ -230,8 +274,8 @@ const ROADS: RoadGroup[] = [
     minzoom: 10,
     fill: (p) => p.tertiary,
     casing: (p) => p.casing,
-    width: zoomExp(1.5, 10, 0.6, 13, 2.2, 16, 8, 18, 17, 20, 34),
-    casingWidth: zoomExp(1.5, 10, 1, 13, 3.4, 16, 10, 18, 20, 20, 38),
+    width: [10, 0.6, 13, 2.2, 16, 8, 18, 17, 20, 34],
+    casingWidth: [10, 1, 13, 3.4, 16, 10, 18, 20, 20, 38],
   },
   {
     id: 'secondary',
@@ -239,8 +283,8 @@ const ROADS: RoadGroup[] = [
     minzoom: 8,
     fill: (p) => p.secondary,
     casing: (p) => p.secondaryCasing,
-    width: zoomExp(1.5, 8, 0.5, 11, 1.8, 14, 4.5, 16, 9, 18, 19, 20, 38),
-    casingWidth: zoomExp(1.5, 8, 0.9, 11, 2.8, 14, 6.2, 16, 11.5, 18, 22.5, 20, 43),
+    width: [8, 0.5, 11, 1.8, 14, 4.5, 16, 9, 18, 19, 20, 38],
+    casingWidth: [8, 0.9, 11, 2.8, 14, 6.2, 16, 11.5, 18, 22.5, 20, 43],
   },
   {
     id: 'primary',
@@ -248,8 +292,8 @@ const ROADS: RoadGroup[] = [
     minzoom: 6,
     fill: (p) => p.primary,
     casing: (p) => p.primaryCasing,
-    width: zoomExp(1.5, 6, 0.5, 9, 1.4, 12, 3.2, 14, 5.5, 16, 10.5, 18, 21, 20, 42),
-    casingWidth: zoomExp(1.5, 6, 0.9, 9, 2.3, 12, 4.6, 14, 7.5, 16, 13, 18, 25, 20, 48),
+    width: [6, 0.5, 9, 1.4, 12, 3.2, 14, 5.5, 16, 10.5, 18, 21, 20, 42],
+    casingWidth: [6, 0.9, 9, 2.3, 12, 4.6, 14, 7.5, 16, 13, 18, 25, 20, 48],
   },
   {
     id: 'trunk',
@@ -257,46 +301,48 @@ const ROADS: RoadGroup[] = [
     minzoom: 5,
     fill: (p) => p.trunk,
     casing: (p) => p.trunkCasing,
-    width: zoomExp(1.5, 5, 0.6, 8, 1.5, 11, 3, 14, 6.5, 16, 12, 18, 24, 20, 46),
-    casingWidth: zoomExp(1.5, 5, 1, 8, 2.4, 11, 4.4, 14, 8.6, 16, 14.8, 18, 28, 20, 52),
+    width: [5, 0.6, 8, 1.5, 11, 3, 14, 6.5, 16, 12, 18, 24, 20, 46],
+    casingWidth: [5, 1, 8, 2.4, 11, 4.4, 14, 8.6, 16, 14.8, 18, 28, 20, 52],
   },
 ];
+
+/**
+ * All road classes in two layers, casings under fills: two draws a tile instead of two per class.
+ * Within a layer bigger roads are drawn over smaller ones; every casing lies under every fill.
+ */
+function mergedRoads(p: Palette, id: string, filter: Json, casingCap: 'round' | 'butt', casingPaint: Record<string, Json> = {}, fillPaint: Record<string, Json> = {}): Layer[] {
+  // Minor roads get their casing a zoom later than their fill: thinner than a hair before that.
+  const casingFrom = (g: RoadGroup) => (g.id === 'minor' ? 13 : g.minzoom);
+  const rank: Json = byClass(ROADS.map((g, i): [string[], Json] => [g.classes, i]));
+  const layer = (suffix: string, minzoom: (g: RoadGroup) => number, color: (g: RoadGroup) => string, width: (g: RoadGroup) => number[], cap: string, extra: Record<string, Json>): Layer => ({
+    id: id + suffix,
+    type: 'line',
+    minzoom: Math.min(...ROADS.map(minzoom)),
+    filter: all(LINES, filter, classesFrom(ROADS.map((g) => ({ classes: g.classes, minzoom: minzoom(g) })))),
+    layout: { 'line-cap': cap, 'line-join': 'round', 'line-sort-key': rank },
+    paint: {
+      'line-color': byClass(ROADS.map((g): [string[], Json] => [g.classes, color(g)])),
+      'line-width': curveByClass(1.5, ROADS.map((g) => ({ classes: g.classes, stops: width(g) }))),
+      ...extra,
+    },
+  });
+  return [
+    layer('-casing', casingFrom, (g) => g.casing(p), (g) => g.casingWidth, casingCap, casingPaint),
+    layer('', (g) => g.minzoom, (g) => g.fill(p), (g) => g.width, 'round', fillPaint),
+  ];
+}
 
 function roadLayers(p: Palette, kind: 'tunnel' | 'road' | 'bridge'): Layer[] {
   const brunnel: Json =
     kind === 'tunnel' ? ['==', ['get', 'brunnel'], 'tunnel'] : kind === 'bridge' ? IS_BRIDGE : ['!', ['match', ['get', 'brunnel'], ['tunnel', 'bridge'], true, false]];
-  const prefix = kind === 'road' ? 'road' : kind;
-  const casings: Layer[] = ROADS.map((g) => ({
-    id: `${prefix}-${g.id}-casing`,
-    type: 'line',
-    source: SOURCE,
-    'source-layer': 'transportation',
-    minzoom: g.id === 'minor' ? 13 : g.minzoom,
-    filter: all(LINES, classIn(...g.classes), brunnel),
-    layout: { 'line-cap': kind === 'road' ? 'round' : 'butt', 'line-join': 'round' },
-    paint: {
-      'line-color': g.casing(p),
-      'line-width': g.casingWidth,
-      ...(kind === 'tunnel' ? { 'line-dasharray': [0.6, 0.4] } : {}),
-    },
-  }));
-  const fills: Layer[] = ROADS.map((g) => ({
-    id: `${prefix}-${g.id}`,
-    type: 'line',
-    source: SOURCE,
-    'source-layer': 'transportation',
-    minzoom: g.minzoom,
-    filter: all(LINES, classIn(...g.classes), brunnel),
-    layout: { 'line-cap': 'round', 'line-join': 'round' },
-    paint: {
-      'line-color': g.fill(p),
-      'line-width': g.width,
-      ...(kind === 'tunnel' ? { 'line-opacity': 0.6 } : {}),
-    },
-  }));
-  // Casing and fill alternate per class so a bigger road's casing covers a smaller road at junctions.
-  const layers: Layer[] = [];
-  for (let i = 0; i < ROADS.length; i++) layers.push(casings[i], fills[i]);
+  const layers: Layer[] = mergedRoads(
+    p,
+    kind,
+    brunnel,
+    kind === 'road' ? 'round' : 'butt',
+    kind === 'tunnel' ? { 'line-dasharray': [0.6, 0.4] } : {},
+    kind === 'tunnel' ? { 'line-opacity': 0.6 } : {},
+  ).map((l) => ({ ...l, source: SOURCE, 'source-layer': 'transportation' }));
   if (kind === 'bridge') {
     // A soft shadow under the bridge reads as height without 3D.
     layers.unshift({
@@ -404,6 +450,46 @@ function label(id: string, sourceLayer: string, filter: Json, layout: Record<str
   if (minzoom !== undefined) layer.minzoom = minzoom;
   if (maxzoom !== undefined) layer.maxzoom = maxzoom;
   return layer;
+}
+
+/** One class of place name, as drawn. */
+interface PlaceClass {
+  classes: string[];
+  /** Zoom, size pairs, linear between. */
+  size: number[];
+  color: string;
+  halo: number;
+  maxWidth: number;
+  minzoom: number;
+  maxzoom?: number;
+}
+
+/**
+ * Every class of place name in one symbol layer: one set of symbols to place and draw instead of one
+ * per class. The classes listed first win where two names collide, as a higher layer did; within a
+ * class the feature's rank decides.
+ */
+function mergedPlaces(id: string, sourceLayer: string, classes: PlaceClass[], halo: string): Layer {
+  const entries = <T extends Json>(value: (c: PlaceClass, i: number) => T): [string[], Json][] => classes.map((c, i) => [c.classes, value(c, i)]);
+  return {
+    id,
+    type: 'symbol',
+    'source-layer': sourceLayer,
+    minzoom: Math.min(...classes.map((c) => c.minzoom)),
+    filter: classesFrom(classes),
+    layout: {
+      'text-field': NAME,
+      'text-font': FONT,
+      'text-size': curveByClass(1, classes.map((c) => ({ classes: c.classes, stops: c.size }))),
+      'text-max-width': byClass(entries((c) => c.maxWidth)),
+      'symbol-sort-key': ['+', ['*', byClass(entries((_c, i) => i)), 100], ['min', ['coalesce', ['get', 'rank'], 99], 99]],
+    },
+    paint: {
+      'text-color': byClass(entries((c) => c.color)),
+      'text-halo-color': halo,
+      'text-halo-width': byClass(entries((c) => c.halo)),
+    },
+  };
 }
 
 export function layers(p: Palette): Layer[] {
@@ -659,25 +745,22 @@ export function layers(p: Palette): Layer[] {
     ),
   );
 
-  const placePaint = (color: string, halo = 1.8): Record<string, Json> => ({ 'text-color': color, 'text-halo-color': p.placeHalo, 'text-halo-width': halo });
-  out.push(
-    label('place-suburb', 'place', classIn('suburb', 'neighbourhood', 'quarter'), { 'text-size': zoom(11, 10, 16, 14), 'text-max-width': 7, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, placePaint(p.suburbLabel), 11, 17),
-  );
-  out.push(
-    label('place-village', 'place', classIn('village', 'hamlet'), { 'text-size': zoom(10, 10, 15, 14), 'text-max-width': 7, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, placePaint(p.villageLabel), 10, 17),
-  );
-  out.push(
-    label('place-town', 'place', classIn('town'), { 'text-size': zoom(8, 11, 14, 16), 'text-max-width': 7, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, placePaint(p.townLabel), 8, 16),
-  );
-  out.push(
-    label('place-city', 'place', classIn('city'), { 'text-size': zoom(5, 12, 10, 17, 14, 22), 'text-max-width': 7, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, placePaint(p.cityLabel, 2), 5, 15),
-  );
-  out.push(
-    label('place-state', 'place', classIn('state', 'province'), { 'text-size': zoom(5, 11, 8, 14), 'text-max-width': 8 }, placePaint(p.suburbLabel), 5, 9),
-  );
-  out.push(
-    label('place-country', 'place', classIn('country'), { 'text-size': zoom(3, 12, 7, 17), 'text-max-width': 8 }, placePaint(p.countryLabel, 2), 3, 8),
-  );
+  out.push({
+    ...mergedPlaces(
+      'place',
+      'place',
+      [
+        { classes: ['country'], size: [3, 12, 7, 17], color: p.countryLabel, halo: 2, maxWidth: 8, minzoom: 3, maxzoom: 8 },
+        { classes: ['state', 'province'], size: [5, 11, 8, 14], color: p.suburbLabel, halo: 1.8, maxWidth: 8, minzoom: 5, maxzoom: 9 },
+        { classes: ['city'], size: [5, 12, 10, 17, 14, 22], color: p.cityLabel, halo: 2, maxWidth: 7, minzoom: 5, maxzoom: 15 },
+        { classes: ['town'], size: [8, 11, 14, 16], color: p.townLabel, halo: 1.8, maxWidth: 7, minzoom: 8, maxzoom: 16 },
+        { classes: ['village', 'hamlet'], size: [10, 10, 15, 14], color: p.villageLabel, halo: 1.8, maxWidth: 7, minzoom: 10, maxzoom: 17 },
+        { classes: ['suburb', 'neighbourhood', 'quarter'], size: [11, 10, 16, 14], color: p.suburbLabel, halo: 1.8, maxWidth: 7, minzoom: 11, maxzoom: 17 },
+      ],
+      p.placeHalo,
+    ),
+    source: SOURCE,
+  });
   return out;
 }
 
@@ -685,39 +768,6 @@ export function layers(p: Palette): Layer[] {
 // from the server's own pack, so the map is never blank without the street tiles.
 function embeddedLayers(p: Palette): Layer[] {
   const id = (name: string) => EMBEDDED_PREFIX + name;
-  const place = (name: string, classes: string[], size: Json, color: string, halo: number, minzoom: number, maxzoom?: number): Layer => {
-    const layer: Layer = {
-      id: id(name),
-      type: 'symbol',
-      'source-layer': 'place',
-      minzoom,
-      filter: classIn(...classes),
-      layout: { 'text-field': NAME, 'text-font': FONT, 'text-size': size, 'text-max-width': 8, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] },
-      paint: { 'text-color': color, 'text-halo-color': p.placeHalo, 'text-halo-width': halo },
-    };
-    if (maxzoom !== undefined) layer.maxzoom = maxzoom;
-    return layer;
-  };
-  const road = (g: RoadGroup): Layer[] => [
-    {
-      id: id(`road-${g.id}-casing`),
-      type: 'line',
-      'source-layer': 'transportation',
-      minzoom: g.id === 'minor' ? 13 : g.minzoom,
-      filter: all(LINES, classIn(...g.classes)),
-      layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': g.casing(p), 'line-width': g.casingWidth },
-    },
-    {
-      id: id(`road-${g.id}`),
-      type: 'line',
-      'source-layer': 'transportation',
-      minzoom: g.minzoom,
-      filter: all(LINES, classIn(...g.classes)),
-      layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': g.fill(p), 'line-width': g.width },
-    },
-  ];
   const layers: Layer[] = [
     fill(id('urban'), 'landuse', classIn('residential'), p.residential, { 'fill-opacity': zoom(4, 0.6, 10, 1) }),
     fill(id('water'), 'water', POLYGONS, p.water),
@@ -760,19 +810,26 @@ function embeddedLayers(p: Palette): Layer[] {
       layout: { 'line-join': 'round' },
       paint: { 'line-color': p.boundaryState, 'line-width': zoom(4, 0.7, 12, 1.8), 'line-dasharray': [3, 2] },
     },
-    ...ROADS.flatMap(road),
+    ...mergedRoads(p, id('road'), true, 'round').map((l) => ({ ...l, 'source-layer': 'transportation' })),
     label(id('road-label'), 'transportation_name', LINES, { 'symbol-placement': 'line', 'text-size': zoom(12, 10, 15, 12, 18, 15), 'text-max-angle': 30, 'symbol-spacing': 320 }, { 'text-color': p.roadLabel, 'text-halo-color': p.roadHalo, 'text-halo-width': 1.6 }, 12),
     label(id('waterway-label'), 'waterway', all(LINES, ['has', 'name']), { 'symbol-placement': 'line', 'text-size': zoom(6, 10, 14, 13), 'symbol-spacing': 350, 'text-max-angle': 30 }, { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 }, 6),
     label(id('water-label'), 'water_name', ['match', ['geometry-type'], ['Point', 'MultiPoint'], true, false], { 'text-size': zoom(6, 11, 14, 15), 'text-max-width': 7 }, { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 }, 6),
     label(id('airport-label'), 'aerodrome_label', ['has', 'iata'], { 'icon-image': 'poi-airport', 'icon-size': 0.42, 'text-size': zoom(9, 10, 14, 13), 'text-anchor': 'top', 'text-offset': [0, 1.2], 'text-max-width': 9, 'text-optional': true }, { 'text-color': p.poiLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 }, 8),
     label(id('poi'), 'poi', ['has', 'name'], { 'icon-image': poiIcon('poig-'), 'icon-size': 0.34, 'text-size': 10, 'text-anchor': 'top', 'text-offset': [0, 1], 'text-max-width': 8, 'text-optional': true, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, { 'text-color': p.poiLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 }, POI_MINZOOM),
-    place('place-suburb', ['neighbourhood', 'suburb', 'quarter'], zoom(11, 10, 16, 14), p.suburbLabel, 1.8, 11),
-    place('place-village', ['village', 'hamlet'], zoom(10, 10, 15, 13), p.villageLabel, 1.8, 10),
-    place('place-town', ['town'], zoom(6, 10, 14, 16), p.townLabel, 1.8, 6),
     // A capital's name wins over its governorate's where the two meet.
-    place('place-state', ['state'], zoom(4, 10, 8, 14), p.suburbLabel, 1.6, 4, 9),
-    place('place-city', ['city'], zoom(3, 11, 10, 17, 14, 22), p.cityLabel, 2, 3),
-    place('place-country', ['country'], zoom(3, 12, 6, 17), p.countryLabel, 2, 0, 6),
+    mergedPlaces(
+      id('place'),
+      'place',
+      [
+        { classes: ['country'], size: [3, 12, 6, 17], color: p.countryLabel, halo: 2, maxWidth: 8, minzoom: 0, maxzoom: 6 },
+        { classes: ['city'], size: [3, 11, 10, 17, 14, 22], color: p.cityLabel, halo: 2, maxWidth: 8, minzoom: 3 },
+        { classes: ['state'], size: [4, 10, 8, 14], color: p.suburbLabel, halo: 1.6, maxWidth: 8, minzoom: 4, maxzoom: 9 },
+        { classes: ['town'], size: [6, 10, 14, 16], color: p.townLabel, halo: 1.8, maxWidth: 8, minzoom: 6 },
+        { classes: ['village', 'hamlet'], size: [10, 10, 15, 13], color: p.villageLabel, halo: 1.8, maxWidth: 8, minzoom: 10 },
+        { classes: ['neighbourhood', 'suburb', 'quarter'], size: [11, 10, 16, 14], color: p.suburbLabel, halo: 1.8, maxWidth: 8, minzoom: 11 },
+      ],
+      p.placeHalo,
+    ),
   ];
   return layers.map((l) => ({ ...l, source: EMBEDDED_SOURCE }));
 }

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appArabicBold, buildLogoAsset, LOGO_ASSETS, makeTextOutlines, TEXT_OUTLINES } from '../src/logo';
+import { appArabicBold, buildLogoAsset, COVER_FILE, coverSvg, LOGO_ASSETS, makeTextOutlines, TEXT_OUTLINES } from '../src/logo';
 import { ASSETS_DIR } from '../src/paths';
 
 function pngSize(png: Buffer): [number, number] {
@@ -14,6 +14,10 @@ describe('logo and start cover', () => {
     const built = await buildLogoAsset(asset);
     expect(pngSize(built)).toEqual([asset.size, asset.size]);
     expect(built.equals(readFileSync(join(ASSETS_DIR, file))), `${file} differs: run npm run build:logo -w tools`).toBe(true);
+  });
+
+  it('the page\'s own start cover is the drawing the builder makes', () => {
+    expect(readFileSync(COVER_FILE, 'utf8'), 'run npm run build:logo -w tools').toBe(coverSvg() + '\n');
   });
 
   it.skipIf(appArabicBold() === undefined)('keeps the lettering outlines that the shipped font gives', () => {

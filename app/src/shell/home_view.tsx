@@ -15,8 +15,6 @@ import { dispose, initState } from './startup';
 import { toastBottom, ToastLine } from './toast_line';
 import { mapGestures } from './wiring';
 
-export const SPLASH_ASSET = 'assets/splash.png';
-
 const loadChrome = () => import('./home_chrome');
 type ChromeModule = Awaited<ReturnType<typeof loadChrome>>;
 
@@ -79,7 +77,6 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
   const gestures = useMemo(() => mapGestures(c), [c]);
   const bindToasts = useCallback((host: ToastHost | undefined) => (c.toastHost = host), [c]);
   const st = c.st;
-  const cover = <StartCover shown={st.map.style === undefined || st.map.splash} src={platform.assets.url(SPLASH_ASSET)} />;
   measureSheet(c, m.bottom, m.height);
   const p = panelHeight(st.trip.mode, m.bottom, st.browse.sheetH, { min: st.browse.sheetMin, mid: st.browse.sheetMid, max: st.browse.sheetMax }, st.trip.routes.length);
   const covered = coverPadding(st.trip.mode, p, m.top);
@@ -97,7 +94,7 @@ export function HomeScreen({ platform, onController }: { platform: Platform; onC
         </>
       )}
       <ModalLayer sheet={c.sheet} />
-      {cover}
+      <StartCover shown={st.map.style === undefined || st.map.splash} />
       <ToastLine bind={bindToasts} bottom={toastBottom(st.trip.mode, st.map.style === undefined ? undefined : p)} />
     </div>
   );

@@ -1,18 +1,8 @@
-import { useState } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
+import { showStartCover } from '../platform/web/start_cover';
 
-/** The start cover; while lifted it fades out and lets every touch through. */
-export function StartCover({ shown, src }: { shown: boolean; src: string }) {
-  const [picture, setPicture] = useState(true);
-  return (
-    <div class={shown ? 'start-cover' : 'start-cover lifted'} data-testid="start-cover" aria-hidden={!shown}>
-      {picture ? (
-        <img src={src} alt="" onError={() => setPicture(false)} />
-      ) : (
-        <>
-          <div class="cover-title">طرقيفا</div>
-          <div class="cover-sub">طريقك أسهل ويه جماعتك</div>
-        </>
-      )}
-    </div>
-  );
+/** Lifts the page's start cover (it fades out and lets every touch through), or brings it back. */
+export function StartCover({ shown }: { shown: boolean }) {
+  useLayoutEffect(() => showStartCover(shown), [shown]);
+  return null;
 }

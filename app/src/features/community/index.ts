@@ -5,5 +5,5 @@ export { ensureRegistered } from './registration';
 export { keepReport, loadPendingReports } from './reports';
 export { allowWhileMoving } from './safety_gate';
 export { tapSocial } from './social';
-export { showCommunitySheets } from './social_sheets';
+export { showCommunitySheets } from './lazy_sheets';
 export { type PendingReport } from './store';

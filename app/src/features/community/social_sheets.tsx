@@ -424,11 +424,3 @@ export function createSocialUi(c: HomeController): SocialUi & SocialDialogs {
     showAlertsReceived: (alerts) => showInTurn(c, (close) => h(AlertsDialog, { alerts, close })),
   };
 }
-
-
-/** The view is up: from now on the community's sheets and dialogs open on screen. */
-export function showCommunitySheets(c: HomeController): void {
-  const sheets = createSocialUi(c);
-  c.st.community.ui = sheets;
-  c.st.community.dialogs = sheets;
-}

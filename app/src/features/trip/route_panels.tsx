@@ -8,7 +8,13 @@ import { minutesText } from '../../services/guidance_plan';
 import { Icon } from '../../ui/icons';
 import { ChoiceChip, GrabHandle, MainButton, RoundMapButton } from '../../ui/kit';
 import { bannerInstruction, comparisonLine, navPanelLines, viaLine } from './route_texts';
-import { showSteps } from './steps_sheet';
+import { firstUse } from '../../core/first_use';
+import type { RouteOption } from '../../services/route_model';
+
+/** The steps sheet comes with its first opening. */
+async function openSteps(c: HomeController, route: RouteOption): Promise<void> {
+  await (await firstUse(c, 'steps', () => import('./steps_sheet')))?.showSteps(c, route);
+}
 
 function now(c: HomeController): Date {
   return new Date(c.platform.clock.now());
@@ -50,7 +56,7 @@ export function PreviewPanel({ c, bottomInset }: { c: HomeController; bottomInse
         <span class={line.best ? 'route-compare best' : 'route-compare'} data-testid="route-compare">
           {line.text}
         </span>
-        <button type="button" class="steps-button" data-testid="steps-open" onClick={() => void showSteps(c, r)}>
+        <button type="button" class="steps-button" data-testid="steps-open" onClick={() => void openSteps(c, r)}>
           <Icon name="list" size={20} />
           <span>الخطوات</span>
         </button>
@@ -115,7 +121,7 @@ export function NavPanel({ c, bottomInset }: { c: HomeController; bottomInset: n
           {lines.detail}
         </span>
       </div>
-      <RoundMapButton label="خطوات المسار" size={52} testId="nav-steps" style={{ position: 'static' }} onTap={() => current && void showSteps(c, current)}>
+      <RoundMapButton label="خطوات المسار" size={52} testId="nav-steps" style={{ position: 'static' }} onTap={() => current && void openSteps(c, current)}>
         <Icon name="list" size={24} />
       </RoundMapButton>
       {follow ? (

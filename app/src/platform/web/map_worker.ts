@@ -2,7 +2,7 @@
 // on its way. A worker's thread starts, and later takes the messages sent to it before its code ran,
 // only when the page's own thread is between tasks: started from the bundle, it waited behind the
 // start-up's long first tasks, and every tile of the first map waited with it.
-import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
+import workerUrl from './map_worker_script?worker&url';
 
 export { workerUrl as mapWorkerUrl };
 

@@ -3,7 +3,6 @@
 // offline map stays quiet.
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import rtlPluginUrl from '../../../../node_modules/@mapbox/mapbox-gl-rtl-text/dist/mapbox-gl-rtl-text.js?url';
 import type {
   CameraListener,
   CameraPosition,
@@ -33,23 +32,6 @@ const MAP_KEYS = new Set(['+', '=', '-', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'A
 const LONG_PRESS_SLOP_PX = 8;
 /** Longest any camera promise waits for the renderer to report the end of a move. */
 const MOVE_WAIT_EXTRA_MS = 1500;
-
-let rtlRequested = false;
-
-/**
- * Arabic labels need shaping and right-to-left order; the plugin does both. Registered lazily: the
- * renderer fetches it only when it first meets right-to-left text and holds that text back until
- * then, so neither the first frame nor a map without labels waits for it.
- */
-function ensureRtlPlugin(log: (line: string) => void): void {
-  if (rtlRequested || maplibregl.getRTLTextPluginStatus() !== 'unavailable') return;
-  rtlRequested = true;
-  const url = new URL(rtlPluginUrl, document.baseURI).href;
-  maplibregl.setRTLTextPlugin(url, true).then(
-    () => log('MAP rtl plugin set'),
-    (e: unknown) => log(`MAP rtl plugin failed: ${String(e)}`),
-  );
-}
 
 let markFirstIdle: () => void = () => undefined;
 /** Resolves when a map has first drawn everything it had to draw: work that can wait starts then. */
@@ -609,7 +591,6 @@ export function createMaplibreView(
   // First: the plugin below reaches the workers, which must be made from the app's worker script.
   prepareMap();
   ensureTileProtocol(options.log);
-  ensureRtlPlugin(options.log);
   const watcher = options.onStreetTiles;
   if (watcher) tileWatchers.add(watcher);
   const { southwest: sw, northeast: ne } = settings.targetBounds;
@@ -633,9 +614,10 @@ export function createMaplibreView(
     // The style documents are checked when they are built (tools/test/map_assets.test.ts); checking
     // them again costs a slow phone a noticeable part of its start.
     validateStyle: false,
-    // Labels and the marker show as soon as they are placed: no fade frames to draw after each
-    // placement, and a new symbol is not held back until the last fade has ended.
-    fadeDuration: 0,
+    // The renderer's own fade: it does not fade before the map first settles, so the first labels
+    // and the marker show as soon as they are placed; after that a placement holds for the fade,
+    // where without one the symbols were placed again on every frame of a moving camera.
+    fadeDuration: 300,
     // The app draws its own compass, location marker and credits.
     attributionControl: false,
     maplibreLogo: false,
