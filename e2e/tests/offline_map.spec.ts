@@ -90,7 +90,9 @@ test('at zoom 14 over Baghdad the neighbourhood names are drawn in Arabic', asyn
   await openMap(page, 'night');
   await view(page, [44.38, 33.31], 14);
   const names = (await drawn(page, 'iraq-place')).filter((p) => ['neighbourhood', 'suburb', 'quarter'].includes(String(p.class))).map((p) => String(p['name:ar'] ?? p.name));
-  expect(names.length).toBeGreaterThanOrEqual(3);
+  // Each quarter once: «الكرخ» used to be labelled here too, a second point of the one to the north.
+  expect(new Set(names).size).toBe(names.length);
+  expect(names.length).toBeGreaterThanOrEqual(2);
   for (const n of names) expect(n).toMatch(/^[\u0600-\u06ff\s]+$/);
   await page.screenshot({ path: test.info().outputPath('baghdad-z14.png') });
 });
