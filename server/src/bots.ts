@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashToken, newDriverId, newToken } from './lib/auth.js';
 import { distanceM, offsetPoint } from './lib/geo.js';
+import { Blur } from './lib/privacy.js';
 import { AVATAR_IDS, CAR_COLORS, STATUS_IDS } from './lib/vocab.js';
 import { recordPresence } from './modules/presence/store.js';
 import { faceOf, storeFix } from './modules/presence/live_round.js';
@@ -15,6 +16,7 @@ const ROAM_M = 2500;
 interface Bot {
   id: string;
   blurKey: string;
+  blur: Blur;
   face: CarFace;
   lat: number;
   lon: number;
@@ -45,7 +47,7 @@ export async function startBots(app: FastifyInstance, n: number, center: { lat: 
   const bots: Bot[] = rows.map((r) => {
     const start = offsetPoint(center.lat, center.lon, (Math.random() - 0.5) * ROAM_M, (Math.random() - 0.5) * ROAM_M);
     const face = faces.get(r.id) ?? faceOf('', 'white', 'a1', '', true, {}, 0, 0);
-    return { ...r, face, ...start, heading: Math.random() * 360, speed: 6 + Math.random() * 8 };
+    return { ...r, blur: new Blur(r.blurKey), face, ...start, heading: Math.random() * 360, speed: 6 + Math.random() * 8 };
   });
   const live = app.live;
 
@@ -65,7 +67,7 @@ export async function startBots(app: FastifyInstance, n: number, center: { lat: 
         const rad = (b.heading * Math.PI) / 180;
         Object.assign(b, offsetPoint(b.lat, b.lon, step * Math.cos(rad), step * Math.sin(rad)));
         const fix = { lat: b.lat, lon: b.lon, speed: b.speed, heading: b.heading, visible: true, mocked: false, passenger: false, dest: '' };
-        if (live) await storeFix(live, b.id, b.blurKey, b.face, fix, await live.store.get(b.id), Date.now());
+        if (live) await storeFix(live, b.id, b.blur, b.face, fix, await live.store.get(b.id), Date.now());
         else await recordPresence(db, b.id, b.blurKey, fix);
         if (Math.random() < 1 / 150) {
           const type = REPORT_KINDS[Math.floor(Math.random() * REPORT_KINDS.length)];

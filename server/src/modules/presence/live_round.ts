@@ -20,7 +20,8 @@ export interface LivePresence {
 
 export interface LiveDriver {
   driver: AuthDriver;
-  blurKey: string;
+  /** Kept with the driver, so the keyed field it has worked out serves his next fixes too. */
+  blur: Blur;
   face: CarFace;
   /** His last fix in the database (when, in ms), for when the store has none. */
   last: { lat: number; lon: number; seenMs: number } | undefined;
@@ -145,7 +146,7 @@ export async function liveDriver(q: Queryable, tokenHash: string): Promise<LiveD
   const counts = r.counts === null ? {} : (JSON.parse(r.counts) as Record<string, number>);
   return {
     driver: { id: r.id, nickname: r.nickname, bot: r.bot },
-    blurKey: r.blurKey,
+    blur: new Blur(r.blurKey),
     face: faceOf(r.nickname, r.carColor, r.avatar, r.status, r.bot, counts, r.reportsMade, r.reportThanks),
     last: r.lastLat === null || r.lastLon === null || r.lastAgeS === null ? undefined : { lat: r.lastLat, lon: r.lastLon, seenMs: Date.now() - Math.max(0, r.lastAgeS) * 1000 },
     hidden: new Set(JSON.parse(r.hidden) as string[]),
@@ -159,8 +160,8 @@ export async function liveDriver(q: Queryable, tokenHash: string): Promise<LiveD
  * changed, into the database too (a plain sample within a second, a change at once): the other modules read who is where and who may be greeted from
  * the presence table, and a driver who hides must be hidden there at once.
  */
-export async function storeFix(live: LivePresence, id: string, blurKey: string, face: CarFace, p: PresenceInput, previous: LiveEntry | undefined, nowMs: number): Promise<LiveEntry> {
-  const shown = new Blur(blurKey).position(p.lat, p.lon);
+export async function storeFix(live: LivePresence, id: string, blur: Blur, face: CarFace, p: PresenceInput, previous: LiveEntry | undefined, nowMs: number): Promise<LiveEntry> {
+  const shown = blur.position(p.lat, p.lon);
   const sampled = !previous || nowMs - previous.sampleMs >= SAMPLE_EVERY_S * 1000;
   const entry: LiveEntry = {
     id, lat: p.lat, lon: p.lon, shownLat: shown.lat, shownLon: shown.lon, speed: Math.max(0, p.speed), heading: p.heading,
@@ -257,7 +258,7 @@ export async function liveRound(db: Db, cacheMs: number, live: LivePresence, d: 
   const last: LastFix | undefined = lastSeen && { lat: lastSeen.lat, lon: lastSeen.lon, ageS: Math.max(0, nowMs - lastSeen.seenMs) / 1000 };
   const p = { ...input, mocked: input.mocked || impossibleJump(last, input.lat, input.lon) };
   const [me, cars, inbox] = await Promise.all([
-    storeFix(live, id, d.blurKey, d.face, p, previous, nowMs),
+    storeFix(live, id, d.blur, d.face, p, previous, nowMs),
     live.store.near(p.lat, p.lon, id, d.hidden, nowMs),
     // The UPDATE marks the rows it returns, so of two overlapping requests only one receives each.
     d.waiting ? db.query<{ id: number; type: string; kind: string; from_name: string }>(DELIVER_SQL, [id]) : Promise.resolve([]),
