@@ -115,8 +115,38 @@ function unpackCar(id: string, packed: string, earlier: TileCar | undefined): Ti
   return Number.isFinite(c.seenMs) && Number.isFinite(c.car.lat) && Number.isFinite(c.car.lon) ? c : undefined;
 }
 
+// Within a copy, cars are kept by cells as tall as the radius, so a query looks at 3 by 3 or 3 by 4
+// of them rather than the whole tile.
+const CELL_DEG = CARS_RADIUS_M / 111_195;
+const cellKey = (cy: number, cx: number) => cy * 100_000 + cx;
+const cellOf = (lat: number, lon: number) => cellKey(Math.floor(lat / CELL_DEG), Math.floor(lon / CELL_DEG));
+
+class CarCells {
+  readonly byId = new Map<string, TileCar>();
+  readonly cells = new Map<number, Map<string, TileCar>>();
+
+  set(id: string, c: TileCar): void {
+    this.delete(id);
+    this.byId.set(id, c);
+    const key = cellOf(c.car.lat, c.car.lon);
+    let cell = this.cells.get(key);
+    if (!cell) this.cells.set(key, (cell = new Map()));
+    cell.set(id, c);
+  }
+
+  delete(id: string): void {
+    const old = this.byId.get(id);
+    if (!old) return;
+    this.byId.delete(id);
+    const key = cellOf(old.car.lat, old.car.lon);
+    const cell = this.cells.get(key);
+    cell?.delete(id);
+    if (cell?.size === 0) this.cells.delete(key);
+  }
+}
+
 interface TileCopy {
-  cars: Map<string, TileCar>;
+  cars: CarCells;
   readAt: number;
   usedAt: number;
   reading: Promise<void> | undefined;
@@ -211,12 +241,20 @@ export class RedisStore implements PresenceStore {
     }
     const seenAfter = nowMs - CARS_SEEN_S * 1000;
     const found: { car: NearbyCar; dist: number }[] = [];
+    const [cy0, cy1] = [Math.floor((lat - dLat) / CELL_DEG), Math.floor((lat + dLat) / CELL_DEG)];
+    const [cx0, cx1] = [Math.floor((lon - dLon) / CELL_DEG), Math.floor((lon + dLon) / CELL_DEG)];
     for (const copy of await unavailable(Promise.all(copies))) {
-      for (const [id, c] of copy.cars) {
-        const car = c.car;
-        if (c.seenMs <= seenAfter || Math.abs(car.lat - lat) > dLat || Math.abs(car.lon - lon) > dLon || id === selfId || hidden.has(id)) continue;
-        const dist = distanceM(lat, lon, car.lat, car.lon);
-        if (dist <= CARS_RADIUS_M) found.push({ car, dist });
+      for (let cy = cy0; cy <= cy1; cy++) {
+        for (let cx = cx0; cx <= cx1; cx++) {
+          const cell = copy.cars.cells.get(cellKey(cy, cx));
+          if (!cell) continue;
+          for (const [id, c] of cell) {
+            const car = c.car;
+            if (c.seenMs <= seenAfter || id === selfId || hidden.has(id)) continue;
+            const dist = distanceM(lat, lon, car.lat, car.lon);
+            if (dist <= CARS_RADIUS_M) found.push({ car, dist });
+          }
+        }
       }
     }
     found.sort((a, b) => a.dist - b.dist);
@@ -236,7 +274,7 @@ export class RedisStore implements PresenceStore {
     let copy = this.copies.get(tile);
     if (!copy) {
       this.sweep(t);
-      this.copies.set(tile, (copy = { cars: new Map(), readAt: -Infinity, usedAt: t, reading: undefined, writesDuringRead: undefined }));
+      this.copies.set(tile, (copy = { cars: new CarCells(), readAt: -Infinity, usedAt: t, reading: undefined, writesDuringRead: undefined }));
     }
     copy.usedAt = t;
     if (t - copy.readAt >= this.refreshMs) copy.reading ??= this.read(tile, copy).finally(() => (copy.reading = undefined));
@@ -249,9 +287,9 @@ export class RedisStore implements PresenceStore {
     copy.writesDuringRead = new Map();
     try {
       const all = await this.redis.hgetall(this.tileKeys(tile)[0]);
-      const cars = new Map<string, TileCar>();
+      const cars = new CarCells();
       for (const id in all) {
-        const c = unpackCar(id, all[id], copy.cars.get(id));
+        const c = unpackCar(id, all[id], copy.cars.byId.get(id));
         if (c) cars.set(id, c);
       }
       for (const [id, c] of copy.writesDuringRead) {
