@@ -316,11 +316,22 @@ async function child(): Promise<void> {
   let running = true;
   const busy = new Set<Driver>();
   const timers: NodeJS.Timeout[] = [];
+  // Ready once every driver's first fix came back: a phone connects once and keeps its connection,
+  // and thousands of connections opened at once are not what the measurement is about.
+  let firstDone = 0;
+  const send = (m: FromChild) => process.send?.(m);
+  const first = new Set<Driver>();
   for (const d of drivers) {
     const once = () => {
       if (!running || busy.has(d)) return;
       busy.add(d);
-      void tick(d).finally(() => busy.delete(d));
+      void tick(d).finally(() => {
+        busy.delete(d);
+        if (!first.has(d)) {
+          first.add(d);
+          if (++firstDone === drivers.length) send({ type: 'ready', drivers: drivers.length });
+        }
+      });
     };
     timers.push(
       setTimeout(() => {
@@ -329,7 +340,6 @@ async function child(): Promise<void> {
       }, Math.random() * TICK_MS),
     );
   }
-  const send = (m: FromChild) => process.send?.(m);
   let cpu0 = process.cpuUsage();
   process.on('message', (m: ToChild) => {
     if (m.type === 'measure') {
@@ -350,7 +360,6 @@ async function child(): Promise<void> {
       process.exit(0);
     }
   });
-  send({ type: 'ready', drivers: drivers.length });
 }
 
 async function main(): Promise<void> {
@@ -394,13 +403,13 @@ async function main(): Promise<void> {
     }
   });
   await allReady;
-  console.log(`bench: ${registered} drivers registered`);
+  console.log(`bench: ${registered} drivers registered and driving`);
 
-  // Every driver has started within one tick; the measurement begins once they all run.
-  const warmupS = TICK_MS / 1000 + 2;
+  const warmupS = TICK_MS / 1000;
   await new Promise((r) => setTimeout(r, warmupS * 1000));
   const serverPid = own?.child.pid;
   const { pg: pgPid, redis: redisPid } = storePids();
+  console.log(`bench: CPU counted for the server${pgPid ? `, PostgreSQL (pid ${pgPid})` : ''}${redisPid ? `, Redis (pid ${redisPid})` : ''}`);
   const cpuNow = () => ({
     server: serverPid ? treeCpuSeconds(serverPid) : 0,
     pg: pgPid ? treeCpuSeconds(pgPid) : 0,
