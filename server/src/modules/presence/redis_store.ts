@@ -20,27 +20,47 @@ export const TILE_REFRESH_MS = 1000;
 const COPY_IDLE_MS = 60_000;
 const PRUNE_PER_WRITE = 50;
 
-// KEYS cars, seen; ARGV id, packed car, seen ms, prune before ms, life ms.
-const PUT_TILE = `
-redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
-redis.call('ZADD', KEYS[2], ARGV[3], ARGV[1])
-local old = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', ARGV[4], 'LIMIT', 0, ${PRUNE_PER_WRITE})
-if #old > 0 then
-  redis.call('HDEL', KEYS[1], unpack(old))
-  redis.call('ZREM', KEYS[2], unpack(old))
+// One fix in one call where the keys may share a script (one Redis; in a cluster the entry and each
+// tile live on their own shards and get a call each). ARGV[1] says which keys follow: e the entry,
+// p the tile the car goes into, d the tile it leaves. ARGV: flags, entry text, entry life ms, id,
+// packed car, seen ms, prune before ms, tile life ms.
+const FIX = `
+local flags = ARGV[1]
+local k = 1
+local id = ARGV[4]
+if string.find(flags, 'e', 1, true) then
+  local ttl = tonumber(ARGV[3])
+  if ttl > 0 then redis.call('SET', KEYS[k], ARGV[2], 'PX', ttl) else redis.call('DEL', KEYS[k]) end
+  k = k + 1
 end
-redis.call('PEXPIRE', KEYS[1], ARGV[5])
-redis.call('PEXPIRE', KEYS[2], ARGV[5])
-return 1`;
-
-const DROP_TILE = `
-redis.call('HDEL', KEYS[1], ARGV[1])
-redis.call('ZREM', KEYS[2], ARGV[1])
+if string.find(flags, 'p', 1, true) then
+  local cars, seen = KEYS[k], KEYS[k + 1]
+  k = k + 2
+  redis.call('HSET', cars, id, ARGV[5])
+  redis.call('ZADD', seen, ARGV[6], id)
+  local old = redis.call('ZRANGEBYSCORE', seen, '-inf', ARGV[7], 'LIMIT', 0, ${PRUNE_PER_WRITE})
+  if #old > 0 then
+    redis.call('HDEL', cars, unpack(old))
+    redis.call('ZREM', seen, unpack(old))
+  end
+  redis.call('PEXPIRE', cars, ARGV[8])
+  redis.call('PEXPIRE', seen, ARGV[8])
+end
+if string.find(flags, 'd', 1, true) then
+  redis.call('HDEL', KEYS[k], id)
+  redis.call('ZREM', KEYS[k + 1], id)
+end
 return 1`;
 
 interface Scripts {
-  putTile(cars: string, seen: string, id: string, packed: string, seenMs: number, pruneBeforeMs: number, lifeMs: number): Promise<number>;
-  dropTile(cars: string, seen: string, id: string): Promise<number>;
+  fix(keyCount: number, ...keysThenArgs: (string | number)[]): Promise<number>;
+}
+
+/** What one fix writes; the tiles as their two keys. */
+interface FixWrite {
+  entry?: { key: string; text: string; lifeMs: number };
+  put?: { keys: [string, string]; packed: string; seenMs: number };
+  drop?: [string, string];
 }
 
 type Client = (Redis | Cluster) & Scripts;
@@ -54,8 +74,7 @@ export function connectRedis(url: string): Client {
     urls.length > 1
       ? new Cluster(urls.map((u) => { const p = new URL(u); return { host: p.hostname, port: Number(p.port || 6379) }; }), { enableAutoPipelining: true, redisOptions: options })
       : new Redis(urls[0], options);
-  client.defineCommand('putTile', { numberOfKeys: 2, lua: PUT_TILE });
-  client.defineCommand('dropTile', { numberOfKeys: 2, lua: DROP_TILE });
+  client.defineCommand('fix', { lua: FIX });
   // Errors reach the requests that meet them; the client reconnects by itself.
   client.on('error', () => undefined);
   return client as Client;
@@ -199,16 +218,15 @@ export class RedisStore implements PresenceStore {
   }
 
   async put(entry: LiveEntry, previous: LiveEntry | undefined): Promise<void> {
-    const text = JSON.stringify(entry);
     // The entry lives ENTRY_LIFE_S from its fix, not from its writing.
-    const ttlMs = Math.round(entry.seenMs + ENTRY_LIFE_S * 1000 - this.now());
+    const lifeMs = Math.round(entry.seenMs + ENTRY_LIFE_S * 1000 - this.now());
     const tile = tileOf(entry.shownLat, entry.shownLon);
-    const writes: Promise<unknown>[] = [ttlMs > 0 ? this.redis.set(this.entryKey(entry.id), text, 'PX', ttlMs) : this.redis.del(this.entryKey(entry.id))];
-    const shown = entry.visible && ttlMs > 0;
+    const w: FixWrite = { entry: { key: this.entryKey(entry.id), text: JSON.stringify(entry), lifeMs } };
+    const shown = entry.visible && lifeMs > 0;
     if (previous?.visible) {
       const old = tileOf(previous.shownLat, previous.shownLon);
       if (old !== tile || !shown) {
-        writes.push(this.redis.dropTile(...this.tileKeys(old), entry.id));
+        w.drop = this.tileKeys(old);
         this.writeCopy(old, entry.id, null);
       }
     }
@@ -216,21 +234,33 @@ export class RedisStore implements PresenceStore {
       const faceText = this.faceText(entry.face);
       const heading = entry.heading >= 0 ? entry.heading : 0;
       const packed = `${entry.seenMs} ${entry.shownLat} ${entry.shownLon} ${heading} ${entry.mocked ? 1 : 0} ${faceText}`;
-      writes.push(this.redis.putTile(...this.tileKeys(tile), entry.id, packed, entry.seenMs, entry.seenMs - CARS_SEEN_S * 1000, CARS_SEEN_S * 1000));
+      w.put = { keys: this.tileKeys(tile), packed, seenMs: entry.seenMs };
       this.writeCopy(tile, entry.id, carWith(entry.id, entry.seenMs, entry.shownLat, entry.shownLon, heading, entry.mocked, entry.face, faceText, packed));
     }
-    await unavailable(Promise.all(writes));
+    await this.write(entry.id, w);
   }
 
   async remove(id: string): Promise<void> {
     const previous = await this.get(id);
-    const writes: Promise<unknown>[] = [this.redis.del(this.entryKey(id))];
+    const w: FixWrite = { entry: { key: this.entryKey(id), text: '', lifeMs: 0 } };
     if (previous?.visible) {
       const tile = tileOf(previous.shownLat, previous.shownLon);
-      writes.push(this.redis.dropTile(...this.tileKeys(tile), id));
+      w.drop = this.tileKeys(tile);
       this.writeCopy(tile, id, null);
     }
-    await unavailable(Promise.all(writes));
+    await this.write(id, w);
+  }
+
+  private async write(id: string, w: FixWrite): Promise<void> {
+    const call = (parts: FixWrite) => {
+      const keys = [...(parts.entry ? [parts.entry.key] : []), ...(parts.put?.keys ?? []), ...(parts.drop ?? [])];
+      const flags = `${parts.entry ? 'e' : ''}${parts.put ? 'p' : ''}${parts.drop ? 'd' : ''}`;
+      const seenMs = parts.put?.seenMs ?? 0;
+      return this.redis.fix(keys.length, ...keys, flags, parts.entry?.text ?? '', parts.entry?.lifeMs ?? 0, id, parts.put?.packed ?? '', seenMs, seenMs - CARS_SEEN_S * 1000, CARS_SEEN_S * 1000);
+    };
+    const apart: FixWrite[] = [{ entry: w.entry }, ...(w.put ? [{ put: w.put }] : []), ...(w.drop ? [{ drop: w.drop }] : [])];
+    const calls = this.redis instanceof Cluster ? apart.map(call) : [call(w)];
+    await unavailable(Promise.all(calls));
   }
 
   async near(lat: number, lon: number, selfId: string, hidden: ReadonlySet<string>, nowMs: number): Promise<NearbyCar[]> {
