@@ -54,7 +54,11 @@ const WATCH_MARKER = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-async function measure(browser: Browser, served: Served, root: string, path: string, readyMark: string, app: boolean): Promise<Sample> {
+/**
+ * One cold load. With `coverage` the page's JavaScript is also followed byte by byte, which slows it
+ * down several times over: such a load gives only the unused JavaScript, and timed loads go without.
+ */
+async function measure(browser: Browser, served: Served, root: string, path: string, readyMark: string, app: boolean, coverage = false): Promise<Sample> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ar-IQ', serviceWorkers: 'block' });
   try {
     await context.addInitScript(WATCH_LONG_TASKS);
@@ -67,11 +71,11 @@ async function measure(browser: Browser, served: Served, root: string, path: str
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    if (coverage) await page.coverage.startJSCoverage({ resetOnNavigation: false });
     served.answers.length = 0;
     await page.goto(served.base + path);
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark, { timeout: 120_000, polling: 100 });
-    const coverage = (await page.coverage.stopJSCoverage()) as ScriptCoverage[];
+    const scripts = coverage ? ((await page.coverage.stopJSCoverage()) as ScriptCoverage[]) : [];
     // The map's load event may come after the marker; a build that does not mark it leaves it unknown.
     await page.waitForFunction(() => performance.getEntriesByName('map-load').length > 0, undefined, { timeout: 30_000, polling: 100 }).catch(() => undefined);
     // Written as text: the runner's compiler would name the functions in it after helpers the page lacks.
@@ -93,8 +97,8 @@ async function measure(browser: Browser, served: Served, root: string, path: str
     const origin = new URL(served.base).origin;
     const sent = (url: string) => fileSize(root, new URL(url).pathname);
     const fromPage = (url: string) => url.startsWith(origin);
-    const unusedJs = unusedAsSent(coverage, sent, fromPage);
-    const unusedOwnJs = app ? unusedAsSent(coverage, sent, fromPage, (s) => unusedOutsideRenderer(root, s)) : NaN;
+    const unusedJs = coverage ? unusedAsSent(scripts, sent, fromPage) : NaN;
+    const unusedOwnJs = coverage && app ? unusedAsSent(scripts, sent, fromPage, (s) => unusedOutsideRenderer(root, s)) : NaN;
     const { origin: _origin, ...times } = marks;
     return { ...times, unusedJs, unusedOwnJs, bytes: counted.reduce((s, a) => s + a.bytes, 0), requests: counted.length };
   } finally {
@@ -209,10 +213,16 @@ try {
       bare.push(await measureOnce(browser, bareServer, bareDir, '/', 'map-idle', false));
       if (!appFirst) app.push(await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true));
     }
-    appRuns.push(medianSample(app));
-    bareRuns.push(medianSample(bare));
+    // One more load of each page for its unused JavaScript.
+    const appCovered = await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true, true);
+    const bareCovered = await measureOnce(browser, bareServer, bareDir, '/', 'map-idle', false, true);
+    appRuns.push({ ...medianSample(app), unusedJs: appCovered.unusedJs, unusedOwnJs: appCovered.unusedOwnJs });
+    bareRuns.push({ ...medianSample(bare), unusedJs: bareCovered.unusedJs, unusedOwnJs: bareCovered.unusedOwnJs });
   }
-  console.log(`map start-up, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}, tiles unreachable: ${RUNS} runs, each the median of ${LOADS} cold loads of each page`);
+  console.log(
+    `map start-up, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}, tiles unreachable: ${RUNS} runs, each the median of ${LOADS} cold loads of each page` +
+      ' (unused JavaScript: one more load of each, followed by coverage)',
+  );
   printRows(STARTUP_ROWS, bareRuns, appRuns);
 
   if (LIGHTHOUSE_RUNS > 0) {
