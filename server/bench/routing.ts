@@ -1,7 +1,8 @@
 // Routing bench: the import command (PBF to graph with its hierarchy) and query times of the hierarchy
 // against plain Dijkstra on the same graph, on the real Gothenburg network and on a synthetic road
 // network of 400,000 nodes (BENCH_GRID_NODES changes that), and on a synthetic country shaped like Iraq's
-// (BENCH_COUNTRY=0 leaves it out). All are written as PBF extracts first,
+// (BENCH_COUNTRY=0 leaves it out; BENCH_COUNTRY_PACK names a folder its graph is kept in and read
+// again from). All are written as PBF extracts first,
 // so the import is measured as an operator runs it. On Gothenburg the answer's cost is also measured for
 // the router before turns were modelled (BENCH_BASELINE_REF, a commit of this repository), in the same run.
 import { execFileSync } from 'node:child_process';
@@ -76,7 +77,7 @@ function importCommand(name: string, osm: OsmData | ((pbf: string) => void)): st
   return dir;
 }
 
-function load(name: string, dir: string): LoadedRouting {
+function load(name: string, dir: string): LoadedRouting & { router: Router } {
   const [loaded, ms] = time(() => {
     const l = readGraph(path.join(dir, GRAPH_FILE));
     return { ...l, router: new Router(l.graph, l.turns, l.hierarchy) };
@@ -85,8 +86,7 @@ function load(name: string, dir: string): LoadedRouting {
   return loaded;
 }
 
-function queries(name: string, { graph: g, turns: t, hierarchy: h }: LoadedRouting, chCount: number, dijkstraCount: number): void {
-  const router = new Router(g, t, h);
+function queries(name: string, { graph: g, turns: t, hierarchy: h, router }: LoadedRouting & { router: Router }, chCount: number, dijkstraCount: number): void {
   const search = router.search;
   // From the end of the first road out of a node (turn graph nodes are road edges).
   const seeds = (v: number): Seed[] => [{ node: g.firstOut[v], cost: 0 }];
@@ -239,6 +239,12 @@ function synthetic(): void {
 function country(): void {
   const nodes = Number(process.env.BENCH_COUNTRY_NODES ?? 15_000_000);
   const roadNodes = Number(process.env.BENCH_COUNTRY_ROAD_NODES ?? 3_000_000);
+  // A pack folder kept from an earlier run: its graph is queried again without importing.
+  const kept = process.env.BENCH_COUNTRY_PACK;
+  if (kept && fs.existsSync(path.join(kept, GRAPH_FILE))) {
+    queries('country', load('country', kept), 1000, 10);
+    return;
+  }
   const dir = importCommand('country', (pbf) => {
     const [made, ms] = time(() => writeCountry(pbf, { nodes, roadNodes }));
     console.log(
@@ -246,7 +252,11 @@ function country(): void {
         `${made.ways} ways (${made.roadWays} car roads), ${made.relations} relations`,
     );
   });
-  queries('country', load('country', dir), 1000, 10);
+  if (kept) {
+    fs.mkdirSync(kept, { recursive: true });
+    for (const f of fs.readdirSync(dir)) fs.renameSync(path.join(dir, f), path.join(kept, f));
+  }
+  queries('country', load('country', kept ?? dir), 1000, 10);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

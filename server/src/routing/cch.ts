@@ -463,10 +463,86 @@ export function structure(t: TurnGraph, rank: Uint32Array): Hierarchy {
 }
 
 /**
- * Fills in the hierarchy's weights from a turn's weight plus the weight of the road edge it leads
- * onto (`edgeWeight`, by road edge). Every shortcut is the best of its lower triangles, taken lowest first.
+ * What customization needs beside the hierarchy, metric-free and built once: the edges into each node
+ * from below, and the work cut into items level by level. An item is a run of one node's edges up; it
+ * reads only edges of lower levels, so the items of a level can be worked out in any order, or at once.
  */
-export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): void {
+export interface CustomizeOrder {
+  /** Structure edges c (2c runs x -> y, x below y) grouped by y, the lowest x first. */
+  lowerFirst: Uint32Array;
+  lowerEdge: Uint32Array;
+  /** Items of level L: levelFirst[L] up to levelFirst[L + 1]. */
+  levelFirst: Uint32Array;
+  itemNode: Uint32Array;
+  /** The item's structure edges [itemFrom, itemTo) among its node's edges up. */
+  itemFrom: Uint32Array;
+  itemTo: Uint32Array;
+}
+
+/** Edges up per item at most: a separator's top nodes have thousands, split among threads. */
+const ITEM_EDGES = 128;
+
+export function customizeOrder(h: Hierarchy): CustomizeOrder {
+  const n = h.rank.length;
+  const edges = h.edgeTo.length / 2;
+  const to = h.edgeTo;
+  const byRank = new Uint32Array(n);
+  for (let v = 0; v < n; v++) byRank[h.rank[v]] = v;
+  const lowerFirst = new Uint32Array(n + 1);
+  for (let c = 0; c < edges; c++) lowerFirst[to[2 * c] + 1]++;
+  for (let v = 0; v < n; v++) lowerFirst[v + 1] += lowerFirst[v];
+  const lowerEdge = new Uint32Array(edges);
+  const fill = lowerFirst.slice(0, n);
+  // A node's level is one above its highest lower neighbour's: taken by rank, each is known in time.
+  const level = new Uint32Array(n);
+  let levels = n > 0 ? 1 : 0;
+  for (let r = 0; r < n; r++) {
+    const x = byRank[r];
+    for (let c = h.upFirst[x]; c < h.upFirst[x + 1]; c++) {
+      const y = to[2 * c];
+      lowerEdge[fill[y]++] = c;
+      if (level[x] + 1 > level[y]) {
+        level[y] = level[x] + 1;
+        if (level[y] + 1 > levels) levels = level[y] + 1;
+      }
+    }
+  }
+  const itemsOf = (v: number) => Math.ceil((h.upFirst[v + 1] - h.upFirst[v]) / ITEM_EDGES);
+  const levelFirst = new Uint32Array(levels + 1);
+  for (let v = 0; v < n; v++) levelFirst[level[v] + 1] += itemsOf(v);
+  for (let l = 0; l < levels; l++) levelFirst[l + 1] += levelFirst[l];
+  const items = levelFirst[levels];
+  const itemNode = new Uint32Array(items);
+  const itemFrom = new Uint32Array(items);
+  const itemTo = new Uint32Array(items);
+  const at = levelFirst.slice(0, levels);
+  // By rank within a level: nodes close in rank sit in one cell and share their lower neighbours.
+  for (let r = 0; r < n; r++) {
+    const v = byRank[r];
+    for (let c = h.upFirst[v]; c < h.upFirst[v + 1]; c += ITEM_EDGES) {
+      const i = at[level[v]]++;
+      itemNode[i] = v;
+      itemFrom[i] = c;
+      itemTo[i] = Math.min(c + ITEM_EDGES, h.upFirst[v + 1]);
+    }
+  }
+  return { lowerFirst, lowerEdge, levelFirst, itemNode, itemFrom, itemTo };
+}
+
+const orders = new WeakMap<Hierarchy, CustomizeOrder>();
+
+/** The hierarchy's customization order, made at its first customization. */
+export function orderOf(h: Hierarchy): CustomizeOrder {
+  let order = orders.get(h);
+  if (!order) orders.set(h, (order = customizeOrder(h)));
+  return order;
+}
+
+/**
+ * The first step of a customization: every hierarchy edge unreachable, then each turn arc's weight (the
+ * turn plus the road edge it leads onto, `edgeWeight` by road edge) on the edge it lies on.
+ */
+export function customizeArcs(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): void {
   const w = h.edgeWeight;
   w.fill(UNREACHABLE);
   h.a.fill(-1);
@@ -479,46 +555,79 @@ export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): 
       h.a[e] = a;
     }
   }
-  const n = h.rank.length;
-  const byRank = new Uint32Array(n);
-  for (let v = 0; v < n; v++) byRank[h.rank[v]] = v;
+}
+
+/**
+ * Each edge of the items [from, to) becomes the best of its lower triangles: for an edge y -> z, every x
+ * below both, through y -> x -> z (and z -> x -> y the other way). Lower x first, so ties keep the lowest.
+ */
+export function customizeItems(h: Hierarchy, order: CustomizeOrder, from: number, to: number): void {
+  const w = h.edgeWeight;
+  const ha = h.a;
+  const hb = h.b;
+  const head = h.edgeTo;
   const rank = h.rank;
-  const to = h.edgeTo;
-  for (let r = 0; r < n; r++) {
-    const x = byRank[r];
-    const first = h.upFirst[x];
-    const last = h.upFirst[x + 1];
-    for (let i = first; i < last; i++) {
-      const y = to[2 * i];
-      const xy = w[2 * i];
-      const yx = w[2 * i + 1];
+  const upFirst = h.upFirst;
+  const { lowerFirst, lowerEdge, itemNode, itemFrom, itemTo } = order;
+  // The first index in [j, end) of a node's edges up whose head ranks at least r.
+  const seek = (j: number, end: number, r: number) => {
+    while (j < end) {
+      const mid = (j + end) >>> 1;
+      if (rank[head[2 * mid]] < r) j = mid + 1;
+      else end = mid;
+    }
+    return j;
+  };
+  for (let item = from; item < to; item++) {
+    const y = itemNode[item];
+    const first = itemFrom[item];
+    const last = itemTo[item];
+    // Every edge of x's past y has its twin among y's (the hierarchy is chordal), so only an item
+    // that holds part of y's edges must find where its share starts and ends in x's.
+    const split = first !== upFirst[y] || last !== upFirst[y + 1];
+    const lo = split ? rank[head[2 * first]] : 0;
+    const hi = split && last !== upFirst[y + 1] ? rank[head[2 * last]] : -1;
+    for (let l = lowerFirst[y]; l < lowerFirst[y + 1]; l++) {
+      const c = lowerEdge[l];
+      const xy = w[2 * c];
+      const yx = w[2 * c + 1];
       if (xy === UNREACHABLE && yx === UNREACHABLE) continue;
-      if (i + 1 === last) continue;
-      // Both up lists run by rank, so y's edge to each next z is found walking on from the last one:
-      // a binary search finds where the walk starts, so a busy y costs little to a quiet x.
-      let c = h.upFirst[y];
-      let hi = h.upFirst[y + 1];
-      const from = rank[to[2 * (i + 1)]];
-      while (c < hi) {
-        const mid = (c + hi) >>> 1;
-        if (rank[to[2 * mid]] < from) c = mid + 1;
-        else hi = mid;
+      const x = h.edgeFrom[2 * c];
+      let j = c + 1;
+      let end = upFirst[x + 1];
+      if (split) {
+        j = seek(j, end, lo);
+        if (hi >= 0) end = seek(j, end, hi);
       }
-      for (let j = i + 1; j < last; j++) {
-        const z = to[2 * j];
-        while (to[2 * c] !== z) c++;
-        // y -> z through x, and z -> y through x (y is ranked below z: 2c runs y -> z).
-        if (yx !== UNREACHABLE && w[2 * j] !== UNREACHABLE && yx + w[2 * j] < w[2 * c]) {
-          w[2 * c] = yx + w[2 * j];
-          h.a[2 * c] = 2 * i + 1;
-          h.b[2 * c] = 2 * j;
+      if (j === end) continue;
+      // y's edge to x's first z: found by a search too, so a quiet x costs little on a busy y.
+      let d = seek(first, last, rank[head[2 * j]]);
+      for (; j < end; j++) {
+        const z = head[2 * j];
+        while (head[2 * d] !== z) d++;
+        // y -> z through x, and z -> y through x (2d runs y -> z).
+        const xz = w[2 * j];
+        if (yx !== UNREACHABLE && xz !== UNREACHABLE && yx + xz < w[2 * d]) {
+          w[2 * d] = yx + xz;
+          ha[2 * d] = 2 * c + 1;
+          hb[2 * d] = 2 * j;
         }
-        if (xy !== UNREACHABLE && w[2 * j + 1] !== UNREACHABLE && w[2 * j + 1] + xy < w[2 * c + 1]) {
-          w[2 * c + 1] = w[2 * j + 1] + xy;
-          h.a[2 * c + 1] = 2 * j + 1;
-          h.b[2 * c + 1] = 2 * i;
+        const zx = w[2 * j + 1];
+        if (xy !== UNREACHABLE && zx !== UNREACHABLE && zx + xy < w[2 * d + 1]) {
+          w[2 * d + 1] = zx + xy;
+          ha[2 * d + 1] = 2 * j + 1;
+          hb[2 * d + 1] = 2 * c;
         }
       }
     }
   }
+}
+
+/**
+ * Fills in the hierarchy's weights from a turn's weight plus the weight of the road edge it leads
+ * onto (`edgeWeight`, by road edge). Every shortcut is the best of its lower triangles, lowest first.
+ */
+export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array, order: CustomizeOrder = orderOf(h)): void {
+  customizeArcs(h, t, edgeWeight);
+  customizeItems(h, order, 0, order.itemNode.length);
 }
