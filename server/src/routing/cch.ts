@@ -625,9 +625,52 @@ export function customizeItems(h: Hierarchy, order: CustomizeOrder, from: number
 
 /**
  * Fills in the hierarchy's weights from a turn's weight plus the weight of the road edge it leads
- * onto (`edgeWeight`, by road edge). Every shortcut is the best of its lower triangles, lowest first.
+ * onto (`edgeWeight`, by road edge). On one thread each node hands its triangles up, lowest first:
+ * its own edges are read over and over and stay in cache, about twice as fast as the item order.
  */
-export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array, order: CustomizeOrder = orderOf(h)): void {
+export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): void {
   customizeArcs(h, t, edgeWeight);
-  customizeItems(h, order, 0, order.itemNode.length);
+  const w = h.edgeWeight;
+  const n = h.rank.length;
+  const byRank = new Uint32Array(n);
+  for (let v = 0; v < n; v++) byRank[h.rank[v]] = v;
+  const rank = h.rank;
+  const to = h.edgeTo;
+  for (let r = 0; r < n; r++) {
+    const x = byRank[r];
+    const first = h.upFirst[x];
+    const last = h.upFirst[x + 1];
+    for (let i = first; i < last; i++) {
+      const y = to[2 * i];
+      const xy = w[2 * i];
+      const yx = w[2 * i + 1];
+      if (xy === UNREACHABLE && yx === UNREACHABLE) continue;
+      if (i + 1 === last) continue;
+      // Both up lists run by rank, so y's edge to each next z is found walking on from the last one:
+      // a binary search finds where the walk starts, so a busy y costs little to a quiet x.
+      let c = h.upFirst[y];
+      let hi = h.upFirst[y + 1];
+      const from = rank[to[2 * (i + 1)]];
+      while (c < hi) {
+        const mid = (c + hi) >>> 1;
+        if (rank[to[2 * mid]] < from) c = mid + 1;
+        else hi = mid;
+      }
+      for (let j = i + 1; j < last; j++) {
+        const z = to[2 * j];
+        while (to[2 * c] !== z) c++;
+        // y -> z through x, and z -> y through x (y is ranked below z: 2c runs y -> z).
+        if (yx !== UNREACHABLE && w[2 * j] !== UNREACHABLE && yx + w[2 * j] < w[2 * c]) {
+          w[2 * c] = yx + w[2 * j];
+          h.a[2 * c] = 2 * i + 1;
+          h.b[2 * c] = 2 * j;
+        }
+        if (xy !== UNREACHABLE && w[2 * j + 1] !== UNREACHABLE && w[2 * j + 1] + xy < w[2 * c + 1]) {
+          w[2 * c + 1] = w[2 * j + 1] + xy;
+          h.a[2 * c + 1] = 2 * j + 1;
+          h.b[2 * c + 1] = 2 * i;
+        }
+      }
+    }
+  }
 }
