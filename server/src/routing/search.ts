@@ -225,9 +225,12 @@ export class RouteSearch {
       if (this.shared(alt, chosen[0].edges) > limits.sharing * Math.min(length, chosen[0].length)) continue;
       paths.push({ path: alt, via: c.v, length, edges });
     }
+    // Each check is a search of its own: a few are tried, so an answer costs a bounded number of them.
+    let checks = 0;
     for (const { path, via, length, edges } of paths) {
-      if (chosen.length > limits.count) break;
+      if (chosen.length > limits.count || checks > limits.count) break;
       if (!chosen.every((k) => this.shared(path, k.edges) <= limits.sharing * Math.min(length, k.length))) continue;
+      checks++;
       if (!this.locallyShortest(path, via, chosen[0].length / 4)) continue;
       chosen.push({ path, edges, length });
     }
@@ -319,44 +322,38 @@ export class RouteSearch {
     labels.climb(sources, targets, this.index, h.rank);
     const { slot, nodes, fwd, bwd, fwdParent, bwdParent, size } = labels;
     const first = h.upFirst;
-    const downFirst = h.downFirst;
-    const upEdge = h.upEdge;
-    const downEdge = h.downEdge;
     const edgeTo = h.edgeTo;
-    const edgeFrom = h.edgeFrom;
     const weight = h.edgeWeight;
     let best = Infinity;
     let node = -1;
     const candidates: number[] = [];
     // One pass by rank over both climbs: a node is final on both sides when its turn comes (every
     // node above another's seeds is on the climb), and a label already past the bound leads nowhere
-    // useful, so its edges are skipped.
+    // useful, so its edges are skipped. Edge 2k runs up from u to the k-th node above it, 2k + 1 back.
     for (let p = 0; p < size; p++) {
       const u = nodes[p];
       const bound = best * stretch;
       const du = fwd[p];
+      const dd = bwd[p];
       if (du < bound) {
         for (let k = first[u]; k < first[u + 1]; k++) {
-          const e = upEdge[k];
-          const w = weight[e];
+          const w = weight[2 * k];
           if (w === UNREACHABLE) continue;
-          const q = slot[edgeTo[e]];
+          const q = slot[edgeTo[2 * k]];
           if (du + w < fwd[q]) {
             fwd[q] = du + w;
-            fwdParent[q] = e;
+            fwdParent[q] = 2 * k;
           }
         }
       }
-      const dd = bwd[p];
       if (dd < bound) {
-        for (let k = downFirst[u]; k < downFirst[u + 1]; k++) {
-          const e = downEdge[k];
-          const w = weight[e];
+        for (let k = first[u]; k < first[u + 1]; k++) {
+          const w = weight[2 * k + 1];
           if (w === UNREACHABLE) continue;
-          const q = slot[edgeFrom[e]];
+          const q = slot[edgeTo[2 * k]];
           if (dd + w < bwd[q]) {
             bwd[q] = dd + w;
-            bwdParent[q] = e;
+            bwdParent[q] = 2 * k + 1;
           }
         }
       }
