@@ -203,11 +203,14 @@ export class Router {
         : [this.search.shortest(sources, targets)].filter((p): p is Path => p !== null);
     const from: LonLat = [s.lon, s.lat];
     const to: LonLat = [t.lon, t.lat];
-    const length = (pieces: Piece[]) => pieces.reduce((sum, x) => sum + this.graph.dist[x.edge] * (x.to - x.from), 0);
+    const g = this.graph;
+    const length = (pieces: Piece[]) => pieces.reduce((sum, x) => sum + g.dist[x.edge] * (x.to - x.from), 0);
+    const duration = (pieces: Piece[]) => pieces.reduce((sum, x) => sum + (g.duration[x.edge] / 1000) * (x.to - x.from) + x.turn, 0);
     const all = paths.map((p) => ({ pieces: this.pieces(p, s, t), from, to }));
-    // The search measures whole end roads; the answer only the pieces up to the points, which can
-    // tip an alternative past the stretch.
-    const legs = all.filter((leg, i) => i === 0 || length(leg.pieces) <= length(all[0].pieces) * ALTERNATIVE_STRETCH);
+    // The search measures whole end roads by weight; the answer only the pieces up to the points, in
+    // metres and seconds, which can tip an alternative past the stretch.
+    const most = all.length > 0 ? { length: length(all[0].pieces) * ALTERNATIVE_STRETCH, duration: duration(all[0].pieces) * ALTERNATIVE_STRETCH } : null;
+    const legs = all.filter((leg, i) => i === 0 || (length(leg.pieces) <= most!.length && duration(leg.pieces) <= most!.duration));
     const direct = this.direct(s, t);
     if (direct && (paths.length === 0 || direct.weight <= paths[0].weight)) legs.unshift({ pieces: direct.pieces, from, to });
     return legs.slice(0, alternatives + 1);
