@@ -1,15 +1,15 @@
-// One thread of a parallel customization: level by level it takes items off the shared counters,
-// then waits for the others at the level's end (the next level reads what this one wrote).
+// One thread of a parallel customization: it takes parts off a shared counter, then the top's items
+// level by level, and waits for the others at the end of each step (the next reads what it wrote).
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { customizeArcs, customizeItems, type CustomizeOrder, type Hierarchy } from '../../routing/cch.js';
+import { customizeArcs, customizeItems, customizeNodes, type CustomizeOrder, type Hierarchy } from '../../routing/cch.js';
 import type { TurnGraph } from '../../routing/turns.js';
 
 export interface CustomizeRun {
   edgeWeight: Uint32Array;
-  /** Per level: the next item to take. */
+  /** Per level of the top: the next item to take; then the next part to take. */
   claim: Int32Array;
-  /** Per level, and one for the turn arcs before them: threads that finished it. */
+  /** Per level, then one for the turn arcs and one for the parts before them: threads that finished it. */
   arrived: Int32Array;
   threads: number;
   /** The thread that lays the turn arcs first. */
@@ -31,6 +31,11 @@ parentPort!.on('message', (run: CustomizeRun) => {
   const { claim, arrived, threads } = run;
   if (run.lead) customizeArcs(hierarchy, turns, run.edgeWeight);
   waitAll(arrived, levels, threads);
+  const parts = order.partFirst.length - 1;
+  for (let p = Atomics.add(claim, levels, 1); p < parts; p = Atomics.add(claim, levels, 1)) {
+    customizeNodes(hierarchy, order.partNodes, order.partFirst[p], order.partFirst[p + 1], order.top);
+  }
+  waitAll(arrived, levels + 1, threads);
   for (let l = 0; l < levels; l++) {
     const end = order.levelFirst[l + 1];
     // Several small items per take: one node's edges are often a few dozen triangles.

@@ -1,14 +1,15 @@
-// New weights for a hierarchy in shared memory, worked out on several threads at once: the items of
-// one level of the customization order are independent, so each level is shared out among them.
+// New weights for a hierarchy in shared memory, worked out on several threads at once (see
+// customizeOrder for how the work is shared out).
 
 import { Worker } from 'node:worker_threads';
-import { orderOf, type Hierarchy } from '../../routing/cch.js';
+import { customizeOrder, type Hierarchy } from '../../routing/cch.js';
 import type { TurnGraph } from '../../routing/turns.js';
 import type { CustomizeRun } from './customize_thread.js';
 import { shareGraph } from './shared_graph.js';
 
 const TS_THREAD = new URL('./ts_thread.mjs', import.meta.url);
 const ENTRY = new URL('./customize_thread.ts', import.meta.url).href;
+const PARTS_PER_THREAD = 3;
 
 export class Customizer {
   private readonly workers: Worker[];
@@ -20,7 +21,8 @@ export class Customizer {
     turns: TurnGraph,
     readonly threads: number,
   ) {
-    const order = shareGraph(orderOf(hierarchy));
+    // A few parts per thread, so the last part taken is a small one.
+    const order = shareGraph(customizeOrder(hierarchy, PARTS_PER_THREAD * threads));
     this.levelFirst = order.levelFirst;
     this.workers = Array.from({ length: threads }, () => new Worker(TS_THREAD, { workerData: { entry: ENTRY, hierarchy, turns, order } }));
     for (const w of this.workers) w.unref();
@@ -29,9 +31,9 @@ export class Customizer {
   /** Fills in the weights for new road weights (by road edge); searches must not run meanwhile. */
   async run(edgeWeight: Uint32Array): Promise<void> {
     const levels = this.levelFirst.length - 1;
-    const claim = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, levels)));
+    const claim = new Int32Array(new SharedArrayBuffer(4 * (levels + 1)));
     for (let l = 0; l < levels; l++) claim[l] = this.levelFirst[l];
-    const arrived = new Int32Array(new SharedArrayBuffer(4 * (levels + 1)));
+    const arrived = new Int32Array(new SharedArrayBuffer(4 * (levels + 2)));
     const weights = shareGraph(edgeWeight);
     await Promise.all(
       this.workers.map(
