@@ -55,7 +55,7 @@ export function writeRoads(file: string, b: NetworkBuilder): number {
   return count;
 }
 
-export type Phase = 'graph' | 'turns' | 'order' | 'structure' | 'weights';
+export type Phase = 'graph' | 'turns' | 'order' | 'structure' | 'weights' | 'write';
 
 /** The road graph, its turns and the hierarchy over them with the profile's weights. */
 export function buildRouting(b: NetworkBuilder, phase: (p: Phase) => void = () => {}): Routing {
@@ -75,6 +75,7 @@ export function buildRouting(b: NetworkBuilder, phase: (p: Phase) => void = () =
 
 export function buildPack(b: NetworkBuilder, dir: string, opts: { phase?: (p: Phase) => void; meta?: Record<string, unknown> } = {}): PackResult {
   const routing = buildRouting(b, opts.phase);
+  opts.phase?.('write');
   const graphBytes = writeGraph(path.join(dir, GRAPH_FILE), routing, opts.meta);
   const roads = writeRoads(path.join(dir, ROADS_FILE), b);
   return { ...routing, graphBytes, roads };
