@@ -50,7 +50,7 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     y[v] = (g.lat[a] + g.lat[b]) / 2;
   }
   const rank = new Uint32Array(n);
-  const { peeled, core: adj } = peelChains(undirected(t));
+  const { peeled, core: adj } = peelChains(undirected(t), oneWayOn(t));
   let next = 0;
   for (const v of peeled) rank[v] = next++;
   const inCore = new Uint8Array(n).fill(1);
@@ -253,7 +253,7 @@ const PEEL_ROUNDS = 12;
  * dead end): each joins its two neighbours by one shortcut, so a chain becomes a single link of the
  * core that the dissection then cuts. Returns them in elimination order and the core's links.
  */
-function peelChains(adj: { first: Uint32Array; list: Uint32Array }): { peeled: number[]; core: { first: Uint32Array; list: Uint32Array } } {
+function peelChains(adj: { first: Uint32Array; list: Uint32Array }, oneWay: Uint8Array): { peeled: number[]; core: { first: Uint32Array; list: Uint32Array } } {
   const n = adj.first.length - 1;
   const near: number[][] = new Array<number[]>(n);
   for (let v = 0; v < n; v++) {
@@ -264,6 +264,26 @@ function peelChains(adj: { first: Uint32Array; list: Uint32Array }): { peeled: n
   const gone = new Uint8Array(n);
   const touched = new Uint32Array(n);
   const peeled: number[] = [];
+  // A segment that leads only onto the next one of its street (up to a shape node) goes first: its
+  // ways in join the next segment, so a street of many segments costs the core one node per direction.
+  for (let v = 0; v < n; v++) {
+    if (!oneWay[v]) continue;
+    const list = near[v];
+    gone[v] = 1;
+    peeled.push(v);
+    for (const w of list) near[w] = near[w].filter((u) => u !== v);
+    for (let i = 0; i < list.length; i++) {
+      for (let j = i + 1; j < list.length; j++) {
+        const a = list[i];
+        const b = list[j];
+        if (!near[a].includes(b)) {
+          near[a].push(b);
+          near[b].push(a);
+        }
+      }
+    }
+    near[v] = [];
+  }
   for (let round = 1; round <= PEEL_ROUNDS; round++) {
     const before = peeled.length;
     for (let v = 0; v < n; v++) {
@@ -380,6 +400,20 @@ function scratchPositions(n: number): Int32Array {
   return positions;
 }
 
+/** Turn nodes whose only turn leads onto a node that no other turn reaches. */
+function oneWayOn(t: TurnGraph): Uint8Array {
+  const n = t.nodeCount;
+  const into = new Uint32Array(n);
+  for (let a = 0; a < t.arcHead.length; a++) into[t.arcHead[a]]++;
+  const out = new Uint8Array(n);
+  for (let v = 0; v < n; v++) {
+    if (t.firstArc[v + 1] - t.firstArc[v] !== 1) continue;
+    const w = t.arcHead[t.firstArc[v]];
+    if (w !== v && into[w] === 1) out[v] = 1;
+  }
+  return out;
+}
+
 function undirected(t: TurnGraph): { first: Uint32Array; list: Uint32Array } {
   const n = t.nodeCount;
   const first = new Uint32Array(n + 1);
@@ -402,62 +436,113 @@ function undirected(t: TurnGraph): { first: Uint32Array; list: Uint32Array } {
   return { first, list };
 }
 
-/**
- * The shortcut structure for an order: eliminating nodes lowest first, each node's higher neighbours
- * become a clique. Handing a node's neighbours to its lowest higher neighbour builds the same cliques.
- */
-export function structure(t: TurnGraph, rank: Uint32Array): Hierarchy {
+/** Each node's higher neighbours after elimination, as ranks, in one array by rank. */
+function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): { lists: Uint32Array; listStart: Float64Array } {
   const n = t.nodeCount;
-  const byRank = new Uint32Array(n);
-  for (let v = 0; v < n; v++) byRank[rank[v]] = v;
   const adj = undirected(t);
-  const up: number[][] = new Array<number[]>(n);
-  for (let v = 0; v < n; v++) {
-    const list: number[] = [];
-    for (let i = adj.first[v]; i < adj.first[v + 1]; i++) if (rank[adj.list[i]] > rank[v]) list.push(adj.list[i]);
-    up[v] = list;
-  }
-  let edges = 0;
+  // Children of each node (those that handed their lists to it) linked through firstChild/nextChild.
+  let lists = new Uint32Array(Math.max(1024, 4 * n));
+  const listStart = new Float64Array(n + 1);
+  const firstChild = new Int32Array(n).fill(-1);
+  const nextChild = new Int32Array(n).fill(-1);
+  const seen = new Int32Array(n).fill(-1);
+  let scratch = new Uint32Array(1024);
+  let used = 0;
   for (let r = 0; r < n; r++) {
     const v = byRank[r];
-    const list = [...new Set(up[v])].sort((p, q) => rank[p] - rank[q]);
-    up[v] = list;
-    edges += list.length;
-    if (list.length > 1) {
-      const parent = up[list[0]];
-      for (let i = 1; i < list.length; i++) parent.push(list[i]);
+    let count = 0;
+    const take = (w: number) => {
+      if (seen[w] === r || rank[w] <= r) return;
+      seen[w] = r;
+      if (count === scratch.length) {
+        const bigger = new Uint32Array(2 * count);
+        bigger.set(scratch);
+        scratch = bigger;
+      }
+      scratch[count++] = rank[w];
+    };
+    for (let i = adj.first[v]; i < adj.first[v + 1]; i++) take(adj.list[i]);
+    for (let c = firstChild[v]; c >= 0; c = nextChild[c]) {
+      for (let i = listStart[rank[c]]; i < listStart[rank[c] + 1]; i++) take(byRank[lists[i]]);
+    }
+    // Sorted, the list's first entry is the node it hands on to.
+    const sorted = scratch.subarray(0, count).sort();
+    if (used + count > lists.length) {
+      const bigger = new Uint32Array(Math.max(used + count, Math.floor(lists.length * 1.5)));
+      bigger.set(lists.subarray(0, used));
+      lists = bigger;
+    }
+    lists.set(sorted, used);
+    listStart[r] = used;
+    used += count;
+    listStart[r + 1] = used;
+    if (count > 1) {
+      const parent = byRank[sorted[0]];
+      nextChild[v] = firstChild[parent];
+      firstChild[parent] = v;
     }
   }
+  return { lists: lists.subarray(0, used), listStart };
+}
+
+/** The lists grouped by node, each edge in both directions. */
+function layOut({ lists, listStart }: { lists: Uint32Array; listStart: Float64Array }, rank: Uint32Array, byRank: Uint32Array) {
+  const n = rank.length;
+  const edges = lists.length;
   const upFirst = new Uint32Array(n + 1);
-  for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + up[v].length;
+  for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + (listStart[rank[v] + 1] - listStart[rank[v]]);
   const edgeFrom = new Uint32Array(2 * edges);
   const edgeTo = new Uint32Array(2 * edges);
   const upEdge = new Uint32Array(edges);
   const downEdge = new Uint32Array(edges);
   for (let v = 0; v < n; v++) {
-    up[v].forEach((w, i) => {
+    const from = listStart[rank[v]];
+    const count = upFirst[v + 1] - upFirst[v];
+    for (let i = 0; i < count; i++) {
       const c = upFirst[v] + i;
+      const w = byRank[lists[from + i]];
       edgeFrom[2 * c] = v;
       edgeTo[2 * c] = w;
       edgeFrom[2 * c + 1] = w;
       edgeTo[2 * c + 1] = v;
       upEdge[c] = 2 * c;
       downEdge[c] = 2 * c + 1;
-    });
-    up[v] = [];
+    }
   }
+  return { upFirst, edgeFrom, edgeTo, upEdge, downEdge };
+}
+
+/**
+ * The shortcut structure for an order: eliminating nodes lowest first, each node's higher neighbours
+ * become a clique. Handing a node's neighbours to its lowest higher neighbour builds the same cliques,
+ * so a node's list is its own higher neighbours and the lists of the nodes that handed theirs to it.
+ */
+export function structure(t: TurnGraph, rank: Uint32Array): Hierarchy {
+  const n = t.nodeCount;
+  const byRank = new Uint32Array(n);
+  for (let v = 0; v < n; v++) byRank[rank[v]] = v;
+  // The lists by rank are garbage once laid out by node.
+  const { upFirst, edgeFrom, edgeTo, upEdge, downEdge } = layOut(upLists(t, rank, byRank), rank, byRank);
+  const edges = upEdge.length;
   const arcEdge = new Uint32Array(t.arcHead.length);
   for (let v = 0; v < n; v++) {
     for (let a = t.firstArc[v]; a < t.firstArc[v + 1]; a++) {
       const w = t.arcHead[a];
-      const [lo, hi] = rank[v] < rank[w] ? [v, w] : [w, v];
+      const lo = rank[v] < rank[w] ? v : w;
+      const hiRank = rank[v] < rank[w] ? rank[w] : rank[v];
+      // The list runs by rank: a binary search finds the higher end.
       let c = upFirst[lo];
-      while (edgeTo[2 * c] !== hi) c++;
+      let end = upFirst[lo + 1];
+      while (c < end) {
+        const mid = (c + end) >>> 1;
+        if (rank[edgeTo[2 * mid]] < hiRank) c = mid + 1;
+        else end = mid;
+      }
       arcEdge[a] = rank[v] < rank[w] ? 2 * c : 2 * c + 1;
     }
   }
   return {
-    rank, edgeFrom, edgeTo, upFirst, upEdge, downFirst: upFirst, downEdge, arcEdge,
+    rank, edgeFrom, edgeTo, upFirst, upEdge, downEdge, arcEdge, downFirst: upFirst,
     edgeWeight: new Uint32Array(2 * edges).fill(UNREACHABLE), a: new Int32Array(2 * edges).fill(-1), b: new Int32Array(2 * edges).fill(-1),
   };
 }
