@@ -24,7 +24,8 @@ const fail = (e: unknown) => {
 process.on('uncaughtException', fail);
 process.on('unhandledRejection', fail);
 
-const dir = loadSettings(process.env).packDir;
+const settings = loadSettings(process.env);
+const dir = settings.packDir;
 const BUILD_PHASES: Record<BuildPhase, Phase> = {
   graph: 'building the road graph', turns: 'laying the turns over it', order: 'ordering the hierarchy',
   structure: 'building the hierarchy', weights: 'weighing the hierarchy', write: 'writing the graph',
@@ -67,8 +68,9 @@ try {
     : await readPbf(file, (pass, share) => show(pass === 1 ? 'reading ways' : 'reading nodes', share));
   // An empty graph would replace a good one and route nowhere.
   if (builder.ways.length === 0) throw new Error('the extract holds no road a car may use');
-  const pack = buildPack(builder, dir, {
+  const pack = await buildPack(builder, dir, {
     phase: (p) => show(BUILD_PHASES[p], null),
+    threads: settings.routing.importThreads,
     meta: { source: path.basename(file), built: new Date().toISOString() },
   });
   endPhase();

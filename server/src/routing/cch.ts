@@ -34,11 +34,22 @@ export interface Hierarchy {
 /** Cells this small are ordered as they come: separators only pay off above it. */
 const LEAF = 8;
 
-/**
- * Ranks by nested dissection: the middles of streets go first, then each part of the rest is cut by a
- * minimum flow cut across the directions that look thinnest, the cut's nodes ranked above both sides.
- */
-export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): Uint32Array {
+/** The core's links, each cell's mark and the ranks being written: shared by the threads that cut cells. */
+export interface OrderState {
+  first: Uint32Array;
+  list: Uint32Array;
+  part: Int32Array;
+  rank: Uint32Array;
+}
+
+/** A cell to rank: its nodes sorted along every direction, and the first of the ranks it takes. */
+export interface Cell {
+  orders: Uint32Array[];
+  base: number;
+}
+
+/** What comes before the cuts: the peeled nodes ranked, and the core as one cell sorted along every direction. */
+export function orderStart(t: TurnGraph, g: RoadGraph, tail: Uint32Array, share = false): { state: OrderState; root: Cell } {
   const n = t.nodeCount;
   const x = new Float64Array(n);
   const y = new Float64Array(n);
@@ -49,38 +60,50 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     x[v] = ((g.lon[a] + g.lon[b]) / 2) * Math.cos((g.lat[a] * Math.PI) / 180);
     y[v] = (g.lat[a] + g.lat[b]) / 2;
   }
-  const rank = new Uint32Array(n);
-  const { peeled, core: adj } = peelChains(undirected(t), oneWayOn(t));
-  let next = 0;
-  for (const v of peeled) rank[v] = next++;
+  const { peeled, core } = peelChains(undirected(t), oneWayOn(t));
+  const shared = <T extends Uint32Array | Int32Array>(a: T, Ctor: new (b: SharedArrayBuffer) => T): T => {
+    if (!share) return a;
+    const out = new Ctor(new SharedArrayBuffer(a.byteLength));
+    out.set(a);
+    return out;
+  };
+  const rank = shared(new Uint32Array(n), Uint32Array);
+  peeled.forEach((v, i) => (rank[v] = i));
   const inCore = new Uint8Array(n).fill(1);
   for (const v of peeled) inCore[v] = 0;
-  const part = new Int32Array(n).fill(-1);
-  let partId = 0;
-  const side = new Uint8Array(n);
-
   // Each cell keeps its nodes sorted along every cutting direction: sorted once here, and a split
   // keeps the order, so no cell is sorted again.
-  const sortedAll = DIRECTIONS.map(([cx, cy]) => {
+  const orders = DIRECTIONS.map(([cx, cy]) => {
     const key = Float64Array.from({ length: n }, (_, v) => x[v] * cx + y[v] * cy);
     return Uint32Array.from({ length: n }, (_, i) => i).filter((v) => inCore[v] === 1).sort((p, q) => key[p] - key[q]);
   });
-  const which = new Uint8Array(n);
-  // Cells to cut, and separators waiting for their ranks once both sides below them are ranked.
-  type Job = { orders: Uint32Array[] } | { rankAll: number[] };
-  const jobs: Job[] = [{ orders: sortedAll }];
+  const state = { first: shared(core.first, Uint32Array), list: shared(core.list, Uint32Array), part: shared(new Int32Array(n).fill(-1), Int32Array), rank };
+  return { state, root: { orders, base: peeled.length } };
+}
+
+/**
+ * Ranks a cell by nested dissection: a minimum flow cut across the directions that look thinnest,
+ * the cut's nodes ranked above both sides, each side cut again. A cell takes the ranks base to
+ * base + size - 1 (left side, right side, cut), so cells ranked apart, on other threads, fit together.
+ * With `once`, only the cell itself is cut and its sides are returned.
+ */
+export function orderCell(s: OrderState, cell: Cell, once = false): Cell[] {
+  const { part, rank } = s;
+  const adj = { first: s.first, list: s.list };
+  const n = part.length;
+  // The line cuts' scratch, then each node's side of the cut taken.
+  const side = scratchSide(n);
+  const jobs: Cell[] = [cell];
   while (jobs.length > 0) {
     const job = jobs.pop()!;
-    if ('rankAll' in job) {
-      for (const v of job.rankAll) rank[v] = next++;
-      continue;
-    }
     const nodes = job.orders[0];
     if (nodes.length <= LEAF) {
-      for (const v of nodes) rank[v] = next++;
+      nodes.forEach((v, i) => (rank[v] = job.base + i));
       continue;
     }
-    const id = partId++;
+    // A cell's mark is the top of its ranks: no other cell of a thread running now has it (a side's
+    // top equals its parent's only when the parent's cut is empty, and then no link joins them).
+    const id = job.base + nodes.length - 1;
     for (const v of nodes) part[v] = id;
     // The line cuts are cheap: they pick the directions worth a flow, and stand in where no flow cut
     // leaves both sides (a cell of a few nodes at one spot).
@@ -95,24 +118,41 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     const { sep, left, right } = best;
     // Nodes at one spot cannot be cut by a line: ranked as a leaf.
     if (left.length === 0 || right.length === 0) {
-      for (const v of nodes) rank[v] = next++;
+      nodes.forEach((v, i) => (rank[v] = job.base + i));
       continue;
     }
-    for (const v of left) which[v] = 0;
-    for (const v of right) which[v] = 1;
-    for (const v of sep) which[v] = 2;
+    for (const v of left) side[v] = 0;
+    for (const v of right) side[v] = 1;
+    for (const v of sep) side[v] = 2;
     const split = (w: number, size: number) => job.orders.map((order) => {
-      const out = new Uint32Array(size);
+      const sideOrder = new Uint32Array(size);
       let i = 0;
-      for (const v of order) if (which[v] === w) out[i++] = v;
-      return out;
+      for (const v of order) if (side[v] === w) sideOrder[i++] = v;
+      return sideOrder;
     });
-    // Lower ranks first: the sides are taken off the stack before the separator's ranks.
-    jobs.push({ rankAll: sep });
-    jobs.push({ orders: split(1, right.length) });
-    jobs.push({ orders: split(0, left.length) });
+    const top = job.base + left.length + right.length;
+    sep.forEach((v, i) => (rank[v] = top + i));
+    const sides = [{ orders: split(0, left.length), base: job.base }, { orders: split(1, right.length), base: job.base + left.length }];
+    if (once) return sides;
+    jobs.push(sides[1], sides[0]);
   }
-  return rank;
+  return [];
+}
+
+/**
+ * Ranks by nested dissection: the middles of streets go first, then the rest by orderCell. The ranks
+ * do not depend on how the cells are shared out between threads (see orderInThreads).
+ */
+export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): Uint32Array {
+  const { state, root } = orderStart(t, g, tail);
+  orderCell(state, root);
+  return state.rank;
+}
+
+let sideScratch = new Uint8Array(0);
+function scratchSide(n: number): Uint8Array {
+  if (sideScratch.length < n) sideScratch = new Uint8Array(n);
+  return sideScratch;
 }
 
 interface Cut {

@@ -8,6 +8,7 @@ import { GRAPH_FILE, writeGraph } from './graph_file.js';
 import type { NetworkBuilder, RoadGraph } from './network.js';
 import { isFerry, mapClass } from './road_tags.js';
 import { tailsAndTwins } from './snap.js';
+import { orderInThreads } from './order_threads.js';
 import { buildTurns, type TurnGraph } from './turns.js';
 
 export const ROADS_FILE = 'roads.geojsonl';
@@ -57,15 +58,19 @@ export function writeRoads(file: string, b: NetworkBuilder): number {
 
 export type Phase = 'graph' | 'turns' | 'order' | 'structure' | 'weights' | 'write';
 
-/** The road graph, its turns and the hierarchy over them with the profile's weights. */
-export function buildRouting(b: NetworkBuilder, phase: (p: Phase) => void = () => {}): Routing {
+type OnPhase = (p: Phase) => void;
+
+function turnsOf(b: NetworkBuilder, phase: OnPhase): { graph: RoadGraph; turns: TurnGraph; tail: Uint32Array } {
   phase('graph');
   const graph = b.build();
   phase('turns');
   const { tail, twin } = tailsAndTwins(graph);
   const turns = buildTurns(graph, tail, twin, b.turnInputs());
   phase('order');
-  const rank = dissectionOrder(turns, graph, tail);
+  return { graph, turns, tail };
+}
+
+function hierarchyOver(graph: RoadGraph, turns: TurnGraph, rank: Uint32Array, phase: OnPhase): Routing {
   phase('structure');
   const hierarchy = structure(turns, rank);
   phase('weights');
@@ -73,8 +78,28 @@ export function buildRouting(b: NetworkBuilder, phase: (p: Phase) => void = () =
   return { graph, turns, hierarchy };
 }
 
-export function buildPack(b: NetworkBuilder, dir: string, opts: { phase?: (p: Phase) => void; meta?: Record<string, unknown> } = {}): PackResult {
-  const routing = buildRouting(b, opts.phase);
+/** The road graph, its turns and the hierarchy over them with the profile's weights. */
+export function buildRouting(b: NetworkBuilder, phase: OnPhase = () => {}): Routing {
+  const { graph, turns, tail } = turnsOf(b, phase);
+  return hierarchyOver(graph, turns, dissectionOrder(turns, graph, tail), phase);
+}
+
+/** Below this many turn nodes the order is cut on this thread: starting threads would cost more. */
+const THREADS_FROM = 200_000;
+
+/** buildRouting with the order cut on `threads` threads (the same ranks, sooner). */
+export async function buildRoutingInThreads(b: NetworkBuilder, phase: OnPhase, threads: number): Promise<Routing> {
+  const { graph, turns, tail } = turnsOf(b, phase);
+  const rank = turns.nodeCount < THREADS_FROM ? dissectionOrder(turns, graph, tail) : await orderInThreads(turns, graph, tail, { threads });
+  return hierarchyOver(graph, turns, rank, phase);
+}
+
+export async function buildPack(
+  b: NetworkBuilder,
+  dir: string,
+  opts: { phase?: OnPhase; meta?: Record<string, unknown>; threads?: number } = {},
+): Promise<PackResult> {
+  const routing = await buildRoutingInThreads(b, opts.phase ?? (() => {}), opts.threads ?? 1);
   opts.phase?.('write');
   const graphBytes = writeGraph(path.join(dir, GRAPH_FILE), routing, opts.meta);
   const roads = writeRoads(path.join(dir, ROADS_FILE), b);
