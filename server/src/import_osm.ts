@@ -50,8 +50,7 @@ const show = (phase: Phase, share: number | null) => {
   if (phase !== lastPhase) {
     endPhase();
     pace = new PaceEstimate();
-  }
-  else if (share === lastShare) return;
+  } else if (share === lastShare) return;
   left = share === null ? null : pace.add(now / 1000, share);
   if (phase === lastPhase && now - lastLine < (process.stderr.isTTY ? 500 : 10_000) && share !== null && share < 1) return;
   lastPhase = phase;
@@ -69,7 +68,7 @@ try {
   // An empty graph would replace a good one and route nowhere.
   if (builder.ways.length === 0) throw new Error('the extract holds no road a car may use');
   const pack = await buildPack(builder, dir, {
-    phase: (p) => show(BUILD_PHASES[p], null),
+    phase: (p, share) => show(BUILD_PHASES[p], share ?? null),
     threads: settings.routing.importThreads,
     meta: { source: path.basename(file), built: new Date().toISOString() },
   });

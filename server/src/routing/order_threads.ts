@@ -15,9 +15,11 @@ export interface ThreadOptions {
   threads: number;
   /** Cells above this many nodes are cut once and their sides shared out again. */
   wholeBelow?: number;
+  /** Share of the nodes ranked, as cells come back. */
+  progress?: (share: number) => void;
 }
 
-export async function orderInThreads(t: TurnGraph, g: RoadGraph, tail: Uint32Array, { threads, wholeBelow = 50_000 }: ThreadOptions): Promise<Uint32Array> {
+export async function orderInThreads(t: TurnGraph, g: RoadGraph, tail: Uint32Array, { threads, wholeBelow = 50_000, progress = () => {} }: ThreadOptions): Promise<Uint32Array> {
   const { state, root } = orderStart(t, g, tail, true);
   if (threads <= 1) {
     orderCell(state, root);
@@ -28,20 +30,27 @@ export async function orderInThreads(t: TurnGraph, g: RoadGraph, tail: Uint32Arr
     await new Promise<void>((resolve, reject) => {
       const queue: Cell[] = [root];
       const idle = [...workers];
-      let busy = 0;
+      const taken = new Map<Worker, number>();
+      // Progress counts the core's nodes: the peeled ones took no cutting.
+      const core = root.orders[0].length;
+      let ranked = 0;
       const pump = () => {
         // The largest cells first: they hold the most work, and their sides feed the other threads.
         queue.sort((p, q) => p.orders[0].length - q.orders[0].length);
         while (idle.length > 0 && queue.length > 0) {
           const cell = queue.pop()!;
-          busy++;
-          idle.pop()!.postMessage({ cell, once: cell.orders[0].length > wholeBelow }, cell.orders.map((o) => o.buffer as ArrayBuffer));
+          const w = idle.pop()!;
+          taken.set(w, cell.orders[0].length);
+          w.postMessage({ cell, once: cell.orders[0].length > wholeBelow }, cell.orders.map((o) => o.buffer as ArrayBuffer));
         }
-        if (busy === 0 && queue.length === 0) resolve();
+        if (taken.size === 0 && queue.length === 0) resolve();
       };
       for (const w of workers) {
         w.on('message', (sides: Cell[]) => {
-          busy--;
+          // What came back unranked is the sides; the rest of the cell has its ranks.
+          ranked += taken.get(w)! - sides.reduce((sum, c) => sum + c.orders[0].length, 0);
+          taken.delete(w);
+          progress(ranked / core);
           idle.push(w);
           queue.push(...sides);
           pump();

@@ -58,7 +58,8 @@ export function writeRoads(file: string, b: NetworkBuilder): number {
 
 export type Phase = 'graph' | 'turns' | 'order' | 'structure' | 'weights' | 'write';
 
-type OnPhase = (p: Phase) => void;
+/** A phase begins (share undefined), or has come this far (0 to 1). */
+type OnPhase = (p: Phase, share?: number) => void;
 
 function turnsOf(b: NetworkBuilder, phase: OnPhase): { graph: RoadGraph; turns: TurnGraph; tail: Uint32Array } {
   phase('graph');
@@ -90,7 +91,7 @@ const THREADS_FROM = 200_000;
 /** buildRouting with the order cut on `threads` threads (the same ranks, sooner). */
 export async function buildRoutingInThreads(b: NetworkBuilder, phase: OnPhase, threads: number): Promise<Routing> {
   const { graph, turns, tail } = turnsOf(b, phase);
-  const rank = turns.nodeCount < THREADS_FROM ? dissectionOrder(turns, graph, tail) : await orderInThreads(turns, graph, tail, { threads });
+  const rank = turns.nodeCount < THREADS_FROM ? dissectionOrder(turns, graph, tail) : await orderInThreads(turns, graph, tail, { threads, progress: (share) => phase('order', share) });
   return hierarchyOver(graph, turns, rank, phase);
 }
 
