@@ -526,15 +526,15 @@ function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): { lists:
 }
 
 /** The lists grouped by node, each edge in both directions. */
-function layOut({ lists, listStart }: { lists: Uint32Array; listStart: Float64Array }, rank: Uint32Array, byRank: Uint32Array) {
+function layOut({ lists, listStart }: { lists: Uint32Array; listStart: Float64Array }, rank: Uint32Array, byRank: Uint32Array, pairs: boolean) {
   const n = rank.length;
   const edges = lists.length;
   const upFirst = new Uint32Array(n + 1);
   for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + (listStart[rank[v] + 1] - listStart[rank[v]]);
   const edgeFrom = new Uint32Array(2 * edges);
   const edgeTo = new Uint32Array(2 * edges);
-  const upEdge = new Uint32Array(edges);
-  const downEdge = new Uint32Array(edges);
+  const upEdge = new Uint32Array(pairs ? edges : 0);
+  const downEdge = new Uint32Array(pairs ? edges : 0);
   for (let v = 0; v < n; v++) {
     const from = listStart[rank[v]];
     const count = upFirst[v + 1] - upFirst[v];
@@ -545,8 +545,10 @@ function layOut({ lists, listStart }: { lists: Uint32Array; listStart: Float64Ar
       edgeTo[2 * c] = w;
       edgeFrom[2 * c + 1] = w;
       edgeTo[2 * c + 1] = v;
-      upEdge[c] = 2 * c;
-      downEdge[c] = 2 * c + 1;
+      if (pairs) {
+        upEdge[c] = 2 * c;
+        downEdge[c] = 2 * c + 1;
+      }
     }
   }
   return { upFirst, edgeFrom, edgeTo, upEdge, downEdge };
@@ -557,13 +559,13 @@ function layOut({ lists, listStart }: { lists: Uint32Array; listStart: Float64Ar
  * become a clique. Handing a node's neighbours to its lowest higher neighbour builds the same cliques,
  * so a node's list is its own higher neighbours and the lists of the nodes that handed theirs to it.
  */
-export function structure(t: TurnGraph, rank: Uint32Array): Hierarchy {
+export function structure(t: TurnGraph, rank: Uint32Array, { pairs = true }: { pairs?: boolean } = {}): Hierarchy {
   const n = t.nodeCount;
   const byRank = new Uint32Array(n);
   for (let v = 0; v < n; v++) byRank[rank[v]] = v;
   // The lists by rank are garbage once laid out by node.
-  const { upFirst, edgeFrom, edgeTo, upEdge, downEdge } = layOut(upLists(t, rank, byRank), rank, byRank);
-  const edges = upEdge.length;
+  const { upFirst, edgeFrom, edgeTo, upEdge, downEdge } = layOut(upLists(t, rank, byRank), rank, byRank, pairs);
+  const edges = upFirst[n];
   const arcEdge = new Uint32Array(t.arcHead.length);
   for (let v = 0; v < n; v++) {
     for (let a = t.firstArc[v]; a < t.firstArc[v + 1]; a++) {
@@ -581,10 +583,17 @@ export function structure(t: TurnGraph, rank: Uint32Array): Hierarchy {
       arcEdge[a] = rank[v] < rank[w] ? 2 * c : 2 * c + 1;
     }
   }
-  return {
+  const h = {
     rank, edgeFrom, edgeTo, upFirst, upEdge, downEdge, arcEdge, downFirst: upFirst,
     edgeWeight: new Uint32Array(2 * edges).fill(UNREACHABLE), a: new Int32Array(2 * edges).fill(-1), b: new Int32Array(2 * edges).fill(-1),
   };
+  if (pairs) return h;
+  // An import writes the pairs from the counts (the file lays them out at load): a read of them here
+  // is a mistake, and fails rather than reading an empty list.
+  for (const name of ['upEdge', 'downEdge'] as const) {
+    Object.defineProperty(h, name, { get: () => { throw new Error(`${name} is not kept while importing`); } });
+  }
+  return h;
 }
 
 /**

@@ -51,7 +51,7 @@ export function writeGraph(file: string, r: LoadedRouting, meta: Record<string, 
     ['lat', e7(g.lat)], ['lon', e7(g.lon)], ['firstOut', g.firstOut], ['head', g.head], ['weight', g.weight], ['duration', g.duration], ['flags', g.flags],
     ['dist', g.dist], ['way', g.way], ['main', g.main],
     ['rank', h.rank], ['edgeFrom', h.edgeFrom], ['edgeTo', h.edgeTo], ['edgeWeight', h.edgeWeight], ['a', h.a], ['b', h.b],
-    ['upFirst', h.upFirst], ['upEdge', h.upEdge], ['downEdge', h.downEdge], ['arcEdge', h.arcEdge],
+    ['upFirst', h.upFirst], ['arcEdge', h.arcEdge],
     ['roadEdge', t.roadEdge], ['firstArc', t.firstArc], ['arcHead', t.arcHead], ['arcWeight', t.arcWeight], ['arcDuration', t.arcDuration],
     ['copyFirst', t.copyFirst], ['copyNode', t.copyNode],
   ];
@@ -121,6 +121,17 @@ export function readGraph(file: string, { chunkBytes = IO_CHUNK_BYTES }: { chunk
   }
 }
 
+/** Structure edge c runs up as hierarchy edge 2c and down as 2c + 1: not stored, laid out at load. */
+function edgePairs(edges: number): { upEdge: Uint32Array; downEdge: Uint32Array } {
+  const upEdge = new Uint32Array(new SharedArrayBuffer(4 * edges));
+  const downEdge = new Uint32Array(new SharedArrayBuffer(4 * edges));
+  for (let c = 0; c < edges; c++) {
+    upEdge[c] = 2 * c;
+    downEdge[c] = 2 * c + 1;
+  }
+  return { upEdge, downEdge };
+}
+
 function readExactly(fd: number, into: Uint8Array, at: number, chunkBytes: number, file: string): void {
   for (let done = 0; done < into.length; ) {
     const got = fs.readSync(fd, into, done, Math.min(chunkBytes, into.length - done), at + done);
@@ -185,9 +196,8 @@ function readSections(fd: number, file: string, chunkBytes: number): LoadedGraph
     a: get('a') as Int32Array,
     b: get('b') as Int32Array,
     upFirst,
-    upEdge: u32('upEdge'),
     downFirst: upFirst,
-    downEdge: u32('downEdge'),
+    ...edgePairs(upFirst[upFirst.length - 1]),
     arcEdge: u32('arcEdge'),
   };
   const roadEdge = u32('roadEdge');

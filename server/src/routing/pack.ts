@@ -71,9 +71,9 @@ function turnsOf(b: NetworkBuilder, phase: OnPhase): { graph: RoadGraph; turns: 
   return { graph, turns, tail };
 }
 
-function hierarchyOver(graph: RoadGraph, turns: TurnGraph, rank: Uint32Array, phase: OnPhase): Routing {
+function hierarchyOver(graph: RoadGraph, turns: TurnGraph, rank: Uint32Array, phase: OnPhase, pairs = true): Routing {
   phase('structure');
-  const hierarchy = structure(turns, rank);
+  const hierarchy = structure(turns, rank, { pairs });
   phase('weights');
   customize(hierarchy, turns, graph.weight);
   return { graph, turns, hierarchy };
@@ -88,11 +88,14 @@ export function buildRouting(b: NetworkBuilder, phase: OnPhase = () => {}): Rout
 /** Below this many turn nodes the order is cut on this thread: starting threads would cost more. */
 const THREADS_FROM = 200_000;
 
-/** buildRouting with the order cut on `threads` threads (the same ranks, sooner). */
-export async function buildRoutingInThreads(b: NetworkBuilder, phase: OnPhase, threads: number): Promise<Routing> {
+/**
+ * buildRouting for the graph file: the order cut on `threads` threads (the same ranks, sooner), and
+ * the hierarchy without the edge pairs the file does not store (a router cannot search it).
+ */
+async function routingForFile(b: NetworkBuilder, phase: OnPhase, threads: number): Promise<Routing> {
   const { graph, turns, tail } = turnsOf(b, phase);
   const rank = turns.nodeCount < THREADS_FROM ? dissectionOrder(turns, graph, tail) : await orderInThreads(turns, graph, tail, { threads, progress: (share) => phase('order', share) });
-  return hierarchyOver(graph, turns, rank, phase);
+  return hierarchyOver(graph, turns, rank, phase, false);
 }
 
 export async function buildPack(
@@ -100,7 +103,7 @@ export async function buildPack(
   dir: string,
   opts: { phase?: OnPhase; meta?: Record<string, unknown>; threads?: number } = {},
 ): Promise<PackResult> {
-  const routing = await buildRoutingInThreads(b, opts.phase ?? (() => {}), opts.threads ?? 1);
+  const routing = await routingForFile(b, opts.phase ?? (() => {}), opts.threads ?? 1);
   opts.phase?.('write');
   const graphBytes = writeGraph(path.join(dir, GRAPH_FILE), routing, opts.meta);
   const roads = writeRoads(path.join(dir, ROADS_FILE), b);
