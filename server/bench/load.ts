@@ -219,7 +219,9 @@ function treeCpuSeconds(rootPid: number): number {
 async function startOwnServer(): Promise<{ child: ChildProcess; url: string; dataDir?: string }> {
   const port = await freePort();
   const dataDir = env.DATABASE_URL ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'tarqiva-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(here, '../src/main.ts')], {
+  // SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server (node refuses it in NODE_OPTIONS).
+  const nodeArgs = (env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.resolve(here, '../src/main.ts')], {
     env: {
       ...env,
       HOST: '127.0.0.1',
