@@ -201,7 +201,8 @@ function treeCpuSeconds(rootPid: number): number {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parent.set(Number(name), Number(rest[1]));
-      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12])) / tick);
+      // Own time and that of children already reaped: PostgreSQL's backends come and go with the pool.
+      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12]) + Number(rest[13]) + Number(rest[14])) / tick);
     } catch {
       // the process ended meanwhile
     }

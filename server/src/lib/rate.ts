@@ -78,6 +78,8 @@ export class SqlRateStore implements RateStore {
   }
 }
 
+const FLUSH_PART = 500;
+
 /**
  * Counters shared like SqlRateStore's, but each process sends its hits in one statement every
  * flushMs and decides from the counts it last got back plus its own since. Across processes a
@@ -85,7 +87,7 @@ export class SqlRateStore implements RateStore {
  * no database statement per request.
  */
 export class BatchedSqlRateStore implements RateStore {
-  private windows = new Map<string, Window & { known: number; pending: number }>();
+  private windows = new Map<string, Window & { known: number; pending: number; id?: string }>();
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
 
@@ -120,8 +122,13 @@ export class BatchedSqlRateStore implements RateStore {
   }
 
   private async send(): Promise<void> {
-    const batch = [...this.windows].filter(([, w]) => w.pending > 0).map(([key, w]) => ({ key, id: SqlRateStore.id(key), w, n: w.pending }));
-    if (!batch.length) return;
+    const all = [];
+    for (const [key, w] of this.windows) if (w.pending > 0) all.push({ id: (w.id ??= SqlRateStore.id(key)), w, n: w.pending });
+    // In parts, so statements of requests waiting behind them on the same connection are not held long.
+    for (let i = 0; i < all.length; i += FLUSH_PART) await this.sendPart(all.slice(i, i + FLUSH_PART));
+  }
+
+  private async sendPart(batch: { id: string; w: Window & { known: number; pending: number }; n: number }[]): Promise<void> {
     for (const b of batch) b.w.pending -= b.n;
     try {
       const rows = await this.db.query<{ key: string; count: number }>(
