@@ -10,6 +10,8 @@ export interface RateStore {
   peek(key: string): Promise<number>;
   /** Forgets windows that have ended. */
   sweep(): Promise<void>;
+  /** Hands in what is still held back, before the database closes. */
+  close?(): Promise<void>;
 }
 
 interface Window {
@@ -152,6 +154,12 @@ export class BatchedSqlRateStore implements RateStore {
     const t = this.now();
     for (const [k, w] of this.windows) if (t >= w.until && w.pending === 0) this.windows.delete(k);
   }
+
+  async close(): Promise<void> {
+    clearTimeout(this.timer);
+    await this.flushing;
+    await this.flush();
+  }
 }
 
 /** Fixed-window limits; the stores decide whether they hold for one process or for all. */
@@ -195,6 +203,11 @@ export class RateLimiter {
   async sweep(): Promise<void> {
     await this.store.sweep();
     if (this.batched !== this.store) await this.batched.sweep();
+  }
+
+  async close(): Promise<void> {
+    await this.store.close?.();
+    if (this.batched !== this.store) await this.batched.close?.();
   }
 }
 
