@@ -306,6 +306,9 @@ async function openPg(url: string, schema: string | undefined, max: number, t: D
     // A paused or unreachable server enforces no statement_timeout: the client gives up a little later.
     query_timeout: t.statementMs + 1000,
     keepAlive: true,
+    // pg closes a connection after 10 idle seconds by default; opened again at the next burst, its
+    // new backend prepares and plans every statement afresh.
+    idleTimeoutMillis: 5 * 60_000,
   };
   if (schema) {
     const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: t.connectMs });
