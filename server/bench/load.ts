@@ -5,8 +5,7 @@
 //   BENCH_URL=http://127.0.0.1:8080 npm run bench:load -w server    against a running server (loopback only)
 //
 // (npm run bench -w server runs it once per configuration through bench/matrix.ts.) PGDATA_FOR_CPU and REDIS_PID_FILE name the store processes whose CPU
-// counts with the server's; BENCH_SUMMARY names a file that receives the figures as JSON; BENCH_PROFILE
-// names a folder for the server processes' CPU profiles.
+// counts with the server's; BENCH_SUMMARY names a file that receives the figures as JSON.
 //
 // Each driver sends presence every 4 s while moving a few metres, greets another driver about every
 // 10 minutes, reports something on the road about every 30 minutes, and (unless BENCH_READS=0) asks
@@ -207,7 +206,8 @@ function treeCpuSeconds(rootPid: number): number {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parent.set(Number(name), Number(rest[1]));
-      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12])) / tick);
+      // Own time and that of children already reaped: PostgreSQL's backends come and go with the pool.
+      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12]) + Number(rest[13]) + Number(rest[14])) / tick);
     } catch {
       // the process ended meanwhile
     }
@@ -225,9 +225,9 @@ function treeCpuSeconds(rootPid: number): number {
 async function startOwnServer(): Promise<{ child: ChildProcess; url: string; dataDir?: string }> {
   const port = await freePort();
   const dataDir = env.DATABASE_URL ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'tarqiva-bench-'));
-  // BENCH_PROFILE=<dir>: every server process writes a CPU profile there when it stops.
-  const profile = env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(env.BENCH_PROFILE)}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.resolve(here, '../src/main.ts')], {
+  // SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server (node refuses it in NODE_OPTIONS).
+  const nodeArgs = (env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.resolve(here, '../src/main.ts')], {
     env: {
       ...env,
       HOST: '127.0.0.1',
