@@ -5,7 +5,7 @@ import { cleanText } from '../../lib/text.js';
 import { momentsFrom, reportsFrom, tileAround } from './nearby.js';
 import { createFunctions, type SqlFunction } from '../../lib/sql_function.js';
 import { LIVE_FUNCTIONS, liveRound, type LiveDriver } from './live_round.js';
-import { impossibleJump, occasionOn, preparePresence, presenceDriver, presenceRound, type LastFix, type NearbyCar, type PresenceInput, type PresenceRound } from './store.js';
+import { impossibleJump, occasionToday, preparePresence, presenceDriver, presenceRound, type LastFix, type NearbyCar, type PresenceInput, type PresenceRound } from './store.js';
 
 // Read together with the driver: his blur key and last fix, for the request that stores the next one.
 const extraOf = new WeakMap<FastifyRequest, { blurKey: string; last: LastFix | undefined }>();
@@ -59,6 +59,7 @@ function answerText(reply: FastifyReply, answer: { cars: NearbyCar[] } & Record<
 }
 
 export default async function presence(app: FastifyInstance): Promise<void> {
+  const occasion = occasionToday(app.settings.occasions);
   const cacheMs = app.settings.nearbyCacheMs;
   const live = app.live;
   await preparePresence(app.db);
@@ -90,7 +91,7 @@ export default async function presence(app: FastifyInstance): Promise<void> {
       thanks: round.deliveries.thanks,
       moments: momentsFrom(tile, b.lat, b.lon, round.hidden),
       convoy: round.convoy,
-      occasion: occasionOn(app.settings.occasions, Date.now()),
+      occasion: occasion(Date.now()),
     });
   });
 }
