@@ -120,8 +120,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await migrate(db);
   app.decorate('db', db);
   app.decorate('settings', settings);
-  // Live positions in this process's memory mean it is the only one (the store refuses WORKERS above 1).
-  app.decorate('limiter', limiterFor(db, db.kind === 'pglite' || settings.presence.store === 'memory'));
+  app.decorate('limiter', limiterFor(db));
   app.decorate('places', loadPlaces(settings.packDir));
   app.decorate('notifier', new Notifier(db, settings, app.log, app.places));
   const live = openLive(db, settings.presence);

@@ -211,11 +211,11 @@ export class RateLimiter {
   }
 }
 
-// A server that is the database's only process (embedded, or keeping live positions in its own
-// memory) shares its batches with nobody: they only have to outlive a restart, so they go far less often.
-const ALONE_FLUSH_MS = 5000;
+// The embedded database is one process: its batches share nothing and only have to outlive a
+// restart, so they go far less often and spare its single connection.
+const PGLITE_FLUSH_MS = 5000;
 
 /** The limiter a server uses: counters in the database, so they hold across processes and restarts. */
-export function limiterFor(db: Db, alone = db.kind === 'pglite'): RateLimiter {
-  return new RateLimiter(new SqlRateStore(db), new BatchedSqlRateStore(db, alone ? ALONE_FLUSH_MS : undefined));
+export function limiterFor(db: Db): RateLimiter {
+  return new RateLimiter(new SqlRateStore(db), new BatchedSqlRateStore(db, db.kind === 'pglite' ? PGLITE_FLUSH_MS : undefined));
 }
