@@ -201,7 +201,8 @@ function treeCpuSeconds(rootPid: number): number {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parent.set(Number(name), Number(rest[1]));
-      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12])) / tick);
+      // Own time and that of children already reaped: PostgreSQL's backends come and go with the pool.
+      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12]) + Number(rest[13]) + Number(rest[14])) / tick);
     } catch {
       // the process ended meanwhile
     }
@@ -219,7 +220,9 @@ function treeCpuSeconds(rootPid: number): number {
 async function startOwnServer(): Promise<{ child: ChildProcess; url: string; dataDir?: string }> {
   const port = await freePort();
   const dataDir = env.DATABASE_URL ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'tarqiva-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(here, '../src/main.ts')], {
+  // SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server (node refuses it in NODE_OPTIONS).
+  const nodeArgs = (env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.resolve(here, '../src/main.ts')], {
     env: {
       ...env,
       HOST: '127.0.0.1',

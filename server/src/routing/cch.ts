@@ -34,11 +34,22 @@ export interface Hierarchy {
 /** Cells this small are ordered as they come: separators only pay off above it. */
 const LEAF = 8;
 
-/**
- * Ranks by nested dissection: the middles of streets go first, then each part of the rest is cut by a
- * minimum flow cut across the directions that look thinnest, the cut's nodes ranked above both sides.
- */
-export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): Uint32Array {
+/** The core's links, each cell's mark and the ranks being written: shared by the threads that cut cells. */
+export interface OrderState {
+  first: Uint32Array;
+  list: Uint32Array;
+  part: Int32Array;
+  rank: Uint32Array;
+}
+
+/** A cell to rank: its nodes sorted along every direction, and the first of the ranks it takes. */
+export interface Cell {
+  orders: Uint32Array[];
+  base: number;
+}
+
+/** What comes before the cuts: the peeled nodes ranked, and the core as one cell sorted along every direction. */
+export function orderStart(t: TurnGraph, g: RoadGraph, tail: Uint32Array, share = false): { state: OrderState; root: Cell } {
   const n = t.nodeCount;
   const x = new Float64Array(n);
   const y = new Float64Array(n);
@@ -49,38 +60,50 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     x[v] = ((g.lon[a] + g.lon[b]) / 2) * Math.cos((g.lat[a] * Math.PI) / 180);
     y[v] = (g.lat[a] + g.lat[b]) / 2;
   }
-  const rank = new Uint32Array(n);
-  const { peeled, core: adj } = peelChains(undirected(t));
-  let next = 0;
-  for (const v of peeled) rank[v] = next++;
+  const { peeled, core } = peelChains(undirected(t), oneWayOn(t));
+  const shared = <T extends Uint32Array | Int32Array>(a: T, Ctor: new (b: SharedArrayBuffer) => T): T => {
+    if (!share) return a;
+    const out = new Ctor(new SharedArrayBuffer(a.byteLength));
+    out.set(a);
+    return out;
+  };
+  const rank = shared(new Uint32Array(n), Uint32Array);
+  peeled.forEach((v, i) => (rank[v] = i));
   const inCore = new Uint8Array(n).fill(1);
   for (const v of peeled) inCore[v] = 0;
-  const part = new Int32Array(n).fill(-1);
-  let partId = 0;
-  const side = new Uint8Array(n);
-
   // Each cell keeps its nodes sorted along every cutting direction: sorted once here, and a split
   // keeps the order, so no cell is sorted again.
-  const sortedAll = DIRECTIONS.map(([cx, cy]) => {
+  const orders = DIRECTIONS.map(([cx, cy]) => {
     const key = Float64Array.from({ length: n }, (_, v) => x[v] * cx + y[v] * cy);
     return Uint32Array.from({ length: n }, (_, i) => i).filter((v) => inCore[v] === 1).sort((p, q) => key[p] - key[q]);
   });
-  const which = new Uint8Array(n);
-  // Cells to cut, and separators waiting for their ranks once both sides below them are ranked.
-  type Job = { orders: Uint32Array[] } | { rankAll: number[] };
-  const jobs: Job[] = [{ orders: sortedAll }];
+  const state = { first: shared(core.first, Uint32Array), list: shared(core.list, Uint32Array), part: shared(new Int32Array(n).fill(-1), Int32Array), rank };
+  return { state, root: { orders, base: peeled.length } };
+}
+
+/**
+ * Ranks a cell by nested dissection: a minimum flow cut across the directions that look thinnest,
+ * the cut's nodes ranked above both sides, each side cut again. A cell takes the ranks base to
+ * base + size - 1 (left side, right side, cut), so cells ranked apart, on other threads, fit together.
+ * With `once`, only the cell itself is cut and its sides are returned.
+ */
+export function orderCell(s: OrderState, cell: Cell, once = false): Cell[] {
+  const { part, rank } = s;
+  const adj = { first: s.first, list: s.list };
+  const n = part.length;
+  // The line cuts' scratch, then each node's side of the cut taken.
+  const side = scratchSide(n);
+  const jobs: Cell[] = [cell];
   while (jobs.length > 0) {
     const job = jobs.pop()!;
-    if ('rankAll' in job) {
-      for (const v of job.rankAll) rank[v] = next++;
-      continue;
-    }
     const nodes = job.orders[0];
     if (nodes.length <= LEAF) {
-      for (const v of nodes) rank[v] = next++;
+      nodes.forEach((v, i) => (rank[v] = job.base + i));
       continue;
     }
-    const id = partId++;
+    // A cell's mark is the top of its ranks: no other cell of a thread running now has it (a side's
+    // top equals its parent's only when the parent's cut is empty, and then no link joins them).
+    const id = job.base + nodes.length - 1;
     for (const v of nodes) part[v] = id;
     // The line cuts are cheap: they pick the directions worth a flow, and stand in where no flow cut
     // leaves both sides (a cell of a few nodes at one spot).
@@ -95,24 +118,41 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     const { sep, left, right } = best;
     // Nodes at one spot cannot be cut by a line: ranked as a leaf.
     if (left.length === 0 || right.length === 0) {
-      for (const v of nodes) rank[v] = next++;
+      nodes.forEach((v, i) => (rank[v] = job.base + i));
       continue;
     }
-    for (const v of left) which[v] = 0;
-    for (const v of right) which[v] = 1;
-    for (const v of sep) which[v] = 2;
+    for (const v of left) side[v] = 0;
+    for (const v of right) side[v] = 1;
+    for (const v of sep) side[v] = 2;
     const split = (w: number, size: number) => job.orders.map((order) => {
-      const out = new Uint32Array(size);
+      const sideOrder = new Uint32Array(size);
       let i = 0;
-      for (const v of order) if (which[v] === w) out[i++] = v;
-      return out;
+      for (const v of order) if (side[v] === w) sideOrder[i++] = v;
+      return sideOrder;
     });
-    // Lower ranks first: the sides are taken off the stack before the separator's ranks.
-    jobs.push({ rankAll: sep });
-    jobs.push({ orders: split(1, right.length) });
-    jobs.push({ orders: split(0, left.length) });
+    const top = job.base + left.length + right.length;
+    sep.forEach((v, i) => (rank[v] = top + i));
+    const sides = [{ orders: split(0, left.length), base: job.base }, { orders: split(1, right.length), base: job.base + left.length }];
+    if (once) return sides;
+    jobs.push(sides[1], sides[0]);
   }
-  return rank;
+  return [];
+}
+
+/**
+ * Ranks by nested dissection: the middles of streets go first, then the rest by orderCell. The ranks
+ * do not depend on how the cells are shared out between threads (see orderInThreads).
+ */
+export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): Uint32Array {
+  const { state, root } = orderStart(t, g, tail);
+  orderCell(state, root);
+  return state.rank;
+}
+
+let sideScratch = new Uint8Array(0);
+function scratchSide(n: number): Uint8Array {
+  if (sideScratch.length < n) sideScratch = new Uint8Array(n);
+  return sideScratch;
 }
 
 interface Cut {
@@ -253,7 +293,7 @@ const PEEL_ROUNDS = 12;
  * dead end): each joins its two neighbours by one shortcut, so a chain becomes a single link of the
  * core that the dissection then cuts. Returns them in elimination order and the core's links.
  */
-function peelChains(adj: { first: Uint32Array; list: Uint32Array }): { peeled: number[]; core: { first: Uint32Array; list: Uint32Array } } {
+function peelChains(adj: { first: Uint32Array; list: Uint32Array }, oneWay: Uint8Array): { peeled: number[]; core: { first: Uint32Array; list: Uint32Array } } {
   const n = adj.first.length - 1;
   const near: number[][] = new Array<number[]>(n);
   for (let v = 0; v < n; v++) {
@@ -264,6 +304,26 @@ function peelChains(adj: { first: Uint32Array; list: Uint32Array }): { peeled: n
   const gone = new Uint8Array(n);
   const touched = new Uint32Array(n);
   const peeled: number[] = [];
+  // A segment that leads only onto the next one of its street (up to a shape node) goes first: its
+  // ways in join the next segment, so a street of many segments costs the core one node per direction.
+  for (let v = 0; v < n; v++) {
+    if (!oneWay[v]) continue;
+    const list = near[v];
+    gone[v] = 1;
+    peeled.push(v);
+    for (const w of list) near[w] = near[w].filter((u) => u !== v);
+    for (let i = 0; i < list.length; i++) {
+      for (let j = i + 1; j < list.length; j++) {
+        const a = list[i];
+        const b = list[j];
+        if (!near[a].includes(b)) {
+          near[a].push(b);
+          near[b].push(a);
+        }
+      }
+    }
+    near[v] = [];
+  }
   for (let round = 1; round <= PEEL_ROUNDS; round++) {
     const before = peeled.length;
     for (let v = 0; v < n; v++) {
@@ -380,6 +440,20 @@ function scratchPositions(n: number): Int32Array {
   return positions;
 }
 
+/** Turn nodes whose only turn leads onto a node that no other turn reaches. */
+function oneWayOn(t: TurnGraph): Uint8Array {
+  const n = t.nodeCount;
+  const into = new Uint32Array(n);
+  for (let a = 0; a < t.arcHead.length; a++) into[t.arcHead[a]]++;
+  const out = new Uint8Array(n);
+  for (let v = 0; v < n; v++) {
+    if (t.firstArc[v + 1] - t.firstArc[v] !== 1) continue;
+    const w = t.arcHead[t.firstArc[v]];
+    if (w !== v && into[w] === 1) out[v] = 1;
+  }
+  return out;
+}
+
 function undirected(t: TurnGraph): { first: Uint32Array; list: Uint32Array } {
   const n = t.nodeCount;
   const first = new Uint32Array(n + 1);
@@ -402,64 +476,124 @@ function undirected(t: TurnGraph): { first: Uint32Array; list: Uint32Array } {
   return { first, list };
 }
 
-/**
- * The shortcut structure for an order: eliminating nodes lowest first, each node's higher neighbours
- * become a clique. Handing a node's neighbours to its lowest higher neighbour builds the same cliques.
- */
-export function structure(t: TurnGraph, rank: Uint32Array): Hierarchy {
+/** Each node's higher neighbours after elimination, as ranks, in one array by rank. */
+function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): { lists: Uint32Array; listStart: Float64Array } {
   const n = t.nodeCount;
-  const byRank = new Uint32Array(n);
-  for (let v = 0; v < n; v++) byRank[rank[v]] = v;
   const adj = undirected(t);
-  const up: number[][] = new Array<number[]>(n);
-  for (let v = 0; v < n; v++) {
-    const list: number[] = [];
-    for (let i = adj.first[v]; i < adj.first[v + 1]; i++) if (rank[adj.list[i]] > rank[v]) list.push(adj.list[i]);
-    up[v] = list;
-  }
-  let edges = 0;
+  // Children of each node (those that handed their lists to it) linked through firstChild/nextChild.
+  let lists = new Uint32Array(Math.max(1024, 4 * n));
+  const listStart = new Float64Array(n + 1);
+  const firstChild = new Int32Array(n).fill(-1);
+  const nextChild = new Int32Array(n).fill(-1);
+  const seen = new Int32Array(n).fill(-1);
+  let scratch = new Uint32Array(1024);
+  let used = 0;
   for (let r = 0; r < n; r++) {
     const v = byRank[r];
-    const list = [...new Set(up[v])].sort((p, q) => rank[p] - rank[q]);
-    up[v] = list;
-    edges += list.length;
-    if (list.length > 1) {
-      const parent = up[list[0]];
-      for (let i = 1; i < list.length; i++) parent.push(list[i]);
+    let count = 0;
+    const take = (w: number) => {
+      if (seen[w] === r || rank[w] <= r) return;
+      seen[w] = r;
+      if (count === scratch.length) {
+        const bigger = new Uint32Array(2 * count);
+        bigger.set(scratch);
+        scratch = bigger;
+      }
+      scratch[count++] = rank[w];
+    };
+    for (let i = adj.first[v]; i < adj.first[v + 1]; i++) take(adj.list[i]);
+    for (let c = firstChild[v]; c >= 0; c = nextChild[c]) {
+      for (let i = listStart[rank[c]]; i < listStart[rank[c] + 1]; i++) take(byRank[lists[i]]);
+    }
+    // Sorted, the list's first entry is the node it hands on to.
+    const sorted = scratch.subarray(0, count).sort();
+    if (used + count > lists.length) {
+      const bigger = new Uint32Array(Math.max(used + count, Math.floor(lists.length * 1.5)));
+      bigger.set(lists.subarray(0, used));
+      lists = bigger;
+    }
+    lists.set(sorted, used);
+    listStart[r] = used;
+    used += count;
+    listStart[r + 1] = used;
+    if (count > 1) {
+      const parent = byRank[sorted[0]];
+      nextChild[v] = firstChild[parent];
+      firstChild[parent] = v;
     }
   }
+  return { lists: lists.subarray(0, used), listStart };
+}
+
+/** The lists grouped by node, each edge in both directions. */
+function layOut({ lists, listStart }: { lists: Uint32Array; listStart: Float64Array }, rank: Uint32Array, byRank: Uint32Array, pairs: boolean) {
+  const n = rank.length;
+  const edges = lists.length;
   const upFirst = new Uint32Array(n + 1);
-  for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + up[v].length;
+  for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + (listStart[rank[v] + 1] - listStart[rank[v]]);
   const edgeFrom = new Uint32Array(2 * edges);
   const edgeTo = new Uint32Array(2 * edges);
-  const upEdge = new Uint32Array(edges);
-  const downEdge = new Uint32Array(edges);
+  const upEdge = new Uint32Array(pairs ? edges : 0);
+  const downEdge = new Uint32Array(pairs ? edges : 0);
   for (let v = 0; v < n; v++) {
-    up[v].forEach((w, i) => {
+    const from = listStart[rank[v]];
+    const count = upFirst[v + 1] - upFirst[v];
+    for (let i = 0; i < count; i++) {
       const c = upFirst[v] + i;
+      const w = byRank[lists[from + i]];
       edgeFrom[2 * c] = v;
       edgeTo[2 * c] = w;
       edgeFrom[2 * c + 1] = w;
       edgeTo[2 * c + 1] = v;
-      upEdge[c] = 2 * c;
-      downEdge[c] = 2 * c + 1;
-    });
-    up[v] = [];
+      if (pairs) {
+        upEdge[c] = 2 * c;
+        downEdge[c] = 2 * c + 1;
+      }
+    }
   }
+  return { upFirst, edgeFrom, edgeTo, upEdge, downEdge };
+}
+
+/**
+ * The shortcut structure for an order: eliminating nodes lowest first, each node's higher neighbours
+ * become a clique. Handing a node's neighbours to its lowest higher neighbour builds the same cliques,
+ * so a node's list is its own higher neighbours and the lists of the nodes that handed theirs to it.
+ */
+export function structure(t: TurnGraph, rank: Uint32Array, { pairs = true }: { pairs?: boolean } = {}): Hierarchy {
+  const n = t.nodeCount;
+  const byRank = new Uint32Array(n);
+  for (let v = 0; v < n; v++) byRank[rank[v]] = v;
+  // The lists by rank are garbage once laid out by node.
+  const { upFirst, edgeFrom, edgeTo, upEdge, downEdge } = layOut(upLists(t, rank, byRank), rank, byRank, pairs);
+  const edges = upFirst[n];
   const arcEdge = new Uint32Array(t.arcHead.length);
   for (let v = 0; v < n; v++) {
     for (let a = t.firstArc[v]; a < t.firstArc[v + 1]; a++) {
       const w = t.arcHead[a];
-      const [lo, hi] = rank[v] < rank[w] ? [v, w] : [w, v];
+      const lo = rank[v] < rank[w] ? v : w;
+      const hiRank = rank[v] < rank[w] ? rank[w] : rank[v];
+      // The list runs by rank: a binary search finds the higher end.
       let c = upFirst[lo];
-      while (edgeTo[2 * c] !== hi) c++;
+      let end = upFirst[lo + 1];
+      while (c < end) {
+        const mid = (c + end) >>> 1;
+        if (rank[edgeTo[2 * mid]] < hiRank) c = mid + 1;
+        else end = mid;
+      }
       arcEdge[a] = rank[v] < rank[w] ? 2 * c : 2 * c + 1;
     }
   }
-  return {
-    rank, edgeFrom, edgeTo, upFirst, upEdge, downFirst: upFirst, downEdge, arcEdge,
+  const h = {
+    rank, edgeFrom, edgeTo, upFirst, upEdge, downEdge, arcEdge, downFirst: upFirst,
     edgeWeight: new Uint32Array(2 * edges).fill(UNREACHABLE), a: new Int32Array(2 * edges).fill(-1), b: new Int32Array(2 * edges).fill(-1),
   };
+  if (pairs) return h;
+  // An import writes the pairs from the counts (the file lays them out at load): a read of them here
+  // is a mistake, and fails rather than reading an empty list.
+  for (const name of ['upEdge', 'downEdge'] as const) {
+    Object.defineProperty(h, name, { get: () => { throw new Error(`${name} is not kept while importing`); } });
+  }
+  return h;
 }
 
 /**
