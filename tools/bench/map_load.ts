@@ -38,12 +38,13 @@ interface Sample {
   requests: number;
 }
 
-// Every frame checks whether the driver's marker is among the rendered features yet.
+// Every frame checks whether the driver's marker is among the rendered features yet; the query,
+// which costs the frame a good part of its time, only once the marker's tiles are in.
 const WATCH_MARKER = `(() => {
   const tick = () => {
     const m = window.__tarqivaMap;
     try {
-      if (m && m.getLayer('me-sym')
+      if (m && m.getLayer('me-sym') && m.isSourceLoaded(m.getLayer('me-sym').source)
           && m.queryRenderedFeatures({ layers: m.getLayer('me-car') ? ['me-sym', 'me-car'] : ['me-sym'] }).length > 0) {
         performance.mark('map-ready');
         return;
