@@ -66,8 +66,9 @@ export interface MapController {
    */
   addImageOnDemand(id: string, url: string, onError: (error: unknown) => void): void;
   /**
-   * With `untilData`, an empty source and its layers may reach the renderer only with their first
-   * features, each layer still at its place in the stack.
+   * With `untilData`, the source and its layers may stay out of the renderer while the source has
+   * no features (until its first ones, and again whenever it is emptied), each layer still keeping
+   * its place in the stack.
    */
   addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean }): Promise<void>;
   setGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void>;

@@ -212,6 +212,12 @@ function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
   return sheet.pictures;
 }
 
+/** An overlay's layer as the app gave it, with its place in the stack. */
+interface OverlayLayer {
+  position: number;
+  spec: Record<string, unknown>;
+}
+
 interface OnDemandImage {
   href: string;
   onError: (error: unknown) => void;
@@ -318,10 +324,12 @@ export class MaplibreMap implements MapController {
     this.guarded(() => this.map.addImage(id, bitmap, imageOptions(meta.get(href) ?? {}, this.options.imagePixelRatio)));
   }
 
-  // An overlay source created empty may wait, with its layers, until it first gets data: each source
-  // in the renderer costs its worker a parse and a round of tiles, which a start can do without.
+  // An overlay source waits outside the renderer, with its layers, while it has nothing to show: each
+  // source there costs its worker a parse and a round of tiles, and every frame the choice of its tiles.
   private readonly stack = new LayerStack();
-  private readonly waiting = new Map<string, { position: number; spec: Record<string, unknown> }[]>();
+  private readonly waiting = new Map<string, OverlayLayer[]>();
+  /** The layers of the overlays in the renderer, kept to take them out when their source empties. */
+  private readonly shown = new Map<string, OverlayLayer[]>();
 
   private nextHeld: HeldLayers | undefined;
   private heldBySource = new Map<string, Record<string, unknown>[]>();
@@ -334,6 +342,7 @@ export class MaplibreMap implements MapController {
   /** Called as each style has loaded, before anything of ours is added to it. */
   styleLoaded(): void {
     this.waiting.clear();
+    this.shown.clear();
     const held = this.nextHeld;
     this.nextHeld = undefined;
     this.heldBySource = held?.bySource ?? new Map();
@@ -356,12 +365,17 @@ export class MaplibreMap implements MapController {
     }
   }
 
-  private heldLayer(id: string): { position: number; spec: Record<string, unknown> } | undefined {
+  private heldLayer(id: string): OverlayLayer | undefined {
     for (const layers of this.waiting.values()) for (const l of layers) if (l.spec.id === id) return l;
     for (const layers of this.heldBySource.values()) {
       const spec = layers.find((l) => l.id === id);
       if (spec) return { position: this.stack.positionOf(id) ?? Infinity, spec };
     }
+    return undefined;
+  }
+
+  private shownLayer(id: string): OverlayLayer | undefined {
+    for (const layers of this.shown.values()) for (const l of layers) if (l.spec.id === id) return l;
     return undefined;
   }
 
@@ -381,6 +395,11 @@ export class MaplibreMap implements MapController {
       this.waiting.set(id, []);
       return;
     }
+    this.addToRenderer(id, document);
+    if (options?.untilData) this.shown.set(id, []);
+  }
+
+  private addToRenderer(id: string, document: GeoJsonDocument): void {
     this.guarded(() => {
       this.map.style.addSource(id, { type: 'geojson', data: document as unknown as GeoJsonData, maxzoom: OVERLAY_MAX_ZOOM }, UNCHECKED);
       this.map._update(true);
@@ -391,14 +410,31 @@ export class MaplibreMap implements MapController {
     const held = this.waiting.get(id);
     if (held) {
       if (isEmpty(document)) return;
+      this.addToRenderer(id, document);
       this.waiting.delete(id);
-      await this.addGeoJsonSource(id, document);
+      this.shown.set(id, held);
       for (const l of [...held].sort((a, b) => a.position - b.position)) this.insert(l.spec, l.position);
+      return;
+    }
+    const shown = this.shown.get(id);
+    if (shown && isEmpty(document)) {
+      this.takeOut(id, shown);
       return;
     }
     const source = this.map.getSource(id) as maplibregl.GeoJSONSource | undefined;
     if (!source || typeof source.setData !== 'function') throw new Error(`source ${id} not found`);
     this.guarded(() => source.setData(document as unknown as GeoJsonData));
+  }
+
+  /** An overlay left with nothing to show waits outside the renderer again, its layers' places kept. */
+  private takeOut(id: string, layers: OverlayLayer[]): void {
+    this.guarded(() => {
+      for (const l of layers) if (this.map.getLayer(String(l.spec.id))) this.map.style.removeLayer(String(l.spec.id));
+      if (this.map.getSource(id)) this.map.style.removeSource(id);
+      this.map._update(true);
+    });
+    this.shown.delete(id);
+    this.waiting.set(id, layers);
   }
 
   async addLayer(layer: MapLayer, belowLayerId?: string, rank?: number): Promise<void> {
@@ -415,7 +451,10 @@ export class MaplibreMap implements MapController {
     if (layer.minzoom !== undefined) spec.minzoom = layer.minzoom;
     const position = this.stack.place(layer.id, belowLayerId, rank);
     if (held) held.push({ position, spec });
-    else this.insert(spec, position);
+    else {
+      this.insert(spec, position);
+      this.shown.get(layer.source)?.push({ position, spec });
+    }
   }
 
   async setFilter(layerId: string, filter: StyleValue[] | null): Promise<void> {
@@ -427,6 +466,10 @@ export class MaplibreMap implements MapController {
     }
     if (!this.map.getLayer(layerId)) throw new Error(`layer ${layerId} not found`);
     this.guarded(() => this.map.setFilter(layerId, filter as maplibregl.FilterSpecification | null, UNCHECKED));
+    // Kept for when the layer comes back after its source has waited outside the renderer.
+    const kept = this.shownLayer(layerId);
+    if (kept && filter) kept.spec.filter = filter;
+    else if (kept) delete kept.spec.filter;
   }
 
   whenDrawn(layerIds: readonly string[], limitMs: number): Promise<void> {
