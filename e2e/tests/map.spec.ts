@@ -3,8 +3,7 @@ import { openMap, shotPixels } from './map_page';
 
 // The app's own sources and layers, in the order a full style load adds them.
 // The marker's source first, so its tiles are made before the overlays'.
-const SOURCES = ['me', 'mask', 'border', 'routes-alt', 'route', 'dest', 'reports', 'activity', 'moments', 'convoy', 'hot',
-  'route-labels', 'cars'];
+const SOURCES = ['me', 'country', 'trip', 'reports', 'activity', 'moments', 'convoy', 'hot', 'cars'];
 const LAYERS = ['mask-fill', 'border-line', 'routes-alt-line', 'route-glow', 'route-casing', 'route-line', 'route-dash',
   'dest-dot', 'reports-dot', 'moments-sym', 'convoy-sym', 'hot-sym', 'route-labels-sym', 'cars-sym', 'cars-avatar',
   'cars-status', 'cars-badge', 'cars-name', 'me-beam', 'me-sym', 'me-car'];
@@ -76,7 +75,7 @@ const near = (c: [number, number, number], hex: string, tol = 40) => {
   return c.every((v, i) => Math.abs(v - want[i]) <= tol);
 };
 
-test('after the style loads the app layers are in order, an empty overlay joining at its place with its first data', async ({ page }) => {
+test('after the style loads the app layers are in order, an empty overlay joining at its place with its first data and leaving when emptied', async ({ page }) => {
   await openMap(page);
   const style = () => page.evaluate(() => {
     const s = window.__tarqivaMap!.getStyle();
@@ -86,18 +85,26 @@ test('after the style loads the app layers are in order, an empty overlay joinin
   // Only the overlays with something to show are in the renderer at start.
   const start = await style();
   // (Cars, reports and moments of the simulated drivers may already have arrived.)
-  const ROUTE_SOURCES = ['dest', 'route', 'route-labels', 'routes-alt'];
-  expect(start.sources.filter((id) => SOURCES.includes(id)).slice(0, 3)).toEqual(['me', 'mask', 'border']);
-  expect(start.sources.filter((id) => ROUTE_SOURCES.includes(id))).toEqual([]);
+  expect(start.sources.filter((id) => SOURCES.includes(id)).slice(0, 2)).toEqual(['me', 'country']);
+  expect(start.sources).not.toContain('trip');
   inOrder(start.layers);
   // Offline, the country still shows: its border is drawn.
   await settled(page);
   expect(await rendered(page, 'border-line')).toBeGreaterThan(0);
   await drawTrip(page);
   const trip = await style();
-  expect(trip.sources).toEqual(expect.arrayContaining(['me', 'mask', 'border', ...ROUTE_SOURCES]));
+  expect(trip.sources).toEqual(expect.arrayContaining(['me', 'country', 'trip']));
   inOrder(trip.layers);
   expect(trip.layers.filter((id) => LAYERS.includes(id))).toEqual(expect.arrayContaining(TRIP_LAYERS));
+  // With no route left the trip's source and layers leave the renderer, and come back in their places.
+  await page.evaluate(({ dest }) => window.__tarqivaMapHook!.showRoutes([], [], 'preview', dest), { dest: DEST });
+  const none = await style();
+  expect(none.sources).not.toContain('trip');
+  expect(none.layers.filter((id) => TRIP_LAYERS.includes(id))).toEqual(['me-sym']);
+  await drawTrip(page);
+  const again = await style();
+  inOrder(again.layers);
+  expect(again.layers.filter((id) => LAYERS.includes(id))).toEqual(trip.layers.filter((id) => LAYERS.includes(id)));
   // Over the base map, street names included, as when added at once. Offline the street tiles'
   // own layers wait for their source; the data pack's are in.
   expect(trip.layers).not.toContain('road-label');

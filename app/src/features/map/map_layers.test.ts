@@ -3,7 +3,7 @@ import { createFakePlatform } from '../../platform/fake';
 import { RecordingMap, type RecordedCall } from '../../platform/fake/recording_map';
 import { HomeController } from '../../core/controller';
 import { ALL_SOURCE_IDS, allLayerIds } from './map_catalogue';
-import { drawCountry, onMapCreated, onStyleLoaded, setSource } from './map_layers';
+import { countryDocument, drawCountry, onMapCreated, onStyleLoaded, setSource } from './map_layers';
 import { applyTheme } from './theme';
 import { GeoPoint } from '../../services/geo';
 import { IraqArea } from '../../services/iraq_area';
@@ -66,8 +66,8 @@ describe('style load', () => {
       'MAP created (mode=_Mode.browse, routes=0)',
       'LAYERS: core layers ready', 'LABELS: loading bubble images', 'LABELS: ready', 'CARS: layer ready',
     ]);
-    // The mask and border start with the country's documents, every other source empty.
-    expect(map.sources.get('mask')).toEqual(c.st.map.serviceArea!.maskGeoJson());
+    // The country's source starts with its mask and outline, every other source empty.
+    expect(map.sources.get('country')).toEqual(countryDocument(c.st.map.serviceArea!));
     expect(map.sources.get('cars')).toEqual({ type: 'FeatureCollection', features: [] });
   });
 
@@ -85,13 +85,13 @@ describe('style load', () => {
   ])('with the first fix %s', async (_what, latitude, waits) => {
     const { c, map } = setUp();
     c.st.position.pos = { latitude, longitude: 44.36, timestamp: 0, speed: 0, heading: 0 };
-    const country = () => [map.sources.get('mask'), map.sources.get('border')];
-    const documents = [c.st.map.serviceArea!.maskGeoJson(), c.st.map.serviceArea!.borderGeoJson()];
+    const country = () => map.sources.get('country');
+    const document = countryDocument(c.st.map.serviceArea!);
     await onStyleLoaded(c);
-    expect(country()).toEqual(waits ? [EMPTY_DOC, EMPTY_DOC] : documents);
+    expect(country()).toEqual(waits ? EMPTY_DOC : document);
     c.st.map.meDrawn = true;
     await drawCountry(c);
-    expect(country()).toEqual(documents);
+    expect(country()).toEqual(document);
   });
 
   it('the simplified map has no heat source or layer and everything else', async () => {
@@ -199,15 +199,15 @@ describe('source updates', () => {
 
   it('are dropped before the layers exist, sent once per distinct document after', async () => {
     const { c, map } = setUp();
-    await setSource(c, 'route', doc(1));
+    await setSource(c, 'trip', doc(1));
     expect(map.callsOf('setSource')).toEqual([]);
     await onStyleLoaded(c);
     const before = map.callsOf('setSource').length;
-    await setSource(c, 'route', doc(1));
-    await setSource(c, 'route', doc(1));
-    await setSource(c, 'dest', doc(1));
-    await setSource(c, 'route', doc(2));
-    expect(map.callsOf('setSource').slice(before).map((x) => x.id)).toEqual(['route', 'dest', 'route']);
+    await setSource(c, 'trip', doc(1));
+    await setSource(c, 'trip', doc(1));
+    await setSource(c, 'cars', doc(1));
+    await setSource(c, 'trip', doc(2));
+    expect(map.callsOf('setSource').slice(before).map((x) => x.id)).toEqual(['trip', 'cars', 'trip']);
   });
 
   it('a failed send is forgotten, so the same document goes again and the failure is logged', async () => {
@@ -215,11 +215,11 @@ describe('source updates', () => {
     await onStyleLoaded(c);
     let failing = true;
     map.failWhen = (call) => (failing && call.op === 'setSource' ? new Error('gone') : undefined);
-    await setSource(c, 'route', doc(7));
-    expect(logs).toContain('setSource route failed: Error: gone');
+    await setSource(c, 'trip', doc(7));
+    expect(logs).toContain('setSource trip failed: Error: gone');
     failing = false;
-    await setSource(c, 'route', doc(7));
-    expect(map.sources.get('route')).toEqual(doc(7));
+    await setSource(c, 'trip', doc(7));
+    expect(map.sources.get('trip')).toEqual(doc(7));
   });
 
   it('a simplified map logs heat documents sent to its missing source', async () => {
@@ -240,9 +240,10 @@ describe('style switch', () => {
     c.st.trip.dest = new Place('الكرادة', '', 33.32, 44.33);
     c.st.position.pos = { latitude: 33.3, longitude: 44.3, timestamp: 0, speed: 10, heading: 45 };
     await onStyleLoaded(c);
-    const drawn = () => ({ route: map.sources.get('route'), dest: map.sources.get('dest'), me: map.sources.get('me') });
+    const drawn = () => ({ trip: map.sources.get('trip'), me: map.sources.get('me') });
     const first = drawn();
-    expect((first.route as { features: unknown[] }).features).toHaveLength(1);
+    // The route and its destination.
+    expect((first.trip as { features: unknown[] }).features).toHaveLength(2);
     expect((first.me as { features: unknown[] }).features).toHaveLength(1);
 
     platform.clock.advance(3600_000);

@@ -17,6 +17,8 @@ import {
   MAP_IMAGE_NAMES,
   mapImageName,
   MOMENTS_ROW,
+  PART,
+  type Part,
   PUCK_FILTER_WITH_CAR,
   REPORTS_SYM_ROW,
   PUCK_ROW,
@@ -30,7 +32,7 @@ import { toast } from '../../core/controller';
 import { current, fc, invalidateStyle, setSource } from './sources';
 
 export { mapImageName } from './map_catalogue';
-export { fc, pointFc, pointFeature, setSource, type Feature } from './sources';
+export { fc, pointFeature, setSource, type Feature } from './sources';
 
 export function onMapCreated(c: HomeController, handle: MapController): void {
   const st = c.st;
@@ -120,7 +122,6 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   if (!current(c, gen, handle)) return;
 
   try {
-    const docs = countryDocuments(area);
     // Over a street view the country's mask and outline are off screen: at the first start they join
     // once the driver's marker is drawn, so their tiles do not queue before his.
     const countryNow = !countryWaitsForMarker(c);
@@ -128,8 +129,8 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     for (const row of coreRows(st.map.night)) {
       const source = row.layer.source;
       if (!added.has(source)) {
-        const country = source in docs && countryNow;
-        await addSource(c, handle, source, country ? docs[source]() : EMPTY(), !country);
+        const country = source === COUNTRY_SOURCE && countryNow;
+        await addSource(c, handle, source, country ? countryDocument(area) : EMPTY(), !country);
         added.add(source);
         if (!current(c, gen, handle)) return;
       }
@@ -180,7 +181,6 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     log('LABELS: loading bubble images');
     await handle.addImage('bubble', c.platform.assets.url('assets/bubble.png'));
     await handle.addImage('bubble-sel', c.platform.assets.url('assets/bubble_sel.png'));
-    await addSource(c, handle, 'route-labels', EMPTY());
     await addRow(handle, LABELS_ROW);
     st.map.labelsReady = true;
     log('LABELS: ready');
@@ -235,19 +235,19 @@ function countryWaitsForMarker(c: HomeController): boolean {
   return !c.st.map.meDrawn && c.st.position.hereIn(c.st.map.serviceArea) !== undefined;
 }
 
-/** The country's sources, each document made only when asked for. */
-function countryDocuments(area: IraqArea): Record<string, () => GeoJsonDocument> {
-  return {
-    mask: () => area.maskGeoJson() as unknown as GeoJsonDocument,
-    border: () => area.borderGeoJson() as unknown as GeoJsonDocument,
-  };
+const COUNTRY_SOURCE = 'country';
+
+/** The country's mask and outline, in one source. */
+export function countryDocument(area: IraqArea): GeoJsonDocument {
+  const tagged = (doc: { features: { properties: Record<string, unknown> }[] }, part: Part) =>
+    doc.features.map((f) => ({ ...f, properties: { ...f.properties, part } }));
+  return fc([...tagged(area.maskGeoJson(), PART.mask), ...tagged(area.borderGeoJson(), PART.border)]);
 }
 
 /** The country's mask and outline, held back at the first start until the marker is drawn. */
 export async function drawCountry(c: HomeController): Promise<void> {
   const area = c.st.map.serviceArea;
-  if (!area) return;
-  for (const [id, document] of Object.entries(countryDocuments(area))) await setSource(c, id, document());
+  if (area) await setSource(c, COUNTRY_SOURCE, countryDocument(area));
 }
 
 export async function restoreMapState(c: HomeController): Promise<void> {

@@ -3,7 +3,7 @@ import { createFakePlatform } from '../../platform/fake';
 import { RecordingMap } from '../../platform/fake/recording_map';
 import { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from './map_layers';
-import { animateMe, drawCars, drawConvoy, drawReports, drawRoutes, routeLabels } from './overlays';
+import { animateMe, drawCars, drawConvoy, drawReports, drawRoutes, routeLabelPoints } from './overlays';
 import { fitRoutes, followCamera, openingCamera, onMapLongPress, overview, routeTapped, setTopInset, onMapPointerDown } from './camera';
 import { centerOnMe } from '../position/position';
 import { GeoPoint, distanceM } from '../../services/geo';
@@ -24,7 +24,9 @@ async function ready() {
   await onStyleLoaded(c);
   c.st.map.meDrawn = true;
   const doc = (id: string) => map.sources.get(id) as unknown as Fc;
-  return { platform, c, map, doc };
+  /** The features of one part of the trip's source. */
+  const trip = (part: string) => doc('trip').features.filter((f) => f.properties.part === part);
+  return { platform, c, map, doc, trip };
 }
 
 const line = (...pts: [number, number][]) => pts.map(([lat, lon]) => new GeoPoint(lat, lon));
@@ -36,7 +38,7 @@ function straight(a: [number, number], b: [number, number], n: number): GeoPoint
 
 describe('route labels', () => {
   function labels(c: HomeController) {
-    return (routeLabels(c) as unknown as Fc).features.map((f) => ({
+    return (routeLabelPoints(c) as unknown as Fc['features']).map((f) => ({
       at: new GeoPoint(f.geometry.coordinates[1], f.geometry.coordinates[0]),
       label: f.properties.label,
       sel: f.properties.sel,
@@ -80,36 +82,39 @@ describe('route labels', () => {
 });
 
 describe('routes, destination and community overlays', () => {
-  it('preview draws the alternatives and labels; navigation only the route', async () => {
-    const { c, doc, platform } = await ready();
+  it('preview draws the alternatives and labels; navigation only the route and its destination', async () => {
+    const { c, trip, platform } = await ready();
+    const { Place } = await import('../../models/place');
     const a = option(straight([33.3, 44.3], [33.4, 44.4], 10), 600);
     const b = option(straight([33.3, 44.3], [33.35, 44.45], 10), 700);
     c.st.trip.routes = [a, b];
     c.st.trip.selected = 1;
     c.st.trip.mode = 'preview';
+    c.st.trip.dest = new Place('x', '', 33.35, 44.45);
     await drawRoutes(c);
-    expect(doc('route').features[0].geometry.coordinates).toEqual(b.toGeoJson().geometry.coordinates);
-    expect(doc('routes-alt').features).toHaveLength(1);
-    expect(doc('route-labels').features).toHaveLength(2);
+    expect(trip('route').map((f) => f.geometry.coordinates)).toEqual([b.toGeoJson().geometry.coordinates]);
+    expect(trip('alt').map((f) => f.geometry.coordinates)).toEqual([a.toGeoJson().geometry.coordinates]);
+    expect(trip('label').map((f) => f.properties.sel)).toEqual([false, true]);
+    expect(trip('dest').map((f) => f.geometry.coordinates)).toEqual([[44.45, 33.35]]);
     c.st.trip.routes = [b];
     c.st.trip.selected = 0;
     c.st.trip.mode = 'navigate';
     await drawRoutes(c);
-    expect(doc('routes-alt').features).toHaveLength(0);
-    expect(doc('route-labels').features).toHaveLength(0);
+    expect([trip('route'), trip('alt'), trip('label'), trip('dest')].map((fs) => fs.length)).toEqual([1, 0, 0, 1]);
     expect(platform.logs).toContain('DRAW route: 10 pts, alts=0, ready=true');
   });
 
   it('without a route the shown place is the destination dot in place mode only', async () => {
-    const { c, doc } = await ready();
+    const { c, doc, trip } = await ready();
     const { Place } = await import('../../models/place');
     c.st.trip.place = new Place('x', '', 33.1, 44.2);
     c.st.trip.mode = 'place';
     await drawRoutes(c);
-    expect(doc('dest').features[0].geometry.coordinates).toEqual([44.2, 33.1]);
+    expect(trip('dest').map((f) => f.geometry.coordinates)).toEqual([[44.2, 33.1]]);
+    expect(doc('trip').features).toHaveLength(1);
     c.st.trip.mode = 'browse';
     await drawRoutes(c);
-    expect(doc('dest').features).toHaveLength(0);
+    expect(doc('trip').features).toHaveLength(0);
   });
 
   it('cars: unknown colours are white, badges clamp while the level stays as sent', async () => {

@@ -5,8 +5,8 @@ import { formatDuration, type GeoPoint } from '../../services/geo';
 import { pointAtFraction, type RouteOption } from '../../services/route_model';
 import type { GeoJsonDocument } from '../../platform/map';
 import type { HomeController } from '../../core/controller';
-import { CAR_COLOR_KEYS } from './map_catalogue';
-import { fc, pointFc, setSource, pointFeature as point } from './sources';
+import { CAR_COLOR_KEYS, PART, type Part } from './map_catalogue';
+import { fc, setSource, pointFeature as point, type Feature } from './sources';
 import { minutesText } from '../../services/guidance_plan';
 import { GLIDE_TICK_MS, GLIDE_TICKS, glideJumps, glidePoint } from './marker_glide';
 import { routeLabelFeatures, type LabelRoute } from './route_labels';
@@ -15,35 +15,51 @@ import { convoyMemberDrawn } from '../../models/social';
 
 export async function drawRoutes(c: HomeController): Promise<void> {
   const st = c.st;
-  const current = c.st.trip.route();
-  if (!current) {
-    await setSource(c, 'route', fc([]));
-    await setSource(c, 'routes-alt', fc([]));
-    if (st.map.labelsReady) await setSource(c, 'route-labels', fc([]));
-    await setSource(c, 'dest', st.trip.mode === 'place' && st.trip.place ? pointFc(st.trip.place) : fc([]));
-    return;
+  const doc = tripDocument(c);
+  await setSource(c, 'trip', doc);
+  const route = c.st.trip.route();
+  if (route) {
+    const alts = doc.features.filter((f) => f.properties.part === PART.alt).length;
+    c.log(`DRAW route: ${route.coordinates.length} pts, alts=${alts}, ready=${st.map.layersReady}`);
   }
-  const preview = st.trip.mode === 'preview';
-  if (st.map.labelsReady) await setSource(c, 'route-labels', preview ? routeLabels(c) : fc([]));
-  const alts = preview ? st.trip.routes.filter((r) => r !== current).map((r) => r.toGeoJson()) : [];
-  await setSource(c, 'routes-alt', fc(alts));
-  await setSource(c, 'route', fc([current.toGeoJson()]));
-  c.log(`DRAW route: ${current.coordinates.length} pts, alts=${alts.length}, ready=${st.map.layersReady}`);
-  if (st.trip.dest) await setSource(c, 'dest', pointFc(st.trip.dest));
 }
 
+const part = <F extends { properties: Record<string, unknown> }>(feature: F, name: Part): F => ({ ...feature, properties: { ...feature.properties, part: name } });
+
+/**
+ * The trip's parts in one document: the route, and in the preview its alternatives and the labels
+ * of all of them, with the destination; without a route, the shown place in place mode.
+ */
+export function tripDocument(c: HomeController): { type: 'FeatureCollection'; features: Feature[] } {
+  const st = c.st;
+  const current = st.trip.route();
+  const features: Feature[] = [];
+  if (!current) {
+    if (st.trip.mode === 'place' && st.trip.place) features.push(part(point(st.trip.place.lon, st.trip.place.lat, {}), PART.dest));
+    return { type: 'FeatureCollection', features };
+  }
+  const preview = st.trip.mode === 'preview';
+  if (preview) {
+    for (const r of st.trip.routes) if (r !== current) features.push(part(r.toGeoJson(), PART.alt));
+  }
+  features.push(part(current.toGeoJson(), PART.route));
+  if (st.trip.dest) features.push(part(point(st.trip.dest.lon, st.trip.dest.lat, {}), PART.dest));
+  if (preview) features.push(...routeLabelPoints(c).map((f) => part(f, PART.label)));
+  return { type: 'FeatureCollection', features };
+}
 const halfway = (r: LabelRoute): GeoPoint => {
   const route = r as RouteOption;
   return pointAtFraction(route) ?? route.coordinates[route.coordinates.length - 1];
 };
 
-export function routeLabels(c: HomeController): Record<string, unknown> {
+/** Each route's label on the map: its time, and whether it is the best and the chosen one. */
+export function routeLabelPoints(c: HomeController): Feature[] {
   const st = c.st;
   const routes = st.trip.routes;
   const selected = routes.indexOf(c.st.trip.route() as RouteOption);
   const usable = routes.filter((r) => r.coordinates.length > 0);
   const features = routeLabelFeatures(usable, usable.indexOf(routes[selected]), halfway, minutesText);
-  return fc(features.map((f) => point(f.point.longitude, f.point.latitude, { label: f.label, sel: f.sel })));
+  return features.map((f) => point(f.point.longitude, f.point.latitude, { label: f.label, sel: f.sel }));
 }
 
 export async function drawCars(c: HomeController): Promise<void> {
