@@ -500,7 +500,7 @@ export function layers(p: Palette): Layer[] {
 
   // Ground.
   out.push(fill('landcover-sand', 'landcover', classIn('sand'), p.sand, { 'fill-opacity': 0.8 }));
-  out.push(fill('landuse-residential', 'landuse', classIn('residential', 'suburb', 'neighbourhood', 'quarter'), p.residential, { 'fill-opacity': zoom(8, 0.5, 12, 1) }));
+  out.push(fill('landuse-residential', 'landuse', classIn('residential', 'suburb', 'neighbourhood', 'quarter'), p.residential, { 'fill-opacity': zoom(8, 0.5, 12, 1), 'fill-antialias': false }));
   out.push(fill('landuse-industrial', 'landuse', classIn('industrial', 'commercial', 'retail', 'railway', 'garages'), p.industrial, {}, 11));
   out.push(fill('landcover-farmland', 'landcover', classIn('farmland'), p.farmland, { 'fill-opacity': 0.9 }));
   out.push(patternLayer('orchard-palms', 'palms', 'landcover', all(classIn('farmland'), ['match', ['get', 'subclass'], ['orchard', 'plant_nursery'], true, false]), 13, p));
@@ -769,7 +769,9 @@ export function layers(p: Palette): Layer[] {
 function embeddedLayers(p: Palette): Layer[] {
   const id = (name: string) => EMBEDDED_PREFIX + name;
   const layers: Layer[] = [
-    fill(id('urban'), 'landuse', classIn('residential'), p.residential, { 'fill-opacity': zoom(4, 0.6, 10, 1) }),
+    // Built-up areas meet the land in nearly its colour: an outline pass to smooth that edge would
+    // cost a second draw of every area on screen, every frame.
+    fill(id('urban'), 'landuse', classIn('residential'), p.residential, { 'fill-opacity': zoom(4, 0.6, 10, 1), 'fill-antialias': false }),
     fill(id('water'), 'water', POLYGONS, p.water),
     {
       id: id('waterway-intermittent'),

@@ -21,7 +21,7 @@ import { LayerStack } from './layer_stack';
 import { mapWorkerUrl as workerUrl, withEarlyMapWorker } from './map_worker';
 import SHEET_INDEX_1X from '../../../public/assets/sprite/app.json';
 import SHEET_INDEX_2X from '../../../public/assets/sprite/app@2x.json';
-import { holdTiledLayers, resolveStyle, TileGate, ungated, GATED_SCHEME, type HeldLayers } from './resolve_style';
+import { holdTiledLayers, liftBackground, resolveStyle, TileGate, ungated, GATED_SCHEME, type HeldLayers } from './resolve_style';
 
 type LngLat = [number, number];
 type GeoJsonData = maplibregl.GeoJSONSourceSpecification['data'];
@@ -642,6 +642,7 @@ export function createMaplibreView(
   const last = settings.openAt ? undefined : readLastCamera(settings);
   const firstStyle = resolveStyle(styleText, options.tilesUrl, options.baseUrl, options.packUrl);
   const firstHeld = holdTiledLayers(firstStyle);
+  const firstBackdrop = liftBackground(firstStyle);
   const map = new maplibregl.Map({
     container,
     style: firstStyle as unknown as maplibregl.StyleSpecification,
@@ -708,6 +709,11 @@ export function createMaplibreView(
     lastErrorLog = Date.now();
     options.log(`MAP error: ${text}`);
   });
+  // The style's background colour, painted under the canvas: see liftBackground.
+  const paintBackdrop = (color: string | undefined) => {
+    map.getCanvas().style.backgroundColor = color ?? '';
+  };
+  paintBackdrop(firstBackdrop);
   const handle = new MaplibreMap(map, options);
   handle.expectStyle(firstHeld);
   (window as unknown as { __tarqivaMap?: maplibregl.Map }).__tarqivaMap = map;
@@ -798,6 +804,7 @@ export function createMaplibreView(
     setStyle(text: string) {
       const style = resolveStyle(text, options.tilesUrl, options.baseUrl, options.packUrl);
       handle.expectStyle(holdTiledLayers(style));
+      paintBackdrop(liftBackground(style));
       map.setStyle(style as unknown as maplibregl.StyleSpecification, { diff: false, validate: false });
     },
     destroy() {
