@@ -52,10 +52,8 @@ export interface CatalogueRow {
 }
 
 /**
- * The parts of the two merged overlays, each feature's `part`: the country (its mask and outline)
- * and the trip (alternatives, route, destination and the route labels). Each source in the
- * renderer costs every frame a choice of its tiles and their clipping, so parts drawn together
- * share one.
+ * The parts of the overlay source, each feature's `part`: the country's mask and outline, and the
+ * trip's alternatives, route, destination and route labels. Each layer draws its part.
  */
 export const PART = { mask: 'mask', border: 'border', alt: 'alt', route: 'route', dest: 'dest', label: 'label' } as const;
 export type Part = (typeof PART)[keyof typeof PART];
@@ -65,21 +63,21 @@ const isPart = (part: Part): StyleValue[] => ['==', get('part'), part];
 /** Rows 1 to 9: mask, border, routes, destination and reports. */
 export function coreRows(night: boolean): CatalogueRow[] {
   return [
-    { row: 1, layer: { id: 'mask-fill', type: 'fill', source: 'country', filter: isPart(PART.mask), paint: {
+    { row: 1, layer: { id: 'mask-fill', type: 'fill', source: 'overlay', filter: isPart(PART.mask), paint: {
       'fill-antialias': false, 'fill-color': night ? '#050B1C' : '#565B7D', 'fill-opacity': night ? 0.8 : 0.42 } } },
-    { row: 2, layer: { id: 'border-line', type: 'line', source: 'country', filter: isPart(PART.border), paint: {
+    { row: 2, layer: { id: 'border-line', type: 'line', source: 'overlay', filter: isPart(PART.border), paint: {
       'line-color': '#F5B83D', 'line-width': 2.2, 'line-opacity': 0.9 } } },
-    { row: 3, layer: { id: 'routes-alt-line', type: 'line', source: 'trip', filter: isPart(PART.alt), layout: { ...ROUND }, paint: {
+    { row: 3, layer: { id: 'routes-alt-line', type: 'line', source: 'overlay', filter: isPart(PART.alt), layout: { ...ROUND }, paint: {
       'line-color': night ? '#4A6A8A' : '#A3B1C2', 'line-width': 7, 'line-opacity': 0.85 } } },
-    { row: 4, layer: { id: 'route-glow', type: 'line', source: 'trip', filter: isPart(PART.route), layout: { ...ROUND }, paint: {
+    { row: 4, layer: { id: 'route-glow', type: 'line', source: 'overlay', filter: isPart(PART.route), layout: { ...ROUND }, paint: {
       'line-color': '#F28C38', 'line-opacity': 0.35, 'line-width': byZoom(10, 14, 18, 34), 'line-blur': byZoom(10, 6, 18, 14) } } },
-    { row: 5, layer: { id: 'route-casing', type: 'line', source: 'trip', filter: isPart(PART.route), layout: { ...ROUND }, paint: {
+    { row: 5, layer: { id: 'route-casing', type: 'line', source: 'overlay', filter: isPart(PART.route), layout: { ...ROUND }, paint: {
       'line-color': night ? '#FFE3C7' : '#FFFFFF', 'line-width': byZoom(10, 9, 18, 22) } } },
-    { row: 6, layer: { id: 'route-line', type: 'line', source: 'trip', filter: isPart(PART.route), layout: { ...ROUND }, paint: {
+    { row: 6, layer: { id: 'route-line', type: 'line', source: 'overlay', filter: isPart(PART.route), layout: { ...ROUND }, paint: {
       'line-color': '#F28C38', 'line-width': byZoom(10, 6, 18, 16) } } },
-    { row: 7, layer: { id: 'route-dash', type: 'line', source: 'trip', filter: isPart(PART.route), paint: {
+    { row: 7, layer: { id: 'route-dash', type: 'line', source: 'overlay', filter: isPart(PART.route), paint: {
       'line-color': '#FFF1E2', 'line-opacity': 0.9, 'line-width': byZoom(12, 1.2, 18, 3.5), 'line-dasharray': [1.5, 3] } } },
-    { row: 8, layer: { id: 'dest-dot', type: 'circle', source: 'trip', filter: isPart(PART.dest), paint: {
+    { row: 8, layer: { id: 'dest-dot', type: 'circle', source: 'overlay', filter: isPart(PART.dest), paint: {
       'circle-radius': 9, 'circle-color': '#ef4444', 'circle-stroke-width': 3, 'circle-stroke-color': '#ffffff' } } },
     { row: 9, layer: { id: 'reports-dot', type: 'circle', source: 'reports', paint: {
       'circle-radius': 10, 'circle-color': get('color'), 'circle-stroke-width': 2.5, 'circle-stroke-color': '#ffffff' } } },
@@ -138,7 +136,7 @@ export const HOT_ROW: CatalogueRow = {
 
 export const LABELS_ROW: CatalogueRow = {
   row: 14,
-  layer: { id: 'route-labels-sym', type: 'symbol', source: 'trip', filter: isPart(PART.label), layout: {
+  layer: { id: 'route-labels-sym', type: 'symbol', source: 'overlay', filter: isPart(PART.label), layout: {
     'icon-image': ['case', get('sel'), 'bubble-sel', 'bubble'], 'icon-text-fit': 'both',
     'icon-text-fit-padding': [7, 12, 5, 12], ...OVERLAP,
     'text-field': get('label'), 'text-font': FONT, 'text-size': 15, 'text-line-height': 1.25,
@@ -185,7 +183,7 @@ export const CAR_NAV_ROW: CatalogueRow = {
 };
 
 /** Every app source id, in the order a full style load adds them. */
-export const ALL_SOURCE_IDS = ['me', 'country', 'trip', 'reports', 'activity', 'moments', 'convoy', 'hot', 'cars'] as const;
+export const ALL_SOURCE_IDS = ['me', 'overlay', 'reports', 'activity', 'moments', 'convoy', 'hot', 'cars'] as const;
 
 /** Every app layer id, in row order. */
 export function allLayerIds(): string[] {

@@ -3,7 +3,7 @@ import { createFakePlatform } from '../../platform/fake';
 import { RecordingMap, type RecordedCall } from '../../platform/fake/recording_map';
 import { HomeController } from '../../core/controller';
 import { ALL_SOURCE_IDS, allLayerIds } from './map_catalogue';
-import { countryDocument, drawCountry, onMapCreated, onStyleLoaded, setSource } from './map_layers';
+import { drawCountry, onMapCreated, onStyleLoaded, setSource } from './map_layers';
 import { applyTheme } from './theme';
 import { GeoPoint } from '../../services/geo';
 import { IraqArea } from '../../services/iraq_area';
@@ -32,7 +32,10 @@ function setUp(opts: { fail?: (call: RecordedCall) => boolean; styleLayers?: str
 const imageFails = (id: string) => (call: RecordedCall) => (call.op === 'addImage' || call.op === 'addImageOnDemand') && call.id === id;
 const layerFails = (id: string) => (call: RecordedCall) => call.op === 'addLayer' && call.layer.id === id;
 
-const EMPTY_DOC = { type: 'FeatureCollection', features: [] };
+type Parts = { features: { properties: { part?: string }; geometry: unknown }[] } | undefined;
+/** The parts the overlay source holds, in order. */
+const overlayParts = (map: RecordingMap) => ((map.sources.get('overlay') as Parts)?.features ?? []).map((f) => f.properties.part);
+const overlayGeometries = (map: RecordingMap) => ((map.sources.get('overlay') as Parts)?.features ?? []).map((f) => f.geometry);
 
 function route(points: [number, number][], duration: number): RouteOption {
   return new RouteOption([], points.map(([lat, lon]) => new GeoPoint(lat, lon)), [], '', 0, duration);
@@ -66,8 +69,10 @@ describe('style load', () => {
       'MAP created (mode=_Mode.browse, routes=0)',
       'LAYERS: core layers ready', 'LABELS: loading bubble images', 'LABELS: ready', 'CARS: layer ready',
     ]);
-    // The country's source starts with its mask and outline, every other source empty.
-    expect(map.sources.get('country')).toEqual(countryDocument(c.st.map.serviceArea!));
+    // The overlay starts with the country's mask and outline, every other source empty.
+    const area = c.st.map.serviceArea!;
+    expect(overlayParts(map)).toEqual(['mask', 'border']);
+    expect(overlayGeometries(map)).toEqual([area.maskGeoJson().features[0].geometry, area.borderGeoJson().features[0].geometry]);
     expect(map.sources.get('cars')).toEqual({ type: 'FeatureCollection', features: [] });
   });
 
@@ -85,13 +90,11 @@ describe('style load', () => {
   ])('with the first fix %s', async (_what, latitude, waits) => {
     const { c, map } = setUp();
     c.st.position.pos = { latitude, longitude: 44.36, timestamp: 0, speed: 0, heading: 0 };
-    const country = () => map.sources.get('country');
-    const document = countryDocument(c.st.map.serviceArea!);
     await onStyleLoaded(c);
-    expect(country()).toEqual(waits ? EMPTY_DOC : document);
+    expect(overlayParts(map)).toEqual(waits ? [] : ['mask', 'border']);
     c.st.map.meDrawn = true;
     await drawCountry(c);
-    expect(country()).toEqual(document);
+    expect(overlayParts(map)).toEqual(['mask', 'border']);
   });
 
   it('the simplified map has no heat source or layer and everything else', async () => {
@@ -199,15 +202,15 @@ describe('source updates', () => {
 
   it('are dropped before the layers exist, sent once per distinct document after', async () => {
     const { c, map } = setUp();
-    await setSource(c, 'trip', doc(1));
+    await setSource(c, 'overlay', doc(1));
     expect(map.callsOf('setSource')).toEqual([]);
     await onStyleLoaded(c);
     const before = map.callsOf('setSource').length;
-    await setSource(c, 'trip', doc(1));
-    await setSource(c, 'trip', doc(1));
+    await setSource(c, 'overlay', doc(1));
+    await setSource(c, 'overlay', doc(1));
     await setSource(c, 'cars', doc(1));
-    await setSource(c, 'trip', doc(2));
-    expect(map.callsOf('setSource').slice(before).map((x) => x.id)).toEqual(['trip', 'cars', 'trip']);
+    await setSource(c, 'overlay', doc(2));
+    expect(map.callsOf('setSource').slice(before).map((x) => x.id)).toEqual(['overlay', 'cars', 'overlay']);
   });
 
   it('a failed send is forgotten, so the same document goes again and the failure is logged', async () => {
@@ -215,11 +218,11 @@ describe('source updates', () => {
     await onStyleLoaded(c);
     let failing = true;
     map.failWhen = (call) => (failing && call.op === 'setSource' ? new Error('gone') : undefined);
-    await setSource(c, 'trip', doc(7));
-    expect(logs).toContain('setSource trip failed: Error: gone');
+    await setSource(c, 'overlay', doc(7));
+    expect(logs).toContain('setSource overlay failed: Error: gone');
     failing = false;
-    await setSource(c, 'trip', doc(7));
-    expect(map.sources.get('trip')).toEqual(doc(7));
+    await setSource(c, 'overlay', doc(7));
+    expect(map.sources.get('overlay')).toEqual(doc(7));
   });
 
   it('a simplified map logs heat documents sent to its missing source', async () => {
@@ -240,10 +243,10 @@ describe('style switch', () => {
     c.st.trip.dest = new Place('الكرادة', '', 33.32, 44.33);
     c.st.position.pos = { latitude: 33.3, longitude: 44.3, timestamp: 0, speed: 10, heading: 45 };
     await onStyleLoaded(c);
-    const drawn = () => ({ trip: map.sources.get('trip'), me: map.sources.get('me') });
+    const drawn = () => ({ overlay: map.sources.get('overlay'), me: map.sources.get('me') });
     const first = drawn();
-    // The route and its destination.
-    expect((first.trip as { features: unknown[] }).features).toHaveLength(2);
+    // The country waits for the marker's first drawing.
+    expect(overlayParts(map)).toEqual(['route', 'dest']);
     expect((first.me as { features: unknown[] }).features).toHaveLength(1);
 
     platform.clock.advance(3600_000);

@@ -1,7 +1,6 @@
 // The app's sources and layers, rebuilt on every style load, and the guarded source update that
 // every overlay goes through.
 import type { GeoJsonDocument, MapController } from '../../platform/map';
-import type { IraqArea } from '../../services/iraq_area';
 import type { HomeController } from '../../core/controller';
 import {
   BADGE_LEVELS,
@@ -17,15 +16,13 @@ import {
   MAP_IMAGE_NAMES,
   mapImageName,
   MOMENTS_ROW,
-  PART,
-  type Part,
   PUCK_FILTER_WITH_CAR,
   REPORTS_SYM_ROW,
   PUCK_ROW,
   type CatalogueRow,
 } from './map_catalogue';
 import { reportTypes } from '../../models/report_types';
-import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes, meDocument } from './overlays';
+import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes, meDocument, OVERLAY_SOURCE, overlayDocument } from './overlays';
 import { centerOn, fitRoutes, FIRST_CENTER_ZOOM, onCameraChanged, recenter } from './camera';
 import { clearMapGuard, MAP_HEALTHY_MS } from './theme';
 import { toast } from '../../core/controller';
@@ -124,13 +121,12 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   try {
     // Over a street view the country's mask and outline are off screen: at the first start they join
     // once the driver's marker is drawn, so their tiles do not queue before his.
-    const countryNow = !countryWaitsForMarker(c);
+    st.map.countryShown = !countryWaitsForMarker(c);
     const added = new Set<string>();
     for (const row of coreRows(st.map.night)) {
       const source = row.layer.source;
       if (!added.has(source)) {
-        const country = source === COUNTRY_SOURCE && countryNow;
-        await addSource(c, handle, source, country ? countryDocument(area) : EMPTY(), !country);
+        await addSource(c, handle, source, source === OVERLAY_SOURCE ? overlayDocument(c) : EMPTY());
         added.add(source);
         if (!current(c, gen, handle)) return;
       }
@@ -235,19 +231,10 @@ function countryWaitsForMarker(c: HomeController): boolean {
   return !c.st.map.meDrawn && c.st.position.hereIn(c.st.map.serviceArea) !== undefined;
 }
 
-const COUNTRY_SOURCE = 'country';
-
-/** The country's mask and outline, in one source. */
-export function countryDocument(area: IraqArea): GeoJsonDocument {
-  const tagged = (doc: { features: { properties: Record<string, unknown> }[] }, part: Part) =>
-    doc.features.map((f) => ({ ...f, properties: { ...f.properties, part } }));
-  return fc([...tagged(area.maskGeoJson(), PART.mask), ...tagged(area.borderGeoJson(), PART.border)]);
-}
-
 /** The country's mask and outline, held back at the first start until the marker is drawn. */
 export async function drawCountry(c: HomeController): Promise<void> {
-  const area = c.st.map.serviceArea;
-  if (area) await setSource(c, COUNTRY_SOURCE, countryDocument(area));
+  c.st.map.countryShown = true;
+  await setSource(c, OVERLAY_SOURCE, overlayDocument(c));
 }
 
 export async function restoreMapState(c: HomeController): Promise<void> {

@@ -25,7 +25,7 @@ async function ready() {
   c.st.map.meDrawn = true;
   const doc = (id: string) => map.sources.get(id) as unknown as Fc;
   /** The features of one part of the trip's source. */
-  const trip = (part: string) => doc('trip').features.filter((f) => f.properties.part === part);
+  const trip = (part: string) => doc('overlay').features.filter((f) => f.properties.part === part);
   return { platform, c, map, doc, trip };
 }
 
@@ -110,11 +110,12 @@ describe('routes, destination and community overlays', () => {
     c.st.trip.place = new Place('x', '', 33.1, 44.2);
     c.st.trip.mode = 'place';
     await drawRoutes(c);
+    const parts = () => doc('overlay').features.map((f) => f.properties.part);
     expect(trip('dest').map((f) => f.geometry.coordinates)).toEqual([[44.2, 33.1]]);
-    expect(doc('trip').features).toHaveLength(1);
+    expect(parts()).toEqual(['mask', 'border', 'dest']);
     c.st.trip.mode = 'browse';
     await drawRoutes(c);
-    expect(doc('trip').features).toHaveLength(0);
+    expect(parts()).toEqual(['mask', 'border']);
   });
 
   it('cars: unknown colours are white, badges clamp while the level stays as sent', async () => {

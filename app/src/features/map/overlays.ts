@@ -5,6 +5,7 @@ import { formatDuration, type GeoPoint } from '../../services/geo';
 import { pointAtFraction, type RouteOption } from '../../services/route_model';
 import type { GeoJsonDocument } from '../../platform/map';
 import type { HomeController } from '../../core/controller';
+import type { IraqArea } from '../../services/iraq_area';
 import { CAR_COLOR_KEYS, PART, type Part } from './map_catalogue';
 import { fc, setSource, pointFeature as point, type Feature } from './sources';
 import { minutesText } from '../../services/guidance_plan';
@@ -13,10 +14,16 @@ import { routeLabelFeatures, type LabelRoute } from './route_labels';
 import type { PendingReport } from '../community';
 import { convoyMemberDrawn } from '../../models/social';
 
+/**
+ * The overlay source: the parts of the map that change only with the trip (and the country's once),
+ * in one source, since each source costs every frame a choice of its tiles and their clipping.
+ */
+export const OVERLAY_SOURCE = 'overlay';
+
 export async function drawRoutes(c: HomeController): Promise<void> {
   const st = c.st;
-  const doc = tripDocument(c);
-  await setSource(c, 'trip', doc);
+  const doc = overlayDocument(c);
+  await setSource(c, OVERLAY_SOURCE, doc);
   const route = c.st.trip.route();
   if (route) {
     const alts = doc.features.filter((f) => f.properties.part === PART.alt).length;
@@ -26,17 +33,40 @@ export async function drawRoutes(c: HomeController): Promise<void> {
 
 const part = <F extends { properties: Record<string, unknown> }>(feature: F, name: Part): F => ({ ...feature, properties: { ...feature.properties, part: name } });
 
+// Made once per outline: every trip change sends the country's parts again.
+const countryParts = new WeakMap<IraqArea, Feature[]>();
+
+/** The country's mask and outline. */
+export function countryFeatures(area: IraqArea): Feature[] {
+  let features = countryParts.get(area);
+  if (!features) {
+    features = [
+      ...area.maskGeoJson().features.map((f) => part(f as Feature, PART.mask)),
+      ...area.borderGeoJson().features.map((f) => part(f as Feature, PART.border)),
+    ];
+    countryParts.set(area, features);
+  }
+  return features;
+}
+
+/** The country once it is shown, and the trip's parts. */
+export function overlayDocument(c: HomeController): { type: 'FeatureCollection'; features: Feature[] } {
+  const area = c.st.map.serviceArea;
+  const country = c.st.map.countryShown && area ? countryFeatures(area) : [];
+  return { type: 'FeatureCollection', features: [...country, ...tripFeatures(c)] };
+}
+
 /**
- * The trip's parts in one document: the route, and in the preview its alternatives and the labels
- * of all of them, with the destination; without a route, the shown place in place mode.
+ * The trip's parts: the route, and in the preview its alternatives and the labels of all of them,
+ * with the destination; without a route, the shown place in place mode.
  */
-export function tripDocument(c: HomeController): { type: 'FeatureCollection'; features: Feature[] } {
+function tripFeatures(c: HomeController): Feature[] {
   const st = c.st;
   const current = st.trip.route();
   const features: Feature[] = [];
   if (!current) {
     if (st.trip.mode === 'place' && st.trip.place) features.push(part(point(st.trip.place.lon, st.trip.place.lat, {}), PART.dest));
-    return { type: 'FeatureCollection', features };
+    return features;
   }
   const preview = st.trip.mode === 'preview';
   if (preview) {
@@ -45,8 +75,9 @@ export function tripDocument(c: HomeController): { type: 'FeatureCollection'; fe
   features.push(part(current.toGeoJson(), PART.route));
   if (st.trip.dest) features.push(part(point(st.trip.dest.lon, st.trip.dest.lat, {}), PART.dest));
   if (preview) features.push(...routeLabelPoints(c).map((f) => part(f, PART.label)));
-  return { type: 'FeatureCollection', features };
+  return features;
 }
+
 const halfway = (r: LabelRoute): GeoPoint => {
   const route = r as RouteOption;
   return pointAtFraction(route) ?? route.coordinates[route.coordinates.length - 1];
