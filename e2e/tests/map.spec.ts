@@ -3,7 +3,7 @@ import { openMap, shotPixels } from './map_page';
 
 // The app's own sources and layers, in the order a full style load adds them.
 // The marker's source first, so its tiles are made before the overlays'.
-const SOURCES = ['me', 'country', 'trip', 'reports', 'activity', 'moments', 'convoy', 'hot', 'cars'];
+const SOURCES = ['me', 'overlay', 'reports', 'activity', 'moments', 'convoy', 'hot', 'cars'];
 const LAYERS = ['mask-fill', 'border-line', 'routes-alt-line', 'route-glow', 'route-casing', 'route-line', 'route-dash',
   'dest-dot', 'reports-dot', 'moments-sym', 'convoy-sym', 'hot-sym', 'route-labels-sym', 'cars-sym', 'cars-avatar',
   'cars-status', 'cars-badge', 'cars-name', 'me-beam', 'me-sym', 'me-car'];
@@ -30,6 +30,7 @@ interface Hook {
   showRoutes(lines: [number, number][][], durations: number[], mode: 'preview' | 'navigate', dest: [number, number]): Promise<void>;
   placeDriver(lat: number, lon: number, heading: number): void;
   setTheme(theme: 'day' | 'night'): void;
+  setOverlay(id: string, points: { at: [number, number]; properties: Record<string, unknown> }[]): Promise<void>;
   cycleMapMode(): Promise<void>;
   c: { st: { map: { mapMode: string; layersReady: boolean } } };
 }
@@ -85,26 +86,33 @@ test('after the style loads the app layers are in order, an empty overlay joinin
   // Only the overlays with something to show are in the renderer at start.
   const start = await style();
   // (Cars, reports and moments of the simulated drivers may already have arrived.)
-  expect(start.sources.filter((id) => SOURCES.includes(id)).slice(0, 2)).toEqual(['me', 'country']);
-  expect(start.sources).not.toContain('trip');
+  expect(start.sources.filter((id) => SOURCES.includes(id)).slice(0, 2)).toEqual(['me', 'overlay']);
+  expect(start.sources).not.toContain('convoy');
   inOrder(start.layers);
   // Offline, the country still shows: its border is drawn.
   await settled(page);
   expect(await rendered(page, 'border-line')).toBeGreaterThan(0);
   await drawTrip(page);
   const trip = await style();
-  expect(trip.sources).toEqual(expect.arrayContaining(['me', 'country', 'trip']));
+  expect(trip.sources).toEqual(expect.arrayContaining(['me', 'overlay']));
   inOrder(trip.layers);
   expect(trip.layers.filter((id) => LAYERS.includes(id))).toEqual(expect.arrayContaining(TRIP_LAYERS));
-  // With no route left the trip's source and layers leave the renderer, and come back in their places.
-  await page.evaluate(({ dest }) => window.__tarqivaMapHook!.showRoutes([], [], 'preview', dest), { dest: DEST });
-  const none = await style();
-  expect(none.sources).not.toContain('trip');
-  expect(none.layers.filter((id) => TRIP_LAYERS.includes(id))).toEqual(['me-sym']);
-  await drawTrip(page);
-  const again = await style();
-  inOrder(again.layers);
-  expect(again.layers.filter((id) => LAYERS.includes(id))).toEqual(trip.layers.filter((id) => LAYERS.includes(id)));
+  // A convoy member joins the map, leaves it, and joins again: an emptied overlay leaves the renderer
+  // with its layer, which comes back at its place.
+  const member = [{ at: START, properties: { avatar: 'a1', label: 'علي' } }];
+  const convoy = (points: typeof member) => page.evaluate((p) => window.__tarqivaMapHook!.setOverlay('convoy', p), points);
+  await convoy(member);
+  const joined = await style();
+  expect(joined.sources).toContain('convoy');
+  inOrder(joined.layers);
+  await convoy([]);
+  const left = await style();
+  expect(left.sources).not.toContain('convoy');
+  expect(left.layers).not.toContain('convoy-sym');
+  await convoy(member);
+  // (The simulated drivers' cars and reports may come and go meanwhile.)
+  const ownLayers = (layers: string[]) => layers.filter((id) => !/^(cars|reports|moments|hot|activity)-/.test(id));
+  expect(ownLayers((await style()).layers)).toEqual(ownLayers(joined.layers));
   // Over the base map, street names included, as when added at once. Offline the street tiles'
   // own layers wait for their source; the data pack's are in.
   expect(trip.layers).not.toContain('road-label');
