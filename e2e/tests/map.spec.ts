@@ -6,7 +6,7 @@ import { openMap, shotPixels } from './map_page';
 const SOURCES = ['me', 'overlay', 'reports', 'activity', 'moments', 'convoy', 'hot', 'cars'];
 const LAYERS = ['mask-fill', 'border-line', 'routes-alt-line', 'route-glow', 'route-casing', 'route-line', 'route-dash',
   'dest-dot', 'reports-dot', 'moments-sym', 'convoy-sym', 'hot-sym', 'route-labels-sym', 'cars-sym', 'cars-avatar',
-  'cars-status', 'cars-badge', 'cars-name', 'me-beam', 'me-sym', 'me-car'];
+  'cars-status', 'cars-badge', 'cars-name', 'me-beam', 'me-sym'];
 // What a drawn trip puts on screen.
 const TRIP_LAYERS = ['route-line', 'routes-alt-line', 'dest-dot', 'me-sym', 'route-labels-sym'];
 
@@ -139,7 +139,7 @@ test('a theme switch brings every overlay back', async ({ page }) => {
   await page.evaluate(() => window.__tarqivaMapHook!.setTheme('day'));
   await page.waitForFunction(() => {
     const m = window.__tarqivaMap!;
-    return (m.getStyle() as { name?: string } | undefined)?.name === 'Tarqiva day' && !!m.getLayer('me-car');
+    return (m.getStyle() as { name?: string } | undefined)?.name === 'Tarqiva day' && !!m.getLayer('me-sym');
   });
   await settled(page);
   for (const layer of TRIP_LAYERS) {
@@ -162,7 +162,7 @@ test('every map mode step rebuilds the overlays, also one that keeps the same st
       await hook.cycleMapMode();
       return hook.c.st.map.mapMode;
     });
-    await page.waitForFunction(() => window.__tarqivaMapHook!.c.st.map.layersReady && !!window.__tarqivaMap!.getLayer('me-car'),
+    await page.waitForFunction(() => window.__tarqivaMapHook!.c.st.map.layersReady && !!window.__tarqivaMap!.getLayer('me-sym'),
       undefined, { timeout: 15_000 });
     await settled(page);
     for (const layer of ['route-line', 'dest-dot', 'me-sym']) {
@@ -273,5 +273,5 @@ test('offline at start, the tile server is asked again now and then, and the bas
   });
   expect(order.shown).toContain('road-label');
   expect(order.shown.filter((id) => order.style.includes(id))).toEqual(order.style.filter((id) => order.shown.includes(id)));
-  expect(order.shown.indexOf('me-car')).toBeGreaterThan(order.shown.indexOf('road-label'));
+  expect(order.shown.indexOf('me-sym')).toBeGreaterThan(order.shown.indexOf('road-label'));
 });

@@ -1,6 +1,6 @@
 // The app's own map images, sources and layers: pure data, so the order and every property can be
 // read in one place and checked in tests without a renderer.
-import type { MapLayer, StyleValue } from '../../platform/map';
+import type { MapLayer, ScreenCarLook, StyleValue } from '../../platform/map';
 
 export const CAR_COLOR_KEYS = ['white', 'black', 'silver', 'red', 'blue', 'green'] as const;
 export const BADGE_LEVELS = [1, 2, 3] as const;
@@ -172,15 +172,16 @@ export const PUCK_ROW: CatalogueRow = {
     'icon-size': 0.42, ...OVERLAP } },
 };
 
-/** Set on `me-sym` once `me-car` exists, so the two never show together. */
+/** Set on `me-sym` once the screen car exists, so the puck and the car never show together. */
 export const PUCK_FILTER_WITH_CAR: StyleValue[] = ['!=', get('car'), 1];
 
-export const CAR_NAV_ROW: CatalogueRow = {
-  row: 22,
-  layer: { id: 'me-car', type: 'symbol', source: 'me', filter: ['==', get('car'), 1], layout: {
-    'icon-image': 'car-nav', 'icon-rotation-alignment': 'viewport', 'icon-pitch-alignment': 'viewport',
-    'icon-size': 0.5, 'icon-offset': [0, 30], 'icon-anchor': 'bottom', ...OVERLAP } },
-};
+/**
+ * The car that stands for the driver while the camera follows him, drawn over the map at the
+ * camera's target: its picture is 112 x 140 at one pixel a point, shown at half that, its bottom
+ * 15 points below the target.
+ */
+export const SCREEN_CAR_IMAGE = 'assets/car_nav.png';
+export const SCREEN_CAR_LOOK: ScreenCarLook = { width: 56, height: 70, bottomBelowTarget: 15 };
 
 /** Every app source id, in the order a full style load adds them. */
 export const ALL_SOURCE_IDS = ['me', 'overlay', 'reports', 'activity', 'moments', 'convoy', 'hot', 'cars'] as const;
@@ -188,5 +189,5 @@ export const ALL_SOURCE_IDS = ['me', 'overlay', 'reports', 'activity', 'moments'
 /** Every app layer id, in row order. */
 export function allLayerIds(): string[] {
   return [...coreRows(true), REPORTS_SYM_ROW, HEAT_ROW, MOMENTS_ROW, CONVOY_ROW, HOT_ROW, LABELS_ROW, ...CAR_ROWS, BEAM_ROW, PUCK_ROW,
-    CAR_NAV_ROW].map((r) => r.layer.id);
+  ].map((r) => r.layer.id);
 }

@@ -30,6 +30,7 @@ function setUp(opts: { fail?: (call: RecordedCall) => boolean; styleLayers?: str
 }
 
 const imageFails = (id: string) => (call: RecordedCall) => (call.op === 'addImage' || call.op === 'addImageOnDemand') && call.id === id;
+const screenCarFails = (call: RecordedCall) => call.op === 'addScreenCar';
 const layerFails = (id: string) => (call: RecordedCall) => call.op === 'addLayer' && call.layer.id === id;
 
 type Parts = { features: { properties: { part?: string }; geometry: unknown }[] } | undefined;
@@ -60,11 +61,11 @@ describe('style load', () => {
     const app = allLayerIds().filter((id) => id !== 'activity-heat');
     expect(map.layerOrder).toEqual(['background', 'activity-heat', 'road-label', ...app]);
     expect(map.layers.get('me-sym')?.filter).toEqual(['!=', ['get', 'car'], 1]);
-    expect(map.images.size).toBe(83 + 2 + 6 + 3 + 3 + 7);
+    expect(map.images.size).toBe(83 + 2 + 6 + 3 + 3 + 6);
     expect(map.images.get('poig-town_hall')).toBe('fake://assets/map/poig_town_hall.png');
     const st = c.st;
-    expect([st.map.layersReady, st.map.labelsReady, st.map.carsReady, st.map.hotReady, st.map.momentsReady, st.map.convoyReady, st.map.meReady])
-      .toEqual([true, true, true, true, true, true, true]);
+    expect([st.map.layersReady, st.map.labelsReady, st.map.carsReady, st.map.hotReady, st.map.momentsReady, st.map.convoyReady, st.map.meReady,
+      st.map.screenCar]).toEqual([true, true, true, true, true, true, true, true]);
     expect(logs.filter((l) => /^(LAYERS|LABELS|CARS|MAP created)/.test(l))).toEqual([
       'MAP created (mode=_Mode.browse, routes=0)',
       'LAYERS: core layers ready', 'LABELS: loading bubble images', 'LABELS: ready', 'CARS: layer ready',
@@ -125,24 +126,24 @@ describe('style load', () => {
       { missing: ['cars-sym', 'cars-name'], flagsOff: ['carsReady'], log: 'cars layer disabled: ', present: ['me-sym'] }],
     ['a car layer', layerFails('cars-badge'),
       { missing: ['cars-badge', 'cars-name'], flagsOff: ['carsReady'], log: 'cars layer disabled: ', present: ['cars-sym', 'cars-status'] }],
-    ['the beam image', imageFails('beam'), { missing: ['me-beam'], flagsOff: [], log: 'beam disabled: ', present: ['me-sym', 'me-car'] }],
-    ['the car-nav image', imageFails('car-nav'), { missing: ['me-car'], flagsOff: [], log: 'car icon disabled: ', present: ['me-sym', 'me-beam'] }],
-    ['the puck image', imageFails('puck'), { missing: ['me-beam', 'me-sym', 'me-car'], flagsOff: ['meReady'], log: 'puck layer disabled: ' }],
+    ['the beam image', imageFails('beam'), { missing: ['me-beam'], flagsOff: [], log: 'beam disabled: ', present: ['me-sym'] }],
+    ['the screen car picture', screenCarFails, { missing: [], flagsOff: ['screenCar'], log: 'car icon disabled: ', present: ['me-sym', 'me-beam'] }],
+    ['the puck image', imageFails('puck'), { missing: ['me-beam', 'me-sym'], flagsOff: ['meReady', 'screenCar'], log: 'puck layer disabled: ' }],
   ])('a failing %s leaves the rest of the map working', async (name, fail, expected) => {
     const s = setUp({ fail, styleLayers: name.includes('road-label') ? ['background'] : undefined });
     await onStyleLoaded(s.c);
     for (const id of expected.missing) expect(s.map.layers.has(id)).toBe(false);
     for (const id of expected.present ?? []) expect(s.map.layers.has(id)).toBe(true);
     const flags = s.c.st.map as unknown as Record<string, boolean>;
-    for (const f of ['labelsReady', 'carsReady', 'hotReady', 'momentsReady', 'convoyReady', 'meReady']) {
+    for (const f of ['labelsReady', 'carsReady', 'hotReady', 'momentsReady', 'convoyReady', 'meReady', 'screenCar']) {
       expect(flags[f], f).toBe(!expected.flagsOff.includes(f));
     }
     expect(s.c.st.map.layersReady).toBe(true);
     expect(s.logs.filter((l) => l.startsWith(expected.log))).toHaveLength(1);
   });
 
-  it('without the car-nav image the puck keeps no filter, so it shows in car mode too', async () => {
-    const { c, map } = setUp({ fail: imageFails('car-nav') });
+  it('without the screen car the puck keeps no filter, so it shows in car mode too', async () => {
+    const { c, map } = setUp({ fail: screenCarFails });
     await onStyleLoaded(c);
     expect(map.layers.get('me-sym')?.filter).toBeUndefined();
   });
@@ -247,7 +248,9 @@ describe('style switch', () => {
     const first = drawn();
     // The country waits for the marker's first drawing.
     expect(overlayParts(map)).toEqual(['route', 'dest']);
-    expect((first.me as { features: unknown[] }).features).toHaveLength(1);
+    // Navigation follows him: the screen car stands for him, the marker's source is empty.
+    expect((first.me as { features: unknown[] }).features).toHaveLength(0);
+    expect(map.screenCarShown).toBe(true);
 
     platform.clock.advance(3600_000);
     applyTheme(c);

@@ -6,7 +6,6 @@ import {
   BADGE_LEVELS,
   BEAM_ROW,
   CAR_COLOR_KEYS,
-  CAR_NAV_ROW,
   CAR_ROWS,
   CONVOY_ROW,
   coreRows,
@@ -19,6 +18,8 @@ import {
   PUCK_FILTER_WITH_CAR,
   REPORTS_SYM_ROW,
   PUCK_ROW,
+  SCREEN_CAR_IMAGE,
+  SCREEN_CAR_LOOK,
   type CatalogueRow,
 } from './map_catalogue';
 import { reportTypes } from '../../models/report_types';
@@ -38,6 +39,7 @@ export function onMapCreated(c: HomeController, handle: MapController): void {
   st.map.momentsReady = false;
   st.map.convoyReady = false;
   st.map.meReady = false;
+  st.map.screenCar = false;
   st.map.sourceCache.clear();
   c.log(`MAP created (mode=_Mode.${st.trip.mode}, routes=${st.trip.routes.length})`);
   // The same function object is detached again, here and in the teardown.
@@ -105,10 +107,11 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     }
     await addRow(handle, PUCK_ROW);
     try {
-      await handle.addImage('car-nav', c.platform.assets.url('assets/car_nav.png'));
-      await addRow(handle, CAR_NAV_ROW);
+      await handle.addScreenCar(c.platform.assets.url(SCREEN_CAR_IMAGE), SCREEN_CAR_LOOK);
       await handle.setFilter('me-sym', PUCK_FILTER_WITH_CAR);
+      st.map.screenCar = true;
     } catch (e) {
+      st.map.screenCar = false;
       log(`car icon disabled: ${String(e)}`);
     }
     st.map.meReady = true;

@@ -217,33 +217,55 @@ describe("the driver's marker", () => {
     expect(platform.clock.activeTimers.filter((t) => t.period === 100)).toHaveLength(1);
   });
 
-  it('shows the compass beam while standing, and the car image only while navigation follows', async () => {
-    const { c, doc, platform } = await ready();
+  it('shows the compass beam while standing, and the screen car instead of the marker only while navigation follows', async () => {
+    const { c, doc, map, platform } = await ready();
     c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: -1 };
     c.st.position.compass = 120;
     c.st.position.heading = 30;
     animateMe(c, at(33.3, 44.4));
     expect(doc('me').features[0].properties).toEqual({ heading: 120, beam: 1, car: 0 });
-    c.st.position.pos = { ...c.st.position.pos, speed: 12 };
+    expect(map.screenCarShown).toBe(false);
     c.st.trip.mode = 'navigate';
+    // Standing while the camera follows: the car, and the beam under it.
+    animateMe(c, at(33.3, 44.40001));
+    platform.clock.advance(900);
+    expect(map.screenCarShown).toBe(true);
+    expect(doc('me').features[0].properties).toEqual({ heading: 120, beam: 1, car: 1 });
+    c.st.position.pos = { ...c.st.position.pos, speed: 12 };
     animateMe(c, at(33.30001, 44.4));
     await Promise.resolve();
+    const sent = map.callsOf('setSource').length;
     platform.clock.advance(900);
-    expect(doc('me').features[0].properties).toEqual({ heading: 30, beam: 0, car: 1 });
+    // Driving: the source has nothing left to draw, so the glide's steps send it nothing.
+    expect(doc('me').features).toEqual([]);
+    expect(map.callsOf('setSource').length - sent).toBeLessThanOrEqual(1);
     onMapPointerDown(c);
     expect(c.st.map.follow).toBe(false);
+    expect(map.screenCarShown).toBe(false);
     expect(doc('me').features[0].properties.car).toBe(0);
   });
 
-  it('the overview swaps the car image back to the puck at once', async () => {
-    const { c, doc } = await ready();
+  it('the overview swaps the screen car back to the puck at once', async () => {
+    const { c, doc, map } = await ready();
     c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12, heading: 30 };
     c.st.trip.mode = 'navigate';
     c.st.trip.routes = [option(line([33.3, 44.4], [33.35, 44.45]), 600)];
     animateMe(c, at(33.3, 44.4));
-    expect(doc('me').features[0].properties.car).toBe(1);
+    expect(map.screenCarShown).toBe(true);
     overview(c);
+    expect(map.screenCarShown).toBe(false);
     expect(doc('me').features[0].properties.car).toBe(0);
+  });
+
+  it('without the screen car the marker stays in its source, the car flag hiding nothing', async () => {
+    const { c, doc, map } = await ready();
+    c.st.map.screenCar = false;
+    c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12, heading: 30 };
+    c.st.position.heading = 30;
+    c.st.trip.mode = 'navigate';
+    animateMe(c, at(33.3, 44.4));
+    expect(doc('me').features[0].properties).toEqual({ heading: 30, beam: 0, car: 1 });
+    expect(map.screenCarShown).toBe(false);
   });
 });
 

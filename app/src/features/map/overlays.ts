@@ -166,14 +166,23 @@ export function meDocument(c: HomeController): GeoJsonDocument | undefined {
   const isSlow = st.position.slow();
   const beam = isSlow && st.position.compass !== undefined ? 1 : 0;
   const heading = beam === 1 ? (st.position.compass as number) : st.position.heading;
-  const car = st.trip.mode === 'navigate' && st.map.follow ? 1 : 0;
+  const car = carShown(c) ? 1 : 0;
+  // The screen car stands for him: with no beam to draw, the source has nothing to show, and the
+  // glide's steps then cost the renderer nothing.
+  if (car === 1 && beam === 0 && st.map.screenCar) return fc([]);
   return fc([point(p.longitude, p.latitude, { heading, beam, car })]);
+}
+
+/** The car, not the puck, while navigation follows the driver. */
+function carShown(c: HomeController): boolean {
+  return c.st.trip.mode === 'navigate' && c.st.map.follow;
 }
 
 /** Draws the marker where it currently stands; does not wait for the renderer. */
 export function drawMe(c: HomeController): void {
   const doc = meDocument(c);
   if (!c.st.map.meReady || !doc) return;
+  if (c.st.map.screenCar) c.st.map.mapController?.showScreenCar(carShown(c));
   void setSource(c, 'me', doc);
 }
 

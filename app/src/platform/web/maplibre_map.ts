@@ -13,6 +13,7 @@ import type {
   MapViewCallbacks,
   MapViewSettings,
   Padding,
+  ScreenCarLook,
   StyleValue,
 } from '../map';
 import { mod } from '../../services/numbers';
@@ -250,8 +251,10 @@ export class MaplibreMap implements MapController {
     private readonly options: MaplibreViewOptions,
   ) {
     map.on('move', () => {
+      this.placeScreenCar();
       for (const l of [...this.listeners]) l();
     });
+    map.on('resize', () => this.placeScreenCar());
     // The per-picture metadata is read when a single picture is first needed, not at start.
     map.setMissingStyleImageResolver((id) => this.resolveMissing(id));
   }
@@ -471,6 +474,43 @@ export class MaplibreMap implements MapController {
     const kept = this.shownLayer(layerId);
     if (kept && filter) kept.spec.filter = filter;
     else if (kept) delete kept.spec.filter;
+  }
+
+  private screenCar: { picture: HTMLImageElement; look: ScreenCarLook; url: string } | undefined;
+  private screenCarShown = false;
+
+  async addScreenCar(url: string, look: ScreenCarLook): Promise<void> {
+    const href = new URL(url, this.options.baseUrl).href;
+    if (this.screenCar?.url === href) return;
+    const picture = new Image();
+    picture.src = href;
+    await picture.decode();
+    picture.alt = '';
+    picture.className = 'tq-screen-car';
+    Object.assign(picture.style, { position: 'absolute', left: '0', top: '0', width: `${look.width}px`, height: `${look.height}px`,
+      pointerEvents: 'none', display: 'none', willChange: 'transform' });
+    this.screenCar?.picture.remove();
+    this.map.getCanvasContainer().append(picture);
+    this.screenCar = { picture, look, url: href };
+    this.placeScreenCar();
+  }
+
+  showScreenCar(shown: boolean): void {
+    const car = this.screenCar;
+    if (!car || shown === this.screenCarShown) return;
+    this.screenCarShown = shown;
+    car.picture.style.display = shown ? '' : 'none';
+    this.placeScreenCar();
+  }
+
+  /** Called on every camera step: the car stands at the camera's target, the middle of the uncovered part. */
+  placeScreenCar(): void {
+    const car = this.screenCar;
+    if (!car || !this.screenCarShown) return;
+    const at = this.map.project(this.map.getCenter());
+    const x = Math.round(at.x - car.look.width / 2);
+    const y = Math.round(at.y + car.look.bottomBelowTarget - car.look.height);
+    car.picture.style.transform = `translate(${x}px, ${y}px)`;
   }
 
   whenDrawn(layerIds: readonly string[], limitMs: number): Promise<void> {
