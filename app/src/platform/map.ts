@@ -76,9 +76,10 @@ export interface MapController {
   /**
    * With `untilData`, the source and its layers may stay out of the renderer while the source has
    * no features (until its first ones, and again whenever it is emptied), each layer still keeping
-   * its place in the stack.
+   * its place in the stack. With `leavesWhenEmptied`, it is in the renderer from the start, even
+   * empty, and only leaves it (and comes back) as `untilData` makes it.
    */
-  addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean }): Promise<void>;
+  addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean; leavesWhenEmptied?: boolean }): Promise<void>;
   setGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void>;
   /**
    * Adds the layer directly below `belowLayerId` when given, otherwise on top: there above the

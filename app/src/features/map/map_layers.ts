@@ -62,7 +62,8 @@ const EMPTY = (): GeoJsonDocument => fc([]);
 // after the style load costs the renderer's worker no second parse of each source. An overlay
 // reaches the renderer with its first data; the marker and the country are there from the start.
 async function addSource(c: HomeController, handle: MapController, id: string, document: GeoJsonDocument, overlay = true): Promise<void> {
-  await handle.addGeoJsonSource(id, document, { untilData: overlay });
+  // The marker's source is there from the start; emptied (the screen car stands for him), it leaves.
+  await handle.addGeoJsonSource(id, document, overlay ? { untilData: true } : { leavesWhenEmptied: true });
   c.st.map.sourceCache.set(id, JSON.stringify(document));
 }
 

@@ -393,14 +393,14 @@ export class MaplibreMap implements MapController {
   }
 
   // These two do what the map's own addSource and addLayer do, without the check.
-  async addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean }): Promise<void> {
+  async addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean; leavesWhenEmptied?: boolean }): Promise<void> {
     if (this.waiting.has(id) || this.map.getSource(id)) throw new Error(`source ${id} already exists`);
     if (options?.untilData && isEmpty(document)) {
       this.waiting.set(id, []);
       return;
     }
     this.addToRenderer(id, document);
-    if (options?.untilData) this.shown.set(id, []);
+    if (options?.untilData || options?.leavesWhenEmptied) this.shown.set(id, []);
   }
 
   private addToRenderer(id: string, document: GeoJsonDocument): void {
@@ -510,7 +510,8 @@ export class MaplibreMap implements MapController {
     const at = this.map.project(this.map.getCenter());
     const x = Math.round(at.x - car.look.width / 2);
     const y = Math.round(at.y + car.look.bottomBelowTarget - car.look.height);
-    car.picture.style.transform = `translate(${x}px, ${y}px)`;
+    const transform = `translate(${x}px, ${y}px)`;
+    if (car.picture.style.transform !== transform) car.picture.style.transform = transform;
   }
 
   whenDrawn(layerIds: readonly string[], limitMs: number): Promise<void> {
