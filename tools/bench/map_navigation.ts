@@ -183,7 +183,7 @@ try {
   console.log('| figure | bare MapLibre | app | ratio per drive | budget |');
   console.log('| --- | --- | --- | --- | --- |');
   const rows: [string, keyof Drive, (n: number) => string, string][] = [
-    ["renderer's work per frame, p50", 'frameP50', (n) => `${n.toFixed(1)} ms`, '-'],
+    ["renderer's work per frame, p50", 'frameP50', (n) => `${n.toFixed(1)} ms`, '1.5x'],
     ["renderer's work per frame, p95", 'frameP95', (n) => `${n.toFixed(1)} ms`, '1.5x'],
     ['frames drawn', 'frames', String, '-'],
     ['long tasks (over 50 ms)', 'longTasks', String, '-'],
