@@ -723,6 +723,17 @@ export function customizeArcs(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Arra
   }
 }
 
+/** Edge e becomes edge p then edge q when that is shorter. */
+function tighten(w: Uint32Array, ha: Int32Array, hb: Int32Array, e: number, p: number, q: number): void {
+  const wp = w[p];
+  const wq = w[q];
+  if (wp !== UNREACHABLE && wq !== UNREACHABLE && wp + wq < w[e]) {
+    w[e] = wp + wq;
+    ha[e] = p;
+    hb[e] = q;
+  }
+}
+
 /**
  * Each node of nodes[from..to), by rank, hands its triangles up: for its edges to y and z (y below z),
  * y -> x -> z may shorten y -> z, and z -> x -> y the way back. Triangles whose y is a top node
@@ -759,18 +770,8 @@ export function customizeNodes(h: Hierarchy, nodes: Uint32Array, from: number, t
         const z = head[2 * j];
         while (head[2 * c] !== z) c++;
         // 2c runs y -> z.
-        const xz = w[2 * j];
-        if (yx !== UNREACHABLE && xz !== UNREACHABLE && yx + xz < w[2 * c]) {
-          w[2 * c] = yx + xz;
-          ha[2 * c] = 2 * i + 1;
-          hb[2 * c] = 2 * j;
-        }
-        const zx = w[2 * j + 1];
-        if (xy !== UNREACHABLE && zx !== UNREACHABLE && zx + xy < w[2 * c + 1]) {
-          w[2 * c + 1] = zx + xy;
-          ha[2 * c + 1] = 2 * j + 1;
-          hb[2 * c + 1] = 2 * i;
-        }
+        tighten(w, ha, hb, 2 * c, 2 * i + 1, 2 * j);
+        tighten(w, ha, hb, 2 * c + 1, 2 * j + 1, 2 * i);
       }
     }
   }
@@ -825,18 +826,8 @@ export function customizeItems(h: Hierarchy, order: CustomizeOrder, from: number
         const z = head[2 * j];
         while (head[2 * d] !== z) d++;
         // 2d runs y -> z.
-        const xz = w[2 * j];
-        if (yx !== UNREACHABLE && xz !== UNREACHABLE && yx + xz < w[2 * d]) {
-          w[2 * d] = yx + xz;
-          ha[2 * d] = 2 * c + 1;
-          hb[2 * d] = 2 * j;
-        }
-        const zx = w[2 * j + 1];
-        if (xy !== UNREACHABLE && zx !== UNREACHABLE && zx + xy < w[2 * d + 1]) {
-          w[2 * d + 1] = zx + xy;
-          ha[2 * d + 1] = 2 * j + 1;
-          hb[2 * d + 1] = 2 * c;
-        }
+        tighten(w, ha, hb, 2 * d, 2 * c + 1, 2 * j);
+        tighten(w, ha, hb, 2 * d + 1, 2 * j + 1, 2 * c);
       }
     }
   }
