@@ -15,7 +15,7 @@ import { CARS_MAX, CARS_RADIUS_M, CARS_SEEN_S, ENTRY_LIFE_S, type CarFace, type 
  * once; other processes' writes show within TILE_REFRESH_MS.
  */
 const TILE_DEG = 0.2;
-export const TILE_REFRESH_MS = 1000;
+const TILE_REFRESH_MS = 1000;
 // A copy nobody asked for in this long is dropped.
 const COPY_IDLE_MS = 60_000;
 const PRUNE_PER_WRITE = 50;
@@ -106,10 +106,10 @@ function carWith(id: string, seenMs: number, lat: number, lon: number, heading: 
   return { seenMs, car, packed, faceText, face };
 }
 
-// Packed "seenMs lat lon heading mocked face-JSON": the face text is the same from fix to fix, so
-// a copy parses it only when it changed.
-
-/** The car of a packed text; earlier is the car this copy held for the id, whose face may be reused. */
+/**
+ * The car of a packed text, "seenMs lat lon heading mocked face-JSON"; earlier is the car this copy
+ * held for the id. The face text is the same from fix to fix, so it is parsed only when it changed.
+ */
 function unpackCar(id: string, packed: string, earlier: TileCar | undefined): TileCar | undefined {
   if (earlier?.packed === packed) return earlier;
   const cut: number[] = [];
