@@ -8,10 +8,10 @@
 //   per page (0: none).  MAP_BENCH_APP_DIR: a built app other than app/dist.
 //   MAP_BENCH_SKIP_BUILD: measure app/dist as it is.
 import { execSync } from 'node:child_process';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { unusedAsSent, type ScriptCoverage } from './lib/coverage';
+import { unusedAsSent, unusedBytes, unusedBytesFrom, type ScriptCoverage } from './lib/coverage';
 import { runLighthouse, type LighthouseFigures } from './lib/lighthouse';
 import { bareSite, chromiumPath, CPU_SLOWDOWN, median, ROOT, serve, VIEWPORT, WATCH_LONG_TASKS, type Served } from './lib/pages';
 
@@ -32,6 +32,8 @@ interface Sample {
   longestTask: number;
   /** JavaScript of the page's own thread not run by `ready`, bytes as sent */
   unusedJs: number;
+  /** the part of it not the renderer's (the bare page has none) */
+  unusedOwnJs: number;
   bytes: number;
   requests: number;
 }
@@ -52,7 +54,11 @@ const WATCH_MARKER = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-async function measure(browser: Browser, served: Served, root: string, path: string, readyMark: string, app: boolean): Promise<Sample> {
+/**
+ * One cold load. With `coverage` the page's JavaScript is also followed byte by byte, which slows it
+ * down several times over: such a load gives only the unused JavaScript, and timed loads go without.
+ */
+async function measure(browser: Browser, served: Served, root: string, path: string, readyMark: string, app: boolean, coverage = false): Promise<Sample> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ar-IQ', serviceWorkers: 'block' });
   try {
     await context.addInitScript(WATCH_LONG_TASKS);
@@ -65,11 +71,11 @@ async function measure(browser: Browser, served: Served, root: string, path: str
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    if (coverage) await page.coverage.startJSCoverage({ resetOnNavigation: false });
     served.answers.length = 0;
     await page.goto(served.base + path);
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark, { timeout: 120_000, polling: 100 });
-    const coverage = (await page.coverage.stopJSCoverage()) as ScriptCoverage[];
+    const scripts = coverage ? ((await page.coverage.stopJSCoverage()) as ScriptCoverage[]) : [];
     // The map's load event may come after the marker; a build that does not mark it leaves it unknown.
     await page.waitForFunction(() => performance.getEntriesByName('map-load').length > 0, undefined, { timeout: 30_000, polling: 100 }).catch(() => undefined);
     // Written as text: the runner's compiler would name the functions in it after helpers the page lacks.
@@ -90,9 +96,11 @@ async function measure(browser: Browser, served: Served, root: string, path: str
     const counted = served.answers.filter((a) => a.at <= marks.origin + marks.ready + 50);
     const origin = new URL(served.base).origin;
     const sent = (url: string) => fileSize(root, new URL(url).pathname);
-    const unusedJs = unusedAsSent(coverage, sent, (url) => url.startsWith(origin));
+    const fromPage = (url: string) => url.startsWith(origin);
+    const unusedJs = coverage ? unusedAsSent(scripts, sent, fromPage) : NaN;
+    const unusedOwnJs = coverage && app ? unusedAsSent(scripts, sent, fromPage, (s) => unusedOutsideRenderer(root, s)) : NaN;
     const { origin: _origin, ...times } = marks;
-    return { ...times, unusedJs, bytes: counted.reduce((s, a) => s + a.bytes, 0), requests: counted.length };
+    return { ...times, unusedJs, unusedOwnJs, bytes: counted.reduce((s, a) => s + a.bytes, 0), requests: counted.length };
   } finally {
     await context.close();
   }
@@ -108,6 +116,13 @@ async function measureOnce(...args: Parameters<typeof measure>): Promise<Sample>
   }
 }
 
+/** Unrun bytes of a script that its source map does not put in the renderer's package. */
+function unusedOutsideRenderer(root: string, script: ScriptCoverage): number {
+  const mapFile = join(root, decodeURIComponent(new URL(script.url).pathname) + '.map');
+  if (!existsSync(mapFile)) return unusedBytes(script);
+  return unusedBytesFrom(script, JSON.parse(readFileSync(mapFile, 'utf8')), (source) => !/node_modules\/maplibre-gl\//.test(source));
+}
+
 /** What the server sends for a file: its brotli copy when the build wrote one. */
 function fileSize(root: string, path: string): number | undefined {
   const file = join(root, decodeURIComponent(path));
@@ -121,7 +136,9 @@ const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 const score = (n: number) => n.toFixed(2);
 
-function range(xs: number[], fmt: (n: number) => string): string {
+function range(all: number[], fmt: (n: number) => string): string {
+  const xs = all.filter(Number.isFinite);
+  if (xs.length === 0) return '-';
   const lo = Math.min(...xs);
   const hi = Math.max(...xs);
   return fmt(lo) === fmt(hi) ? fmt(lo) : `${fmt(lo)}-${fmt(hi)}`;
@@ -158,6 +175,7 @@ const STARTUP_ROWS: Row<Sample>[] = [
   { name: 'page load -> driver marker drawn (bare: idle)', key: 'ready', fmt: seconds, budget: '1.35x' },
   { name: 'longest task before the marker (bare: idle)', key: 'longestTask', fmt: ms, budget: 'app < 200 ms' },
   { name: 'JavaScript not run by the marker, as sent', key: 'unusedJs', fmt: kib, budget: 'app < 50 KiB' },
+  { name: '... of it outside the renderer (app: its own code)', key: 'unusedOwnJs', fmt: kib },
   { name: 'bytes at start-up, as received', key: 'bytes', fmt: mb, budget: '1.3x' },
   { name: 'requests at start-up', key: 'requests', fmt: String },
 ];
@@ -195,10 +213,16 @@ try {
       bare.push(await measureOnce(browser, bareServer, bareDir, '/', 'map-idle', false));
       if (!appFirst) app.push(await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true));
     }
-    appRuns.push(medianSample(app));
-    bareRuns.push(medianSample(bare));
+    // One more load of each page for its unused JavaScript.
+    const appCovered = await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true, true);
+    const bareCovered = await measureOnce(browser, bareServer, bareDir, '/', 'map-idle', false, true);
+    appRuns.push({ ...medianSample(app), unusedJs: appCovered.unusedJs, unusedOwnJs: appCovered.unusedOwnJs });
+    bareRuns.push({ ...medianSample(bare), unusedJs: bareCovered.unusedJs, unusedOwnJs: bareCovered.unusedOwnJs });
   }
-  console.log(`map start-up, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}, tiles unreachable: ${RUNS} runs, each the median of ${LOADS} cold loads of each page`);
+  console.log(
+    `map start-up, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}, tiles unreachable: ${RUNS} runs, each the median of ${LOADS} cold loads of each page` +
+      ' (unused JavaScript: one more load of each, followed by coverage)',
+  );
   printRows(STARTUP_ROWS, bareRuns, appRuns);
 
   if (LIGHTHOUSE_RUNS > 0) {

@@ -20,6 +20,8 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
   /** Runs once after the next frame has been drawn. */
   afterNextFrame(fn: () => void): void;
+  /** Resolves in a task of its own: the page's thread is free in between, to draw or take messages. */
+  nextTask(): Promise<void>;
 }
 
 // ---- preferences --------------------------------------------------------------------------------

@@ -19,16 +19,18 @@ const loadChrome = () => import('./home_chrome');
 type ChromeModule = Awaited<ReturnType<typeof loadChrome>>;
 
 /**
- * The controls over the map come in a chunk of their own, asked for once the map's first frame is
- * drawn: none of them needs the driver's position, so a driver without a fix still has his search,
- * menu and buttons. A chunk that does not arrive is asked again, and the driver told if it still fails.
+ * The controls over the map come in a chunk of their own, asked for after the frame that shows the
+ * driver's marker, so neither their code nor their layout holds that frame back; without a marker,
+ * once the start cover has lifted: none of them needs the driver's position, so a driver without a
+ * fix still has his search, menu and buttons. A chunk that does not arrive is asked again, and the
+ * driver told if it still fails.
  */
 function useChrome(c: HomeController): ChromeModule | undefined {
   const [chrome, setChrome] = useState<ChromeModule | undefined>(undefined);
   const asked = useRef(false);
-  const mapShown = c.st.map.style !== undefined;
+  const mapSeen = c.st.map.style !== undefined && (c.st.map.meDrawn || !c.st.map.splash);
   useEffect(() => {
-    if (!mapShown || asked.current) return;
+    if (!mapSeen || asked.current) return;
     asked.current = true;
     const clock = c.platform.clock;
     clock.afterNextFrame(() => {
@@ -39,7 +41,7 @@ function useChrome(c: HomeController): ChromeModule | undefined {
         log: (line) => c.log(line),
       });
     });
-  }, [c, mapShown]);
+  }, [c, mapSeen]);
   return chrome;
 }
 

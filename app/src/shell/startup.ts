@@ -154,7 +154,9 @@ async function startUp(c: HomeController, settingsRead: () => void): Promise<voi
   settingsRead();
   await loadPendingReports(c);
 
-  // 13. show the map; saved places and the voice are read while it loads
+  // 13. show the map; saved places and the voice are read while it loads. Making the map is one long
+  // task of its own: the start-up's first render and reads above stay out of it.
+  await platform.clock.nextTask();
   if (!c.mounted) return;
   c.setState((s) => {
     s.map.style = startStyle;

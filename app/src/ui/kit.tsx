@@ -3,6 +3,8 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { Icon } from './icons';
 
+export { GrabHandle } from './grab_handle';
+
 export const ACCENT = '#2DD4BF';
 export const ON_ACCENT = '#042F2E';
 export const SURFACE = '#1E232B';
@@ -10,11 +12,6 @@ export const RAISED = '#2A3039';
 export const OUTLINE = '#3A414C';
 export const LIGHT = '#F2F5F8';
 export const GREY = '#9AA6B5';
-
-/** The grab bar at the top of each bottom panel and sheet. */
-export function GrabHandle() {
-  return <div class="grab-handle" aria-hidden="true" />;
-}
 
 /** The frame of every bottom panel: a raised surface with rounded top corners, its content clipped. */
 export function Panel({ children, height, testId, label, style }: { children: ComponentChildren; height: number; testId?: string; label: string; style?: CSSProperties }) {

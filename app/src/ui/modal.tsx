@@ -5,7 +5,7 @@
 import { h, type ComponentChild, type ComponentChildren, type CSSProperties } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { useFocusTrap } from './focus_trap';
-import { GrabHandle } from './kit';
+import { GrabHandle } from './grab_handle';
 
 /** A modal sheet on show; the view draws it above the map until it closes. */
 export interface OpenSheet {

@@ -1,5 +1,5 @@
 // The first-start sheet: whether the driver appears to nearby drivers, and under what name and colour.
-import { GrabHandle } from '../../ui/kit';
+import { GrabHandle } from '../../ui/grab_handle';
 import { h } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { argbHex, carColorName, carColors } from '../../models/social';

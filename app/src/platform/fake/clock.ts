@@ -39,6 +39,11 @@ export class FakeClock implements Clock {
     this.frameQueue.push(fn);
   }
 
+  /** Tests do not tell one task from the next. */
+  nextTask(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Draws one frame: runs the work registered for after it. */
   frame(): void {
     const queued = this.frameQueue;

@@ -31,4 +31,7 @@ export class WebClock implements Clock {
     // The frame callback runs before painting; the zero timeout lands after the frame is on screen.
     window.requestAnimationFrame(() => window.setTimeout(run, 0));
   }
+  nextTask(): Promise<void> {
+    return new Promise((resolve) => window.setTimeout(resolve, 0));
+  }
 }

@@ -173,11 +173,12 @@ function sheetFor(base: string): { sheet: Sheet; href: string } {
 }
 
 /**
- * At start: asks for the sheet's picture, so it is loaded before the first style, and starts the
- * renderer's worker, so its script loads and compiles while the app is still starting.
+ * At start: asks for the sheet's picture, so it is loaded and cut before the first style, and starts
+ * the renderer's worker, so its script loads and compiles while the app is still starting.
  */
 export function prepareMap(): void {
-  sheetFor(APP_SPRITE);
+  // Cut as soon as it has come, in a task of its own, rather than in the style's first load.
+  void sheetFor(APP_SPRITE).sheet.loaded.then(() => spriteSheet(APP_SPRITE), () => undefined);
   if (maplibregl.getWorkerUrl() !== workerUrl) maplibregl.setWorkerUrl(workerUrl);
   withEarlyMapWorker(() => maplibregl.prewarm());
 }
