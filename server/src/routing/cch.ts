@@ -476,18 +476,34 @@ function undirected(t: TurnGraph): { first: Uint32Array; list: Uint32Array } {
   return { first, list };
 }
 
-/** Each node's higher neighbours after elimination, as ranks, in one array by rank. */
-function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): { lists: Uint32Array; listStart: Float64Array } {
+/** Each node's higher neighbours after elimination, as ranks: list of rank r at listAt[r] in chunk listChunk[r]. */
+interface UpLists {
+  chunks: Uint32Array[];
+  listChunk: Uint32Array;
+  listAt: Uint32Array;
+  listLength: Uint32Array;
+}
+
+/**
+ * Lists are kept in chunks of this many entries, a list never across two: a country's lists (a
+ * gigabyte) grow without a copy, and no chunk waits long for the collector.
+ */
+const LIST_CHUNK = 1 << 24;
+
+function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): UpLists {
   const n = t.nodeCount;
   const adj = undirected(t);
+  const chunks: Uint32Array[] = [];
+  let chunk = new Uint32Array(0);
+  let used = 0;
+  const listChunk = new Uint32Array(n);
+  const listAt = new Uint32Array(n);
+  const listLength = new Uint32Array(n);
   // Children of each node (those that handed their lists to it) linked through firstChild/nextChild.
-  let lists = new Uint32Array(Math.max(1024, 4 * n));
-  const listStart = new Float64Array(n + 1);
   const firstChild = new Int32Array(n).fill(-1);
   const nextChild = new Int32Array(n).fill(-1);
   const seen = new Int32Array(n).fill(-1);
   let scratch = new Uint32Array(1024);
-  let used = 0;
   for (let r = 0; r < n; r++) {
     const v = byRank[r];
     let count = 0;
@@ -503,44 +519,48 @@ function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): { lists:
     };
     for (let i = adj.first[v]; i < adj.first[v + 1]; i++) take(adj.list[i]);
     for (let c = firstChild[v]; c >= 0; c = nextChild[c]) {
-      for (let i = listStart[rank[c]]; i < listStart[rank[c] + 1]; i++) take(byRank[lists[i]]);
+      const rc = rank[c];
+      const list = chunks[listChunk[rc]];
+      for (let i = listAt[rc], end = listAt[rc] + listLength[rc]; i < end; i++) take(byRank[list[i]]);
     }
     // Sorted, the list's first entry is the node it hands on to.
     const sorted = scratch.subarray(0, count).sort();
-    if (used + count > lists.length) {
-      const bigger = new Uint32Array(Math.max(used + count, Math.floor(lists.length * 1.5)));
-      bigger.set(lists.subarray(0, used));
-      lists = bigger;
+    if (used + count > chunk.length) {
+      chunk = new Uint32Array(Math.max(LIST_CHUNK, count));
+      chunks.push(chunk);
+      used = 0;
     }
-    lists.set(sorted, used);
-    listStart[r] = used;
+    chunk.set(sorted, used);
+    listChunk[r] = chunks.length - 1;
+    listAt[r] = used;
+    listLength[r] = count;
     used += count;
-    listStart[r + 1] = used;
     if (count > 1) {
       const parent = byRank[sorted[0]];
       nextChild[v] = firstChild[parent];
       firstChild[parent] = v;
     }
   }
-  return { lists: lists.subarray(0, used), listStart };
+  return { chunks, listChunk, listAt, listLength };
 }
 
 /** The lists grouped by node, each edge in both directions. */
-function layOut({ lists, listStart }: { lists: Uint32Array; listStart: Float64Array }, rank: Uint32Array, byRank: Uint32Array, pairs: boolean) {
+function layOut({ chunks, listChunk, listAt, listLength }: UpLists, rank: Uint32Array, byRank: Uint32Array, pairs: boolean) {
   const n = rank.length;
-  const edges = lists.length;
   const upFirst = new Uint32Array(n + 1);
-  for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + (listStart[rank[v] + 1] - listStart[rank[v]]);
+  for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + listLength[rank[v]];
+  const edges = upFirst[n];
   const edgeFrom = new Uint32Array(2 * edges);
   const edgeTo = new Uint32Array(2 * edges);
   const upEdge = new Uint32Array(pairs ? edges : 0);
   const downEdge = new Uint32Array(pairs ? edges : 0);
   for (let v = 0; v < n; v++) {
-    const from = listStart[rank[v]];
-    const count = upFirst[v + 1] - upFirst[v];
-    for (let i = 0; i < count; i++) {
+    const r = rank[v];
+    const list = chunks[listChunk[r]];
+    const from = listAt[r];
+    for (let i = 0; i < listLength[r]; i++) {
       const c = upFirst[v] + i;
-      const w = byRank[lists[from + i]];
+      const w = byRank[list[from + i]];
       edgeFrom[2 * c] = v;
       edgeTo[2 * c] = w;
       edgeFrom[2 * c + 1] = w;
