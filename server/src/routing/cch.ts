@@ -107,14 +107,14 @@ export function orderCell(s: OrderState, cell: Cell, once = false): Cell[] {
     for (const v of nodes) part[v] = id;
     // The line cuts are cheap: they pick the directions worth a flow, and stand in where no flow cut
     // leaves both sides (a cell of a few nodes at one spot).
-    const lines = job.orders.map((order) => ({ order, cut: sparsestCut(order, adj, part, id, side) }));
-    lines.sort((p, q) => p.cut.sep.length - q.cut.sep.length);
+    const lines = job.orders.map((order) => ({ order, size: sparsestCut(order, adj, part, id, side, false).size }));
+    lines.sort((p, q) => p.size - q.size);
     let best: Cut | null = null;
     for (const { order } of lines.slice(0, FLOW_DIRECTIONS)) {
       const cut = flowCut(order, adj, part, id, best ? best.sep.length : Infinity);
       if (cut && (!best || cut.sep.length < best.sep.length)) best = cut;
     }
-    if (!best) best = lines[0].cut;
+    best ??= sparsestCut(lines[0].order, adj, part, id, side, true).cut!;
     const { sep, left, right } = best;
     // Nodes at one spot cannot be cut by a line: ranked as a leaf.
     if (left.length === 0 || right.length === 0) {
@@ -371,7 +371,8 @@ function sparsestCut(
   part: Int32Array,
   id: number,
   position: Uint8Array,
-): Cut {
+  build: boolean,
+): { size: number; cut: Cut | null } {
   const n = nodes.length;
   const pos = scratchPositions(part.length);
   for (let i = 0; i < n; i++) pos[nodes[i]] = i;
@@ -414,14 +415,21 @@ function sparsestCut(
       if (inSep[v]) break;
     }
   }
-  const sep: number[] = [];
-  const left: number[] = [];
-  const right: number[] = [];
-  for (const v of nodes) (inSep[v] ? sep : position[v] === 0 ? left : right).push(v);
+  // Only the cut taken needs its sides listed: the others are compared by their size.
+  const sep = crossed.filter((v) => inSep[v] === 1);
+  let cut: Cut | null = null;
+  if (build) {
+    const left: number[] = [];
+    const right: number[] = [];
+    for (const v of nodes) if (!inSep[v]) (position[v] === 0 ? left : right).push(v);
+    cut = { sep, left, right };
+  }
   // The scratch is left clean for the next cut.
-  for (const v of crossed) crossings[v] = 0;
-  for (const v of sep) inSep[v] = 0;
-  return { sep, left, right };
+  for (const v of crossed) {
+    crossings[v] = 0;
+    inSep[v] = 0;
+  }
+  return { size: sep.length, cut };
 }
 
 let coverCount = new Int32Array(0);
