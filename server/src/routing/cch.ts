@@ -625,10 +625,118 @@ export function structure(t: TurnGraph, rank: Uint32Array, { pairs = true }: { p
 }
 
 /**
- * Fills in the hierarchy's weights from a turn's weight plus the weight of the road edge it leads
- * onto (`edgeWeight`, by road edge). Every shortcut is the best of its lower triangles, taken lowest first.
+ * How customization is shared out among threads, metric-free and built once. Below a top of the
+ * elimination tree lie parts, subtrees whose shortcuts only their own nodes' triangles make: a thread
+ * takes a part at a time and hands its triangles up node by node, lowest first. The top's nodes then
+ * gather theirs from below, level by level: an item (a run of one top node's edges up) reads only
+ * lower levels' edges, so a level's items can be worked out at once.
  */
-export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): void {
+export interface CustomizeOrder {
+  /** The nodes of part p, by rank: partNodes[partFirst[p]..partFirst[p + 1]), the largest part first. */
+  partFirst: Uint32Array;
+  partNodes: Uint32Array;
+  /** 1 for a node of the top. */
+  top: Uint8Array;
+  /** Structure edges c (2c runs x -> y, x below y) into each top node y, the lowest x first. */
+  lowerFirst: Uint32Array;
+  lowerEdge: Uint32Array;
+  /** Items of level L of the top: levelFirst[L] up to levelFirst[L + 1]. */
+  levelFirst: Uint32Array;
+  itemNode: Uint32Array;
+  /** The item's structure edges [itemFrom, itemTo) among its node's edges up. */
+  itemFrom: Uint32Array;
+  itemTo: Uint32Array;
+}
+
+/** Edges up per item at most: a separator's top nodes have hundreds, split among threads. */
+const ITEM_EDGES = 128;
+
+/** The order for `parts` parts or so (a few per thread evens out their sizes). */
+export function customizeOrder(h: Hierarchy, parts: number): CustomizeOrder {
+  const n = h.rank.length;
+  const to = h.edgeTo;
+  const byRank = new Uint32Array(n);
+  for (let v = 0; v < n; v++) byRank[h.rank[v]] = v;
+  // A node's lowest higher neighbour is its parent in the elimination tree.
+  const parent = new Int32Array(n).fill(-1);
+  const size = new Uint32Array(n).fill(1);
+  for (let r = 0; r < n; r++) {
+    const v = byRank[r];
+    if (h.upFirst[v + 1] > h.upFirst[v]) {
+      parent[v] = to[2 * h.upFirst[v]];
+      size[parent[v]] += size[v];
+    }
+  }
+  const most = Math.max(1, Math.floor(n / Math.max(1, parts)));
+  const top = new Uint8Array(n);
+  for (let v = 0; v < n; v++) if (size[v] > most) top[v] = 1;
+  // Each part is named by its root; its nodes follow their root's, by rank.
+  const root = new Int32Array(n).fill(-1);
+  const roots: number[] = [];
+  for (let r = n - 1; r >= 0; r--) {
+    const v = byRank[r];
+    if (top[v]) continue;
+    if (parent[v] < 0 || top[parent[v]]) {
+      root[v] = v;
+      roots.push(v);
+    } else root[v] = root[parent[v]];
+  }
+  roots.sort((p, q) => size[q] - size[p]);
+  const partOf = new Int32Array(n).fill(-1);
+  roots.forEach((v, i) => (partOf[v] = i));
+  const partFirst = new Uint32Array(roots.length + 1);
+  roots.forEach((v, i) => (partFirst[i + 1] = partFirst[i] + size[v]));
+  const partNodes = new Uint32Array(partFirst[roots.length]);
+  const partAt = partFirst.slice(0, roots.length);
+  for (let r = 0; r < n; r++) {
+    const v = byRank[r];
+    if (!top[v]) partNodes[partAt[partOf[root[v]]]++] = v;
+  }
+
+  const lowerFirst = new Uint32Array(n + 1);
+  for (let x = 0; x < n; x++) for (let c = h.upFirst[x]; c < h.upFirst[x + 1]; c++) if (top[to[2 * c]]) lowerFirst[to[2 * c] + 1]++;
+  for (let v = 0; v < n; v++) lowerFirst[v + 1] += lowerFirst[v];
+  const lowerEdge = new Uint32Array(lowerFirst[n]);
+  const fill = lowerFirst.slice(0, n);
+  // A top node's level is one above its highest lower top neighbour's: taken by rank, each is known in time.
+  const level = new Uint32Array(n);
+  let levels = 0;
+  for (let r = 0; r < n; r++) {
+    const x = byRank[r];
+    if (top[x]) levels = Math.max(levels, level[x] + 1);
+    for (let c = h.upFirst[x]; c < h.upFirst[x + 1]; c++) {
+      const y = to[2 * c];
+      if (!top[y]) continue;
+      lowerEdge[fill[y]++] = c;
+      if (top[x] && level[x] + 1 > level[y]) level[y] = level[x] + 1;
+    }
+  }
+  const itemsOf = (v: number) => Math.ceil((h.upFirst[v + 1] - h.upFirst[v]) / ITEM_EDGES);
+  const levelFirst = new Uint32Array(levels + 1);
+  for (let v = 0; v < n; v++) if (top[v]) levelFirst[level[v] + 1] += itemsOf(v);
+  for (let l = 0; l < levels; l++) levelFirst[l + 1] += levelFirst[l];
+  const items = levelFirst[levels];
+  const itemNode = new Uint32Array(items);
+  const itemFrom = new Uint32Array(items);
+  const itemTo = new Uint32Array(items);
+  const at = levelFirst.slice(0, levels);
+  for (let v = 0; v < n; v++) {
+    if (!top[v]) continue;
+    for (let c = h.upFirst[v]; c < h.upFirst[v + 1]; c += ITEM_EDGES) {
+      const i = at[level[v]]++;
+      itemNode[i] = v;
+      itemFrom[i] = c;
+      itemTo[i] = Math.min(c + ITEM_EDGES, h.upFirst[v + 1]);
+    }
+  }
+  return { partFirst, partNodes, top, lowerFirst, lowerEdge, levelFirst, itemNode, itemFrom, itemTo };
+}
+
+/**
+ * The first step of a customization: every hierarchy edge unreachable, then each turn arc's weight (the
+ * turn plus the road edge it leads onto, `edgeWeight` by road edge) on the edge it lies on.
+ */
+export function customizeArcs(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): void {
   const w = h.edgeWeight;
   w.fill(UNREACHABLE);
   h.a.fill(-1);
@@ -641,46 +749,125 @@ export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): 
       h.a[e] = a;
     }
   }
-  const n = h.rank.length;
-  const byRank = new Uint32Array(n);
-  for (let v = 0; v < n; v++) byRank[h.rank[v]] = v;
+}
+
+/** Edge e becomes edge p then edge q when that is shorter. */
+function tighten(w: Uint32Array, ha: Int32Array, hb: Int32Array, e: number, p: number, q: number): void {
+  const wp = w[p];
+  const wq = w[q];
+  if (wp !== UNREACHABLE && wq !== UNREACHABLE && wp + wq < w[e]) {
+    w[e] = wp + wq;
+    ha[e] = p;
+    hb[e] = q;
+  }
+}
+
+/**
+ * Each node of nodes[from..to), by rank, hands its triangles up: for its edges to y and z (y below z),
+ * y -> x -> z may shorten y -> z, and z -> x -> y the way back. Triangles whose y is a top node
+ * (`top`, when given) are left to the top. A node's own edges are read over and over and stay in cache.
+ */
+export function customizeNodes(h: Hierarchy, nodes: Uint32Array, from: number, to: number, top: Uint8Array | null): void {
+  const w = h.edgeWeight;
+  const ha = h.a;
+  const hb = h.b;
   const rank = h.rank;
-  const to = h.edgeTo;
-  for (let r = 0; r < n; r++) {
-    const x = byRank[r];
-    const first = h.upFirst[x];
-    const last = h.upFirst[x + 1];
-    for (let i = first; i < last; i++) {
-      const y = to[2 * i];
+  const head = h.edgeTo;
+  const upFirst = h.upFirst;
+  for (let r = from; r < to; r++) {
+    const x = nodes[r];
+    const last = upFirst[x + 1];
+    for (let i = upFirst[x]; i + 1 < last; i++) {
+      const y = head[2 * i];
+      // Up lists run by rank, and whatever lies above a top node is top too.
+      if (top && top[y]) break;
       const xy = w[2 * i];
       const yx = w[2 * i + 1];
       if (xy === UNREACHABLE && yx === UNREACHABLE) continue;
-      if (i + 1 === last) continue;
       // Both up lists run by rank, so y's edge to each next z is found walking on from the last one:
       // a binary search finds where the walk starts, so a busy y costs little to a quiet x.
-      let c = h.upFirst[y];
-      let hi = h.upFirst[y + 1];
-      const from = rank[to[2 * (i + 1)]];
+      let c = upFirst[y];
+      let hi = upFirst[y + 1];
+      const lo = rank[head[2 * (i + 1)]];
       while (c < hi) {
         const mid = (c + hi) >>> 1;
-        if (rank[to[2 * mid]] < from) c = mid + 1;
+        if (rank[head[2 * mid]] < lo) c = mid + 1;
         else hi = mid;
       }
       for (let j = i + 1; j < last; j++) {
-        const z = to[2 * j];
-        while (to[2 * c] !== z) c++;
-        // y -> z through x, and z -> y through x (y is ranked below z: 2c runs y -> z).
-        if (yx !== UNREACHABLE && w[2 * j] !== UNREACHABLE && yx + w[2 * j] < w[2 * c]) {
-          w[2 * c] = yx + w[2 * j];
-          h.a[2 * c] = 2 * i + 1;
-          h.b[2 * c] = 2 * j;
-        }
-        if (xy !== UNREACHABLE && w[2 * j + 1] !== UNREACHABLE && w[2 * j + 1] + xy < w[2 * c + 1]) {
-          w[2 * c + 1] = w[2 * j + 1] + xy;
-          h.a[2 * c + 1] = 2 * j + 1;
-          h.b[2 * c + 1] = 2 * i;
-        }
+        const z = head[2 * j];
+        while (head[2 * c] !== z) c++;
+        // 2c runs y -> z.
+        tighten(w, ha, hb, 2 * c, 2 * i + 1, 2 * j);
+        tighten(w, ha, hb, 2 * c + 1, 2 * j + 1, 2 * i);
       }
     }
   }
+}
+
+/**
+ * Each edge of the top's items [from, to) becomes the best of its lower triangles: for an edge y -> z,
+ * every x below both, through y -> x -> z (and z -> x -> y the other way). Lower x first, so ties
+ * keep the lowest, as handing up does.
+ */
+export function customizeItems(h: Hierarchy, order: CustomizeOrder, from: number, to: number): void {
+  const w = h.edgeWeight;
+  const ha = h.a;
+  const hb = h.b;
+  const head = h.edgeTo;
+  const rank = h.rank;
+  const upFirst = h.upFirst;
+  const { lowerFirst, lowerEdge, itemNode, itemFrom, itemTo } = order;
+  // The first index in [j, end) of a node's edges up whose head ranks at least r.
+  const seek = (j: number, end: number, r: number) => {
+    while (j < end) {
+      const mid = (j + end) >>> 1;
+      if (rank[head[2 * mid]] < r) j = mid + 1;
+      else end = mid;
+    }
+    return j;
+  };
+  for (let item = from; item < to; item++) {
+    const y = itemNode[item];
+    const first = itemFrom[item];
+    const last = itemTo[item];
+    // Every edge of x's past y has its twin among y's (the hierarchy is chordal), so only an item
+    // that holds part of y's edges must find where its share starts and ends in x's.
+    const split = first !== upFirst[y] || last !== upFirst[y + 1];
+    const lo = split ? rank[head[2 * first]] : 0;
+    const hi = split && last !== upFirst[y + 1] ? rank[head[2 * last]] : -1;
+    for (let l = lowerFirst[y]; l < lowerFirst[y + 1]; l++) {
+      const c = lowerEdge[l];
+      const xy = w[2 * c];
+      const yx = w[2 * c + 1];
+      if (xy === UNREACHABLE && yx === UNREACHABLE) continue;
+      const x = h.edgeFrom[2 * c];
+      let j = c + 1;
+      let end = upFirst[x + 1];
+      if (split) {
+        j = seek(j, end, lo);
+        if (hi >= 0) end = seek(j, end, hi);
+      }
+      if (j === end) continue;
+      let d = seek(first, last, rank[head[2 * j]]);
+      for (; j < end; j++) {
+        const z = head[2 * j];
+        while (head[2 * d] !== z) d++;
+        // 2d runs y -> z.
+        tighten(w, ha, hb, 2 * d, 2 * c + 1, 2 * j);
+        tighten(w, ha, hb, 2 * d + 1, 2 * j + 1, 2 * c);
+      }
+    }
+  }
+}
+
+/**
+ * Fills in the hierarchy's weights from a turn's weight plus the weight of the road edge it leads
+ * onto (`edgeWeight`, by road edge): every shortcut the best of its lower triangles.
+ */
+export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): void {
+  customizeArcs(h, t, edgeWeight);
+  const byRank = new Uint32Array(h.rank.length);
+  for (let v = 0; v < h.rank.length; v++) byRank[h.rank[v]] = v;
+  customizeNodes(h, byRank, 0, byRank.length, null);
 }
