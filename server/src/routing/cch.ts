@@ -552,16 +552,21 @@ function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): UpLists 
   return { chunks, listChunk, listAt, listLength };
 }
 
+type Alloc = <T extends Uint32Array | Int32Array>(Ctor: { new (n: number): T; new (b: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, n: number) => T;
+
+/** Arrays in plain memory, or in shared memory for threads to work on in place. */
+const allocIn = (shared: boolean): Alloc => (Ctor, n) => (shared ? new Ctor(new SharedArrayBuffer(n * Ctor.BYTES_PER_ELEMENT)) : new Ctor(n));
+
 /** The lists grouped by node, each edge in both directions. */
-function layOut({ chunks, listChunk, listAt, listLength }: UpLists, rank: Uint32Array, byRank: Uint32Array, pairs: boolean) {
+function layOut({ chunks, listChunk, listAt, listLength }: UpLists, rank: Uint32Array, byRank: Uint32Array, pairs: boolean, alloc: Alloc) {
   const n = rank.length;
-  const upFirst = new Uint32Array(n + 1);
+  const upFirst = alloc(Uint32Array, n + 1);
   for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + listLength[rank[v]];
   const edges = upFirst[n];
-  const edgeFrom = new Uint32Array(2 * edges);
-  const edgeTo = new Uint32Array(2 * edges);
-  const upEdge = new Uint32Array(pairs ? edges : 0);
-  const downEdge = new Uint32Array(pairs ? edges : 0);
+  const edgeFrom = alloc(Uint32Array, 2 * edges);
+  const edgeTo = alloc(Uint32Array, 2 * edges);
+  const upEdge = alloc(Uint32Array, pairs ? edges : 0);
+  const downEdge = alloc(Uint32Array, pairs ? edges : 0);
   for (let v = 0; v < n; v++) {
     const r = rank[v];
     const list = chunks[listChunk[r]];
@@ -587,14 +592,21 @@ function layOut({ chunks, listChunk, listAt, listLength }: UpLists, rank: Uint32
  * become a clique. Handing a node's neighbours to its lowest higher neighbour builds the same cliques,
  * so a node's list is its own higher neighbours and the lists of the nodes that handed theirs to it.
  */
-export function structure(t: TurnGraph, rank: Uint32Array, { pairs = true }: { pairs?: boolean } = {}): Hierarchy {
+export function structure(
+  t: TurnGraph,
+  order: Uint32Array,
+  { pairs = true, shared = false }: { pairs?: boolean; shared?: boolean } = {},
+): Hierarchy {
   const n = t.nodeCount;
+  const alloc = allocIn(shared);
+  const rank = alloc(Uint32Array, n);
+  rank.set(order);
   const byRank = new Uint32Array(n);
   for (let v = 0; v < n; v++) byRank[rank[v]] = v;
   // The lists by rank are garbage once laid out by node.
-  const { upFirst, edgeFrom, edgeTo, upEdge, downEdge } = layOut(upLists(t, rank, byRank), rank, byRank, pairs);
+  const { upFirst, edgeFrom, edgeTo, upEdge, downEdge } = layOut(upLists(t, rank, byRank), rank, byRank, pairs, alloc);
   const edges = upFirst[n];
-  const arcEdge = new Uint32Array(t.arcHead.length);
+  const arcEdge = alloc(Uint32Array, t.arcHead.length);
   for (let v = 0; v < n; v++) {
     for (let a = t.firstArc[v]; a < t.firstArc[v + 1]; a++) {
       const w = t.arcHead[a];
@@ -613,13 +625,13 @@ export function structure(t: TurnGraph, rank: Uint32Array, { pairs = true }: { p
   }
   const h = {
     rank, edgeFrom, edgeTo, upFirst, upEdge, downEdge, arcEdge, downFirst: upFirst,
-    edgeWeight: new Uint32Array(2 * edges).fill(UNREACHABLE), a: new Int32Array(2 * edges).fill(-1), b: new Int32Array(2 * edges).fill(-1),
+    edgeWeight: alloc(Uint32Array, 2 * edges).fill(UNREACHABLE), a: alloc(Int32Array, 2 * edges).fill(-1), b: alloc(Int32Array, 2 * edges).fill(-1),
   };
   if (pairs) return h;
   // An import writes the pairs from the counts (the file lays them out at load): a read of them here
-  // is a mistake, and fails rather than reading an empty list.
+  // is a mistake, and fails rather than reading an empty list. Left out of copies to threads.
   for (const name of ['upEdge', 'downEdge'] as const) {
-    Object.defineProperty(h, name, { get: () => { throw new Error(`${name} is not kept while importing`); } });
+    Object.defineProperty(h, name, { enumerable: false, get: () => { throw new Error(`${name} is not kept while importing`); } });
   }
   return h;
 }
