@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gated, holdTiledLayers, resolveStyle, TileGate, ungated } from '../src/platform/web/resolve_style';
+import { gated, holdTiledLayers, liftBackground, resolveStyle, TileGate, ungated } from '../src/platform/web/resolve_style';
 import { LayerStack } from '../src/platform/web/layer_stack';
 
 const STYLE = JSON.stringify({
@@ -59,6 +59,37 @@ describe('tile layers held until their source answers', () => {
       for (const source of ['openmaptiles', 'iraq']) for (const l of held.bySource.get(source)!) join(String(l.id), stack.positionOf(String(l.id))!);
       expect(shown).toEqual(['background', 'iraq-road', 'road', 'outline', 'heat', 'road-label', 'marker']);
     });
+});
+
+describe('the background under the canvas', () => {
+  const road = { id: 'road', type: 'line', source: 'iraq' };
+  const background = (extra: Record<string, unknown>) => ({ id: 'background', type: 'background', paint: { 'background-color': '#111b2d' }, ...extra });
+
+  it('a plain colour at the bottom leaves the layers, and its colour is what the container paints', () => {
+    const style: Record<string, unknown> = { layers: [background({}), road] };
+    expect(liftBackground(style)).toBe('#111b2d');
+    expect(style.layers).toEqual([road]);
+  });
+
+  it.each([
+    ['a pattern', { paint: { 'background-pattern': 'sand' } }],
+    ['an opacity', { paint: { 'background-color': '#111b2d', 'background-opacity': 0.5 } }],
+    ['a colour by zoom', { paint: { 'background-color': ['interpolate', ['linear'], ['zoom'], 5, '#000', 10, '#fff'] } }],
+    ['a zoom limit', { minzoom: 12 }],
+    ['a visibility', { layout: { visibility: 'none' } }],
+  ])('a background with %s stays a layer', (_what, extra) => {
+    const layers = [background(extra), road];
+    const style: Record<string, unknown> = { layers: [...layers] };
+    expect(liftBackground(style)).toBeUndefined();
+    expect(style.layers).toEqual(layers);
+  });
+
+  it('a background above another layer stays: the colour under the canvas would be below that layer', () => {
+    const layers = [road, background({})];
+    const style: Record<string, unknown> = { layers: [...layers] };
+    expect(liftBackground(style)).toBeUndefined();
+    expect(style.layers).toEqual(layers);
+  });
 });
 
 describe('the map of Iraq from our own server', () => {

@@ -3,11 +3,10 @@ import { openMap, shotPixels } from './map_page';
 
 // The app's own sources and layers, in the order a full style load adds them.
 // The marker's source first, so its tiles are made before the overlays'.
-const SOURCES = ['me', 'mask', 'border', 'routes-alt', 'route', 'dest', 'reports', 'activity', 'moments', 'convoy', 'hot',
-  'route-labels', 'cars'];
+const SOURCES = ['me', 'overlay', 'reports', 'activity', 'moments', 'convoy', 'hot', 'cars'];
 const LAYERS = ['mask-fill', 'border-line', 'routes-alt-line', 'route-glow', 'route-casing', 'route-line', 'route-dash',
   'dest-dot', 'reports-dot', 'moments-sym', 'convoy-sym', 'hot-sym', 'route-labels-sym', 'cars-sym', 'cars-avatar',
-  'cars-status', 'cars-badge', 'cars-name', 'me-beam', 'me-sym', 'me-car'];
+  'cars-status', 'cars-badge', 'cars-name', 'me-beam', 'me-sym'];
 // What a drawn trip puts on screen.
 const TRIP_LAYERS = ['route-line', 'routes-alt-line', 'dest-dot', 'me-sym', 'route-labels-sym'];
 
@@ -31,6 +30,7 @@ interface Hook {
   showRoutes(lines: [number, number][][], durations: number[], mode: 'preview' | 'navigate', dest: [number, number]): Promise<void>;
   placeDriver(lat: number, lon: number, heading: number): void;
   setTheme(theme: 'day' | 'night'): void;
+  setOverlay(id: string, points: { at: [number, number]; properties: Record<string, unknown> }[]): Promise<void>;
   cycleMapMode(): Promise<void>;
   c: { st: { map: { mapMode: string; layersReady: boolean } } };
 }
@@ -76,7 +76,7 @@ const near = (c: [number, number, number], hex: string, tol = 40) => {
   return c.every((v, i) => Math.abs(v - want[i]) <= tol);
 };
 
-test('after the style loads the app layers are in order, an empty overlay joining at its place with its first data', async ({ page }) => {
+test('after the style loads the app layers are in order, an empty overlay joining at its place with its first data and leaving when emptied', async ({ page }) => {
   await openMap(page);
   const style = () => page.evaluate(() => {
     const s = window.__tarqivaMap!.getStyle();
@@ -86,18 +86,33 @@ test('after the style loads the app layers are in order, an empty overlay joinin
   // Only the overlays with something to show are in the renderer at start.
   const start = await style();
   // (Cars, reports and moments of the simulated drivers may already have arrived.)
-  const ROUTE_SOURCES = ['dest', 'route', 'route-labels', 'routes-alt'];
-  expect(start.sources.filter((id) => SOURCES.includes(id)).slice(0, 3)).toEqual(['me', 'mask', 'border']);
-  expect(start.sources.filter((id) => ROUTE_SOURCES.includes(id))).toEqual([]);
+  expect(start.sources.filter((id) => SOURCES.includes(id)).slice(0, 2)).toEqual(['me', 'overlay']);
+  expect(start.sources).not.toContain('convoy');
   inOrder(start.layers);
   // Offline, the country still shows: its border is drawn.
   await settled(page);
   expect(await rendered(page, 'border-line')).toBeGreaterThan(0);
   await drawTrip(page);
   const trip = await style();
-  expect(trip.sources).toEqual(expect.arrayContaining(['me', 'mask', 'border', ...ROUTE_SOURCES]));
+  expect(trip.sources).toEqual(expect.arrayContaining(['me', 'overlay']));
   inOrder(trip.layers);
   expect(trip.layers.filter((id) => LAYERS.includes(id))).toEqual(expect.arrayContaining(TRIP_LAYERS));
+  // A convoy member joins the map, leaves it, and joins again: an emptied overlay leaves the renderer
+  // with its layer, which comes back at its place.
+  const member = [{ at: START, properties: { avatar: 'a1', label: 'علي' } }];
+  const convoy = (points: typeof member) => page.evaluate((p) => window.__tarqivaMapHook!.setOverlay('convoy', p), points);
+  await convoy(member);
+  const joined = await style();
+  expect(joined.sources).toContain('convoy');
+  inOrder(joined.layers);
+  await convoy([]);
+  const left = await style();
+  expect(left.sources).not.toContain('convoy');
+  expect(left.layers).not.toContain('convoy-sym');
+  await convoy(member);
+  // (The simulated drivers' cars and reports may come and go meanwhile.)
+  const ownLayers = (layers: string[]) => layers.filter((id) => !/^(cars|reports|moments|hot|activity)-/.test(id));
+  expect(ownLayers((await style()).layers)).toEqual(ownLayers(joined.layers));
   // Over the base map, street names included, as when added at once. Offline the street tiles'
   // own layers wait for their source; the data pack's are in.
   expect(trip.layers).not.toContain('road-label');
@@ -124,7 +139,7 @@ test('a theme switch brings every overlay back', async ({ page }) => {
   await page.evaluate(() => window.__tarqivaMapHook!.setTheme('day'));
   await page.waitForFunction(() => {
     const m = window.__tarqivaMap!;
-    return (m.getStyle() as { name?: string } | undefined)?.name === 'Tarqiva day' && !!m.getLayer('me-car');
+    return (m.getStyle() as { name?: string } | undefined)?.name === 'Tarqiva day' && !!m.getLayer('me-sym');
   });
   await settled(page);
   for (const layer of TRIP_LAYERS) {
@@ -147,7 +162,7 @@ test('every map mode step rebuilds the overlays, also one that keeps the same st
       await hook.cycleMapMode();
       return hook.c.st.map.mapMode;
     });
-    await page.waitForFunction(() => window.__tarqivaMapHook!.c.st.map.layersReady && !!window.__tarqivaMap!.getLayer('me-car'),
+    await page.waitForFunction(() => window.__tarqivaMapHook!.c.st.map.layersReady && !!window.__tarqivaMap!.getLayer('me-sym'),
       undefined, { timeout: 15_000 });
     await settled(page);
     for (const layer of ['route-line', 'dest-dot', 'me-sym']) {
@@ -258,5 +273,5 @@ test('offline at start, the tile server is asked again now and then, and the bas
   });
   expect(order.shown).toContain('road-label');
   expect(order.shown.filter((id) => order.style.includes(id))).toEqual(order.style.filter((id) => order.shown.includes(id)));
-  expect(order.shown.indexOf('me-car')).toBeGreaterThan(order.shown.indexOf('road-label'));
+  expect(order.shown.indexOf('me-sym')).toBeGreaterThan(order.shown.indexOf('road-label'));
 });

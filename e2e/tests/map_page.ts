@@ -9,7 +9,7 @@ export async function openMap(page: Page, theme: 'night' | 'day' = 'night'): Pro
     put('onboarded', true, 'bool');
   }, theme);
   await page.goto('/');
-  await page.waitForFunction(() => !!(window as unknown as { __tarqivaMap?: { getLayer(id: string): unknown } }).__tarqivaMap?.getLayer('me-car'), undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => !!(window as unknown as { __tarqivaMap?: { getLayer(id: string): unknown } }).__tarqivaMap?.getLayer('me-sym'), undefined, { timeout: 30_000 });
 }
 
 /** The RGBA bytes of a rectangle of a screenshot, row by row, decoded by the page. */

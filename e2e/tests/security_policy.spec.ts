@@ -43,7 +43,7 @@ test('the app and its map run under the server content security policy, without 
   expect(res?.headers()['x-content-type-options']).toBe('nosniff');
 
   // The map's worker started and drew the app's own layers.
-  await page.waitForFunction(() => !!(window as unknown as Watched).__tarqivaMap?.getLayer('me-car'), undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => !!(window as unknown as Watched).__tarqivaMap?.getLayer('me-sym'), undefined, { timeout: 30_000 });
   await page.waitForFunction(() => !!(window as unknown as Watched).__tarqivaMap?.loaded(), undefined, { timeout: 20_000 });
   await page.waitForTimeout(1000);
   expect(await page.evaluate(() => (window as unknown as Watched).__violations)).toEqual([]);

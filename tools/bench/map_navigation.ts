@@ -3,7 +3,8 @@
 // same pace, in the same run. Chromium with the CPU slowed four times, a phone viewport, the street
 // tiles unreachable, the server's map of Iraq from its data pack when one is built.
 //   MAP_NAV_SECONDS (120): length of each drive.  MAP_NAV_RUNS (1): drives of each page.
-//   MAP_NAV_PACK=0: without the map of Iraq.
+//   MAP_NAV_PACK=0: without the map of Iraq.  MAP_NAV_DETAIL=1: names the style's layers, times each
+//   source's tiles and each layer's symbol placement.
 //   MAP_BENCH_APP_DIR: a built app other than app/dist (built by map_load.ts otherwise).
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ const APP_DIR = process.env.MAP_BENCH_APP_DIR ?? join(ROOT, 'app', 'dist');
 const SECONDS = Number(process.env.MAP_NAV_SECONDS ?? 120);
 const RUNS = Number(process.env.MAP_NAV_RUNS ?? 1);
 const PACK_DIR = join(ROOT, 'server', '.pack');
+const DETAIL = process.env.MAP_NAV_DETAIL === '1';
 
 interface RouteAnswer {
   routes: { distance: number; geometry: { coordinates: [number, number][] } }[];
@@ -40,7 +42,7 @@ interface Drive {
 
 // Times every frame the renderer draws, and inside the frames each layer's drawing and the symbols'
 // placement; set up on a map the page has made.
-const timeFrames = (mapGlobal: string) => `(() => {
+const timeFrames = (mapGlobal: string) => `((detail) => {
   const map = window.${mapGlobal};
   window.__frames = [];
   window.__parts = {};
@@ -50,13 +52,24 @@ const timeFrames = (mapGlobal: string) => `(() => {
     if (typeof inner !== 'function') return;
     owner[method] = function (...args) {
       const t = performance.now();
-      try { return inner.apply(this, args); } finally { const k = part(args); window.__parts[k] = (window.__parts[k] ?? 0) + performance.now() - t; }
+      try { return inner.apply(this, args); } finally {
+        let k = method;
+        try { k = part(args); } catch {}
+        window.__parts[k] = (window.__parts[k] ?? 0) + performance.now() - t;
+      }
     };
   };
   timed(map.painter, 'renderLayer', (args) => 'layer ' + args[2].id);
   timed(map.painter, 'render', () => 'drawing, all layers');
   timed(map.style, '_updatePlacement', () => 'symbol placement');
   timed(map.style, '_updateSources', () => 'tiles to show');
+  if (detail) {
+    for (const [id, tiles] of Object.entries(map.style.tileManagers ?? {})) timed(tiles, 'update', () => 'tiles of ' + id);
+    const placement = Object.getPrototypeOf(map.style.placement);
+    timed(placement, 'placeLayerBucketPart', (args) => 'placing ' + args[0].parameters.bucket.layerIds[0]);
+    timed(placement, 'updateLayerOpacities', (args) => 'fading ' + args[0].id);
+    timed(map.style.crossTileSymbolIndex, 'addLayer', (args) => 'symbol index ' + args[0].id);
+  }
   timed(map.style, 'update', () => 'style update');
   timed(map._renderTaskQueue, 'run', () => 'queued tasks');
   const render = map._render;
@@ -64,13 +77,14 @@ const timeFrames = (mapGlobal: string) => `(() => {
     const t = performance.now();
     try { return render.apply(this, args); } finally { window.__frames.push(performance.now() - t); }
   };
-})()`;
+})(${DETAIL})`;
 
 const collect = (mapGlobal: string) => `(() => {
   const style = window.${mapGlobal}.getStyle();
   const tasks = window.__longTasks.filter((t) => t.start >= window.__since);
   return { frames: window.__frames, longTasks: tasks.length, longTaskMs: tasks.reduce((s, t) => s + t.duration, 0),
-    layers: style.layers.length, sources: Object.keys(style.sources).length, parts: window.__parts };
+    layers: style.layers.length, sources: Object.keys(style.sources).length, parts: window.__parts,
+    layerIds: style.layers.map((l) => l.id + (l.source ? ' <' + l.source + '>' : '')) };
 })()`;
 
 async function openPage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
@@ -86,10 +100,11 @@ async function openPage(browser: Browser): Promise<{ page: Page; close: () => Pr
 
 async function finish(page: Page, mapGlobal: string): Promise<Drive> {
   await page.waitForTimeout(SECONDS * 1000);
-  const { parts, ...raw } = (await page.evaluate(collect(mapGlobal))) as Omit<Drive, 'frames' | 'frameP50' | 'frameP95'> & { frames: number[]; parts: Record<string, number> };
+  const { parts, layerIds, ...raw } = (await page.evaluate(collect(mapGlobal))) as Omit<Drive, 'frames' | 'frameP50' | 'frameP95'> & { frames: number[]; parts: Record<string, number>; layerIds: string[] };
+  if (DETAIL) console.log(`layers: ${layerIds.join(', ')}`);
   const drawn = raw.frames.reduce((sum, f) => sum + f, 0);
   // Where the frames' time went: the biggest parts, as shares of all the frames' time.
-  const top = Object.entries(parts).sort((a, b) => b[1] - a[1]).slice(0, 10);
+  const top = Object.entries(parts).sort((a, b) => b[1] - a[1]).slice(0, DETAIL ? 30 : 10);
   console.log(`${mapGlobal === '__map' ? 'bare' : 'app'} frames: ${top.map(([k, v]) => `${k} ${((100 * v) / drawn).toFixed(1)} %`).join(', ')}`);
   return { ...raw, frames: raw.frames.length, frameP50: median(raw.frames), frameP95: percentile(raw.frames, 95) };
 }
@@ -168,7 +183,7 @@ try {
   console.log('| figure | bare MapLibre | app | ratio per drive | budget |');
   console.log('| --- | --- | --- | --- | --- |');
   const rows: [string, keyof Drive, (n: number) => string, string][] = [
-    ["renderer's work per frame, p50", 'frameP50', (n) => `${n.toFixed(1)} ms`, '-'],
+    ["renderer's work per frame, p50", 'frameP50', (n) => `${n.toFixed(1)} ms`, '1.5x'],
     ["renderer's work per frame, p95", 'frameP95', (n) => `${n.toFixed(1)} ms`, '1.5x'],
     ['frames drawn', 'frames', String, '-'],
     ['long tasks (over 50 ms)', 'longTasks', String, '-'],

@@ -243,6 +243,12 @@ function classesFrom(entries: { classes: string[]; minzoom: number; maxzoom?: nu
   return ['any', ...entries.map((e) => all(classIn(...e.classes), ['>=', ['zoom'], e.minzoom], ...(e.maxzoom === undefined ? [] : [['<', ['zoom'], e.maxzoom] as Json])))];
 }
 
+/**
+ * A name along a river is laid out again on every frame of a moving camera, glyph by glyph; from a
+ * street view on, where the river is a wide band of water, once a screen is enough.
+ */
+const RIVER_NAME_SPACING = (spacing: number): Json => ['step', ['zoom'], spacing, 15, 1000];
+
 const NOT_TUNNEL: Json = ['!=', ['get', 'brunnel'], 'tunnel'];
 const IS_BRIDGE: Json = ['==', ['get', 'brunnel'], 'bridge'];
 
@@ -500,7 +506,7 @@ export function layers(p: Palette): Layer[] {
 
   // Ground.
   out.push(fill('landcover-sand', 'landcover', classIn('sand'), p.sand, { 'fill-opacity': 0.8 }));
-  out.push(fill('landuse-residential', 'landuse', classIn('residential', 'suburb', 'neighbourhood', 'quarter'), p.residential, { 'fill-opacity': zoom(8, 0.5, 12, 1) }));
+  out.push(fill('landuse-residential', 'landuse', classIn('residential', 'suburb', 'neighbourhood', 'quarter'), p.residential, { 'fill-opacity': zoom(8, 0.5, 12, 1), 'fill-antialias': false }));
   out.push(fill('landuse-industrial', 'landuse', classIn('industrial', 'commercial', 'retail', 'railway', 'garages'), p.industrial, {}, 11));
   out.push(fill('landcover-farmland', 'landcover', classIn('farmland'), p.farmland, { 'fill-opacity': 0.9 }));
   out.push(patternLayer('orchard-palms', 'palms', 'landcover', all(classIn('farmland'), ['match', ['get', 'subclass'], ['orchard', 'plant_nursery'], true, false]), 13, p));
@@ -660,7 +666,7 @@ export function layers(p: Palette): Layer[] {
       'waterway-label',
       'waterway',
       all(LINES, classIn('river', 'canal')),
-      { 'symbol-placement': 'line', 'text-size': zoom(10, 10, 16, 13), 'symbol-spacing': 400, 'text-max-angle': 30 },
+      { 'symbol-placement': 'line', 'text-size': zoom(10, 10, 16, 13), 'symbol-spacing': RIVER_NAME_SPACING(400), 'text-max-angle': 30 },
       { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 },
       10,
     ),
@@ -769,7 +775,9 @@ export function layers(p: Palette): Layer[] {
 function embeddedLayers(p: Palette): Layer[] {
   const id = (name: string) => EMBEDDED_PREFIX + name;
   const layers: Layer[] = [
-    fill(id('urban'), 'landuse', classIn('residential'), p.residential, { 'fill-opacity': zoom(4, 0.6, 10, 1) }),
+    // Built-up areas meet the land in nearly its colour: an outline pass to smooth that edge would
+    // cost a second draw of every area on screen, every frame.
+    fill(id('urban'), 'landuse', classIn('residential'), p.residential, { 'fill-opacity': zoom(4, 0.6, 10, 1), 'fill-antialias': false }),
     fill(id('water'), 'water', POLYGONS, p.water),
     {
       id: id('waterway-intermittent'),
@@ -812,7 +820,7 @@ function embeddedLayers(p: Palette): Layer[] {
     },
     ...mergedRoads(p, id('road'), true, 'round').map((l) => ({ ...l, 'source-layer': 'transportation' })),
     label(id('road-label'), 'transportation_name', LINES, { 'symbol-placement': 'line', 'text-size': zoom(12, 10, 15, 12, 18, 15), 'text-max-angle': 30, 'symbol-spacing': 320 }, { 'text-color': p.roadLabel, 'text-halo-color': p.roadHalo, 'text-halo-width': 1.6 }, 12),
-    label(id('waterway-label'), 'waterway', all(LINES, ['has', 'name']), { 'symbol-placement': 'line', 'text-size': zoom(6, 10, 14, 13), 'symbol-spacing': 350, 'text-max-angle': 30 }, { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 }, 6),
+    label(id('waterway-label'), 'waterway', all(LINES, ['has', 'name']), { 'symbol-placement': 'line', 'text-size': zoom(6, 10, 14, 13), 'symbol-spacing': RIVER_NAME_SPACING(350), 'text-max-angle': 30 }, { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 }, 6),
     label(id('water-label'), 'water_name', ['match', ['geometry-type'], ['Point', 'MultiPoint'], true, false], { 'text-size': zoom(6, 11, 14, 15), 'text-max-width': 7 }, { 'text-color': p.waterLabel, 'text-halo-color': p.waterHalo, 'text-halo-width': 1.4 }, 6),
     label(id('airport-label'), 'aerodrome_label', ['has', 'iata'], { 'icon-image': 'poi-airport', 'icon-size': 0.42, 'text-size': zoom(9, 10, 14, 13), 'text-anchor': 'top', 'text-offset': [0, 1.2], 'text-max-width': 9, 'text-optional': true }, { 'text-color': p.poiLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 }, 8),
     label(id('poi'), 'poi', ['has', 'name'], { 'icon-image': poiIcon('poig-'), 'icon-size': 0.34, 'text-size': 10, 'text-anchor': 'top', 'text-offset': [0, 1], 'text-max-width': 8, 'text-optional': true, 'symbol-sort-key': ['coalesce', ['get', 'rank'], 99] }, { 'text-color': p.poiLabel, 'text-halo-color': p.poiHalo, 'text-halo-width': 1.4 }, POI_MINZOOM),

@@ -52,6 +52,14 @@ export interface MapLayer {
   minzoom?: number;
 }
 
+/** The screen car's size and where its picture stands against the camera's target, in screen pixels. */
+export interface ScreenCarLook {
+  width: number;
+  height: number;
+  /** The bottom of the picture is this far below the target. */
+  bottomBelowTarget: number;
+}
+
 /** A GeoJSON document (a FeatureCollection for every app source). */
 export type GeoJsonDocument = Record<string, unknown>;
 
@@ -66,10 +74,12 @@ export interface MapController {
    */
   addImageOnDemand(id: string, url: string, onError: (error: unknown) => void): void;
   /**
-   * With `untilData`, an empty source and its layers may reach the renderer only with their first
-   * features, each layer still at its place in the stack.
+   * With `untilData`, the source and its layers may stay out of the renderer while the source has
+   * no features (until its first ones, and again whenever it is emptied), each layer still keeping
+   * its place in the stack. With `leavesWhenEmptied`, it is in the renderer from the start, even
+   * empty, and only leaves it (and comes back) as `untilData` makes it.
    */
-  addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean }): Promise<void>;
+  addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean; leavesWhenEmptied?: boolean }): Promise<void>;
   setGeoJsonSource(id: string, document: GeoJsonDocument): Promise<void>;
   /**
    * Adds the layer directly below `belowLayerId` when given, otherwise on top: there above the
@@ -77,6 +87,15 @@ export interface MapController {
    */
   addLayer(layer: MapLayer, belowLayerId?: string, rank?: number): Promise<void>;
   setFilter(layerId: string, filter: StyleValue[] | null): Promise<void>;
+  /**
+   * Loads the picture of the car that stands at the camera's target while the camera follows the
+   * driver: drawn over the map rather than in it, so the camera's every step moves it for nothing,
+   * where a marker in a source costs the renderer new tiles for each of its steps. Fails when the
+   * picture cannot be loaded; made once, it serves every style.
+   */
+  addScreenCar(url: string, look: ScreenCarLook): Promise<void>;
+  /** Shows or hides the car added by `addScreenCar`. */
+  showScreenCar(shown: boolean): void;
   /**
    * Resolves once a frame has drawn a feature of one of these layers, or after `limitMs` in any
    * case; a renderer that cannot tell leaves it out.

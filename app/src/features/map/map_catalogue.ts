@@ -1,6 +1,6 @@
 // The app's own map images, sources and layers: pure data, so the order and every property can be
 // read in one place and checked in tests without a renderer.
-import type { MapLayer, StyleValue } from '../../platform/map';
+import type { MapLayer, ScreenCarLook, StyleValue } from '../../platform/map';
 
 export const CAR_COLOR_KEYS = ['white', 'black', 'silver', 'red', 'blue', 'green'] as const;
 export const BADGE_LEVELS = [1, 2, 3] as const;
@@ -51,24 +51,33 @@ export interface CatalogueRow {
   below?: string;
 }
 
+/**
+ * The parts of the overlay source, each feature's `part`: the country's mask and outline, and the
+ * trip's alternatives, route, destination and route labels. Each layer draws its part.
+ */
+export const PART = { mask: 'mask', border: 'border', alt: 'alt', route: 'route', dest: 'dest', label: 'label' } as const;
+export type Part = (typeof PART)[keyof typeof PART];
+
+const isPart = (part: Part): StyleValue[] => ['==', get('part'), part];
+
 /** Rows 1 to 9: mask, border, routes, destination and reports. */
 export function coreRows(night: boolean): CatalogueRow[] {
   return [
-    { row: 1, layer: { id: 'mask-fill', type: 'fill', source: 'mask', paint: {
+    { row: 1, layer: { id: 'mask-fill', type: 'fill', source: 'overlay', filter: isPart(PART.mask), paint: {
       'fill-antialias': false, 'fill-color': night ? '#050B1C' : '#565B7D', 'fill-opacity': night ? 0.8 : 0.42 } } },
-    { row: 2, layer: { id: 'border-line', type: 'line', source: 'border', paint: {
+    { row: 2, layer: { id: 'border-line', type: 'line', source: 'overlay', filter: isPart(PART.border), paint: {
       'line-color': '#F5B83D', 'line-width': 2.2, 'line-opacity': 0.9 } } },
-    { row: 3, layer: { id: 'routes-alt-line', type: 'line', source: 'routes-alt', layout: { ...ROUND }, paint: {
+    { row: 3, layer: { id: 'routes-alt-line', type: 'line', source: 'overlay', filter: isPart(PART.alt), layout: { ...ROUND }, paint: {
       'line-color': night ? '#4A6A8A' : '#A3B1C2', 'line-width': 7, 'line-opacity': 0.85 } } },
-    { row: 4, layer: { id: 'route-glow', type: 'line', source: 'route', layout: { ...ROUND }, paint: {
+    { row: 4, layer: { id: 'route-glow', type: 'line', source: 'overlay', filter: isPart(PART.route), layout: { ...ROUND }, paint: {
       'line-color': '#F28C38', 'line-opacity': 0.35, 'line-width': byZoom(10, 14, 18, 34), 'line-blur': byZoom(10, 6, 18, 14) } } },
-    { row: 5, layer: { id: 'route-casing', type: 'line', source: 'route', layout: { ...ROUND }, paint: {
+    { row: 5, layer: { id: 'route-casing', type: 'line', source: 'overlay', filter: isPart(PART.route), layout: { ...ROUND }, paint: {
       'line-color': night ? '#FFE3C7' : '#FFFFFF', 'line-width': byZoom(10, 9, 18, 22) } } },
-    { row: 6, layer: { id: 'route-line', type: 'line', source: 'route', layout: { ...ROUND }, paint: {
+    { row: 6, layer: { id: 'route-line', type: 'line', source: 'overlay', filter: isPart(PART.route), layout: { ...ROUND }, paint: {
       'line-color': '#F28C38', 'line-width': byZoom(10, 6, 18, 16) } } },
-    { row: 7, layer: { id: 'route-dash', type: 'line', source: 'route', paint: {
+    { row: 7, layer: { id: 'route-dash', type: 'line', source: 'overlay', filter: isPart(PART.route), paint: {
       'line-color': '#FFF1E2', 'line-opacity': 0.9, 'line-width': byZoom(12, 1.2, 18, 3.5), 'line-dasharray': [1.5, 3] } } },
-    { row: 8, layer: { id: 'dest-dot', type: 'circle', source: 'dest', paint: {
+    { row: 8, layer: { id: 'dest-dot', type: 'circle', source: 'overlay', filter: isPart(PART.dest), paint: {
       'circle-radius': 9, 'circle-color': '#ef4444', 'circle-stroke-width': 3, 'circle-stroke-color': '#ffffff' } } },
     { row: 9, layer: { id: 'reports-dot', type: 'circle', source: 'reports', paint: {
       'circle-radius': 10, 'circle-color': get('color'), 'circle-stroke-width': 2.5, 'circle-stroke-color': '#ffffff' } } },
@@ -127,7 +136,7 @@ export const HOT_ROW: CatalogueRow = {
 
 export const LABELS_ROW: CatalogueRow = {
   row: 14,
-  layer: { id: 'route-labels-sym', type: 'symbol', source: 'route-labels', layout: {
+  layer: { id: 'route-labels-sym', type: 'symbol', source: 'overlay', filter: isPart(PART.label), layout: {
     'icon-image': ['case', get('sel'), 'bubble-sel', 'bubble'], 'icon-text-fit': 'both',
     'icon-text-fit-padding': [7, 12, 5, 12], ...OVERLAP,
     'text-field': get('label'), 'text-font': FONT, 'text-size': 15, 'text-line-height': 1.25,
@@ -163,22 +172,22 @@ export const PUCK_ROW: CatalogueRow = {
     'icon-size': 0.42, ...OVERLAP } },
 };
 
-/** Set on `me-sym` once `me-car` exists, so the two never show together. */
+/** Set on `me-sym` once the screen car exists, so the puck and the car never show together. */
 export const PUCK_FILTER_WITH_CAR: StyleValue[] = ['!=', get('car'), 1];
 
-export const CAR_NAV_ROW: CatalogueRow = {
-  row: 22,
-  layer: { id: 'me-car', type: 'symbol', source: 'me', filter: ['==', get('car'), 1], layout: {
-    'icon-image': 'car-nav', 'icon-rotation-alignment': 'viewport', 'icon-pitch-alignment': 'viewport',
-    'icon-size': 0.5, 'icon-offset': [0, 30], 'icon-anchor': 'bottom', ...OVERLAP } },
-};
+/**
+ * The car that stands for the driver while the camera follows him, drawn over the map at the
+ * camera's target: its picture is 112 x 140 at one pixel a point, shown at half that, its bottom
+ * 15 points below the target.
+ */
+export const SCREEN_CAR_IMAGE = 'assets/car_nav.png';
+export const SCREEN_CAR_LOOK: ScreenCarLook = { width: 56, height: 70, bottomBelowTarget: 15 };
 
 /** Every app source id, in the order a full style load adds them. */
-export const ALL_SOURCE_IDS = ['me', 'mask', 'border', 'routes-alt', 'route', 'dest', 'reports', 'activity', 'moments',
-  'convoy', 'hot', 'route-labels', 'cars'] as const;
+export const ALL_SOURCE_IDS = ['me', 'overlay', 'reports', 'activity', 'moments', 'convoy', 'hot', 'cars'] as const;
 
 /** Every app layer id, in row order. */
 export function allLayerIds(): string[] {
   return [...coreRows(true), REPORTS_SYM_ROW, HEAT_ROW, MOMENTS_ROW, CONVOY_ROW, HOT_ROW, LABELS_ROW, ...CAR_ROWS, BEAM_ROW, PUCK_ROW,
-    CAR_NAV_ROW].map((r) => r.layer.id);
+  ].map((r) => r.layer.id);
 }

@@ -30,9 +30,13 @@ function setUp(opts: { fail?: (call: RecordedCall) => boolean; styleLayers?: str
 }
 
 const imageFails = (id: string) => (call: RecordedCall) => (call.op === 'addImage' || call.op === 'addImageOnDemand') && call.id === id;
+const screenCarFails = (call: RecordedCall) => call.op === 'addScreenCar';
 const layerFails = (id: string) => (call: RecordedCall) => call.op === 'addLayer' && call.layer.id === id;
 
-const EMPTY_DOC = { type: 'FeatureCollection', features: [] };
+type Parts = { features: { properties: { part?: string }; geometry: unknown }[] } | undefined;
+/** The parts the overlay source holds, in order. */
+const overlayParts = (map: RecordingMap) => ((map.sources.get('overlay') as Parts)?.features ?? []).map((f) => f.properties.part);
+const overlayGeometries = (map: RecordingMap) => ((map.sources.get('overlay') as Parts)?.features ?? []).map((f) => f.geometry);
 
 function route(points: [number, number][], duration: number): RouteOption {
   return new RouteOption([], points.map(([lat, lon]) => new GeoPoint(lat, lon)), [], '', 0, duration);
@@ -57,17 +61,19 @@ describe('style load', () => {
     const app = allLayerIds().filter((id) => id !== 'activity-heat');
     expect(map.layerOrder).toEqual(['background', 'activity-heat', 'road-label', ...app]);
     expect(map.layers.get('me-sym')?.filter).toEqual(['!=', ['get', 'car'], 1]);
-    expect(map.images.size).toBe(83 + 2 + 6 + 3 + 3 + 7);
+    expect(map.images.size).toBe(83 + 2 + 6 + 3 + 3 + 6);
     expect(map.images.get('poig-town_hall')).toBe('fake://assets/map/poig_town_hall.png');
     const st = c.st;
-    expect([st.map.layersReady, st.map.labelsReady, st.map.carsReady, st.map.hotReady, st.map.momentsReady, st.map.convoyReady, st.map.meReady])
-      .toEqual([true, true, true, true, true, true, true]);
+    expect([st.map.layersReady, st.map.labelsReady, st.map.carsReady, st.map.hotReady, st.map.momentsReady, st.map.convoyReady, st.map.meReady,
+      st.map.screenCar]).toEqual([true, true, true, true, true, true, true, true]);
     expect(logs.filter((l) => /^(LAYERS|LABELS|CARS|MAP created)/.test(l))).toEqual([
       'MAP created (mode=_Mode.browse, routes=0)',
       'LAYERS: core layers ready', 'LABELS: loading bubble images', 'LABELS: ready', 'CARS: layer ready',
     ]);
-    // The mask and border start with the country's documents, every other source empty.
-    expect(map.sources.get('mask')).toEqual(c.st.map.serviceArea!.maskGeoJson());
+    // The overlay starts with the country's mask and outline, every other source empty.
+    const area = c.st.map.serviceArea!;
+    expect(overlayParts(map)).toEqual(['mask', 'border']);
+    expect(overlayGeometries(map)).toEqual([area.maskGeoJson().features[0].geometry, area.borderGeoJson().features[0].geometry]);
     expect(map.sources.get('cars')).toEqual({ type: 'FeatureCollection', features: [] });
   });
 
@@ -85,13 +91,11 @@ describe('style load', () => {
   ])('with the first fix %s', async (_what, latitude, waits) => {
     const { c, map } = setUp();
     c.st.position.pos = { latitude, longitude: 44.36, timestamp: 0, speed: 0, heading: 0 };
-    const country = () => [map.sources.get('mask'), map.sources.get('border')];
-    const documents = [c.st.map.serviceArea!.maskGeoJson(), c.st.map.serviceArea!.borderGeoJson()];
     await onStyleLoaded(c);
-    expect(country()).toEqual(waits ? [EMPTY_DOC, EMPTY_DOC] : documents);
+    expect(overlayParts(map)).toEqual(waits ? [] : ['mask', 'border']);
     c.st.map.meDrawn = true;
     await drawCountry(c);
-    expect(country()).toEqual(documents);
+    expect(overlayParts(map)).toEqual(['mask', 'border']);
   });
 
   it('the simplified map has no heat source or layer and everything else', async () => {
@@ -122,24 +126,24 @@ describe('style load', () => {
       { missing: ['cars-sym', 'cars-name'], flagsOff: ['carsReady'], log: 'cars layer disabled: ', present: ['me-sym'] }],
     ['a car layer', layerFails('cars-badge'),
       { missing: ['cars-badge', 'cars-name'], flagsOff: ['carsReady'], log: 'cars layer disabled: ', present: ['cars-sym', 'cars-status'] }],
-    ['the beam image', imageFails('beam'), { missing: ['me-beam'], flagsOff: [], log: 'beam disabled: ', present: ['me-sym', 'me-car'] }],
-    ['the car-nav image', imageFails('car-nav'), { missing: ['me-car'], flagsOff: [], log: 'car icon disabled: ', present: ['me-sym', 'me-beam'] }],
-    ['the puck image', imageFails('puck'), { missing: ['me-beam', 'me-sym', 'me-car'], flagsOff: ['meReady'], log: 'puck layer disabled: ' }],
+    ['the beam image', imageFails('beam'), { missing: ['me-beam'], flagsOff: [], log: 'beam disabled: ', present: ['me-sym'] }],
+    ['the screen car picture', screenCarFails, { missing: [], flagsOff: ['screenCar'], log: 'car icon disabled: ', present: ['me-sym', 'me-beam'] }],
+    ['the puck image', imageFails('puck'), { missing: ['me-beam', 'me-sym'], flagsOff: ['meReady', 'screenCar'], log: 'puck layer disabled: ' }],
   ])('a failing %s leaves the rest of the map working', async (name, fail, expected) => {
     const s = setUp({ fail, styleLayers: name.includes('road-label') ? ['background'] : undefined });
     await onStyleLoaded(s.c);
     for (const id of expected.missing) expect(s.map.layers.has(id)).toBe(false);
     for (const id of expected.present ?? []) expect(s.map.layers.has(id)).toBe(true);
     const flags = s.c.st.map as unknown as Record<string, boolean>;
-    for (const f of ['labelsReady', 'carsReady', 'hotReady', 'momentsReady', 'convoyReady', 'meReady']) {
+    for (const f of ['labelsReady', 'carsReady', 'hotReady', 'momentsReady', 'convoyReady', 'meReady', 'screenCar']) {
       expect(flags[f], f).toBe(!expected.flagsOff.includes(f));
     }
     expect(s.c.st.map.layersReady).toBe(true);
     expect(s.logs.filter((l) => l.startsWith(expected.log))).toHaveLength(1);
   });
 
-  it('without the car-nav image the puck keeps no filter, so it shows in car mode too', async () => {
-    const { c, map } = setUp({ fail: imageFails('car-nav') });
+  it('without the screen car the puck keeps no filter, so it shows in car mode too', async () => {
+    const { c, map } = setUp({ fail: screenCarFails });
     await onStyleLoaded(c);
     expect(map.layers.get('me-sym')?.filter).toBeUndefined();
   });
@@ -199,15 +203,15 @@ describe('source updates', () => {
 
   it('are dropped before the layers exist, sent once per distinct document after', async () => {
     const { c, map } = setUp();
-    await setSource(c, 'route', doc(1));
+    await setSource(c, 'overlay', doc(1));
     expect(map.callsOf('setSource')).toEqual([]);
     await onStyleLoaded(c);
     const before = map.callsOf('setSource').length;
-    await setSource(c, 'route', doc(1));
-    await setSource(c, 'route', doc(1));
-    await setSource(c, 'dest', doc(1));
-    await setSource(c, 'route', doc(2));
-    expect(map.callsOf('setSource').slice(before).map((x) => x.id)).toEqual(['route', 'dest', 'route']);
+    await setSource(c, 'overlay', doc(1));
+    await setSource(c, 'overlay', doc(1));
+    await setSource(c, 'cars', doc(1));
+    await setSource(c, 'overlay', doc(2));
+    expect(map.callsOf('setSource').slice(before).map((x) => x.id)).toEqual(['overlay', 'cars', 'overlay']);
   });
 
   it('a failed send is forgotten, so the same document goes again and the failure is logged', async () => {
@@ -215,11 +219,11 @@ describe('source updates', () => {
     await onStyleLoaded(c);
     let failing = true;
     map.failWhen = (call) => (failing && call.op === 'setSource' ? new Error('gone') : undefined);
-    await setSource(c, 'route', doc(7));
-    expect(logs).toContain('setSource route failed: Error: gone');
+    await setSource(c, 'overlay', doc(7));
+    expect(logs).toContain('setSource overlay failed: Error: gone');
     failing = false;
-    await setSource(c, 'route', doc(7));
-    expect(map.sources.get('route')).toEqual(doc(7));
+    await setSource(c, 'overlay', doc(7));
+    expect(map.sources.get('overlay')).toEqual(doc(7));
   });
 
   it('a simplified map logs heat documents sent to its missing source', async () => {
@@ -240,10 +244,13 @@ describe('style switch', () => {
     c.st.trip.dest = new Place('الكرادة', '', 33.32, 44.33);
     c.st.position.pos = { latitude: 33.3, longitude: 44.3, timestamp: 0, speed: 10, heading: 45 };
     await onStyleLoaded(c);
-    const drawn = () => ({ route: map.sources.get('route'), dest: map.sources.get('dest'), me: map.sources.get('me') });
+    const drawn = () => ({ overlay: map.sources.get('overlay'), me: map.sources.get('me') });
     const first = drawn();
-    expect((first.route as { features: unknown[] }).features).toHaveLength(1);
-    expect((first.me as { features: unknown[] }).features).toHaveLength(1);
+    // The country waits for the marker's first drawing.
+    expect(overlayParts(map)).toEqual(['route', 'dest']);
+    // Navigation follows him: the screen car stands for him, the marker's source is empty.
+    expect((first.me as { features: unknown[] }).features).toHaveLength(0);
+    expect(map.screenCarShown).toBe(true);
 
     platform.clock.advance(3600_000);
     applyTheme(c);

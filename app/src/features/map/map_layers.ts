@@ -1,13 +1,11 @@
 // The app's sources and layers, rebuilt on every style load, and the guarded source update that
 // every overlay goes through.
 import type { GeoJsonDocument, MapController } from '../../platform/map';
-import type { IraqArea } from '../../services/iraq_area';
 import type { HomeController } from '../../core/controller';
 import {
   BADGE_LEVELS,
   BEAM_ROW,
   CAR_COLOR_KEYS,
-  CAR_NAV_ROW,
   CAR_ROWS,
   CONVOY_ROW,
   coreRows,
@@ -20,17 +18,19 @@ import {
   PUCK_FILTER_WITH_CAR,
   REPORTS_SYM_ROW,
   PUCK_ROW,
+  SCREEN_CAR_IMAGE,
+  SCREEN_CAR_LOOK,
   type CatalogueRow,
 } from './map_catalogue';
 import { reportTypes } from '../../models/report_types';
-import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes, meDocument } from './overlays';
+import { drawCars, drawConvoy, drawHot, drawMe, drawMoments, drawReports, drawRoutes, meDocument, OVERLAY_SOURCE, overlayDocument } from './overlays';
 import { centerOn, fitRoutes, FIRST_CENTER_ZOOM, onCameraChanged, recenter } from './camera';
 import { clearMapGuard, MAP_HEALTHY_MS } from './theme';
 import { toast } from '../../core/controller';
 import { current, fc, invalidateStyle, setSource } from './sources';
 
 export { mapImageName } from './map_catalogue';
-export { fc, pointFc, pointFeature, setSource, type Feature } from './sources';
+export { fc, pointFeature, setSource, type Feature } from './sources';
 
 export function onMapCreated(c: HomeController, handle: MapController): void {
   const st = c.st;
@@ -39,6 +39,7 @@ export function onMapCreated(c: HomeController, handle: MapController): void {
   st.map.momentsReady = false;
   st.map.convoyReady = false;
   st.map.meReady = false;
+  st.map.screenCar = false;
   st.map.sourceCache.clear();
   c.log(`MAP created (mode=_Mode.${st.trip.mode}, routes=${st.trip.routes.length})`);
   // The same function object is detached again, here and in the teardown.
@@ -61,7 +62,8 @@ const EMPTY = (): GeoJsonDocument => fc([]);
 // after the style load costs the renderer's worker no second parse of each source. An overlay
 // reaches the renderer with its first data; the marker and the country are there from the start.
 async function addSource(c: HomeController, handle: MapController, id: string, document: GeoJsonDocument, overlay = true): Promise<void> {
-  await handle.addGeoJsonSource(id, document, { untilData: overlay });
+  // The marker's source is there from the start; emptied (the screen car stands for him), it leaves.
+  await handle.addGeoJsonSource(id, document, overlay ? { untilData: true } : { leavesWhenEmptied: true });
   c.st.map.sourceCache.set(id, JSON.stringify(document));
 }
 
@@ -106,10 +108,11 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     }
     await addRow(handle, PUCK_ROW);
     try {
-      await handle.addImage('car-nav', c.platform.assets.url('assets/car_nav.png'));
-      await addRow(handle, CAR_NAV_ROW);
+      await handle.addScreenCar(c.platform.assets.url(SCREEN_CAR_IMAGE), SCREEN_CAR_LOOK);
       await handle.setFilter('me-sym', PUCK_FILTER_WITH_CAR);
+      st.map.screenCar = true;
     } catch (e) {
+      st.map.screenCar = false;
       log(`car icon disabled: ${String(e)}`);
     }
     st.map.meReady = true;
@@ -120,16 +123,14 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
   if (!current(c, gen, handle)) return;
 
   try {
-    const docs = countryDocuments(area);
     // Over a street view the country's mask and outline are off screen: at the first start they join
     // once the driver's marker is drawn, so their tiles do not queue before his.
-    const countryNow = !countryWaitsForMarker(c);
+    st.map.countryShown = !countryWaitsForMarker(c);
     const added = new Set<string>();
     for (const row of coreRows(st.map.night)) {
       const source = row.layer.source;
       if (!added.has(source)) {
-        const country = source in docs && countryNow;
-        await addSource(c, handle, source, country ? docs[source]() : EMPTY(), !country);
+        await addSource(c, handle, source, source === OVERLAY_SOURCE ? overlayDocument(c) : EMPTY());
         added.add(source);
         if (!current(c, gen, handle)) return;
       }
@@ -180,7 +181,6 @@ export async function onStyleLoaded(c: HomeController): Promise<void> {
     log('LABELS: loading bubble images');
     await handle.addImage('bubble', c.platform.assets.url('assets/bubble.png'));
     await handle.addImage('bubble-sel', c.platform.assets.url('assets/bubble_sel.png'));
-    await addSource(c, handle, 'route-labels', EMPTY());
     await addRow(handle, LABELS_ROW);
     st.map.labelsReady = true;
     log('LABELS: ready');
@@ -235,19 +235,10 @@ function countryWaitsForMarker(c: HomeController): boolean {
   return !c.st.map.meDrawn && c.st.position.hereIn(c.st.map.serviceArea) !== undefined;
 }
 
-/** The country's sources, each document made only when asked for. */
-function countryDocuments(area: IraqArea): Record<string, () => GeoJsonDocument> {
-  return {
-    mask: () => area.maskGeoJson() as unknown as GeoJsonDocument,
-    border: () => area.borderGeoJson() as unknown as GeoJsonDocument,
-  };
-}
-
 /** The country's mask and outline, held back at the first start until the marker is drawn. */
 export async function drawCountry(c: HomeController): Promise<void> {
-  const area = c.st.map.serviceArea;
-  if (!area) return;
-  for (const [id, document] of Object.entries(countryDocuments(area))) await setSource(c, id, document());
+  c.st.map.countryShown = true;
+  await setSource(c, OVERLAY_SOURCE, overlayDocument(c));
 }
 
 export async function restoreMapState(c: HomeController): Promise<void> {

@@ -3,7 +3,7 @@ import { createFakePlatform } from '../../platform/fake';
 import { RecordingMap } from '../../platform/fake/recording_map';
 import { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from './map_layers';
-import { animateMe, drawCars, drawConvoy, drawReports, drawRoutes, routeLabels } from './overlays';
+import { animateMe, drawCars, drawConvoy, drawReports, drawRoutes, routeLabelPoints } from './overlays';
 import { fitRoutes, followCamera, openingCamera, onMapLongPress, overview, routeTapped, setTopInset, onMapPointerDown } from './camera';
 import { centerOnMe } from '../position/position';
 import { GeoPoint, distanceM } from '../../services/geo';
@@ -24,7 +24,9 @@ async function ready() {
   await onStyleLoaded(c);
   c.st.map.meDrawn = true;
   const doc = (id: string) => map.sources.get(id) as unknown as Fc;
-  return { platform, c, map, doc };
+  /** The features of one part of the trip's source. */
+  const trip = (part: string) => doc('overlay').features.filter((f) => f.properties.part === part);
+  return { platform, c, map, doc, trip };
 }
 
 const line = (...pts: [number, number][]) => pts.map(([lat, lon]) => new GeoPoint(lat, lon));
@@ -36,7 +38,7 @@ function straight(a: [number, number], b: [number, number], n: number): GeoPoint
 
 describe('route labels', () => {
   function labels(c: HomeController) {
-    return (routeLabels(c) as unknown as Fc).features.map((f) => ({
+    return (routeLabelPoints(c) as unknown as Fc['features']).map((f) => ({
       at: new GeoPoint(f.geometry.coordinates[1], f.geometry.coordinates[0]),
       label: f.properties.label,
       sel: f.properties.sel,
@@ -80,36 +82,40 @@ describe('route labels', () => {
 });
 
 describe('routes, destination and community overlays', () => {
-  it('preview draws the alternatives and labels; navigation only the route', async () => {
-    const { c, doc, platform } = await ready();
+  it('preview draws the alternatives and labels; navigation only the route and its destination', async () => {
+    const { c, trip, platform } = await ready();
+    const { Place } = await import('../../models/place');
     const a = option(straight([33.3, 44.3], [33.4, 44.4], 10), 600);
     const b = option(straight([33.3, 44.3], [33.35, 44.45], 10), 700);
     c.st.trip.routes = [a, b];
     c.st.trip.selected = 1;
     c.st.trip.mode = 'preview';
+    c.st.trip.dest = new Place('x', '', 33.35, 44.45);
     await drawRoutes(c);
-    expect(doc('route').features[0].geometry.coordinates).toEqual(b.toGeoJson().geometry.coordinates);
-    expect(doc('routes-alt').features).toHaveLength(1);
-    expect(doc('route-labels').features).toHaveLength(2);
+    expect(trip('route').map((f) => f.geometry.coordinates)).toEqual([b.toGeoJson().geometry.coordinates]);
+    expect(trip('alt').map((f) => f.geometry.coordinates)).toEqual([a.toGeoJson().geometry.coordinates]);
+    expect(trip('label').map((f) => f.properties.sel)).toEqual([false, true]);
+    expect(trip('dest').map((f) => f.geometry.coordinates)).toEqual([[44.45, 33.35]]);
     c.st.trip.routes = [b];
     c.st.trip.selected = 0;
     c.st.trip.mode = 'navigate';
     await drawRoutes(c);
-    expect(doc('routes-alt').features).toHaveLength(0);
-    expect(doc('route-labels').features).toHaveLength(0);
+    expect([trip('route'), trip('alt'), trip('label'), trip('dest')].map((fs) => fs.length)).toEqual([1, 0, 0, 1]);
     expect(platform.logs).toContain('DRAW route: 10 pts, alts=0, ready=true');
   });
 
   it('without a route the shown place is the destination dot in place mode only', async () => {
-    const { c, doc } = await ready();
+    const { c, doc, trip } = await ready();
     const { Place } = await import('../../models/place');
     c.st.trip.place = new Place('x', '', 33.1, 44.2);
     c.st.trip.mode = 'place';
     await drawRoutes(c);
-    expect(doc('dest').features[0].geometry.coordinates).toEqual([44.2, 33.1]);
+    const parts = () => doc('overlay').features.map((f) => f.properties.part);
+    expect(trip('dest').map((f) => f.geometry.coordinates)).toEqual([[44.2, 33.1]]);
+    expect(parts()).toEqual(['mask', 'border', 'dest']);
     c.st.trip.mode = 'browse';
     await drawRoutes(c);
-    expect(doc('dest').features).toHaveLength(0);
+    expect(parts()).toEqual(['mask', 'border']);
   });
 
   it('cars: unknown colours are white, badges clamp while the level stays as sent', async () => {
@@ -211,33 +217,55 @@ describe("the driver's marker", () => {
     expect(platform.clock.activeTimers.filter((t) => t.period === 100)).toHaveLength(1);
   });
 
-  it('shows the compass beam while standing, and the car image only while navigation follows', async () => {
-    const { c, doc, platform } = await ready();
+  it('shows the compass beam while standing, and the screen car instead of the marker only while navigation follows', async () => {
+    const { c, doc, map, platform } = await ready();
     c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 0, heading: -1 };
     c.st.position.compass = 120;
     c.st.position.heading = 30;
     animateMe(c, at(33.3, 44.4));
     expect(doc('me').features[0].properties).toEqual({ heading: 120, beam: 1, car: 0 });
-    c.st.position.pos = { ...c.st.position.pos, speed: 12 };
+    expect(map.screenCarShown).toBe(false);
     c.st.trip.mode = 'navigate';
+    // Standing while the camera follows: the car, and the beam under it.
+    animateMe(c, at(33.3, 44.40001));
+    platform.clock.advance(900);
+    expect(map.screenCarShown).toBe(true);
+    expect(doc('me').features[0].properties).toEqual({ heading: 120, beam: 1, car: 1 });
+    c.st.position.pos = { ...c.st.position.pos, speed: 12 };
     animateMe(c, at(33.30001, 44.4));
     await Promise.resolve();
+    const sent = map.callsOf('setSource').length;
     platform.clock.advance(900);
-    expect(doc('me').features[0].properties).toEqual({ heading: 30, beam: 0, car: 1 });
+    // Driving: the source has nothing left to draw, so the glide's steps send it nothing.
+    expect(doc('me').features).toEqual([]);
+    expect(map.callsOf('setSource').length - sent).toBeLessThanOrEqual(1);
     onMapPointerDown(c);
     expect(c.st.map.follow).toBe(false);
+    expect(map.screenCarShown).toBe(false);
     expect(doc('me').features[0].properties.car).toBe(0);
   });
 
-  it('the overview swaps the car image back to the puck at once', async () => {
-    const { c, doc } = await ready();
+  it('the overview swaps the screen car back to the puck at once', async () => {
+    const { c, doc, map } = await ready();
     c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12, heading: 30 };
     c.st.trip.mode = 'navigate';
     c.st.trip.routes = [option(line([33.3, 44.4], [33.35, 44.45]), 600)];
     animateMe(c, at(33.3, 44.4));
-    expect(doc('me').features[0].properties.car).toBe(1);
+    expect(map.screenCarShown).toBe(true);
     overview(c);
+    expect(map.screenCarShown).toBe(false);
     expect(doc('me').features[0].properties.car).toBe(0);
+  });
+
+  it('without the screen car the marker stays in its source, the car flag hiding nothing', async () => {
+    const { c, doc, map } = await ready();
+    c.st.map.screenCar = false;
+    c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12, heading: 30 };
+    c.st.position.heading = 30;
+    c.st.trip.mode = 'navigate';
+    animateMe(c, at(33.3, 44.4));
+    expect(doc('me').features[0].properties).toEqual({ heading: 30, beam: 0, car: 1 });
+    expect(map.screenCarShown).toBe(false);
   });
 });
 

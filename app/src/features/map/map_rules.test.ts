@@ -4,7 +4,7 @@ import { glideJumps, glidePoint } from './marker_glide';
 import { mapModeLabel, nextOf, simplifyStyle, THEMES, MAP_MODES, wantNight } from './theme_rules';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import {
-  ALL_SOURCE_IDS, BEAM_ROW, CAR_NAV_ROW, CAR_ROWS, CONVOY_ROW, coreRows, HEAT_ROW, HOT_ROW, LABELS_ROW, MAP_IMAGE_NAMES, mapImageName,
+  ALL_SOURCE_IDS, BEAM_ROW, CAR_ROWS, CONVOY_ROW, coreRows, HEAT_ROW, HOT_ROW, LABELS_ROW, MAP_IMAGE_NAMES, mapImageName,
   MOMENTS_ROW, PUCK_FILTER_WITH_CAR, PUCK_ROW, REPORTS_SYM_ROW,
 } from './map_catalogue';
 import { classifyDevice } from '../../services/device_class';
@@ -149,7 +149,7 @@ describe('weak device', () => {
 describe('the layer catalogue', () => {
   // The renderer is told not to check these when they are added, so they are checked here.
   it.each([true, false])('is valid for the renderer (night %s)', (night) => {
-    const rows = [...coreRows(night), REPORTS_SYM_ROW, HEAT_ROW, MOMENTS_ROW, CONVOY_ROW, HOT_ROW, LABELS_ROW, ...CAR_ROWS, BEAM_ROW, PUCK_ROW, CAR_NAV_ROW];
+    const rows = [...coreRows(night), REPORTS_SYM_ROW, HEAT_ROW, MOMENTS_ROW, CONVOY_ROW, HOT_ROW, LABELS_ROW, ...CAR_ROWS, BEAM_ROW, PUCK_ROW];
     const puck = { ...PUCK_ROW.layer, id: 'me-sym-with-car', filter: PUCK_FILTER_WITH_CAR };
     const style = {
       version: 8,

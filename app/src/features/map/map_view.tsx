@@ -9,6 +9,7 @@ import { fitRoutes, openingCamera, COUNTRY_VIEW, setTopInset } from './camera';
 import type { HomeController } from '../../core/controller';
 import { onMapCreated, onStyleLoaded } from './map_layers';
 import { animateMe, drawRoutes } from './overlays';
+import { fc, pointFeature, setSource } from './sources';
 import { applyTheme, cycleMapMode, styleRequest } from './theme';
 import { Place } from '../../models/place';
 import { GeoPoint } from '../../services/geo';
@@ -31,6 +32,8 @@ export interface MapTestHook {
   /** Puts the driver at a point, as a fix would, without moving the camera. */
   placeDriver(lat: number, lon: number, heading: number): void;
   setTheme(theme: 'day' | 'night'): void;
+  /** Sends an overlay source these point features, each [lat, lon] with its properties. */
+  setOverlay(id: string, points: { at: [number, number]; properties: Record<string, unknown> }[]): Promise<void>;
   /** The side menu's map mode entry. */
   cycleMapMode(): Promise<void>;
 }
@@ -58,6 +61,7 @@ function exposeMapTestHook(c: HomeController): void {
       c.st.map.themePref = theme;
       applyTheme(c);
     },
+    setOverlay: (id, points) => setSource(c, id, fc(points.map((p) => pointFeature(p.at[1], p.at[0], p.properties)))),
     cycleMapMode: () => cycleMapMode(c),
   };
   (window as unknown as { __tarqivaMapHook?: MapTestHook }).__tarqivaMapHook = hook;

@@ -5,31 +5,77 @@ import { formatDuration, type GeoPoint } from '../../services/geo';
 import { pointAtFraction, type RouteOption } from '../../services/route_model';
 import type { GeoJsonDocument } from '../../platform/map';
 import type { HomeController } from '../../core/controller';
-import { CAR_COLOR_KEYS } from './map_catalogue';
-import { fc, pointFc, setSource, pointFeature as point } from './sources';
+import type { IraqArea } from '../../services/iraq_area';
+import { CAR_COLOR_KEYS, PART, type Part } from './map_catalogue';
+import { fc, setSource, pointFeature as point, type Feature } from './sources';
 import { minutesText } from '../../services/guidance_plan';
 import { GLIDE_TICK_MS, GLIDE_TICKS, glideJumps, glidePoint } from './marker_glide';
 import { routeLabelFeatures, type LabelRoute } from './route_labels';
 import type { PendingReport } from '../community';
 import { convoyMemberDrawn } from '../../models/social';
 
+/**
+ * The overlay source: the parts of the map that change only with the trip (and the country's once),
+ * in one source, since each source costs every frame a choice of its tiles and their clipping.
+ */
+export const OVERLAY_SOURCE = 'overlay';
+
 export async function drawRoutes(c: HomeController): Promise<void> {
   const st = c.st;
-  const current = c.st.trip.route();
+  const doc = overlayDocument(c);
+  await setSource(c, OVERLAY_SOURCE, doc);
+  const route = c.st.trip.route();
+  if (route) {
+    const alts = doc.features.filter((f) => f.properties.part === PART.alt).length;
+    c.log(`DRAW route: ${route.coordinates.length} pts, alts=${alts}, ready=${st.map.layersReady}`);
+  }
+}
+
+const part = <F extends { properties: Record<string, unknown> }>(feature: F, name: Part): F => ({ ...feature, properties: { ...feature.properties, part: name } });
+
+// Made once per outline: every trip change sends the country's parts again.
+const countryParts = new WeakMap<IraqArea, Feature[]>();
+
+/** The country's mask and outline. */
+export function countryFeatures(area: IraqArea): Feature[] {
+  let features = countryParts.get(area);
+  if (!features) {
+    features = [
+      ...area.maskGeoJson().features.map((f) => part(f as Feature, PART.mask)),
+      ...area.borderGeoJson().features.map((f) => part(f as Feature, PART.border)),
+    ];
+    countryParts.set(area, features);
+  }
+  return features;
+}
+
+/** The country once it is shown, and the trip's parts. */
+export function overlayDocument(c: HomeController): { type: 'FeatureCollection'; features: Feature[] } {
+  const area = c.st.map.serviceArea;
+  const country = c.st.map.countryShown && area ? countryFeatures(area) : [];
+  return { type: 'FeatureCollection', features: [...country, ...tripFeatures(c)] };
+}
+
+/**
+ * The trip's parts: the route, and in the preview its alternatives and the labels of all of them,
+ * with the destination; without a route, the shown place in place mode.
+ */
+function tripFeatures(c: HomeController): Feature[] {
+  const st = c.st;
+  const current = st.trip.route();
+  const features: Feature[] = [];
   if (!current) {
-    await setSource(c, 'route', fc([]));
-    await setSource(c, 'routes-alt', fc([]));
-    if (st.map.labelsReady) await setSource(c, 'route-labels', fc([]));
-    await setSource(c, 'dest', st.trip.mode === 'place' && st.trip.place ? pointFc(st.trip.place) : fc([]));
-    return;
+    if (st.trip.mode === 'place' && st.trip.place) features.push(part(point(st.trip.place.lon, st.trip.place.lat, {}), PART.dest));
+    return features;
   }
   const preview = st.trip.mode === 'preview';
-  if (st.map.labelsReady) await setSource(c, 'route-labels', preview ? routeLabels(c) : fc([]));
-  const alts = preview ? st.trip.routes.filter((r) => r !== current).map((r) => r.toGeoJson()) : [];
-  await setSource(c, 'routes-alt', fc(alts));
-  await setSource(c, 'route', fc([current.toGeoJson()]));
-  c.log(`DRAW route: ${current.coordinates.length} pts, alts=${alts.length}, ready=${st.map.layersReady}`);
-  if (st.trip.dest) await setSource(c, 'dest', pointFc(st.trip.dest));
+  if (preview) {
+    for (const r of st.trip.routes) if (r !== current) features.push(part(r.toGeoJson(), PART.alt));
+  }
+  features.push(part(current.toGeoJson(), PART.route));
+  if (st.trip.dest) features.push(part(point(st.trip.dest.lon, st.trip.dest.lat, {}), PART.dest));
+  if (preview) features.push(...routeLabelPoints(c).map((f) => part(f, PART.label)));
+  return features;
 }
 
 const halfway = (r: LabelRoute): GeoPoint => {
@@ -37,13 +83,14 @@ const halfway = (r: LabelRoute): GeoPoint => {
   return pointAtFraction(route) ?? route.coordinates[route.coordinates.length - 1];
 };
 
-export function routeLabels(c: HomeController): Record<string, unknown> {
+/** Each route's label on the map: its time, and whether it is the best and the chosen one. */
+export function routeLabelPoints(c: HomeController): Feature[] {
   const st = c.st;
   const routes = st.trip.routes;
   const selected = routes.indexOf(c.st.trip.route() as RouteOption);
   const usable = routes.filter((r) => r.coordinates.length > 0);
   const features = routeLabelFeatures(usable, usable.indexOf(routes[selected]), halfway, minutesText);
-  return fc(features.map((f) => point(f.point.longitude, f.point.latitude, { label: f.label, sel: f.sel })));
+  return features.map((f) => point(f.point.longitude, f.point.latitude, { label: f.label, sel: f.sel }));
 }
 
 export async function drawCars(c: HomeController): Promise<void> {
@@ -119,14 +166,23 @@ export function meDocument(c: HomeController): GeoJsonDocument | undefined {
   const isSlow = st.position.slow();
   const beam = isSlow && st.position.compass !== undefined ? 1 : 0;
   const heading = beam === 1 ? (st.position.compass as number) : st.position.heading;
-  const car = st.trip.mode === 'navigate' && st.map.follow ? 1 : 0;
+  const car = carShown(c) ? 1 : 0;
+  // The screen car stands for him: with no beam to draw, the source has nothing to show, and the
+  // glide's steps then cost the renderer nothing.
+  if (car === 1 && beam === 0 && st.map.screenCar) return fc([]);
   return fc([point(p.longitude, p.latitude, { heading, beam, car })]);
+}
+
+/** The car, not the puck, while navigation follows the driver. */
+function carShown(c: HomeController): boolean {
+  return c.st.trip.mode === 'navigate' && c.st.map.follow;
 }
 
 /** Draws the marker where it currently stands; does not wait for the renderer. */
 export function drawMe(c: HomeController): void {
   const doc = meDocument(c);
   if (!c.st.map.meReady || !doc) return;
+  if (c.st.map.screenCar) c.st.map.mapController?.showScreenCar(carShown(c));
   void setSource(c, 'me', doc);
 }
 

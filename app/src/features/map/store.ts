@@ -28,8 +28,12 @@ export class MapStore {
   momentsReady: boolean = false;
   convoyReady: boolean = false;
   meReady: boolean = false;
+  /** The car over the map that stands for the driver while the camera follows him is there. */
+  screenCar: boolean = false;
   /** The marker has been drawn once (or the wait for it gave up): until then the camera and the marker step instead of gliding. */
   meDrawn: boolean = false;
+  /** The country's mask and outline are in the overlay source (at the first start, once the marker is drawn). */
+  countryShown: boolean = false;
   sourceCache: Map<string, string> = new Map();
   mapBearing: ObservableValue<number> = new ObservableValue(0);
   lastCameraLog: number = OLD_TIME;

@@ -5,6 +5,7 @@ import type {
   GeoJsonDocument,
   MapController,
   MapLayer,
+  ScreenCarLook,
   StyleValue,
 } from '../map';
 
@@ -15,6 +16,7 @@ export type RecordedCall =
   | { op: 'setSource'; id: string; document: GeoJsonDocument }
   | { op: 'addLayer'; layer: MapLayer; below?: string }
   | { op: 'setFilter'; layerId: string; filter: StyleValue[] | null }
+  | { op: 'addScreenCar'; url: string }
   | { op: 'animate'; update: CameraUpdate; durationMs?: number }
   | { op: 'move'; update: CameraUpdate };
 
@@ -123,6 +125,19 @@ export class RecordingMap implements MapController {
     if (!layer) throw new Error(`Layer "${layerId}" does not exist.`);
     if (filter === null) delete layer.filter;
     else layer.filter = filter;
+  }
+
+  /** The screen car's picture once added; whether it shows. */
+  screenCar: { url: string; look: ScreenCarLook } | undefined;
+  screenCarShown = false;
+
+  async addScreenCar(url: string, look: ScreenCarLook): Promise<void> {
+    this.record({ op: 'addScreenCar', url });
+    this.screenCar = { url, look };
+  }
+
+  showScreenCar(shown: boolean): void {
+    if (this.screenCar) this.screenCarShown = shown;
   }
 
   async animateCamera(update: CameraUpdate, durationMs?: number): Promise<void> {

@@ -13,6 +13,7 @@ import type {
   MapViewCallbacks,
   MapViewSettings,
   Padding,
+  ScreenCarLook,
   StyleValue,
 } from '../map';
 import { mod } from '../../services/numbers';
@@ -21,7 +22,7 @@ import { LayerStack } from './layer_stack';
 import { mapWorkerUrl as workerUrl, withEarlyMapWorker } from './map_worker';
 import SHEET_INDEX_1X from '../../../public/assets/sprite/app.json';
 import SHEET_INDEX_2X from '../../../public/assets/sprite/app@2x.json';
-import { holdTiledLayers, resolveStyle, TileGate, ungated, GATED_SCHEME, type HeldLayers } from './resolve_style';
+import { holdTiledLayers, liftBackground, resolveStyle, TileGate, ungated, GATED_SCHEME, type HeldLayers } from './resolve_style';
 
 type LngLat = [number, number];
 type GeoJsonData = maplibregl.GeoJSONSourceSpecification['data'];
@@ -213,6 +214,12 @@ function spriteSheet(base: string): Promise<Map<string, SheetPicture>> {
   return sheet.pictures;
 }
 
+/** An overlay's layer as the app gave it, with its place in the stack. */
+interface OverlayLayer {
+  position: number;
+  spec: Record<string, unknown>;
+}
+
 interface OnDemandImage {
   href: string;
   onError: (error: unknown) => void;
@@ -244,8 +251,10 @@ export class MaplibreMap implements MapController {
     private readonly options: MaplibreViewOptions,
   ) {
     map.on('move', () => {
+      this.placeScreenCar();
       for (const l of [...this.listeners]) l();
     });
+    map.on('resize', () => this.placeScreenCar());
     // The per-picture metadata is read when a single picture is first needed, not at start.
     map.setMissingStyleImageResolver((id) => this.resolveMissing(id));
   }
@@ -319,10 +328,12 @@ export class MaplibreMap implements MapController {
     this.guarded(() => this.map.addImage(id, bitmap, imageOptions(meta.get(href) ?? {}, this.options.imagePixelRatio)));
   }
 
-  // An overlay source created empty may wait, with its layers, until it first gets data: each source
-  // in the renderer costs its worker a parse and a round of tiles, which a start can do without.
+  // An overlay source waits outside the renderer, with its layers, while it has nothing to show: each
+  // source there costs its worker a parse and a round of tiles, and every frame the choice of its tiles.
   private readonly stack = new LayerStack();
-  private readonly waiting = new Map<string, { position: number; spec: Record<string, unknown> }[]>();
+  private readonly waiting = new Map<string, OverlayLayer[]>();
+  /** The layers of the overlays in the renderer, kept to take them out when their source empties. */
+  private readonly shown = new Map<string, OverlayLayer[]>();
 
   private nextHeld: HeldLayers | undefined;
   private heldBySource = new Map<string, Record<string, unknown>[]>();
@@ -335,6 +346,7 @@ export class MaplibreMap implements MapController {
   /** Called as each style has loaded, before anything of ours is added to it. */
   styleLoaded(): void {
     this.waiting.clear();
+    this.shown.clear();
     const held = this.nextHeld;
     this.nextHeld = undefined;
     this.heldBySource = held?.bySource ?? new Map();
@@ -357,12 +369,17 @@ export class MaplibreMap implements MapController {
     }
   }
 
-  private heldLayer(id: string): { position: number; spec: Record<string, unknown> } | undefined {
+  private heldLayer(id: string): OverlayLayer | undefined {
     for (const layers of this.waiting.values()) for (const l of layers) if (l.spec.id === id) return l;
     for (const layers of this.heldBySource.values()) {
       const spec = layers.find((l) => l.id === id);
       if (spec) return { position: this.stack.positionOf(id) ?? Infinity, spec };
     }
+    return undefined;
+  }
+
+  private shownLayer(id: string): OverlayLayer | undefined {
+    for (const layers of this.shown.values()) for (const l of layers) if (l.spec.id === id) return l;
     return undefined;
   }
 
@@ -376,12 +393,17 @@ export class MaplibreMap implements MapController {
   }
 
   // These two do what the map's own addSource and addLayer do, without the check.
-  async addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean }): Promise<void> {
+  async addGeoJsonSource(id: string, document: GeoJsonDocument, options?: { untilData?: boolean; leavesWhenEmptied?: boolean }): Promise<void> {
     if (this.waiting.has(id) || this.map.getSource(id)) throw new Error(`source ${id} already exists`);
     if (options?.untilData && isEmpty(document)) {
       this.waiting.set(id, []);
       return;
     }
+    this.addToRenderer(id, document);
+    if (options?.untilData || options?.leavesWhenEmptied) this.shown.set(id, []);
+  }
+
+  private addToRenderer(id: string, document: GeoJsonDocument): void {
     this.guarded(() => {
       this.map.style.addSource(id, { type: 'geojson', data: document as unknown as GeoJsonData, maxzoom: OVERLAY_MAX_ZOOM }, UNCHECKED);
       this.map._update(true);
@@ -392,14 +414,31 @@ export class MaplibreMap implements MapController {
     const held = this.waiting.get(id);
     if (held) {
       if (isEmpty(document)) return;
+      this.addToRenderer(id, document);
       this.waiting.delete(id);
-      await this.addGeoJsonSource(id, document);
+      this.shown.set(id, held);
       for (const l of [...held].sort((a, b) => a.position - b.position)) this.insert(l.spec, l.position);
+      return;
+    }
+    const shown = this.shown.get(id);
+    if (shown && isEmpty(document)) {
+      this.takeOut(id, shown);
       return;
     }
     const source = this.map.getSource(id) as maplibregl.GeoJSONSource | undefined;
     if (!source || typeof source.setData !== 'function') throw new Error(`source ${id} not found`);
     this.guarded(() => source.setData(document as unknown as GeoJsonData));
+  }
+
+  /** An overlay left with nothing to show waits outside the renderer again, its layers' places kept. */
+  private takeOut(id: string, layers: OverlayLayer[]): void {
+    this.guarded(() => {
+      for (const l of layers) if (this.map.getLayer(String(l.spec.id))) this.map.style.removeLayer(String(l.spec.id));
+      if (this.map.getSource(id)) this.map.style.removeSource(id);
+      this.map._update(true);
+    });
+    this.shown.delete(id);
+    this.waiting.set(id, layers);
   }
 
   async addLayer(layer: MapLayer, belowLayerId?: string, rank?: number): Promise<void> {
@@ -416,7 +455,10 @@ export class MaplibreMap implements MapController {
     if (layer.minzoom !== undefined) spec.minzoom = layer.minzoom;
     const position = this.stack.place(layer.id, belowLayerId, rank);
     if (held) held.push({ position, spec });
-    else this.insert(spec, position);
+    else {
+      this.insert(spec, position);
+      this.shown.get(layer.source)?.push({ position, spec });
+    }
   }
 
   async setFilter(layerId: string, filter: StyleValue[] | null): Promise<void> {
@@ -428,6 +470,48 @@ export class MaplibreMap implements MapController {
     }
     if (!this.map.getLayer(layerId)) throw new Error(`layer ${layerId} not found`);
     this.guarded(() => this.map.setFilter(layerId, filter as maplibregl.FilterSpecification | null, UNCHECKED));
+    // Kept for when the layer comes back after its source has waited outside the renderer.
+    const kept = this.shownLayer(layerId);
+    if (kept && filter) kept.spec.filter = filter;
+    else if (kept) delete kept.spec.filter;
+  }
+
+  private screenCar: { picture: HTMLImageElement; look: ScreenCarLook; url: string } | undefined;
+  private screenCarShown = false;
+
+  async addScreenCar(url: string, look: ScreenCarLook): Promise<void> {
+    const href = new URL(url, this.options.baseUrl).href;
+    if (this.screenCar?.url === href) return;
+    const picture = new Image();
+    picture.src = href;
+    await picture.decode();
+    picture.alt = '';
+    picture.className = 'tq-screen-car';
+    Object.assign(picture.style, { position: 'absolute', left: '0', top: '0', width: `${look.width}px`, height: `${look.height}px`,
+      pointerEvents: 'none', display: 'none', willChange: 'transform' });
+    this.screenCar?.picture.remove();
+    this.map.getCanvasContainer().append(picture);
+    this.screenCar = { picture, look, url: href };
+    this.placeScreenCar();
+  }
+
+  showScreenCar(shown: boolean): void {
+    const car = this.screenCar;
+    if (!car || shown === this.screenCarShown) return;
+    this.screenCarShown = shown;
+    car.picture.style.display = shown ? '' : 'none';
+    this.placeScreenCar();
+  }
+
+  /** Called on every camera step: the car stands at the camera's target, the middle of the uncovered part. */
+  placeScreenCar(): void {
+    const car = this.screenCar;
+    if (!car || !this.screenCarShown) return;
+    const at = this.map.project(this.map.getCenter());
+    const x = Math.round(at.x - car.look.width / 2);
+    const y = Math.round(at.y + car.look.bottomBelowTarget - car.look.height);
+    const transform = `translate(${x}px, ${y}px)`;
+    if (car.picture.style.transform !== transform) car.picture.style.transform = transform;
   }
 
   whenDrawn(layerIds: readonly string[], limitMs: number): Promise<void> {
@@ -600,6 +684,7 @@ export function createMaplibreView(
   const last = settings.openAt ? undefined : readLastCamera(settings);
   const firstStyle = resolveStyle(styleText, options.tilesUrl, options.baseUrl, options.packUrl);
   const firstHeld = holdTiledLayers(firstStyle);
+  const firstBackdrop = liftBackground(firstStyle);
   const map = new maplibregl.Map({
     container,
     style: firstStyle as unknown as maplibregl.StyleSpecification,
@@ -666,6 +751,11 @@ export function createMaplibreView(
     lastErrorLog = Date.now();
     options.log(`MAP error: ${text}`);
   });
+  // The style's background colour, painted under the canvas: see liftBackground.
+  const paintBackdrop = (color: string | undefined) => {
+    map.getCanvas().style.backgroundColor = color ?? '';
+  };
+  paintBackdrop(firstBackdrop);
   const handle = new MaplibreMap(map, options);
   handle.expectStyle(firstHeld);
   (window as unknown as { __tarqivaMap?: maplibregl.Map }).__tarqivaMap = map;
@@ -756,6 +846,7 @@ export function createMaplibreView(
     setStyle(text: string) {
       const style = resolveStyle(text, options.tilesUrl, options.baseUrl, options.packUrl);
       handle.expectStyle(holdTiledLayers(style));
+      paintBackdrop(liftBackground(style));
       map.setStyle(style as unknown as maplibregl.StyleSpecification, { diff: false, validate: false });
     },
     destroy() {

@@ -88,6 +88,24 @@ export function holdTiledLayers(style: Record<string, unknown>): HeldLayers {
   return held;
 }
 
+/**
+ * Takes the style's bottom layer out when it is a plain background colour, and returns that colour:
+ * the map's container paints it behind the renderer's transparent canvas for nothing, where the
+ * renderer draws the layer again under every tile of every frame (a tilted navigation view has
+ * dozens). A background with a pattern, an opacity, a zoom curve or zoom limits stays a layer.
+ */
+export function liftBackground(style: Record<string, unknown>): string | undefined {
+  const layers = Array.isArray(style.layers) ? (style.layers as Record<string, unknown>[]) : [];
+  const bottom = layers[0];
+  if (!bottom || bottom.type !== 'background') return undefined;
+  const paint = (bottom.paint ?? {}) as Record<string, unknown>;
+  const color = paint['background-color'];
+  const plain = Object.keys(paint).length === 1 && Object.keys((bottom.layout ?? {}) as object).length === 0;
+  if (typeof color !== 'string' || !plain || bottom.minzoom !== undefined || bottom.maxzoom !== undefined) return undefined;
+  style.layers = layers.slice(1);
+  return color;
+}
+
 // Placeholders such as {fontstack} must survive, so only the part before the first "{" is resolved.
 function absolute(url: string, base: string): string {
   if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
