@@ -74,6 +74,10 @@ async function freePort(): Promise<number> {
   });
 }
 
+// Each phone holds its own keep-alive connection, so its fixes reach the worker process that
+// accepted it until the connection drops; BENCH_SOCKETS=shared sends every driver's requests over
+// one pool of 512 (a driver then lands on any worker on every fix, as behind a proxy that pools).
+const SHARED_SOCKETS = env.BENCH_SOCKETS === 'shared';
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 let base: URL;
 
@@ -82,7 +86,7 @@ interface Answer {
   body: string;
 }
 
-function request(method: 'GET' | 'POST', pathname: string, body?: unknown, token?: string): Promise<Answer> {
+function request(method: 'GET' | 'POST', pathname: string, body?: unknown, token?: string, via: http.Agent = agent): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     const headers: Record<string, string | number> = {};
@@ -91,7 +95,7 @@ function request(method: 'GET' | 'POST', pathname: string, body?: unknown, token
       headers['content-length'] = payload.length;
     }
     if (token) headers.authorization = `Bearer ${token}`;
-    const req = http.request({ host: base.hostname, port: base.port, path: pathname, method, headers, agent, timeout: 10_000 }, (res) => {
+    const req = http.request({ host: base.hostname, port: base.port, path: pathname, method, headers, agent: via, timeout: 10_000 }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
@@ -130,10 +134,10 @@ const stat = (name: string) => {
 };
 
 let measuring = false;
-async function timed(name: string, method: 'GET' | 'POST', p: string, body?: unknown, token?: string): Promise<Answer | undefined> {
+async function timed(name: string, method: 'GET' | 'POST', p: string, body?: unknown, token?: string, via?: http.Agent): Promise<Answer | undefined> {
   const t0 = performance.now();
   try {
-    const a = await request(method, p, body, token);
+    const a = await request(method, p, body, token, via);
     // 429 counts as an error: the simulated rates are meant to stay inside every limit.
     if (measuring) stat(name).add(performance.now() - t0, a.status < 400, `${a.status} ${a.body.slice(0, 120)}`);
     return a;
@@ -151,6 +155,7 @@ interface Driver {
   lon: number;
   heading: number;
   speed: number;
+  agent: http.Agent;
 }
 
 const rand = (a: number, b: number) => a + Math.random() * (b - a);
@@ -171,22 +176,22 @@ async function tick(d: Driver): Promise<void> {
   move(d);
   const seen = await timed('presence', 'POST', '/api/presence', {
     lat: d.lat, lon: d.lon, speed: d.speed, heading: d.heading, visible: true, mocked: false, passenger: false, dest: '', city: d.city,
-  }, d.token);
+  }, d.token, d.agent);
   const perTick = TICK_MS / 1000;
   if (Math.random() < perTick / 600 && seen?.status === 200) {
     // As in the app: a greeting goes to a car this driver sees.
     const cars = (JSON.parse(seen.body) as { cars: { id: string }[] }).cars;
     const other = cars[Math.floor(Math.random() * cars.length)];
-    if (other) await timed('kudos', 'POST', '/api/kudos', { to: other.id, kind: KUDO_KINDS[Math.floor(Math.random() * KUDO_KINDS.length)] }, d.token);
+    if (other) await timed('kudos', 'POST', '/api/kudos', { to: other.id, kind: KUDO_KINDS[Math.floor(Math.random() * KUDO_KINDS.length)] }, d.token, d.agent);
   }
   if (Math.random() < perTick / 1800) {
-    await timed('reports', 'POST', '/api/reports', { type: REPORT_TYPES[Math.floor(Math.random() * REPORT_TYPES.length)], lat: d.lat, lon: d.lon }, d.token);
+    await timed('reports', 'POST', '/api/reports', { type: REPORT_TYPES[Math.floor(Math.random() * REPORT_TYPES.length)], lat: d.lat, lon: d.lon }, d.token, d.agent);
   }
   if (READS) {
     const q = `?lat=${d.lat.toFixed(5)}&lon=${d.lon.toFixed(5)}`;
-    if (Math.random() < perTick / 25) await timed('heat', 'GET', `/api/heat${q}`);
-    if (Math.random() < perTick / 300) await timed('area', 'GET', `/api/area${q}`);
-    if (Math.random() < perTick / 600) await timed('hot', 'GET', `/api/hot${q}`);
+    if (Math.random() < perTick / 25) await timed('heat', 'GET', `/api/heat${q}`, undefined, undefined, d.agent);
+    if (Math.random() < perTick / 300) await timed('area', 'GET', `/api/area${q}`, undefined, undefined, d.agent);
+    if (Math.random() < perTick / 600) await timed('hot', 'GET', `/api/hot${q}`, undefined, undefined, d.agent);
   }
 }
 
@@ -201,7 +206,8 @@ function treeCpuSeconds(rootPid: number): number {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parent.set(Number(name), Number(rest[1]));
-      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12])) / tick);
+      // Own time and that of children already reaped: PostgreSQL's backends come and go with the pool.
+      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12]) + Number(rest[13]) + Number(rest[14])) / tick);
     } catch {
       // the process ended meanwhile
     }
@@ -219,7 +225,9 @@ function treeCpuSeconds(rootPid: number): number {
 async function startOwnServer(): Promise<{ child: ChildProcess; url: string; dataDir?: string }> {
   const port = await freePort();
   const dataDir = env.DATABASE_URL ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'tarqiva-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(here, '../src/main.ts')], {
+  // SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server (node refuses it in NODE_OPTIONS).
+  const nodeArgs = (env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.resolve(here, '../src/main.ts')], {
     env: {
       ...env,
       HOST: '127.0.0.1',
@@ -231,7 +239,7 @@ async function startOwnServer(): Promise<{ child: ChildProcess; url: string; dat
       // Every simulated driver registers from this one address.
       RATE_REGISTER: String(DRIVERS * 2 + 100),
       // ... and holds all its connections from it.
-      CONNECTIONS_PER_ADDRESS: String(GENERATORS * 512 + 100),
+      CONNECTIONS_PER_ADDRESS: String(GENERATORS * 512 + (SHARED_SOCKETS ? 0 : DRIVERS) + 100),
       APP_DIR: path.join(os.tmpdir(), 'tarqiva-bench-no-app'),
       // No map pack, graph or place index: what they cost at start and in memory is not presence's.
       PACK_DIR: path.join(os.tmpdir(), 'tarqiva-bench-no-pack'),
@@ -300,7 +308,7 @@ async function child(): Promise<void> {
         const c = pickCity();
         const r = Math.sqrt(Math.random()) * CITY_RADIUS_DEG;
         const t = Math.random() * 2 * Math.PI;
-        drivers.push({ id: j.id, token: j.token, city: c.name, lat: c.lat + r * Math.cos(t), lon: c.lon + r * Math.sin(t), heading: rand(0, 360), speed: rand(0, 14) });
+        drivers.push({ id: j.id, token: j.token, city: c.name, lat: c.lat + r * Math.cos(t), lon: c.lon + r * Math.sin(t), heading: rand(0, 360), speed: rand(0, 14), agent: SHARED_SOCKETS ? agent : new http.Agent({ keepAlive: true, maxSockets: 1 }) });
       }
     }),
   );
@@ -308,20 +316,30 @@ async function child(): Promise<void> {
   let running = true;
   const busy = new Set<Driver>();
   const timers: NodeJS.Timeout[] = [];
+  // Ready once every driver's first fix came back: a phone connects once and keeps its connection,
+  // and thousands of connections opened at once are not what the measurement is about.
+  let firstDone = 0;
+  const send = (m: FromChild) => process.send?.(m);
+  const first = new Set<Driver>();
   for (const d of drivers) {
+    const once = () => {
+      if (!running || busy.has(d)) return;
+      busy.add(d);
+      void tick(d).finally(() => {
+        busy.delete(d);
+        if (!first.has(d)) {
+          first.add(d);
+          if (++firstDone === drivers.length) send({ type: 'ready', drivers: drivers.length });
+        }
+      });
+    };
     timers.push(
       setTimeout(() => {
-        timers.push(
-          setInterval(() => {
-            if (!running || busy.has(d)) return;
-            busy.add(d);
-            void tick(d).finally(() => busy.delete(d));
-          }, TICK_MS),
-        );
+        once();
+        timers.push(setInterval(once, TICK_MS));
       }, Math.random() * TICK_MS),
     );
   }
-  const send = (m: FromChild) => process.send?.(m);
   let cpu0 = process.cpuUsage();
   process.on('message', (m: ToChild) => {
     if (m.type === 'measure') {
@@ -335,13 +353,13 @@ async function child(): Promise<void> {
       const out: Record<string, { ms: number[]; errors: number; samples: string[] }> = {};
       for (const [k, v] of stats) out[k] = { ms: v.ms, errors: v.errors, samples: v.errorSamples };
       agent.destroy();
+      for (const d of drivers) d.agent.destroy();
       // The figures go through a file: a large message on a busy machine could be lost with the
       // process's exit, and the parent would wait for it for good.
       fs.writeFileSync(env.BENCH_RESULT_FILE as string, JSON.stringify({ stats: out, cpu: (c.user + c.system) / 1e6 } satisfies Result));
       process.exit(0);
     }
   });
-  send({ type: 'ready', drivers: drivers.length });
 }
 
 async function main(): Promise<void> {
@@ -355,7 +373,7 @@ async function main(): Promise<void> {
     if (own && own.child.exitCode === null) own.child.kill('SIGTERM');
   };
   const live = env.PRESENCE_STORE || (env.REDIS_URL ? 'redis' : 'default');
-  console.log(`bench: ${DRIVERS} drivers for ${DURATION_S} s against ${base.origin}, ${env.DATABASE_URL ? 'PostgreSQL' : 'embedded PGlite'}, live positions ${live}, ${WORKERS} server worker(s), ${GENERATORS} generator process(es)`);
+  console.log(`bench: ${DRIVERS} drivers for ${DURATION_S} s against ${base.origin}, ${env.DATABASE_URL ? 'PostgreSQL' : 'embedded PGlite'}, live positions ${live}, ${WORKERS} server worker(s), ${GENERATORS} generator process(es), ${SHARED_SOCKETS ? 'one pool of connections' : 'a connection per driver'}`);
 
   const resultDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarqiva-bench-results-'));
   const resultFiles: string[] = [];
@@ -385,12 +403,13 @@ async function main(): Promise<void> {
     }
   });
   await allReady;
-  console.log(`bench: ${registered} drivers registered`);
+  console.log(`bench: ${registered} drivers registered and driving`);
 
-  const warmupS = Math.min(8, Math.floor(DURATION_S / 4));
+  const warmupS = TICK_MS / 1000;
   await new Promise((r) => setTimeout(r, warmupS * 1000));
   const serverPid = own?.child.pid;
   const { pg: pgPid, redis: redisPid } = storePids();
+  console.log(`bench: CPU counted for the server${pgPid ? `, PostgreSQL (pid ${pgPid})` : ''}${redisPid ? `, Redis (pid ${redisPid})` : ''}`);
   const cpuNow = () => ({
     server: serverPid ? treeCpuSeconds(serverPid) : 0,
     pg: pgPid ? treeCpuSeconds(pgPid) : 0,

@@ -1,7 +1,8 @@
 // Routing bench: the import command (PBF to graph with its hierarchy) and query times of the hierarchy
 // against plain Dijkstra on the same graph, on the real Gothenburg network and on a synthetic road
 // network of 400,000 nodes (BENCH_GRID_NODES changes that), and on a synthetic country shaped like Iraq's
-// (BENCH_COUNTRY=0 leaves it out). All are written as PBF extracts first,
+// (BENCH_COUNTRY=0 leaves it out; BENCH_COUNTRY_PACK names a folder its graph is kept in and read
+// again from). All are written as PBF extracts first,
 // so the import is measured as an operator runs it. On Gothenburg the answer's cost is also measured for
 // the router before turns were modelled (BENCH_BASELINE_REF, a commit of this repository), in the same run.
 import { execFileSync } from 'node:child_process';
@@ -9,6 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Customizer } from '../src/modules/routing/customizer.js';
+import { openSharedGraph, shareGraph } from '../src/modules/routing/shared_graph.js';
 import { customize } from '../src/routing/cch.js';
 import { GRAPH_FILE, readGraph, type LoadedRouting } from '../src/routing/graph_file.js';
 import type { RoadGraph } from '../src/routing/network.js';
@@ -23,6 +26,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const GRID_NODES = Number(process.env.BENCH_GRID_NODES ?? 400_000);
 /** The router before the turn graph: node-based, with a contraction hierarchy fixed at import. */
 const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? '3d6fa8d';
+/** Threads that apply new weights together (BENCH_CUSTOMIZE_THREADS). */
+const CUSTOMIZE_THREADS = Number(process.env.BENCH_CUSTOMIZE_THREADS ?? 8);
 
 function random(seed: number): () => number {
   let s = seed;
@@ -76,17 +81,17 @@ function importCommand(name: string, osm: OsmData | ((pbf: string) => void)): st
   return dir;
 }
 
-function load(name: string, dir: string): LoadedRouting {
+function load(name: string, dir: string): LoadedRouting & { router: Router } {
   const [loaded, ms] = time(() => {
-    const l = readGraph(path.join(dir, GRAPH_FILE));
+    // In shared memory, as the server holds it: customizing threads write it in place.
+    const l = openSharedGraph(shareGraph(readGraph(path.join(dir, GRAPH_FILE))));
     return { ...l, router: new Router(l.graph, l.turns, l.hierarchy) };
   });
   console.log(`${name} graph loaded and indexed by a server in ${Math.round(ms)} ms`);
   return loaded;
 }
 
-function queries(name: string, { graph: g, turns: t, hierarchy: h }: LoadedRouting, chCount: number, dijkstraCount: number): void {
-  const router = new Router(g, t, h);
+async function queries(name: string, { graph: g, turns: t, hierarchy: h, router }: LoadedRouting & { router: Router }, chCount: number, dijkstraCount: number): Promise<void> {
   const search = router.search;
   // From the end of the first road out of a node (turn graph nodes are road edges).
   const seeds = (v: number): Seed[] => [{ node: g.firstOut[v], cost: 0 }];
@@ -130,12 +135,20 @@ function queries(name: string, { graph: g, turns: t, hierarchy: h }: LoadedRouti
   const fresh = Uint32Array.from(g.weight, (w) => Math.max(1, Math.round(w * (0.7 + 0.6 * next()))));
   g.weight.set(fresh);
   const [, customizeMs] = time(() => customize(h, t, g.weight));
+  // The same weights again on threads, as live traffic would bring them to a server.
+  const threads = new Customizer(h, t, CUSTOMIZE_THREADS);
+  await threads.run(g.weight);
+  const started = performance.now();
+  await threads.run(g.weight);
+  const threadsMs = performance.now() - started;
+  await threads.close();
   let after = 0;
   for (const [a, b] of pairs(g, Math.min(dijkstraCount, 50), 13)) {
     if ((search.dijkstra(seeds(a), seeds(b))?.weight ?? -1) !== (search.shortest(seeds(a), seeds(b))?.weight ?? -1)) after++;
   }
   console.log(
-    `${name} new weights for all ${g.head.length} roads applied in ${Math.round(customizeMs)} ms ` +
+    `${name} new weights for all ${g.head.length} roads applied in ${Math.round(customizeMs)} ms on one thread, ` +
+      `${Math.round(threadsMs)} ms on ${CUSTOMIZE_THREADS} ` +
       `(${t.nodeCount} turn nodes, ${t.arcHead.length} turns, ${h.edgeFrom.length / 2} hierarchy edges); disagreements after ${after}`,
   );
 }
@@ -174,13 +187,13 @@ function compareAnswers(): void {
   fs.rmSync(base, { recursive: true, force: true });
 }
 
-function gothenburg(): void {
+async function gothenburg(): Promise<void> {
   if (!hasGothenburg) {
     console.log(`gothenburg: ${GOTHENBURG} not found (set GEODATA_DIR), skipped`);
     return;
   }
   const dir = importCommand('gothenburg', readGothenburg());
-  queries('gothenburg', load('gothenburg', dir), 2000, 200);
+  await queries('gothenburg', load('gothenburg', dir), 2000, 200);
   compareAnswers();
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -226,9 +239,9 @@ function syntheticOsm(n: number): OsmData {
   return d;
 }
 
-function synthetic(): void {
+async function synthetic(): Promise<void> {
   const dir = importCommand('synthetic', syntheticOsm(GRID_NODES));
-  queries('synthetic', load('synthetic', dir), 1000, 20);
+  await queries('synthetic', load('synthetic', dir), 1000, 20);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
@@ -236,9 +249,15 @@ function synthetic(): void {
  * A country shaped like Iraq (see country_extract.ts): about 15 million nodes, 3 million of them on car
  * roads, imported by the import command as it stands.
  */
-function country(): void {
+async function country(): Promise<void> {
   const nodes = Number(process.env.BENCH_COUNTRY_NODES ?? 15_000_000);
   const roadNodes = Number(process.env.BENCH_COUNTRY_ROAD_NODES ?? 3_000_000);
+  // A pack folder kept from an earlier run: its graph is queried again without importing.
+  const kept = process.env.BENCH_COUNTRY_PACK;
+  if (kept && fs.existsSync(path.join(kept, GRAPH_FILE))) {
+    await queries('country', load('country', kept), 1000, 10);
+    return;
+  }
   const dir = importCommand('country', (pbf) => {
     const [made, ms] = time(() => writeCountry(pbf, { nodes, roadNodes }));
     console.log(
@@ -246,18 +265,22 @@ function country(): void {
         `${made.ways} ways (${made.roadWays} car roads), ${made.relations} relations`,
     );
   });
-  queries('country', load('country', dir), 1000, 10);
+  if (kept) {
+    fs.mkdirSync(kept, { recursive: true });
+    for (const f of fs.readdirSync(dir)) fs.renameSync(path.join(dir, f), path.join(kept, f));
+  }
+  await queries('country', load('country', kept ?? dir), 1000, 10);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
 // BENCH_ONLY=country (or a list) runs only those.
 const only = process.env.BENCH_ONLY?.split(',');
 const wanted = (name: string) => !only || only.includes(name);
-if (wanted('gothenburg')) gothenburg();
-if (wanted('synthetic')) synthetic();
+if (wanted('gothenburg')) await gothenburg();
+if (wanted('synthetic')) await synthetic();
 if (wanted('country') && process.env.BENCH_COUNTRY !== '0') {
   try {
-    country();
+    await country();
   } catch (e) {
     console.log(`country not measured: ${(e as Error).message}`);
   }

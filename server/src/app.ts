@@ -176,6 +176,18 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await registerStaticApp(app, settings.appDir);
   }
 
+  // Added before the modules, so it runs after all their own onClose hooks (Fastify runs them last
+  // added first): those may still use the database, the notifier's last sends among them.
+  app.addHook('onClose', async () => {
+    if (live) {
+      await stopFollowing?.();
+      await live.writer.flush();
+      await live.store.close();
+    }
+    await app.limiter.close();
+    if (ownsDb) await db.close();
+  });
+
   await registerModules(app);
 
   // Requests still running when the server closes finish before the database and the store close.
@@ -217,12 +229,6 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     await requestsDone(g.statementTimeoutMs + 1000);
     for (const stop of stops) await stop();
-    if (live) {
-      await stopFollowing?.();
-      await live.writer.flush();
-      await live.store.close();
-    }
-    if (ownsDb) await db.close();
   });
 
   return app;

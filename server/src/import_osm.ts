@@ -24,10 +24,11 @@ const fail = (e: unknown) => {
 process.on('uncaughtException', fail);
 process.on('unhandledRejection', fail);
 
-const dir = loadSettings(process.env).packDir;
+const settings = loadSettings(process.env);
+const dir = settings.packDir;
 const BUILD_PHASES: Record<BuildPhase, Phase> = {
   graph: 'building the road graph', turns: 'laying the turns over it', order: 'ordering the hierarchy',
-  structure: 'building the hierarchy', weights: 'weighing the hierarchy',
+  structure: 'building the hierarchy', weights: 'weighing the hierarchy', write: 'writing the graph',
 };
 const started = performance.now();
 // Redrawn at most twice a second on a terminal; elsewhere a line every 10 s and at each phase.
@@ -36,10 +37,20 @@ let lastPhase = '';
 let lastShare: number | null = -1;
 let pace = new PaceEstimate();
 let left: number | null = null;
+// Seconds and resident memory at the end of each phase, for the summary.
+const phaseTimes: [Phase, number, number][] = [];
+let phaseStart = started;
+const endPhase = () => {
+  const now = performance.now();
+  if (lastPhase) phaseTimes.push([lastPhase as Phase, (now - phaseStart) / 1000, process.memoryUsage.rss()]);
+  phaseStart = now;
+};
 const show = (phase: Phase, share: number | null) => {
   const now = performance.now();
-  if (phase !== lastPhase) pace = new PaceEstimate();
-  else if (share === lastShare) return;
+  if (phase !== lastPhase) {
+    endPhase();
+    pace = new PaceEstimate();
+  } else if (share === lastShare) return;
   left = share === null ? null : pace.add(now / 1000, share);
   if (phase === lastPhase && now - lastLine < (process.stderr.isTTY ? 500 : 10_000) && share !== null && share < 1) return;
   lastPhase = phase;
@@ -56,10 +67,12 @@ try {
     : await readPbf(file, (pass, share) => show(pass === 1 ? 'reading ways' : 'reading nodes', share));
   // An empty graph would replace a good one and route nowhere.
   if (builder.ways.length === 0) throw new Error('the extract holds no road a car may use');
-  const pack = buildPack(builder, dir, {
-    phase: (p) => show(BUILD_PHASES[p], null),
+  const pack = await buildPack(builder, dir, {
+    phase: (p, share) => show(BUILD_PHASES[p], share ?? null),
+    threads: settings.routing.importThreads,
     meta: { source: path.basename(file), built: new Date().toISOString() },
   });
+  endPhase();
   // The kernel's peak resident size: the import is mostly synchronous, so sampling would miss it.
   const peak = process.resourceUsage().maxRSS * 1024;
   const seconds = (performance.now() - started) / 1000;
@@ -69,6 +82,7 @@ try {
     `import done: ${pack.graph.nodeCount} nodes, ${pack.graph.head.length} edges (${pack.turns.arcHead.length} turns, ${pack.hierarchy.edgeFrom.length / 2} hierarchy edges), ` +
       `${pack.roads} roads, ${seconds.toFixed(1)} s, graph ${(pack.graphBytes / 1048576).toFixed(1)} MB, peak memory ${Math.round(peak / 1048576)} MB${refused} -> ${dir}`,
   );
+  console.log(`phases: ${phaseTimes.map(([p, s, rss]) => `${p} ${s.toFixed(1)} s (${Math.round(rss / 1048576)} MB)`).join(', ')}`);
 } catch (e) {
   fail(e);
 }

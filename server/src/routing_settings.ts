@@ -15,6 +15,8 @@ export interface RoutingSettings {
   /** An import started by the server is stopped after this long, or when it holds more memory than this. */
   importTimeoutMs: number;
   importMaxBytes: number;
+  /** Threads an import cuts the hierarchy's order on. */
+  importThreads: number;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -32,5 +34,7 @@ export function loadRoutingSettings(env: NodeJS.ProcessEnv): RoutingSettings {
     perMinute: Math.max(1, num(env.RATE_ROUTES, 300)),
     importTimeoutMs: Math.max(1000, num(env.OSM_IMPORT_TIMEOUT_MIN, 60) * 60_000),
     importMaxBytes: Math.max(64, num(env.OSM_IMPORT_MAX_MB, 12_288)) * 1024 * 1024,
+    // Most of the machine, a core left for the rest; more than 8 gain little.
+    importThreads: Math.max(1, Math.trunc(num(env.OSM_IMPORT_THREADS, Math.min(8, os.availableParallelism() - 1)))),
   };
 }

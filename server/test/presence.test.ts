@@ -394,4 +394,17 @@ describe('live positions and the database', () => {
     await app.close();
     expect((await Promise.all(inFlight)).map((r) => r.status)).toEqual(Array(20).fill(200));
   });
+
+  test('a module that still uses the database as the server closes, as the notifier does with its last sends, finds it open', async () => {
+    const app = await buildServer(settingsWith({ presence: { store: 'memory', redisUrl: '', redisPrefix: '' } }));
+    let late: unknown;
+    await app.register(async (m) => {
+      m.addHook('onClose', async () => {
+        late = await m.db.query('select 1 as ok').catch((e: Error) => e.message);
+      });
+    });
+    await app.ready();
+    await app.close();
+    expect(late).toEqual([{ ok: 1 }]);
+  });
 });

@@ -90,3 +90,42 @@ describe.each(makers)('the %s store', (_name, make) => {
     expect(await ids(at)).toEqual([]);
   });
 });
+
+// Several server processes on one Redis: each keeps its own copies of the tiles.
+describe.runIf(redisUrl)('Redis shared by two processes', () => {
+  const prefix = `t${crypto.randomBytes(6).toString('hex')}:`;
+  let clock = NOW;
+  const writer = new RedisStore(connectRedis(redisUrl ?? ''), prefix);
+  const reader = new RedisStore(connectRedis(redisUrl ?? ''), prefix, 1000, () => clock);
+  opened.push(writer, reader);
+  const at = { lat: 40, lon: 30 };
+  const seenBy = async (s: PresenceStore) => (await s.near(at.lat, at.lon, 'me', new Set(), NOW)).map((c) => c.id);
+
+  test("another process's car, its move and its hiding show within a second", async () => {
+    const first = entry('other', shift(at.lat, at.lon, 300, 0));
+    await writer.put(first, undefined);
+    expect(await seenBy(reader)).toEqual(['other']);
+    const hidden = { ...first, visible: false };
+    await writer.put(hidden, first);
+    // The copy read a moment ago still serves...
+    clock += 500;
+    expect(await seenBy(reader)).toEqual(['other']);
+    // ...until it is a second old.
+    clock += 500;
+    expect(await seenBy(reader)).toEqual([]);
+    await writer.put({ ...first, mocked: true }, hidden);
+    clock += 1000;
+    expect(await reader.near(at.lat, at.lon, 'me', new Set(), NOW)).toMatchObject([{ id: 'other', mocked: true, nickname: 'other', lat: first.shownLat }]);
+    await writer.remove('other');
+  });
+
+  test('a write of this process during a read of the tile is kept in its copy', async () => {
+    clock += 1000;
+    const reading = seenBy(reader);
+    await reader.put(entry('mine', shift(at.lat, at.lon, 100, 0)), undefined);
+    await reading;
+    expect(await seenBy(reader)).toEqual(['mine']);
+    await reader.remove('mine');
+    expect(await seenBy(reader)).toEqual([]);
+  });
+});

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { migrate, openDb, type Db } from '../src/db/index.js';
-import { limiterFor } from '../src/lib/rate.js';
+import { buildServer } from '../src/app.js';
+import { limiterFor, SqlRateStore } from '../src/lib/rate.js';
+import { settingsWith, startServer } from './helpers.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -31,3 +33,13 @@ test.skipIf(!!process.env.TEST_DATABASE_URL)('on the embedded database a limit r
   expect(await limiter.allow('phone-number:+9647700000000', 3, 3_600_000)).toBe(true);
   await db.close();
 }, 30_000);
+
+test('counts held back for the next batch are in the database once the server has closed', async () => {
+  const s = await startServer();
+  const app = await buildServer(settingsWith(), { db: s.db });
+  await app.ready();
+  for (let i = 0; i < 3; i++) await app.limiter.limitBatched('presence:d1', 3, 60_000);
+  await app.close();
+  expect(await s.db.one('select count from rate_hits where key = $1', [SqlRateStore.id('presence:d1')])).toEqual({ count: 3 });
+  await s.close();
+});

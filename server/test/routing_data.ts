@@ -142,7 +142,7 @@ export async function karradaPack(dir: string): Promise<string> {
   fs.mkdirSync(dir, { recursive: true });
   const pbf = path.join(dir, 'karrada.osm.pbf');
   fs.writeFileSync(pbf, encodePbf(parseOsmXml(fs.readFileSync(KARRADA_OSM, 'utf8'))));
-  buildPack(await readPbf(pbf), dir);
+  await buildPack(await readPbf(pbf), dir);
   return dir;
 }
 

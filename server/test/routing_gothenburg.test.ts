@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { customize } from '../src/routing/cch.js';
+import { Customizer } from '../src/modules/routing/customizer.js';
+import { shareGraph } from '../src/modules/routing/shared_graph.js';
 import { haversineM } from '../src/routing/network.js';
 import type { RouteQuery, Router } from '../src/routing/router.js';
 import { GOTHENBURG, gothenburgRouter, hasGothenburg } from './routing_data.js';
@@ -118,6 +120,25 @@ describe.skipIf(!hasGothenburg)('routing on the Gothenburg network', () => {
       g.weight.set(before);
       customize(s.h, s.t, g.weight);
     }
+  });
+
+  test('new weights worked out on several threads come out as on one, every shortcut and its middle', async () => {
+    const g = router.graph;
+    const { h, t } = shareGraph({ h: router.search.h, t: router.search.t });
+    const next = random(23);
+    const jammed = Uint32Array.from(g.weight, (w) => Math.max(1, Math.round(w * (next() < 0.1 ? 10 : 0.7 + 0.6 * next()))));
+    customize(h, t, jammed);
+    const serial = { w: h.edgeWeight.slice(), a: h.a.slice(), b: h.b.slice() };
+    h.edgeWeight.fill(0);
+    const threads = new Customizer(h, t, 3);
+    try {
+      await threads.run(jammed);
+    } finally {
+      await threads.close();
+    }
+    expect(h.edgeWeight).toEqual(serial.w);
+    expect(h.a).toEqual(serial.a);
+    expect(h.b).toEqual(serial.b);
   });
 
   test('one-way streets are never driven against their direction', () => {

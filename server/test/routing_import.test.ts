@@ -215,11 +215,11 @@ describe('npm run import:osm', () => {
   }, 60_000);
 
   test.each([
-    ['reading ways', 0, null, 'import 1/7 [........................]   0 % reading ways'],
-    ['reading nodes', 0.5, 30, 'import 2/7 [############............]  50 % reading nodes, about 30 s left'],
-    ['reading ways', 0.25, 180, 'import 1/7 [######..................]  25 % reading ways, about 3 min 0 s left'],
-    ['reading nodes', 1, 0, 'import 2/7 [########################] 100 % reading nodes'],
-    ['ordering the hierarchy', null, null, 'import 5/7 ordering the hierarchy'],
+    ['reading ways', 0, null, 'import 1/8 [........................]   0 % reading ways'],
+    ['reading nodes', 0.5, 30, 'import 2/8 [############............]  50 % reading nodes, about 30 s left'],
+    ['reading ways', 0.25, 180, 'import 1/8 [######..................]  25 % reading ways, about 3 min 0 s left'],
+    ['reading nodes', 1, 0, 'import 2/8 [########################] 100 % reading nodes'],
+    ['ordering the hierarchy', null, null, 'import 5/8 ordering the hierarchy'],
   ] as const)('progress of %s at %s with %s s left', (phase, share, left, line) => {
     expect(progressLine(phase, share, left)).toBe(line);
   });

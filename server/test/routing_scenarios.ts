@@ -114,7 +114,7 @@ export async function scenarioServer(scenarios: Scenario[]): Promise<ScenarioSer
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scenarios-'));
   const pbf = path.join(dir, 'scenarios.osm.pbf');
   fs.writeFileSync(pbf, encodePbf(data));
-  buildPack(await readPbf(pbf), dir);
+  await buildPack(await readPbf(pbf), dir);
   const server: TestServer = await startServer({ packDir: dir });
   const at = (i: number, ch: string): LonLat => {
     const p = placed[i].at.get(ch);

@@ -2,11 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite } from '@electric-sql/pglite';
 import { flockSync } from 'fs-ext';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import type { FromThread, ThreadAnswer, ThreadError, ToThread } from './pglite_thread.js';
 
 export type Row = Record<string, unknown>;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** What every module queries through: parameterised SQL only ($1, $2, ...). */
 export interface Queryable {
@@ -129,38 +132,112 @@ export function lockDataDir(dataDir: string): () => void {
   return release;
 }
 
+const PGLITE_THREAD = new URL('./pglite_thread.ts', import.meta.url).href;
+// Worker threads run TypeScript like the server does, through the router threads' entry.
+const TS_THREAD = new URL('../modules/routing/ts_thread.mjs', import.meta.url);
+
+/** An error of the database's thread, as the caller would have met it in this one. */
+function errorFrom(e: ThreadError): Error {
+  return Object.assign(new Error(e.message), e.fields);
+}
+
+/**
+ * PGlite in a thread of its own, behind the same interface: its WebAssembly used to take a third of
+ * the request thread in bursts of tens of milliseconds. Statements still run one at a time, in the
+ * order they are sent.
+ */
 async function openPglite(dataDir: string, timeouts: DbTimeouts): Promise<Db> {
   let unlock = () => undefined as void;
   if (dataDir !== 'memory://') {
     fs.mkdirSync(dataDir, { recursive: true });
     unlock = lockDataDir(dataDir);
   }
-  let lite: PGlite;
+  // A thread inherits the process's options, and those of a script given with -e do not apply to a file.
+  const execArgv = process.execArgv.filter((a) => !a.startsWith('--input-type'));
+  const worker = new Worker(TS_THREAD, { execArgv, workerData: { entry: PGLITE_THREAD, dataDir } });
+  const calls = new Map<number, { resolve: (m: ThreadAnswer) => void; reject: (e: Error) => void }>();
+  const hearers = new Map<string, (payload: string) => void>();
+  let nextId = 1;
+  let gone: Error | undefined;
+  // The thread keeps the process alive only while a call waits for it.
+  worker.unref();
+  const opened = new Promise<void>((resolve, reject) => calls.set(0, { resolve: () => resolve(), reject }));
+  worker.on('message', (m: FromThread) => {
+    if ('notify' in m) {
+      hearers.get(m.notify)?.(m.payload);
+      return;
+    }
+    const call = calls.get(m.id);
+    if (!call) return;
+    calls.delete(m.id);
+    if (calls.size === 0) worker.unref();
+    if (m.ok) call.resolve(m);
+    else call.reject(errorFrom(m.error));
+  });
+  const fail = (e: Error) => {
+    gone ??= new DbUnavailableError(`embedded database stopped: ${e.message}`, { cause: e });
+    for (const c of calls.values()) c.reject(gone);
+    calls.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`its thread exited (${code})`)));
+  const send = (m: DistributiveOmit<ToThread, 'id'>): Promise<ThreadAnswer> => {
+    if (gone) return Promise.reject(gone);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      if (calls.size === 0) worker.ref();
+      calls.set(id, { resolve, reject });
+      worker.postMessage({ ...m, id });
+    });
+  };
   try {
-    lite = await PGlite.create(dataDir === 'memory://' ? undefined : dataDir);
+    worker.ref();
+    await opened;
   } catch (e) {
+    await worker.terminate();
     unlock();
     throw e;
   }
-  // One process, one connection: a statement stuck behind a long one gives its caller an error in time.
+  const on = (tx?: number): Queryable =>
+    wrap({
+      query: async (sql, params) => ({ rows: (await send({ op: 'query', sql, params: params ?? [], tx })).rows ?? [] }),
+      exec: (sql) => send({ op: 'exec', sql, tx }),
+    });
+  // One connection: a statement stuck behind a long one gives its caller an error in time.
   const ms = timeouts.statementMs;
-  const base = wrap({ query: (sql, params) => withDeadline(lite.query(sql, params), ms), exec: (sql) => lite.exec(sql) });
+  const direct = on();
   return {
     kind: 'pglite',
-    ...base,
-    tx: (fn) => lite.transaction((t) => fn(wrap({ query: (sql, params) => t.query(sql, params), exec: (sql) => t.exec(sql) }))),
-    // One process: a notification arrives with the result of the statement whose commit sent it.
+    query: (sql, params) => withDeadline(direct.query(sql, params), ms),
+    one: (sql, params) => withDeadline(direct.one(sql, params), ms),
+    exec: (sql) => direct.exec(sql),
+    async tx(fn) {
+      const tx = (await send({ op: 'begin' })).tx as number;
+      let result: Awaited<ReturnType<typeof fn>>;
+      try {
+        result = await fn(on(tx));
+      } catch (e) {
+        await send({ op: 'end', tx, commit: false }).catch(() => undefined);
+        throw e;
+      }
+      await send({ op: 'end', tx, commit: true });
+      return result;
+    },
+    // One process: a notification arrives before the result of the statement whose commit sent it.
     async listen(channel, onMessage, onState) {
-      const stop = await lite.listen(channel, onMessage);
+      hearers.set(channel, onMessage);
+      await send({ op: 'listen', channel });
       onState(true);
       return async () => {
         onState(false);
-        await stop();
+        hearers.delete(channel);
+        await send({ op: 'unlisten', channel }).catch(() => undefined);
       };
     },
     close: async () => {
       try {
-        await lite.close();
+        if (!gone) await send({ op: 'close' });
+        await worker.terminate();
       } finally {
         unlock();
       }
@@ -229,6 +306,9 @@ async function openPg(url: string, schema: string | undefined, max: number, t: D
     // A paused or unreachable server enforces no statement_timeout: the client gives up a little later.
     query_timeout: t.statementMs + 1000,
     keepAlive: true,
+    // pg closes a connection after 10 idle seconds by default; opened again at the next burst, its
+    // new backend prepares and plans every statement afresh.
+    idleTimeoutMillis: 5 * 60_000,
   };
   if (schema) {
     const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: t.connectMs });

@@ -29,7 +29,7 @@ export const registerAnswer = record({ token: str, ...profileProps });
 
 export const leaderboardAnswer = { type: 'array', items: record({ nickname: str, total: int, level: int }) } as const;
 
-const car = record(
+export const carAnswer = record(
   {
     id: str, lat: num, lon: num, heading: num, nickname: str, car_color: str, avatar: str, status: str,
     badges: { type: 'array', items: badge }, level: int, total: int, top: str, bot: bool, mocked: bool,
@@ -50,7 +50,7 @@ const convoy = {
 } as const;
 
 export const presenceAnswer = record({
-  cars: { type: 'array', items: car },
+  cars: { type: 'array', items: carAnswer },
   reports: { type: 'array', items: report },
   kudos: { type: 'array', items: kudo },
   alerts: { type: 'array', items: str },

@@ -45,6 +45,7 @@ export class Blur {
   private readonly gy: number;
   private readonly gx: number;
   private readonly nodes = new Map<string, number>();
+  private readonly lengths = new Map<string, number>();
 
   constructor(secret: string) {
     this.key = Buffer.from(secret, 'utf8');
@@ -64,6 +65,17 @@ export class Blur {
     return v;
   }
 
+  /** The keyed share (0..1) of a cell's shift length; kept, as a car stays in a few cells for many fixes. */
+  private length(row: number, col: number): number {
+    const k = `${row}:${col}`;
+    let v = this.lengths.get(k);
+    if (v === undefined) {
+      v = unit(words(this.key, `len:${k}`), 0);
+      this.lengths.set(k, v);
+    }
+    return v;
+  }
+
   /** The cell's keyed point, relative to its centre, in Mercator metres (scale k = 1/cos lat). */
   private shift(row: number, col: number, k: number): { y: number; x: number } {
     const fi = row / TURN_NODES;
@@ -74,7 +86,7 @@ export class Blur {
     const b = fj - j;
     const turns =
       (1 - a) * ((1 - b) * this.node(i, j) + b * this.node(i, j + 1)) + a * ((1 - b) * this.node(i + 1, j) + b * this.node(i + 1, j + 1));
-    const len = (SHIFT_MIN_M + unit(words(this.key, `len:${row}:${col}`), 0) * (SHIFT_MAX_M - SHIFT_MIN_M)) * k;
+    const len = (SHIFT_MIN_M + this.length(row, col) * (SHIFT_MAX_M - SHIFT_MIN_M)) * k;
     const angle = turns * 2 * Math.PI;
     return { y: len * Math.cos(angle), x: len * Math.sin(angle) };
   }

@@ -10,6 +10,8 @@ export interface RateStore {
   peek(key: string): Promise<number>;
   /** Forgets windows that have ended. */
   sweep(): Promise<void>;
+  /** Hands in what is still held back, before the database closes. */
+  close?(): Promise<void>;
 }
 
 interface Window {
@@ -78,6 +80,8 @@ export class SqlRateStore implements RateStore {
   }
 }
 
+const FLUSH_PART = 500;
+
 /**
  * Counters shared like SqlRateStore's, but each process sends its hits in one statement every
  * flushMs and decides from the counts it last got back plus its own since. Across processes a
@@ -85,7 +89,7 @@ export class SqlRateStore implements RateStore {
  * no database statement per request.
  */
 export class BatchedSqlRateStore implements RateStore {
-  private windows = new Map<string, Window & { known: number; pending: number }>();
+  private windows = new Map<string, Window & { known: number; pending: number; id?: string }>();
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
 
@@ -120,8 +124,13 @@ export class BatchedSqlRateStore implements RateStore {
   }
 
   private async send(): Promise<void> {
-    const batch = [...this.windows].filter(([, w]) => w.pending > 0).map(([key, w]) => ({ key, id: SqlRateStore.id(key), w, n: w.pending }));
-    if (!batch.length) return;
+    const all = [];
+    for (const [key, w] of this.windows) if (w.pending > 0) all.push({ id: (w.id ??= SqlRateStore.id(key)), w, n: w.pending });
+    // In parts, so statements of requests waiting behind them on the same connection are not held long.
+    for (let i = 0; i < all.length; i += FLUSH_PART) await this.sendPart(all.slice(i, i + FLUSH_PART));
+  }
+
+  private async sendPart(batch: { id: string; w: Window & { known: number; pending: number }; n: number }[]): Promise<void> {
     for (const b of batch) b.w.pending -= b.n;
     try {
       const rows = await this.db.query<{ key: string; count: number }>(
@@ -144,6 +153,12 @@ export class BatchedSqlRateStore implements RateStore {
   async sweep(): Promise<void> {
     const t = this.now();
     for (const [k, w] of this.windows) if (t >= w.until && w.pending === 0) this.windows.delete(k);
+  }
+
+  async close(): Promise<void> {
+    clearTimeout(this.timer);
+    await this.flushing;
+    await this.flush();
   }
 }
 
@@ -188,6 +203,11 @@ export class RateLimiter {
   async sweep(): Promise<void> {
     await this.store.sweep();
     if (this.batched !== this.store) await this.batched.sweep();
+  }
+
+  async close(): Promise<void> {
+    await this.store.close?.();
+    if (this.batched !== this.store) await this.batched.close?.();
   }
 }
 

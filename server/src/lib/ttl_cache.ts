@@ -24,6 +24,14 @@ export class TtlCache<T> {
     return p;
   }
 
+  /** Computes the value again whatever is kept or running (the caller knows it changed), and keeps it. */
+  async renew(key: string, ttlMs: (value: T) => number, make: () => Promise<T>): Promise<T> {
+    const value = await make();
+    if (this.entries.size >= this.maxEntries) this.prune();
+    this.entries.set(key, { until: this.now() + ttlMs(value), value });
+    return value;
+  }
+
   clear(): void {
     this.entries.clear();
   }

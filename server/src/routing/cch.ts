@@ -34,11 +34,22 @@ export interface Hierarchy {
 /** Cells this small are ordered as they come: separators only pay off above it. */
 const LEAF = 8;
 
-/**
- * Ranks by nested dissection: the middles of streets go first, then each part of the rest is cut by a
- * minimum flow cut across the directions that look thinnest, the cut's nodes ranked above both sides.
- */
-export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): Uint32Array {
+/** The core's links, each cell's mark and the ranks being written: shared by the threads that cut cells. */
+export interface OrderState {
+  first: Uint32Array;
+  list: Uint32Array;
+  part: Int32Array;
+  rank: Uint32Array;
+}
+
+/** A cell to rank: its nodes sorted along every direction, and the first of the ranks it takes. */
+export interface Cell {
+  orders: Uint32Array[];
+  base: number;
+}
+
+/** What comes before the cuts: the peeled nodes ranked, and the core as one cell sorted along every direction. */
+export function orderStart(t: TurnGraph, g: RoadGraph, tail: Uint32Array, share = false): { state: OrderState; root: Cell } {
   const n = t.nodeCount;
   const x = new Float64Array(n);
   const y = new Float64Array(n);
@@ -49,38 +60,50 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     x[v] = ((g.lon[a] + g.lon[b]) / 2) * Math.cos((g.lat[a] * Math.PI) / 180);
     y[v] = (g.lat[a] + g.lat[b]) / 2;
   }
-  const rank = new Uint32Array(n);
-  const { peeled, core: adj } = peelChains(undirected(t));
-  let next = 0;
-  for (const v of peeled) rank[v] = next++;
+  const { peeled, core } = peelChains(undirected(t), oneWayOn(t));
+  const shared = <T extends Uint32Array | Int32Array>(a: T, Ctor: new (b: SharedArrayBuffer) => T): T => {
+    if (!share) return a;
+    const out = new Ctor(new SharedArrayBuffer(a.byteLength));
+    out.set(a);
+    return out;
+  };
+  const rank = shared(new Uint32Array(n), Uint32Array);
+  peeled.forEach((v, i) => (rank[v] = i));
   const inCore = new Uint8Array(n).fill(1);
   for (const v of peeled) inCore[v] = 0;
-  const part = new Int32Array(n).fill(-1);
-  let partId = 0;
-  const side = new Uint8Array(n);
-
   // Each cell keeps its nodes sorted along every cutting direction: sorted once here, and a split
   // keeps the order, so no cell is sorted again.
-  const sortedAll = DIRECTIONS.map(([cx, cy]) => {
+  const orders = DIRECTIONS.map(([cx, cy]) => {
     const key = Float64Array.from({ length: n }, (_, v) => x[v] * cx + y[v] * cy);
     return Uint32Array.from({ length: n }, (_, i) => i).filter((v) => inCore[v] === 1).sort((p, q) => key[p] - key[q]);
   });
-  const which = new Uint8Array(n);
-  // Cells to cut, and separators waiting for their ranks once both sides below them are ranked.
-  type Job = { orders: Uint32Array[] } | { rankAll: number[] };
-  const jobs: Job[] = [{ orders: sortedAll }];
+  const state = { first: shared(core.first, Uint32Array), list: shared(core.list, Uint32Array), part: shared(new Int32Array(n).fill(-1), Int32Array), rank };
+  return { state, root: { orders, base: peeled.length } };
+}
+
+/**
+ * Ranks a cell by nested dissection: a minimum flow cut across the directions that look thinnest,
+ * the cut's nodes ranked above both sides, each side cut again. A cell takes the ranks base to
+ * base + size - 1 (left side, right side, cut), so cells ranked apart, on other threads, fit together.
+ * With `once`, only the cell itself is cut and its sides are returned.
+ */
+export function orderCell(s: OrderState, cell: Cell, once = false): Cell[] {
+  const { part, rank } = s;
+  const adj = { first: s.first, list: s.list };
+  const n = part.length;
+  // The line cuts' scratch, then each node's side of the cut taken.
+  const side = scratchSide(n);
+  const jobs: Cell[] = [cell];
   while (jobs.length > 0) {
     const job = jobs.pop()!;
-    if ('rankAll' in job) {
-      for (const v of job.rankAll) rank[v] = next++;
-      continue;
-    }
     const nodes = job.orders[0];
     if (nodes.length <= LEAF) {
-      for (const v of nodes) rank[v] = next++;
+      nodes.forEach((v, i) => (rank[v] = job.base + i));
       continue;
     }
-    const id = partId++;
+    // A cell's mark is the top of its ranks: no other cell of a thread running now has it (a side's
+    // top equals its parent's only when the parent's cut is empty, and then no link joins them).
+    const id = job.base + nodes.length - 1;
     for (const v of nodes) part[v] = id;
     // The line cuts are cheap: they pick the directions worth a flow, and stand in where no flow cut
     // leaves both sides (a cell of a few nodes at one spot).
@@ -95,24 +118,41 @@ export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): 
     const { sep, left, right } = best;
     // Nodes at one spot cannot be cut by a line: ranked as a leaf.
     if (left.length === 0 || right.length === 0) {
-      for (const v of nodes) rank[v] = next++;
+      nodes.forEach((v, i) => (rank[v] = job.base + i));
       continue;
     }
-    for (const v of left) which[v] = 0;
-    for (const v of right) which[v] = 1;
-    for (const v of sep) which[v] = 2;
+    for (const v of left) side[v] = 0;
+    for (const v of right) side[v] = 1;
+    for (const v of sep) side[v] = 2;
     const split = (w: number, size: number) => job.orders.map((order) => {
-      const out = new Uint32Array(size);
+      const sideOrder = new Uint32Array(size);
       let i = 0;
-      for (const v of order) if (which[v] === w) out[i++] = v;
-      return out;
+      for (const v of order) if (side[v] === w) sideOrder[i++] = v;
+      return sideOrder;
     });
-    // Lower ranks first: the sides are taken off the stack before the separator's ranks.
-    jobs.push({ rankAll: sep });
-    jobs.push({ orders: split(1, right.length) });
-    jobs.push({ orders: split(0, left.length) });
+    const top = job.base + left.length + right.length;
+    sep.forEach((v, i) => (rank[v] = top + i));
+    const sides = [{ orders: split(0, left.length), base: job.base }, { orders: split(1, right.length), base: job.base + left.length }];
+    if (once) return sides;
+    jobs.push(sides[1], sides[0]);
   }
-  return rank;
+  return [];
+}
+
+/**
+ * Ranks by nested dissection: the middles of streets go first, then the rest by orderCell. The ranks
+ * do not depend on how the cells are shared out between threads (see orderInThreads).
+ */
+export function dissectionOrder(t: TurnGraph, g: RoadGraph, tail: Uint32Array): Uint32Array {
+  const { state, root } = orderStart(t, g, tail);
+  orderCell(state, root);
+  return state.rank;
+}
+
+let sideScratch = new Uint8Array(0);
+function scratchSide(n: number): Uint8Array {
+  if (sideScratch.length < n) sideScratch = new Uint8Array(n);
+  return sideScratch;
 }
 
 interface Cut {
@@ -253,7 +293,7 @@ const PEEL_ROUNDS = 12;
  * dead end): each joins its two neighbours by one shortcut, so a chain becomes a single link of the
  * core that the dissection then cuts. Returns them in elimination order and the core's links.
  */
-function peelChains(adj: { first: Uint32Array; list: Uint32Array }): { peeled: number[]; core: { first: Uint32Array; list: Uint32Array } } {
+function peelChains(adj: { first: Uint32Array; list: Uint32Array }, oneWay: Uint8Array): { peeled: number[]; core: { first: Uint32Array; list: Uint32Array } } {
   const n = adj.first.length - 1;
   const near: number[][] = new Array<number[]>(n);
   for (let v = 0; v < n; v++) {
@@ -264,6 +304,26 @@ function peelChains(adj: { first: Uint32Array; list: Uint32Array }): { peeled: n
   const gone = new Uint8Array(n);
   const touched = new Uint32Array(n);
   const peeled: number[] = [];
+  // A segment that leads only onto the next one of its street (up to a shape node) goes first: its
+  // ways in join the next segment, so a street of many segments costs the core one node per direction.
+  for (let v = 0; v < n; v++) {
+    if (!oneWay[v]) continue;
+    const list = near[v];
+    gone[v] = 1;
+    peeled.push(v);
+    for (const w of list) near[w] = near[w].filter((u) => u !== v);
+    for (let i = 0; i < list.length; i++) {
+      for (let j = i + 1; j < list.length; j++) {
+        const a = list[i];
+        const b = list[j];
+        if (!near[a].includes(b)) {
+          near[a].push(b);
+          near[b].push(a);
+        }
+      }
+    }
+    near[v] = [];
+  }
   for (let round = 1; round <= PEEL_ROUNDS; round++) {
     const before = peeled.length;
     for (let v = 0; v < n; v++) {
@@ -380,6 +440,20 @@ function scratchPositions(n: number): Int32Array {
   return positions;
 }
 
+/** Turn nodes whose only turn leads onto a node that no other turn reaches. */
+function oneWayOn(t: TurnGraph): Uint8Array {
+  const n = t.nodeCount;
+  const into = new Uint32Array(n);
+  for (let a = 0; a < t.arcHead.length; a++) into[t.arcHead[a]]++;
+  const out = new Uint8Array(n);
+  for (let v = 0; v < n; v++) {
+    if (t.firstArc[v + 1] - t.firstArc[v] !== 1) continue;
+    const w = t.arcHead[t.firstArc[v]];
+    if (w !== v && into[w] === 1) out[v] = 1;
+  }
+  return out;
+}
+
 function undirected(t: TurnGraph): { first: Uint32Array; list: Uint32Array } {
   const n = t.nodeCount;
   const first = new Uint32Array(n + 1);
@@ -402,71 +476,239 @@ function undirected(t: TurnGraph): { first: Uint32Array; list: Uint32Array } {
   return { first, list };
 }
 
-/**
- * The shortcut structure for an order: eliminating nodes lowest first, each node's higher neighbours
- * become a clique. Handing a node's neighbours to its lowest higher neighbour builds the same cliques.
- */
-export function structure(t: TurnGraph, rank: Uint32Array): Hierarchy {
+/** Each node's higher neighbours after elimination, as ranks, in one array by rank. */
+function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): { lists: Uint32Array; listStart: Float64Array } {
   const n = t.nodeCount;
-  const byRank = new Uint32Array(n);
-  for (let v = 0; v < n; v++) byRank[rank[v]] = v;
   const adj = undirected(t);
-  const up: number[][] = new Array<number[]>(n);
-  for (let v = 0; v < n; v++) {
-    const list: number[] = [];
-    for (let i = adj.first[v]; i < adj.first[v + 1]; i++) if (rank[adj.list[i]] > rank[v]) list.push(adj.list[i]);
-    up[v] = list;
-  }
-  let edges = 0;
+  // Children of each node (those that handed their lists to it) linked through firstChild/nextChild.
+  let lists = new Uint32Array(Math.max(1024, 4 * n));
+  const listStart = new Float64Array(n + 1);
+  const firstChild = new Int32Array(n).fill(-1);
+  const nextChild = new Int32Array(n).fill(-1);
+  const seen = new Int32Array(n).fill(-1);
+  let scratch = new Uint32Array(1024);
+  let used = 0;
   for (let r = 0; r < n; r++) {
     const v = byRank[r];
-    const list = [...new Set(up[v])].sort((p, q) => rank[p] - rank[q]);
-    up[v] = list;
-    edges += list.length;
-    if (list.length > 1) {
-      const parent = up[list[0]];
-      for (let i = 1; i < list.length; i++) parent.push(list[i]);
+    let count = 0;
+    const take = (w: number) => {
+      if (seen[w] === r || rank[w] <= r) return;
+      seen[w] = r;
+      if (count === scratch.length) {
+        const bigger = new Uint32Array(2 * count);
+        bigger.set(scratch);
+        scratch = bigger;
+      }
+      scratch[count++] = rank[w];
+    };
+    for (let i = adj.first[v]; i < adj.first[v + 1]; i++) take(adj.list[i]);
+    for (let c = firstChild[v]; c >= 0; c = nextChild[c]) {
+      for (let i = listStart[rank[c]]; i < listStart[rank[c] + 1]; i++) take(byRank[lists[i]]);
+    }
+    // Sorted, the list's first entry is the node it hands on to.
+    const sorted = scratch.subarray(0, count).sort();
+    if (used + count > lists.length) {
+      const bigger = new Uint32Array(Math.max(used + count, Math.floor(lists.length * 1.5)));
+      bigger.set(lists.subarray(0, used));
+      lists = bigger;
+    }
+    lists.set(sorted, used);
+    listStart[r] = used;
+    used += count;
+    listStart[r + 1] = used;
+    if (count > 1) {
+      const parent = byRank[sorted[0]];
+      nextChild[v] = firstChild[parent];
+      firstChild[parent] = v;
     }
   }
+  return { lists: lists.subarray(0, used), listStart };
+}
+
+/** The lists grouped by node, each edge in both directions. */
+function layOut({ lists, listStart }: { lists: Uint32Array; listStart: Float64Array }, rank: Uint32Array, byRank: Uint32Array, pairs: boolean) {
+  const n = rank.length;
+  const edges = lists.length;
   const upFirst = new Uint32Array(n + 1);
-  for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + up[v].length;
+  for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + (listStart[rank[v] + 1] - listStart[rank[v]]);
   const edgeFrom = new Uint32Array(2 * edges);
   const edgeTo = new Uint32Array(2 * edges);
-  const upEdge = new Uint32Array(edges);
-  const downEdge = new Uint32Array(edges);
+  const upEdge = new Uint32Array(pairs ? edges : 0);
+  const downEdge = new Uint32Array(pairs ? edges : 0);
   for (let v = 0; v < n; v++) {
-    up[v].forEach((w, i) => {
+    const from = listStart[rank[v]];
+    const count = upFirst[v + 1] - upFirst[v];
+    for (let i = 0; i < count; i++) {
       const c = upFirst[v] + i;
+      const w = byRank[lists[from + i]];
       edgeFrom[2 * c] = v;
       edgeTo[2 * c] = w;
       edgeFrom[2 * c + 1] = w;
       edgeTo[2 * c + 1] = v;
-      upEdge[c] = 2 * c;
-      downEdge[c] = 2 * c + 1;
-    });
-    up[v] = [];
+      if (pairs) {
+        upEdge[c] = 2 * c;
+        downEdge[c] = 2 * c + 1;
+      }
+    }
   }
+  return { upFirst, edgeFrom, edgeTo, upEdge, downEdge };
+}
+
+/**
+ * The shortcut structure for an order: eliminating nodes lowest first, each node's higher neighbours
+ * become a clique. Handing a node's neighbours to its lowest higher neighbour builds the same cliques,
+ * so a node's list is its own higher neighbours and the lists of the nodes that handed theirs to it.
+ */
+export function structure(t: TurnGraph, rank: Uint32Array, { pairs = true }: { pairs?: boolean } = {}): Hierarchy {
+  const n = t.nodeCount;
+  const byRank = new Uint32Array(n);
+  for (let v = 0; v < n; v++) byRank[rank[v]] = v;
+  // The lists by rank are garbage once laid out by node.
+  const { upFirst, edgeFrom, edgeTo, upEdge, downEdge } = layOut(upLists(t, rank, byRank), rank, byRank, pairs);
+  const edges = upFirst[n];
   const arcEdge = new Uint32Array(t.arcHead.length);
   for (let v = 0; v < n; v++) {
     for (let a = t.firstArc[v]; a < t.firstArc[v + 1]; a++) {
       const w = t.arcHead[a];
-      const [lo, hi] = rank[v] < rank[w] ? [v, w] : [w, v];
+      const lo = rank[v] < rank[w] ? v : w;
+      const hiRank = rank[v] < rank[w] ? rank[w] : rank[v];
+      // The list runs by rank: a binary search finds the higher end.
       let c = upFirst[lo];
-      while (edgeTo[2 * c] !== hi) c++;
+      let end = upFirst[lo + 1];
+      while (c < end) {
+        const mid = (c + end) >>> 1;
+        if (rank[edgeTo[2 * mid]] < hiRank) c = mid + 1;
+        else end = mid;
+      }
       arcEdge[a] = rank[v] < rank[w] ? 2 * c : 2 * c + 1;
     }
   }
-  return {
-    rank, edgeFrom, edgeTo, upFirst, upEdge, downFirst: upFirst, downEdge, arcEdge,
+  const h = {
+    rank, edgeFrom, edgeTo, upFirst, upEdge, downEdge, arcEdge, downFirst: upFirst,
     edgeWeight: new Uint32Array(2 * edges).fill(UNREACHABLE), a: new Int32Array(2 * edges).fill(-1), b: new Int32Array(2 * edges).fill(-1),
   };
+  if (pairs) return h;
+  // An import writes the pairs from the counts (the file lays them out at load): a read of them here
+  // is a mistake, and fails rather than reading an empty list.
+  for (const name of ['upEdge', 'downEdge'] as const) {
+    Object.defineProperty(h, name, { get: () => { throw new Error(`${name} is not kept while importing`); } });
+  }
+  return h;
 }
 
 /**
- * Fills in the hierarchy's weights from a turn's weight plus the weight of the road edge it leads
- * onto (`edgeWeight`, by road edge). Every shortcut is the best of its lower triangles, taken lowest first.
+ * How customization is shared out among threads, metric-free and built once. Below a top of the
+ * elimination tree lie parts, subtrees whose shortcuts only their own nodes' triangles make: a thread
+ * takes a part at a time and hands its triangles up node by node, lowest first. The top's nodes then
+ * gather theirs from below, level by level: an item (a run of one top node's edges up) reads only
+ * lower levels' edges, so a level's items can be worked out at once.
  */
-export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): void {
+export interface CustomizeOrder {
+  /** The nodes of part p, by rank: partNodes[partFirst[p]..partFirst[p + 1]), the largest part first. */
+  partFirst: Uint32Array;
+  partNodes: Uint32Array;
+  /** 1 for a node of the top. */
+  top: Uint8Array;
+  /** Structure edges c (2c runs x -> y, x below y) into each top node y, the lowest x first. */
+  lowerFirst: Uint32Array;
+  lowerEdge: Uint32Array;
+  /** Items of level L of the top: levelFirst[L] up to levelFirst[L + 1]. */
+  levelFirst: Uint32Array;
+  itemNode: Uint32Array;
+  /** The item's structure edges [itemFrom, itemTo) among its node's edges up. */
+  itemFrom: Uint32Array;
+  itemTo: Uint32Array;
+}
+
+/** Edges up per item at most: a separator's top nodes have hundreds, split among threads. */
+const ITEM_EDGES = 128;
+
+/** The order for `parts` parts or so (a few per thread evens out their sizes). */
+export function customizeOrder(h: Hierarchy, parts: number): CustomizeOrder {
+  const n = h.rank.length;
+  const to = h.edgeTo;
+  const byRank = new Uint32Array(n);
+  for (let v = 0; v < n; v++) byRank[h.rank[v]] = v;
+  // A node's lowest higher neighbour is its parent in the elimination tree.
+  const parent = new Int32Array(n).fill(-1);
+  const size = new Uint32Array(n).fill(1);
+  for (let r = 0; r < n; r++) {
+    const v = byRank[r];
+    if (h.upFirst[v + 1] > h.upFirst[v]) {
+      parent[v] = to[2 * h.upFirst[v]];
+      size[parent[v]] += size[v];
+    }
+  }
+  const most = Math.max(1, Math.floor(n / Math.max(1, parts)));
+  const top = new Uint8Array(n);
+  for (let v = 0; v < n; v++) if (size[v] > most) top[v] = 1;
+  // Each part is named by its root; its nodes follow their root's, by rank.
+  const root = new Int32Array(n).fill(-1);
+  const roots: number[] = [];
+  for (let r = n - 1; r >= 0; r--) {
+    const v = byRank[r];
+    if (top[v]) continue;
+    if (parent[v] < 0 || top[parent[v]]) {
+      root[v] = v;
+      roots.push(v);
+    } else root[v] = root[parent[v]];
+  }
+  roots.sort((p, q) => size[q] - size[p]);
+  const partOf = new Int32Array(n).fill(-1);
+  roots.forEach((v, i) => (partOf[v] = i));
+  const partFirst = new Uint32Array(roots.length + 1);
+  roots.forEach((v, i) => (partFirst[i + 1] = partFirst[i] + size[v]));
+  const partNodes = new Uint32Array(partFirst[roots.length]);
+  const partAt = partFirst.slice(0, roots.length);
+  for (let r = 0; r < n; r++) {
+    const v = byRank[r];
+    if (!top[v]) partNodes[partAt[partOf[root[v]]]++] = v;
+  }
+
+  const lowerFirst = new Uint32Array(n + 1);
+  for (let x = 0; x < n; x++) for (let c = h.upFirst[x]; c < h.upFirst[x + 1]; c++) if (top[to[2 * c]]) lowerFirst[to[2 * c] + 1]++;
+  for (let v = 0; v < n; v++) lowerFirst[v + 1] += lowerFirst[v];
+  const lowerEdge = new Uint32Array(lowerFirst[n]);
+  const fill = lowerFirst.slice(0, n);
+  // A top node's level is one above its highest lower top neighbour's: taken by rank, each is known in time.
+  const level = new Uint32Array(n);
+  let levels = 0;
+  for (let r = 0; r < n; r++) {
+    const x = byRank[r];
+    if (top[x]) levels = Math.max(levels, level[x] + 1);
+    for (let c = h.upFirst[x]; c < h.upFirst[x + 1]; c++) {
+      const y = to[2 * c];
+      if (!top[y]) continue;
+      lowerEdge[fill[y]++] = c;
+      if (top[x] && level[x] + 1 > level[y]) level[y] = level[x] + 1;
+    }
+  }
+  const itemsOf = (v: number) => Math.ceil((h.upFirst[v + 1] - h.upFirst[v]) / ITEM_EDGES);
+  const levelFirst = new Uint32Array(levels + 1);
+  for (let v = 0; v < n; v++) if (top[v]) levelFirst[level[v] + 1] += itemsOf(v);
+  for (let l = 0; l < levels; l++) levelFirst[l + 1] += levelFirst[l];
+  const items = levelFirst[levels];
+  const itemNode = new Uint32Array(items);
+  const itemFrom = new Uint32Array(items);
+  const itemTo = new Uint32Array(items);
+  const at = levelFirst.slice(0, levels);
+  for (let v = 0; v < n; v++) {
+    if (!top[v]) continue;
+    for (let c = h.upFirst[v]; c < h.upFirst[v + 1]; c += ITEM_EDGES) {
+      const i = at[level[v]]++;
+      itemNode[i] = v;
+      itemFrom[i] = c;
+      itemTo[i] = Math.min(c + ITEM_EDGES, h.upFirst[v + 1]);
+    }
+  }
+  return { partFirst, partNodes, top, lowerFirst, lowerEdge, levelFirst, itemNode, itemFrom, itemTo };
+}
+
+/**
+ * The first step of a customization: every hierarchy edge unreachable, then each turn arc's weight (the
+ * turn plus the road edge it leads onto, `edgeWeight` by road edge) on the edge it lies on.
+ */
+export function customizeArcs(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): void {
   const w = h.edgeWeight;
   w.fill(UNREACHABLE);
   h.a.fill(-1);
@@ -479,46 +721,125 @@ export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): 
       h.a[e] = a;
     }
   }
-  const n = h.rank.length;
-  const byRank = new Uint32Array(n);
-  for (let v = 0; v < n; v++) byRank[h.rank[v]] = v;
+}
+
+/** Edge e becomes edge p then edge q when that is shorter. */
+function tighten(w: Uint32Array, ha: Int32Array, hb: Int32Array, e: number, p: number, q: number): void {
+  const wp = w[p];
+  const wq = w[q];
+  if (wp !== UNREACHABLE && wq !== UNREACHABLE && wp + wq < w[e]) {
+    w[e] = wp + wq;
+    ha[e] = p;
+    hb[e] = q;
+  }
+}
+
+/**
+ * Each node of nodes[from..to), by rank, hands its triangles up: for its edges to y and z (y below z),
+ * y -> x -> z may shorten y -> z, and z -> x -> y the way back. Triangles whose y is a top node
+ * (`top`, when given) are left to the top. A node's own edges are read over and over and stay in cache.
+ */
+export function customizeNodes(h: Hierarchy, nodes: Uint32Array, from: number, to: number, top: Uint8Array | null): void {
+  const w = h.edgeWeight;
+  const ha = h.a;
+  const hb = h.b;
   const rank = h.rank;
-  const to = h.edgeTo;
-  for (let r = 0; r < n; r++) {
-    const x = byRank[r];
-    const first = h.upFirst[x];
-    const last = h.upFirst[x + 1];
-    for (let i = first; i < last; i++) {
-      const y = to[2 * i];
+  const head = h.edgeTo;
+  const upFirst = h.upFirst;
+  for (let r = from; r < to; r++) {
+    const x = nodes[r];
+    const last = upFirst[x + 1];
+    for (let i = upFirst[x]; i + 1 < last; i++) {
+      const y = head[2 * i];
+      // Up lists run by rank, and whatever lies above a top node is top too.
+      if (top && top[y]) break;
       const xy = w[2 * i];
       const yx = w[2 * i + 1];
       if (xy === UNREACHABLE && yx === UNREACHABLE) continue;
-      if (i + 1 === last) continue;
       // Both up lists run by rank, so y's edge to each next z is found walking on from the last one:
       // a binary search finds where the walk starts, so a busy y costs little to a quiet x.
-      let c = h.upFirst[y];
-      let hi = h.upFirst[y + 1];
-      const from = rank[to[2 * (i + 1)]];
+      let c = upFirst[y];
+      let hi = upFirst[y + 1];
+      const lo = rank[head[2 * (i + 1)]];
       while (c < hi) {
         const mid = (c + hi) >>> 1;
-        if (rank[to[2 * mid]] < from) c = mid + 1;
+        if (rank[head[2 * mid]] < lo) c = mid + 1;
         else hi = mid;
       }
       for (let j = i + 1; j < last; j++) {
-        const z = to[2 * j];
-        while (to[2 * c] !== z) c++;
-        // y -> z through x, and z -> y through x (y is ranked below z: 2c runs y -> z).
-        if (yx !== UNREACHABLE && w[2 * j] !== UNREACHABLE && yx + w[2 * j] < w[2 * c]) {
-          w[2 * c] = yx + w[2 * j];
-          h.a[2 * c] = 2 * i + 1;
-          h.b[2 * c] = 2 * j;
-        }
-        if (xy !== UNREACHABLE && w[2 * j + 1] !== UNREACHABLE && w[2 * j + 1] + xy < w[2 * c + 1]) {
-          w[2 * c + 1] = w[2 * j + 1] + xy;
-          h.a[2 * c + 1] = 2 * j + 1;
-          h.b[2 * c + 1] = 2 * i;
-        }
+        const z = head[2 * j];
+        while (head[2 * c] !== z) c++;
+        // 2c runs y -> z.
+        tighten(w, ha, hb, 2 * c, 2 * i + 1, 2 * j);
+        tighten(w, ha, hb, 2 * c + 1, 2 * j + 1, 2 * i);
       }
     }
   }
+}
+
+/**
+ * Each edge of the top's items [from, to) becomes the best of its lower triangles: for an edge y -> z,
+ * every x below both, through y -> x -> z (and z -> x -> y the other way). Lower x first, so ties
+ * keep the lowest, as handing up does.
+ */
+export function customizeItems(h: Hierarchy, order: CustomizeOrder, from: number, to: number): void {
+  const w = h.edgeWeight;
+  const ha = h.a;
+  const hb = h.b;
+  const head = h.edgeTo;
+  const rank = h.rank;
+  const upFirst = h.upFirst;
+  const { lowerFirst, lowerEdge, itemNode, itemFrom, itemTo } = order;
+  // The first index in [j, end) of a node's edges up whose head ranks at least r.
+  const seek = (j: number, end: number, r: number) => {
+    while (j < end) {
+      const mid = (j + end) >>> 1;
+      if (rank[head[2 * mid]] < r) j = mid + 1;
+      else end = mid;
+    }
+    return j;
+  };
+  for (let item = from; item < to; item++) {
+    const y = itemNode[item];
+    const first = itemFrom[item];
+    const last = itemTo[item];
+    // Every edge of x's past y has its twin among y's (the hierarchy is chordal), so only an item
+    // that holds part of y's edges must find where its share starts and ends in x's.
+    const split = first !== upFirst[y] || last !== upFirst[y + 1];
+    const lo = split ? rank[head[2 * first]] : 0;
+    const hi = split && last !== upFirst[y + 1] ? rank[head[2 * last]] : -1;
+    for (let l = lowerFirst[y]; l < lowerFirst[y + 1]; l++) {
+      const c = lowerEdge[l];
+      const xy = w[2 * c];
+      const yx = w[2 * c + 1];
+      if (xy === UNREACHABLE && yx === UNREACHABLE) continue;
+      const x = h.edgeFrom[2 * c];
+      let j = c + 1;
+      let end = upFirst[x + 1];
+      if (split) {
+        j = seek(j, end, lo);
+        if (hi >= 0) end = seek(j, end, hi);
+      }
+      if (j === end) continue;
+      let d = seek(first, last, rank[head[2 * j]]);
+      for (; j < end; j++) {
+        const z = head[2 * j];
+        while (head[2 * d] !== z) d++;
+        // 2d runs y -> z.
+        tighten(w, ha, hb, 2 * d, 2 * c + 1, 2 * j);
+        tighten(w, ha, hb, 2 * d + 1, 2 * j + 1, 2 * c);
+      }
+    }
+  }
+}
+
+/**
+ * Fills in the hierarchy's weights from a turn's weight plus the weight of the road edge it leads
+ * onto (`edgeWeight`, by road edge): every shortcut the best of its lower triangles.
+ */
+export function customize(h: Hierarchy, t: TurnGraph, edgeWeight: Uint32Array): void {
+  customizeArcs(h, t, edgeWeight);
+  const byRank = new Uint32Array(h.rank.length);
+  for (let v = 0; v < h.rank.length; v++) byRank[h.rank[v]] = v;
+  customizeNodes(h, byRank, 0, byRank.length, null);
 }

@@ -1,7 +1,7 @@
 // The import's progress line: which phase of how many, a bar, and the time left at the pace so far.
 
 export const PHASES = [
-  'reading ways', 'reading nodes', 'building the road graph', 'laying the turns over it', 'ordering the hierarchy', 'building the hierarchy', 'weighing the hierarchy',
+  'reading ways', 'reading nodes', 'building the road graph', 'laying the turns over it', 'ordering the hierarchy', 'building the hierarchy', 'weighing the hierarchy', 'writing the graph',
 ] as const;
 export type Phase = (typeof PHASES)[number];
 

@@ -8,6 +8,7 @@ import { GRAPH_FILE, writeGraph } from './graph_file.js';
 import type { NetworkBuilder, RoadGraph } from './network.js';
 import { isFerry, mapClass } from './road_tags.js';
 import { tailsAndTwins } from './snap.js';
+import { orderInThreads } from './order_threads.js';
 import { buildTurns, type TurnGraph } from './turns.js';
 
 export const ROADS_FILE = 'roads.geojsonl';
@@ -55,26 +56,55 @@ export function writeRoads(file: string, b: NetworkBuilder): number {
   return count;
 }
 
-export type Phase = 'graph' | 'turns' | 'order' | 'structure' | 'weights';
+export type Phase = 'graph' | 'turns' | 'order' | 'structure' | 'weights' | 'write';
 
-/** The road graph, its turns and the hierarchy over them with the profile's weights. */
-export function buildRouting(b: NetworkBuilder, phase: (p: Phase) => void = () => {}): Routing {
+/** A phase begins (share undefined), or has come this far (0 to 1). */
+type OnPhase = (p: Phase, share?: number) => void;
+
+function turnsOf(b: NetworkBuilder, phase: OnPhase): { graph: RoadGraph; turns: TurnGraph; tail: Uint32Array } {
   phase('graph');
   const graph = b.build();
   phase('turns');
   const { tail, twin } = tailsAndTwins(graph);
   const turns = buildTurns(graph, tail, twin, b.turnInputs());
   phase('order');
-  const rank = dissectionOrder(turns, graph, tail);
+  return { graph, turns, tail };
+}
+
+function hierarchyOver(graph: RoadGraph, turns: TurnGraph, rank: Uint32Array, phase: OnPhase, pairs = true): Routing {
   phase('structure');
-  const hierarchy = structure(turns, rank);
+  const hierarchy = structure(turns, rank, { pairs });
   phase('weights');
   customize(hierarchy, turns, graph.weight);
   return { graph, turns, hierarchy };
 }
 
-export function buildPack(b: NetworkBuilder, dir: string, opts: { phase?: (p: Phase) => void; meta?: Record<string, unknown> } = {}): PackResult {
-  const routing = buildRouting(b, opts.phase);
+/** The road graph, its turns and the hierarchy over them with the profile's weights. */
+export function buildRouting(b: NetworkBuilder, phase: OnPhase = () => {}): Routing {
+  const { graph, turns, tail } = turnsOf(b, phase);
+  return hierarchyOver(graph, turns, dissectionOrder(turns, graph, tail), phase);
+}
+
+/** Below this many turn nodes the order is cut on this thread: starting threads would cost more. */
+const THREADS_FROM = 200_000;
+
+/**
+ * buildRouting for the graph file: the order cut on `threads` threads (the same ranks, sooner), and
+ * the hierarchy without the edge pairs the file does not store (a router cannot search it).
+ */
+async function routingForFile(b: NetworkBuilder, phase: OnPhase, threads: number): Promise<Routing> {
+  const { graph, turns, tail } = turnsOf(b, phase);
+  const rank = turns.nodeCount < THREADS_FROM ? dissectionOrder(turns, graph, tail) : await orderInThreads(turns, graph, tail, { threads, progress: (share) => phase('order', share) });
+  return hierarchyOver(graph, turns, rank, phase, false);
+}
+
+export async function buildPack(
+  b: NetworkBuilder,
+  dir: string,
+  opts: { phase?: OnPhase; meta?: Record<string, unknown>; threads?: number } = {},
+): Promise<PackResult> {
+  const routing = await routingForFile(b, opts.phase ?? (() => {}), opts.threads ?? 1);
+  opts.phase?.('write');
   const graphBytes = writeGraph(path.join(dir, GRAPH_FILE), routing, opts.meta);
   const roads = writeRoads(path.join(dir, ROADS_FILE), b);
   return { ...routing, graphBytes, roads };

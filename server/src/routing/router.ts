@@ -4,8 +4,8 @@ import type { Hierarchy } from './cch.js';
 import { ALONG_WAY, type RoadGraph } from './network.js';
 import type { TurnGraph } from './turns.js';
 import { MAXSPEED_NONE } from './road_tags.js';
-import { RouteSearch, type Path, type Seed } from './search.js';
-import { SnapIndex, type Phantom } from './snap.js';
+import { buildSearchIndex, RouteSearch, type Path, type SearchIndex, type Seed } from './search.js';
+import { buildSnapGrid, SnapIndex, type Phantom, type SnapGrid } from './snap.js';
 import { displayName, StepMaker, type LonLat, type Piece, type StepOut } from './steps.js';
 
 export interface RouteQuery {
@@ -54,6 +54,38 @@ interface Leg {
   line?: LonLat[];
 }
 
+/**
+ * Everything a router derives from its graph that no weight changes: built once per graph and shared
+ * by the route threads, so their memory does not grow with their number.
+ */
+export interface RouterIndex {
+  snap: SnapGrid;
+  search: SearchIndex;
+  /** Arcs into each turn node: a search ends on the turn onto the destination's edge. */
+  inFirst: Uint32Array;
+  inArc: Uint32Array;
+  /** Road edges into each road node. */
+  roadInFirst: Uint32Array;
+  roadIn: Uint32Array;
+}
+
+export function buildRouterIndex(graph: RoadGraph, turns: TurnGraph, hierarchy: Hierarchy): RouterIndex {
+  const n = turns.nodeCount;
+  const inFirst = new Uint32Array(n + 1);
+  for (let a = 0; a < turns.arcHead.length; a++) inFirst[turns.arcHead[a] + 1]++;
+  for (let v = 0; v < n; v++) inFirst[v + 1] += inFirst[v];
+  const inArc = new Uint32Array(turns.arcHead.length);
+  const at = inFirst.slice(0, n);
+  for (let a = 0; a < turns.arcHead.length; a++) inArc[at[turns.arcHead[a]]++] = a;
+  const roadInFirst = new Uint32Array(graph.nodeCount + 1);
+  for (let k = 0; k < graph.head.length; k++) roadInFirst[graph.head[k] + 1]++;
+  for (let v = 0; v < graph.nodeCount; v++) roadInFirst[v + 1] += roadInFirst[v];
+  const roadIn = new Uint32Array(graph.head.length);
+  const fill = roadInFirst.slice(0, graph.nodeCount);
+  for (let k = 0; k < graph.head.length; k++) roadIn[fill[graph.head[k]]++] = k;
+  return { snap: buildSnapGrid(graph), search: buildSearchIndex(hierarchy), inFirst, inArc, roadInFirst, roadIn };
+}
+
 export class Router {
   readonly snap: SnapIndex;
   readonly search: RouteSearch;
@@ -69,23 +101,12 @@ export class Router {
     readonly graph: RoadGraph,
     readonly turns: TurnGraph,
     hierarchy: Hierarchy,
+    index: RouterIndex = buildRouterIndex(graph, turns, hierarchy),
   ) {
-    this.snap = new SnapIndex(graph);
-    this.search = new RouteSearch(graph, turns, hierarchy);
+    this.snap = new SnapIndex(graph, index.snap);
+    this.search = new RouteSearch(graph, turns, hierarchy, index.search);
     this.stepMaker = new StepMaker(graph, this.snap.tail);
-    const n = turns.nodeCount;
-    this.inFirst = new Uint32Array(n + 1);
-    for (let a = 0; a < turns.arcHead.length; a++) this.inFirst[turns.arcHead[a] + 1]++;
-    for (let v = 0; v < n; v++) this.inFirst[v + 1] += this.inFirst[v];
-    this.inArc = new Uint32Array(turns.arcHead.length);
-    const at = this.inFirst.slice(0, n);
-    for (let a = 0; a < turns.arcHead.length; a++) this.inArc[at[turns.arcHead[a]]++] = a;
-    this.roadInFirst = new Uint32Array(graph.nodeCount + 1);
-    for (let k = 0; k < graph.head.length; k++) this.roadInFirst[graph.head[k] + 1]++;
-    for (let v = 0; v < graph.nodeCount; v++) this.roadInFirst[v + 1] += this.roadInFirst[v];
-    this.roadIn = new Uint32Array(graph.head.length);
-    const fill = this.roadInFirst.slice(0, graph.nodeCount);
-    for (let k = 0; k < graph.head.length; k++) this.roadIn[fill[graph.head[k]]++] = k;
+    ({ inFirst: this.inFirst, inArc: this.inArc, roadInFirst: this.roadInFirst, roadIn: this.roadIn } = index);
   }
 
   route(q: RouteQuery): RouteAnswer {
@@ -182,11 +203,14 @@ export class Router {
         : [this.search.shortest(sources, targets)].filter((p): p is Path => p !== null);
     const from: LonLat = [s.lon, s.lat];
     const to: LonLat = [t.lon, t.lat];
-    const length = (pieces: Piece[]) => pieces.reduce((sum, x) => sum + this.graph.dist[x.edge] * (x.to - x.from), 0);
+    const g = this.graph;
+    const length = (pieces: Piece[]) => pieces.reduce((sum, x) => sum + g.dist[x.edge] * (x.to - x.from), 0);
+    const duration = (pieces: Piece[]) => pieces.reduce((sum, x) => sum + (g.duration[x.edge] / 1000) * (x.to - x.from) + x.turn, 0);
     const all = paths.map((p) => ({ pieces: this.pieces(p, s, t), from, to }));
-    // The search measures whole end roads; the answer only the pieces up to the points, which can
-    // tip an alternative past the stretch.
-    const legs = all.filter((leg, i) => i === 0 || length(leg.pieces) <= length(all[0].pieces) * ALTERNATIVE_STRETCH);
+    // The search measures whole end roads by weight; the answer only the pieces up to the points, in
+    // metres and seconds, which can tip an alternative past the stretch.
+    const most = all.length > 0 ? { length: length(all[0].pieces) * ALTERNATIVE_STRETCH, duration: duration(all[0].pieces) * ALTERNATIVE_STRETCH } : null;
+    const legs = all.filter((leg, i) => i === 0 || (length(leg.pieces) <= most!.length && duration(leg.pieces) <= most!.duration));
     const direct = this.direct(s, t);
     if (direct && (paths.length === 0 || direct.weight <= paths[0].weight)) legs.unshift({ pieces: direct.pieces, from, to });
     return legs.slice(0, alternatives + 1);

@@ -33,34 +33,24 @@ export interface AlternativeLimits {
   count: number;
 }
 
+/** Search state of plain Dijkstra, over every node (only the tests and the bench run it). */
 class Side {
   dist: Float64Array;
   parent: Int32Array;
   stamp: Uint32Array;
-  /** Round in which a node was put on the climb. */
-  visit: Uint32Array;
   heap = new MinHeap(1024);
   round = 0;
-  /** The arc onto the point's edge, by seed node. */
-  seedArc = new Map<number, number>();
 
   constructor(n: number) {
     this.dist = new Float64Array(n);
     this.parent = new Int32Array(n);
     this.stamp = new Uint32Array(n);
-    this.visit = new Uint32Array(n);
   }
 
   reset(seeds: Seed[]): void {
     this.round++;
     this.heap.clear();
-    this.seedArc.clear();
-    for (const s of seeds) {
-      if (this.get(s.node) <= s.cost) continue;
-      this.reach(s.node, s.cost, -1);
-      if (s.arc !== undefined) this.seedArc.set(s.node, s.arc);
-      else this.seedArc.delete(s.node);
-    }
+    for (const s of seeds) if (this.get(s.node) > s.cost) this.reach(s.node, s.cost, -1);
   }
 
   reach(v: number, d: number, parent: number): void {
@@ -71,50 +61,121 @@ class Side {
     this.heap.push(d, v);
   }
 
-  set(v: number, d: number, parent: number): void {
-    this.stamp[v] = this.round;
-    this.dist[v] = d;
-    this.parent[v] = parent;
-  }
-
-  /**
-   * The seeds and every node above them in the elimination tree, lowest rank first: all an upward
-   * search can reach, in an order where each node's labels are final before it is scanned.
-   */
-  climb(seeds: Seed[], treeParent: Int32Array, rank: Uint32Array): number[] {
-    this.reset([]);
-    const r = this.round;
-    const list: number[] = [];
-    for (const s of seeds) {
-      for (let x = s.node; x >= 0 && this.visit[x] !== r; x = treeParent[x]) {
-        this.visit[x] = r;
-        this.set(x, Infinity, -1);
-        list.push(x);
-      }
-    }
-    for (const s of seeds) {
-      if (s.cost >= this.dist[s.node]) continue;
-      this.set(s.node, s.cost, -1);
-      if (s.arc !== undefined) this.seedArc.set(s.node, s.arc);
-      else this.seedArc.delete(s.node);
-    }
-    if (seeds.length > 1) list.sort((p, q) => rank[p] - rank[q]);
-    return list;
-  }
-
   get(v: number): number {
     return this.stamp[v] === this.round ? this.dist[v] : Infinity;
   }
 }
 
+/** What a search needs beside the hierarchy that no weight changes: built once, shareable by threads. */
+export interface SearchIndex {
+  /** Each node's lowest higher neighbour: its higher neighbours all lie on the way up from it. */
+  treeParent: Int32Array;
+  byRank: Uint32Array;
+}
+
+export function buildSearchIndex(h: Hierarchy): SearchIndex {
+  const n = h.rank.length;
+  const treeParent = new Int32Array(n).fill(-1);
+  const byRank = new Uint32Array(n);
+  for (let v = 0; v < n; v++) {
+    byRank[h.rank[v]] = v;
+    for (let c = h.upFirst[v]; c < h.upFirst[v + 1]; c++) {
+      const w = h.edgeTo[h.upEdge[c]];
+      if (treeParent[v] < 0 || h.rank[w] < h.rank[treeParent[v]]) treeParent[v] = w;
+    }
+  }
+  return { treeParent, byRank };
+}
+
+/**
+ * Labels of the last hierarchy search, on the nodes its climbs reached only (a few thousand of a
+ * country's millions): the per-thread memory stays one slot per node, and the labels sit together.
+ */
+class Labels {
+  /** Position of a node on the climb, -1 off it. */
+  readonly slot: Int32Array;
+  nodes = new Uint32Array(1024);
+  ranks = new Uint32Array(1024);
+  fwd = new Float64Array(1024);
+  bwd = new Float64Array(1024);
+  /** The hierarchy edge each label came by, -1 at a seed. */
+  fwdParent = new Int32Array(1024);
+  bwdParent = new Int32Array(1024);
+  size = 0;
+  /** The arc onto the point's edge, by target seed node. */
+  readonly seedArc = new Map<number, number>();
+
+  constructor(n: number) {
+    this.slot = new Int32Array(n).fill(-1);
+  }
+
+  /** The seeds of both ends and every node above them in the elimination tree, lowest rank first. */
+  climb(sources: Seed[], targets: Seed[], index: SearchIndex, rank: Uint32Array): void {
+    const slot = this.slot;
+    for (let i = 0; i < this.size; i++) slot[this.nodes[i]] = -1;
+    this.size = 0;
+    this.seedArc.clear();
+    const { treeParent, byRank } = index;
+    for (const seeds of [sources, targets]) {
+      for (const s of seeds) {
+        for (let x = s.node; x >= 0 && slot[x] < 0; x = treeParent[x]) {
+          if (this.size === this.nodes.length) this.grow();
+          slot[x] = this.size;
+          this.ranks[this.size++] = rank[x];
+        }
+      }
+    }
+    const n = this.size;
+    const ranks = this.ranks.subarray(0, n).sort();
+    for (let i = 0; i < n; i++) {
+      const v = byRank[ranks[i]];
+      this.nodes[i] = v;
+      slot[v] = i;
+    }
+    this.fwd.fill(Infinity, 0, n);
+    this.bwd.fill(Infinity, 0, n);
+    this.fwdParent.fill(-1, 0, n);
+    this.bwdParent.fill(-1, 0, n);
+    for (const s of sources) {
+      const p = slot[s.node];
+      if (s.cost < this.fwd[p]) this.fwd[p] = s.cost;
+    }
+    for (const s of targets) {
+      const p = slot[s.node];
+      if (s.cost >= this.bwd[p]) continue;
+      this.bwd[p] = s.cost;
+      if (s.arc !== undefined) this.seedArc.set(s.node, s.arc);
+      else this.seedArc.delete(s.node);
+    }
+  }
+
+  /** Forward plus backward label of a node of the last climb. */
+  sum(v: number): number {
+    const p = this.slot[v];
+    return p < 0 ? Infinity : this.fwd[p] + this.bwd[p];
+  }
+
+  private grow(): void {
+    const size = this.nodes.length * 2;
+    const more = <T extends Uint32Array | Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
+      const out = make(size);
+      out.set(a as never);
+      return out;
+    };
+    this.nodes = more(this.nodes, (k) => new Uint32Array(k));
+    this.ranks = more(this.ranks, (k) => new Uint32Array(k));
+    this.fwd = more(this.fwd, (k) => new Float64Array(k));
+    this.bwd = more(this.bwd, (k) => new Float64Array(k));
+    this.fwdParent = more(this.fwdParent, (k) => new Int32Array(k));
+    this.bwdParent = more(this.bwdParent, (k) => new Int32Array(k));
+  }
+}
+
 export class RouteSearch {
-  private readonly fwd: Side;
-  private readonly bwd: Side;
-  private readonly plain: Side;
+  private readonly labels: Labels;
+  private plain: Side | null = null;
   private readonly seen: Uint32Array;
   private seenRound = 0;
-  /** Each node's lowest higher neighbour: its higher neighbours all lie on the way up from it. */
-  private readonly treeParent: Int32Array;
   /** Nodes settled by the last search, both sides: a measure of its work. */
   lastSettled = 0;
 
@@ -122,18 +183,10 @@ export class RouteSearch {
     readonly g: RoadGraph,
     readonly t: TurnGraph,
     readonly h: Hierarchy,
+    private readonly index: SearchIndex = buildSearchIndex(h),
   ) {
-    this.fwd = new Side(t.nodeCount);
-    this.bwd = new Side(t.nodeCount);
-    this.plain = new Side(t.nodeCount);
+    this.labels = new Labels(t.nodeCount);
     this.seen = new Uint32Array(g.head.length);
-    this.treeParent = new Int32Array(t.nodeCount).fill(-1);
-    for (let v = 0; v < t.nodeCount; v++) {
-      for (let c = h.upFirst[v]; c < h.upFirst[v + 1]; c++) {
-        const w = h.edgeTo[h.upEdge[c]];
-        if (this.treeParent[v] < 0 || h.rank[w] < h.rank[this.treeParent[v]]) this.treeParent[v] = w;
-      }
-    }
   }
 
   /** The weight of taking arc a: the turn and the whole edge it leads onto. */
@@ -153,8 +206,8 @@ export class RouteSearch {
     if (meet.best === Infinity) return [];
     const best = this.pathVia(meet.node, meet.best);
     const chosen: { path: Path; edges: Set<number>; length: number }[] = [{ path: best, edges: this.edgeSet(best), length: this.length(best) }];
-    const candidates = [...new Set(meet.candidates)]
-      .map((v) => ({ v, w: this.fwd.get(v) + this.bwd.get(v) }))
+    const candidates = meet.candidates
+      .map((v) => ({ v, w: this.labels.sum(v) }))
       .filter((c) => c.w <= best.weight * limits.stretch)
       .sort((x, y) => x.w - y.w);
     // First the paths through the best candidates (the search labels are needed for that), then
@@ -172,9 +225,12 @@ export class RouteSearch {
       if (this.shared(alt, chosen[0].edges) > limits.sharing * Math.min(length, chosen[0].length)) continue;
       paths.push({ path: alt, via: c.v, length, edges });
     }
+    // Each check is a search of its own: a few are tried, so an answer costs a bounded number of them.
+    let checks = 0;
     for (const { path, via, length, edges } of paths) {
-      if (chosen.length > limits.count) break;
+      if (chosen.length > limits.count || checks > limits.count) break;
       if (!chosen.every((k) => this.shared(path, k.edges) <= limits.sharing * Math.min(length, k.length))) continue;
+      checks++;
       if (!this.locallyShortest(path, via, chosen[0].length / 4)) continue;
       chosen.push({ path, edges, length });
     }
@@ -202,7 +258,7 @@ export class RouteSearch {
   /** Plain Dijkstra on the turn graph: the reference the hierarchy must agree with. */
   dijkstra(sources: Seed[], targets: Seed[]): Path | null {
     const t = this.t;
-    const side = this.plain;
+    const side = (this.plain ??= new Side(t.nodeCount));
     side.reset(sources);
     const targetCost = new Map<number, Seed>();
     for (const s of targets) if ((targetCost.get(s.node)?.cost ?? Infinity) > s.cost) targetCost.set(s.node, s);
@@ -262,76 +318,64 @@ export class RouteSearch {
    */
   private meet(sources: Seed[], targets: Seed[], stretch: number): { best: number; node: number; candidates: number[] } {
     const h = this.h;
-    const fwd = this.fwd;
-    const bwd = this.bwd;
-    const upward = fwd.climb(sources, this.treeParent, h.rank);
-    const downward = bwd.climb(targets, this.treeParent, h.rank);
-    // Every label the climbs touch starts open, so the loop below reads the arrays unchecked.
-    const fd = fwd.dist;
-    const bd = bwd.dist;
-    const rank = h.rank;
+    const labels = this.labels;
+    labels.climb(sources, targets, this.index, h.rank);
+    const { slot, nodes, fwd, bwd, fwdParent, bwdParent, size } = labels;
     const first = h.upFirst;
-    const downFirst = h.downFirst;
-    const upEdge = h.upEdge;
-    const downEdge = h.downEdge;
     const edgeTo = h.edgeTo;
-    const edgeFrom = h.edgeFrom;
     const weight = h.edgeWeight;
     let best = Infinity;
     let node = -1;
     const candidates: number[] = [];
-    // Both climbs in one pass by rank: a node both reach is final on both sides when met, and a
-    // label already past the bound leads nowhere useful, so its edges are skipped.
-    let i = 0;
-    let j = 0;
-    while (i < upward.length || j < downward.length) {
-      const u = i < upward.length ? upward[i] : -1;
-      const d = j < downward.length ? downward[j] : -1;
-      const takeUp = u >= 0 && (d < 0 || rank[u] <= rank[d]);
-      const takeDown = d >= 0 && (u < 0 || rank[d] <= rank[u]);
+    // One pass by rank over both climbs: a node is final on both sides when its turn comes (every
+    // node above another's seeds is on the climb), and a label already past the bound leads nowhere
+    // useful, so its edges are skipped. Edge 2k runs up from u to the k-th node above it, 2k + 1 back.
+    for (let p = 0; p < size; p++) {
+      const u = nodes[p];
       const bound = best * stretch;
-      if (takeUp) {
-        i++;
-        const du = fd[u];
-        if (du < bound) {
-          for (let k = first[u]; k < first[u + 1]; k++) {
-            const e = upEdge[k];
-            const w = weight[e];
-            if (w !== UNREACHABLE && du + w < fd[edgeTo[e]]) fwd.set(edgeTo[e], du + w, e);
+      const du = fwd[p];
+      const dd = bwd[p];
+      if (du < bound) {
+        for (let k = first[u]; k < first[u + 1]; k++) {
+          const w = weight[2 * k];
+          if (w === UNREACHABLE) continue;
+          const q = slot[edgeTo[2 * k]];
+          if (du + w < fwd[q]) {
+            fwd[q] = du + w;
+            fwdParent[q] = 2 * k;
           }
         }
       }
-      if (takeDown) {
-        j++;
-        const dd = bd[d];
-        if (dd < bound) {
-          for (let k = downFirst[d]; k < downFirst[d + 1]; k++) {
-            const e = downEdge[k];
-            const w = weight[e];
-            if (w !== UNREACHABLE && dd + w < bd[edgeFrom[e]]) bwd.set(edgeFrom[e], dd + w, e);
+      if (dd < bound) {
+        for (let k = first[u]; k < first[u + 1]; k++) {
+          const w = weight[2 * k + 1];
+          if (w === UNREACHABLE) continue;
+          const q = slot[edgeTo[2 * k]];
+          if (dd + w < bwd[q]) {
+            bwd[q] = dd + w;
+            bwdParent[q] = 2 * k + 1;
           }
         }
       }
-      if (takeUp && takeDown) {
-        const sum = fd[u] + bd[u];
-        if (sum === Infinity) continue;
-        if (sum < best) {
-          best = sum;
-          node = u;
-        }
-        if (stretch > 1) candidates.push(u);
+      const sum = du + dd;
+      if (sum === Infinity) continue;
+      if (sum < best) {
+        best = sum;
+        node = u;
       }
+      if (stretch > 1) candidates.push(u);
     }
-    this.lastSettled = upward.length + downward.length;
+    this.lastSettled = size;
     return { best, node, candidates };
   }
 
   private pathVia(v: number, weight: number): Path {
     const h = this.h;
+    const { slot, fwdParent, bwdParent } = this.labels;
     const up: number[] = [];
     let x = v;
-    while (this.fwd.parent[x] >= 0) {
-      const e = this.fwd.parent[x];
+    while (fwdParent[slot[x]] >= 0) {
+      const e = fwdParent[slot[x]];
       up.push(e);
       x = h.edgeFrom[e];
     }
@@ -339,15 +383,15 @@ export class RouteSearch {
     up.reverse();
     const down: number[] = [];
     x = v;
-    while (this.bwd.parent[x] >= 0) {
-      const e = this.bwd.parent[x];
+    while (bwdParent[slot[x]] >= 0) {
+      const e = bwdParent[slot[x]];
       down.push(e);
       x = h.edgeTo[e];
     }
     const arcs: number[] = [];
     for (const e of up) this.unpack(e, arcs);
     for (const e of down) this.unpack(e, arcs);
-    const last = this.bwd.seedArc.get(x);
+    const last = this.labels.seedArc.get(x);
     if (last !== undefined) arcs.push(last);
     return this.fromArcs(first, arcs, weight);
   }

@@ -72,6 +72,65 @@ export function tailsAndTwins(g: RoadGraph): { tail: Uint32Array; twin: Int32Arr
   return { tail, twin };
 }
 
+/** The nearest-road grid: plain numbers and typed arrays, so one copy can be shared by every thread. */
+export interface SnapGrid {
+  tail: Uint32Array;
+  twin: Int32Array;
+  minLon: number;
+  minLat: number;
+  maxLon: number;
+  maxLat: number;
+  cell: number;
+  cols: number;
+  rows: number;
+  /** Segments of each cell: items[first[c]..first[c + 1]). */
+  first: Uint32Array;
+  items: Uint32Array;
+}
+
+export function buildSnapGrid(g: RoadGraph): SnapGrid {
+  const m = g.head.length;
+  const { tail, twin } = tailsAndTwins(g);
+  let minLon = Infinity;
+  let minLat = Infinity;
+  let maxLon = -Infinity;
+  let maxLat = -Infinity;
+  for (let v = 0; v < g.nodeCount; v++) {
+    minLon = Math.min(minLon, g.lon[v]);
+    maxLon = Math.max(maxLon, g.lon[v]);
+    minLat = Math.min(minLat, g.lat[v]);
+    maxLat = Math.max(maxLat, g.lat[v]);
+  }
+  if (!(minLon <= maxLon)) minLon = maxLon = minLat = maxLat = 0;
+  // About 300 m cells, fewer when the extent would need more than four million.
+  const area = (maxLon - minLon + 1e-6) * (maxLat - minLat + 1e-6);
+  const cell = Math.max(0.003, Math.sqrt(area / 4e6));
+  const cols = Math.floor((maxLon - minLon) / cell) + 1;
+  const rows = Math.floor((maxLat - minLat) / cell) + 1;
+  const col = (lon: number) => Math.min(cols - 1, Math.max(0, Math.floor((lon - minLon) / cell)));
+  const row = (lat: number) => Math.min(rows - 1, Math.max(0, Math.floor((lat - minLat) / cell)));
+  const cells = cols * rows;
+  const count = new Uint32Array(cells + 1);
+  const each = (fn: (cell: number, k: number) => void) => {
+    for (let k = 0; k < m; k++) {
+      if (twin[k] >= 0 && twin[k] < k) continue;
+      const a = tail[k];
+      const b = g.head[k];
+      const c0 = col(Math.min(g.lon[a], g.lon[b]));
+      const c1 = col(Math.max(g.lon[a], g.lon[b]));
+      const r0 = row(Math.min(g.lat[a], g.lat[b]));
+      const r1 = row(Math.max(g.lat[a], g.lat[b]));
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) fn(r * cols + c, k);
+    }
+  };
+  each((c) => count[c + 1]++);
+  for (let i = 0; i < cells; i++) count[i + 1] += count[i];
+  const fill = count.slice(0, cells);
+  const items = new Uint32Array(count[cells]);
+  each((c, k) => (items[fill[c]++] = k));
+  return { tail, twin, minLon, minLat, maxLon, maxLat, cell, cols, rows, first: count, items };
+}
+
 export class SnapIndex {
   readonly tail: Uint32Array;
   /** The edge driving the same segment the other way, or -1. */
@@ -86,54 +145,12 @@ export class SnapIndex {
   private readonly first: Uint32Array;
   private readonly items: Uint32Array;
 
-  constructor(private readonly g: RoadGraph) {
-    const m = g.head.length;
-    const { tail, twin } = tailsAndTwins(g);
-    this.tail = tail;
-    this.twin = twin;
-
-    let minLon = Infinity;
-    let minLat = Infinity;
-    let maxLon = -Infinity;
-    let maxLat = -Infinity;
-    for (let v = 0; v < g.nodeCount; v++) {
-      minLon = Math.min(minLon, g.lon[v]);
-      maxLon = Math.max(maxLon, g.lon[v]);
-      minLat = Math.min(minLat, g.lat[v]);
-      maxLat = Math.max(maxLat, g.lat[v]);
-    }
-    if (!(minLon <= maxLon)) minLon = maxLon = minLat = maxLat = 0;
-    // About 300 m cells, fewer when the extent would need more than four million.
-    const area = (maxLon - minLon + 1e-6) * (maxLat - minLat + 1e-6);
-    this.cell = Math.max(0.003, Math.sqrt(area / 4e6));
-    this.minLon = minLon;
-    this.minLat = minLat;
-    this.maxLon = maxLon;
-    this.maxLat = maxLat;
-    this.cols = Math.floor((maxLon - minLon) / this.cell) + 1;
-    this.rows = Math.floor((maxLat - minLat) / this.cell) + 1;
-
-    const cells = this.cols * this.rows;
-    const count = new Uint32Array(cells + 1);
-    const each = (fn: (cell: number, k: number) => void) => {
-      for (let k = 0; k < m; k++) {
-        if (twin[k] >= 0 && twin[k] < k) continue;
-        const a = tail[k];
-        const b = g.head[k];
-        const c0 = this.col(Math.min(g.lon[a], g.lon[b]));
-        const c1 = this.col(Math.max(g.lon[a], g.lon[b]));
-        const r0 = this.row(Math.min(g.lat[a], g.lat[b]));
-        const r1 = this.row(Math.max(g.lat[a], g.lat[b]));
-        for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) fn(r * this.cols + c, k);
-      }
-    };
-    each((cell) => count[cell + 1]++);
-    for (let i = 0; i < cells; i++) count[i + 1] += count[i];
-    const fill = count.slice(0, cells);
-    const items = new Uint32Array(count[cells]);
-    each((cell, k) => (items[fill[cell]++] = k));
-    this.first = count;
-    this.items = items;
+  constructor(
+    private readonly g: RoadGraph,
+    grid: SnapGrid = buildSnapGrid(g),
+  ) {
+    ({ tail: this.tail, twin: this.twin, minLon: this.minLon, minLat: this.minLat, maxLon: this.maxLon, maxLat: this.maxLat } = grid);
+    ({ cell: this.cell, cols: this.cols, rows: this.rows, first: this.first, items: this.items } = grid);
   }
 
   private col(lon: number): number {

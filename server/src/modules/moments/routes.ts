@@ -37,7 +37,7 @@ export default async function moments(app: FastifyInstance): Promise<void> {
         [driver.id, req.body.kind, here.lat, here.lon, cellLat, cellLon, baghdadDay(Date.now())],
       );
       if (!row) throw httpError(409, MSG_ONCE);
-      nearbyChanged(app.db);
+      nearbyChanged(app.db, driver.id);
       return { ok: true };
     },
   );

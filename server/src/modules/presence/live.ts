@@ -54,34 +54,65 @@ export interface PresenceStore {
   close(): Promise<void>;
 }
 
+// An entry is never changed once stored, and every driver around reads it until the next fix:
+// its car is made once.
+const carsOf = new WeakMap<LiveEntry, NearbyCar>();
+
 export function carOfEntry(e: LiveEntry): NearbyCar {
-  const car: NearbyCar = { id: e.id, lat: e.shownLat, lon: e.shownLon, heading: e.heading >= 0 ? e.heading : 0, ...e.face };
+  let car = carsOf.get(e);
+  if (car) return car;
+  car = { id: e.id, lat: e.shownLat, lon: e.shownLon, heading: e.heading >= 0 ? e.heading : 0, ...e.face };
   if (e.mocked) car.mocked = true;
+  carsOf.set(e, car);
   return car;
+}
+
+interface Candidate {
+  e: LiveEntry;
+  dist: number;
+}
+
+/** Adds e to found when it may be shown to selfId and lies within the radius (box as boxDegrees gives). */
+function consider(found: Candidate[], e: LiveEntry, lat: number, lon: number, dLat: number, dLon: number, selfId: string, hidden: ReadonlySet<string>, seenAfter: number): void {
+  if (!e.visible || e.seenMs <= seenAfter || e.id === selfId) return;
+  // Most candidates of the cells around fall outside the radius: the box is far cheaper than the distance.
+  const dy = e.shownLat - lat;
+  const dx = e.shownLon - lon;
+  if (dy > dLat || dy < -dLat || dx > dLon || dx < -dLon) return;
+  if (hidden.size > 0 && hidden.has(e.id)) return;
+  const dist = distanceM(lat, lon, e.shownLat, e.shownLon);
+  if (dist <= CARS_RADIUS_M) found.push({ e, dist });
+}
+
+function nearestOf(found: Candidate[]): NearbyCar[] {
+  found.sort((a, b) => a.dist - b.dist);
+  const out: NearbyCar[] = [];
+  for (let i = 0; i < found.length && i < CARS_MAX; i++) out.push(carOfEntry(found[i].e));
+  return out;
 }
 
 /** Keeps the nearest CARS_MAX of candidates that pass; distances to the shown position. */
 export function nearestCars(candidates: Iterable<LiveEntry>, lat: number, lon: number, selfId: string, hidden: ReadonlySet<string>, nowMs: number): NearbyCar[] {
+  const { dLat, dLon } = boxDegrees(lat, CARS_RADIUS_M);
   const seenAfter = nowMs - CARS_SEEN_S * 1000;
-  const found: { e: LiveEntry; dist: number }[] = [];
-  for (const e of candidates) {
-    if (e.id === selfId || !e.visible || e.seenMs <= seenAfter || hidden.has(e.id)) continue;
-    const dist = distanceM(lat, lon, e.shownLat, e.shownLon);
-    if (dist <= CARS_RADIUS_M) found.push({ e, dist });
-  }
-  found.sort((a, b) => a.dist - b.dist);
-  return found.slice(0, CARS_MAX).map(({ e }) => carOfEntry(e));
+  const found: Candidate[] = [];
+  for (const e of candidates) consider(found, e, lat, lon, dLat, dLon, selfId, hidden, seenAfter);
+  return nearestOf(found);
 }
 
 // Cells as tall as the radius: a query's box touches 3 by 3 or 3 by 4 of them.
 const CELL_DEG = CARS_RADIUS_M / 111_195;
-const cellOf = (lat: number, lon: number) => `${Math.floor(lat / CELL_DEG)}:${Math.floor(lon / CELL_DEG)}`;
+const cellRow = (lat: number) => Math.floor(lat / CELL_DEG);
+const cellCol = (lon: number) => Math.floor(lon / CELL_DEG);
+// Columns stay within +-6,700, so one number names a cell.
+const cellKey = (row: number, col: number) => row * 100_000 + col;
+const cellOf = (lat: number, lon: number) => cellKey(cellRow(lat), cellCol(lon));
 
 /** One process's store: a map of entries and a grid of the visible ones by shown position. */
 export class MemoryStore implements PresenceStore {
   readonly kind = 'memory';
   private readonly entries = new Map<string, LiveEntry>();
-  private readonly cells = new Map<string, Set<string>>();
+  private readonly cells = new Map<number, Map<string, LiveEntry>>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(private readonly now: () => number = Date.now) {
@@ -108,8 +139,8 @@ export class MemoryStore implements PresenceStore {
     if (entry.visible) {
       const key = cellOf(entry.shownLat, entry.shownLon);
       let cell = this.cells.get(key);
-      if (!cell) this.cells.set(key, (cell = new Set()));
-      cell.add(entry.id);
+      if (!cell) this.cells.set(key, (cell = new Map()));
+      cell.set(entry.id, entry);
     }
   }
 
@@ -120,18 +151,15 @@ export class MemoryStore implements PresenceStore {
 
   async near(lat: number, lon: number, selfId: string, hidden: ReadonlySet<string>, nowMs: number): Promise<NearbyCar[]> {
     const { dLat, dLon } = boxDegrees(lat, CARS_RADIUS_M);
-    const candidates: LiveEntry[] = [];
-    for (let cy = Math.floor((lat - dLat) / CELL_DEG); cy <= Math.floor((lat + dLat) / CELL_DEG); cy++) {
-      for (let cx = Math.floor((lon - dLon) / CELL_DEG); cx <= Math.floor((lon + dLon) / CELL_DEG); cx++) {
-        const cell = this.cells.get(`${cy}:${cx}`);
-        if (!cell) continue;
-        for (const id of cell) {
-          const e = this.entries.get(id);
-          if (e) candidates.push(e);
-        }
+    const seenAfter = nowMs - CARS_SEEN_S * 1000;
+    const found: Candidate[] = [];
+    for (let row = cellRow(lat - dLat); row <= cellRow(lat + dLat); row++) {
+      for (let col = cellCol(lon - dLon); col <= cellCol(lon + dLon); col++) {
+        const cell = this.cells.get(cellKey(row, col));
+        if (cell) for (const e of cell.values()) consider(found, e, lat, lon, dLat, dLon, selfId, hidden, seenAfter);
       }
     }
-    return nearestCars(candidates, lat, lon, selfId, hidden, nowMs);
+    return nearestOf(found);
   }
 
   async close(): Promise<void> {

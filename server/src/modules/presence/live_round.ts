@@ -68,9 +68,9 @@ export function faceOf(nickname: string, carColor: string, avatar: string, statu
 }
 
 export const LIVE_CHANNEL = 'live_changes';
-// Shorter than a live entry's life: when the store has forgotten a driver, so has this cache, and
-// his last fix is read afresh.
-const DRIVER_CACHE_MS = 30_000;
+// Changes arrive as notifications; this only bounds what a missed one could leave stale. Each fix
+// keeps the driver's last position here too, for when the store has forgotten him.
+const DRIVER_CACHE_MS = 5 * 60_000;
 const DRIVER_CACHE_MAX = 200_000;
 const CHANGES_KEPT = 100_000;
 
@@ -263,6 +263,7 @@ export async function liveRound(db: Db, cacheMs: number, live: LivePresence, d: 
     // The UPDATE marks the rows it returns, so of two overlapping requests only one receives each.
     d.waiting ? db.query<{ id: number; type: string; kind: string; from_name: string }>(DELIVER_SQL, [id]) : Promise.resolve([]),
   ]);
+  d.last = { lat: me.lat, lon: me.lon, seenMs: me.seenMs };
   // Delivered: the next request reads whether more wait.
   if (d.waiting) live.drivers.forget(id);
   const rows: InboxRow[] = inbox.sort((a, b) => a.id - b.id).map((r) => [r.type, r.kind, r.from_name]);

@@ -225,32 +225,44 @@ export function momentsFrom(t: Tile, lat: number, lon: number, hidden: Set<strin
 
 interface Shared {
   cache: TtlCache<Tile>;
-  generation: number;
+  /** Drivers who changed a report or moment since their last answer. */
+  changedBy: Set<string>;
 }
+
+// Bounds the drivers remembered between two of their answers; beyond it they wait the cache time.
+const CHANGED_BY_MAX = 100_000;
 
 // One per database handle, so servers in one process (tests) never share rows.
 const shared = new WeakMap<object, Shared>();
 
 function sharedOf(db: object): Shared {
   let s = shared.get(db);
-  if (!s) shared.set(db, (s = { cache: new TtlCache<Tile>(5000), generation: 0 }));
+  if (!s) shared.set(db, (s = { cache: new TtlCache<Tile>(5000), changedBy: new Set() }));
   return s;
 }
 
-/** The tile around (lat, lon), read again when older than ttlMs (0: every time). */
-export function tileAround(db: Queryable, ttlMs: number, lat: number, lon: number): Promise<Tile> {
+/**
+ * The tile around (lat, lon), read again when older than ttlMs (0: every time), or at once for a
+ * driver who changed something in it since his last answer.
+ */
+export function tileAround(db: Queryable, ttlMs: number, lat: number, lon: number, driverId?: string): Promise<Tile> {
   const cy = Math.round(lat / TILE_DEG);
   const cx = Math.round(lon / TILE_DEG);
   const s = sharedOf(db);
-  return s.cache.get(`${s.generation}:${cy}:${cx}`, () => ttlMs, () => readTile(db, cy, cx));
+  const key = `${cy}:${cx}`;
+  const read = () => readTile(db, cy, cx);
+  if (driverId !== undefined && s.changedBy.delete(driverId)) return s.cache.renew(key, () => ttlMs, read);
+  return s.cache.get(key, () => ttlMs, read);
 }
 
 /**
- * A report or moment was written through this process: later answers read afresh, so a driver
- * sees his own report at once. Other processes catch up within the cache time.
+ * driverId wrote a report, vote or moment through this process: his next answer reads his tile
+ * afresh (and shares it), so he sees his own change at once. Everyone else, in this process or
+ * another, catches up within the cache time: clearing every tile on each report made the busy
+ * areas' tiles be read again several times a second.
  */
-export function nearbyChanged(db: object): void {
+export function nearbyChanged(db: object, driverId: string): void {
   const s = sharedOf(db);
-  s.generation += 1;
-  s.cache.clear();
+  if (s.changedBy.size >= CHANGED_BY_MAX) s.cache.clear();
+  else s.changedBy.add(driverId);
 }

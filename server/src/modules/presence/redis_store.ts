@@ -2,64 +2,65 @@ import { Cluster, Redis } from 'ioredis';
 import { boxDegrees, distanceM } from '../../lib/geo.js';
 import { DbUnavailableError } from '../../db/index.js';
 import type { NearbyCar } from './store.js';
-import { CARS_MAX, CARS_RADIUS_M, CARS_SEEN_S, carOfEntry, ENTRY_LIFE_S, type LiveEntry, type PresenceStore } from './live.js';
+import { CARS_MAX, CARS_RADIUS_M, CARS_SEEN_S, ENTRY_LIFE_S, type CarFace, type LiveEntry, type PresenceStore } from './live.js';
 
 /**
  * Layout, so Redis Cluster can shard it: each driver's entry under his own key, and the visible cars
- * by tiles of TILE_DEG. A tile's geo index, its car entries and their last-seen times share one hash
- * tag, so one tile lives on one shard and its scripts touch only that shard; a query touches the
- * one to four tiles its 3 km box overlaps.
+ * by tiles of TILE_DEG. A tile's cars and their last-seen times share one hash tag, so one tile lives
+ * on one shard and its scripts touch only that shard.
+ *
+ * A fix writes its driver's entry and his car; nobody searches Redis per fix. Each process keeps a
+ * copy of every tile it was asked about, read whole at most once a TILE_REFRESH_MS and shared by
+ * all the fixes in that tile, and measures distances itself. Its own writes go into its copies at
+ * once; other processes' writes show within TILE_REFRESH_MS.
  */
 const TILE_DEG = 0.2;
-// GEOADD refuses latitudes beyond this; the exact distance is measured on the entry anyway.
-const GEO_MAX_LAT = 85;
-// Redis measures on a slightly larger sphere than ours: ask a little wider, then measure exactly.
-const SEARCH_SLACK = 1.01;
+export const TILE_REFRESH_MS = 1000;
+// A copy nobody asked for in this long is dropped.
+const COPY_IDLE_MS = 60_000;
 const PRUNE_PER_WRITE = 50;
 
-const PUT_TILE = `
-redis.call('GEOADD', KEYS[1], ARGV[2], ARGV[3], ARGV[1])
-redis.call('HSET', KEYS[2], ARGV[1], ARGV[4])
-redis.call('ZADD', KEYS[3], ARGV[5], ARGV[1])
-local old = redis.call('ZRANGEBYSCORE', KEYS[3], '-inf', ARGV[6], 'LIMIT', 0, ${PRUNE_PER_WRITE})
-if #old > 0 then
-  redis.call('ZREM', KEYS[1], unpack(old))
-  redis.call('HDEL', KEYS[2], unpack(old))
-  redis.call('ZREM', KEYS[3], unpack(old))
+// One fix in one call where the keys may share a script (one Redis; in a cluster the entry and each
+// tile live on their own shards and get a call each). ARGV[1] says which keys follow: e the entry,
+// p the tile the car goes into, d the tile it leaves. ARGV: flags, entry text, entry life ms, id,
+// packed car, seen ms, prune before ms, tile life ms.
+const FIX = `
+local flags = ARGV[1]
+local k = 1
+local id = ARGV[4]
+if string.find(flags, 'e', 1, true) then
+  local ttl = tonumber(ARGV[3])
+  if ttl > 0 then redis.call('SET', KEYS[k], ARGV[2], 'PX', ttl) else redis.call('DEL', KEYS[k]) end
+  k = k + 1
 end
-for i = 1, 3 do redis.call('PEXPIRE', KEYS[i], ARGV[7]) end
-return 1`;
-
-const DROP_TILE = `
-redis.call('ZREM', KEYS[1], ARGV[1])
-redis.call('HDEL', KEYS[2], ARGV[1])
-redis.call('ZREM', KEYS[3], ARGV[1])
-return 1`;
-
-// The nearest ids of the tile (KEYS geo, cars, seen), without the ones to skip (ARGV 6...) or not
-// seen since ARGV[5], at most ARGV[4] of them; first whether the search may have left some out.
-const NEAR_TILE = `
-local ids = redis.call('GEOSEARCH', KEYS[1], 'FROMLONLAT', ARGV[1], ARGV[2], 'BYRADIUS', ARGV[3], 'm', 'ASC', 'COUNT', ARGV[4])
-local skip = {}
-for i = 6, #ARGV do skip[ARGV[i]] = true end
-local after = tonumber(ARGV[5])
-local keep = {}
-for _, id in ipairs(ids) do
-  if not skip[id] then
-    local seen = tonumber(redis.call('ZSCORE', KEYS[3], id))
-    if seen and seen > after then keep[#keep + 1] = id end
+if string.find(flags, 'p', 1, true) then
+  local cars, seen = KEYS[k], KEYS[k + 1]
+  k = k + 2
+  redis.call('HSET', cars, id, ARGV[5])
+  redis.call('ZADD', seen, ARGV[6], id)
+  local old = redis.call('ZRANGEBYSCORE', seen, '-inf', ARGV[7], 'LIMIT', 0, ${PRUNE_PER_WRITE})
+  if #old > 0 then
+    redis.call('HDEL', cars, unpack(old))
+    redis.call('ZREM', seen, unpack(old))
   end
+  redis.call('PEXPIRE', cars, ARGV[8])
+  redis.call('PEXPIRE', seen, ARGV[8])
 end
-local full = #ids >= tonumber(ARGV[4]) and 1 or 0
-if #keep == 0 then return { full } end
-local cars = redis.call('HMGET', KEYS[2], unpack(keep))
-table.insert(cars, 1, full)
-return cars`;
+if string.find(flags, 'd', 1, true) then
+  redis.call('HDEL', KEYS[k], id)
+  redis.call('ZREM', KEYS[k + 1], id)
+end
+return 1`;
 
 interface Scripts {
-  putTile(g: string, c: string, s: string, id: string, lon: number, lat: number, entry: string, seenMs: number, cutoffMs: number, ttlMs: number): Promise<number>;
-  dropTile(g: string, c: string, s: string, id: string): Promise<number>;
-  nearTile(g: string, c: string, s: string, lon: number, lat: number, radiusM: number, count: number, seenAfterMs: number, ...skip: string[]): Promise<[number, ...(string | null)[]]>;
+  fix(keyCount: number, ...keysThenArgs: (string | number)[]): Promise<number>;
+}
+
+/** What one fix writes; the tiles as their two keys. */
+interface FixWrite {
+  entry?: { key: string; text: string; lifeMs: number };
+  put?: { keys: [string, string]; packed: string; seenMs: number };
+  drop?: [string, string];
 }
 
 type Client = (Redis | Cluster) & Scripts;
@@ -73,9 +74,7 @@ export function connectRedis(url: string): Client {
     urls.length > 1
       ? new Cluster(urls.map((u) => { const p = new URL(u); return { host: p.hostname, port: Number(p.port || 6379) }; }), { enableAutoPipelining: true, redisOptions: options })
       : new Redis(urls[0], options);
-  client.defineCommand('putTile', { numberOfKeys: 3, lua: PUT_TILE });
-  client.defineCommand('dropTile', { numberOfKeys: 3, lua: DROP_TILE });
-  client.defineCommand('nearTile', { numberOfKeys: 3, lua: NEAR_TILE });
+  client.defineCommand('fix', { lua: FIX });
   // Errors reach the requests that meet them; the client reconnects by itself.
   client.on('error', () => undefined);
   return client as Client;
@@ -91,22 +90,110 @@ async function unavailable<T>(p: Promise<T>): Promise<T> {
 
 const tileOf = (lat: number, lon: number) => `${Math.floor(lat / TILE_DEG)}:${Math.floor(lon / TILE_DEG)}`;
 
+/** A car as a tile keeps it: what strangers receive, nothing more. */
+interface TileCar {
+  seenMs: number;
+  car: NearbyCar;
+  /** The packed text it was read from or written as, so an unchanged car is not parsed again. */
+  packed: string;
+  faceText: string;
+  face: CarFace;
+}
+
+function carWith(id: string, seenMs: number, lat: number, lon: number, heading: number, mocked: boolean, face: CarFace, faceText: string, packed: string): TileCar {
+  const car: NearbyCar = { id, lat, lon, heading, ...face };
+  if (mocked) car.mocked = true;
+  return { seenMs, car, packed, faceText, face };
+}
+
+// Packed "seenMs lat lon heading mocked face-JSON": the face text is the same from fix to fix, so
+// a copy parses it only when it changed.
+
+/** The car of a packed text; earlier is the car this copy held for the id, whose face may be reused. */
+function unpackCar(id: string, packed: string, earlier: TileCar | undefined): TileCar | undefined {
+  if (earlier?.packed === packed) return earlier;
+  const cut: number[] = [];
+  for (let i = 0, at = -1; i < 5; i++) {
+    at = packed.indexOf(' ', at + 1);
+    if (at < 0) return undefined;
+    cut.push(at);
+  }
+  const faceText = packed.slice(cut[4] + 1);
+  let face: CarFace;
+  if (earlier?.faceText === faceText) face = earlier.face;
+  else {
+    try {
+      face = JSON.parse(faceText) as CarFace;
+    } catch {
+      return undefined;
+    }
+  }
+  const num = (from: number, to: number) => Number(packed.slice(from, to));
+  const mocked = packed.charCodeAt(cut[3] + 1) === 49;
+  const c = carWith(id, num(0, cut[0]), num(cut[0] + 1, cut[1]), num(cut[1] + 1, cut[2]), num(cut[2] + 1, cut[3]), mocked, face, faceText, packed);
+  return Number.isFinite(c.seenMs) && Number.isFinite(c.car.lat) && Number.isFinite(c.car.lon) ? c : undefined;
+}
+
+// Within a copy, cars are kept by cells as tall as the radius, so a query looks at 3 by 3 or 3 by 4
+// of them rather than the whole tile.
+const CELL_DEG = CARS_RADIUS_M / 111_195;
+const cellKey = (cy: number, cx: number) => cy * 100_000 + cx;
+const cellOf = (lat: number, lon: number) => cellKey(Math.floor(lat / CELL_DEG), Math.floor(lon / CELL_DEG));
+
+class CarCells {
+  readonly byId = new Map<string, TileCar>();
+  readonly cells = new Map<number, Map<string, TileCar>>();
+
+  set(id: string, c: TileCar): void {
+    this.delete(id);
+    this.byId.set(id, c);
+    const key = cellOf(c.car.lat, c.car.lon);
+    let cell = this.cells.get(key);
+    if (!cell) this.cells.set(key, (cell = new Map()));
+    cell.set(id, c);
+  }
+
+  delete(id: string): void {
+    const old = this.byId.get(id);
+    if (!old) return;
+    this.byId.delete(id);
+    const key = cellOf(old.car.lat, old.car.lon);
+    const cell = this.cells.get(key);
+    cell?.delete(id);
+    if (cell?.size === 0) this.cells.delete(key);
+  }
+}
+
+interface TileCopy {
+  cars: CarCells;
+  readAt: number;
+  usedAt: number;
+  reading: Promise<void> | undefined;
+  /** This process's writes made while a read was under way, laid over what it returns. */
+  writesDuringRead: Map<string, TileCar | null> | undefined;
+}
+
 export class RedisStore implements PresenceStore {
   readonly kind = 'redis';
+  private readonly copies = new Map<string, TileCopy>();
+  private readonly faceTexts = new WeakMap<CarFace, string>();
+  private sweptAt = 0;
 
   /** prefix keeps test runs and deployments sharing one Redis apart. */
   constructor(
     private readonly redis: Client,
     private readonly prefix: string,
+    private readonly refreshMs = TILE_REFRESH_MS,
+    private readonly now: () => number = Date.now,
   ) {}
 
   private entryKey(id: string): string {
     return `${this.prefix}d:{${id}}`;
   }
 
-  private tileKeys(tile: string): [string, string, string] {
+  private tileKeys(tile: string): [string, string] {
     const tag = `${this.prefix}{t:${tile}}`;
-    return [`${tag}:g`, `${tag}:c`, `${tag}:s`];
+    return [`${tag}:c`, `${tag}:s`];
   }
 
   async get(id: string): Promise<LiveEntry | undefined> {
@@ -124,64 +211,139 @@ export class RedisStore implements PresenceStore {
     return out;
   }
 
+  private faceText(face: CarFace): string {
+    let text = this.faceTexts.get(face);
+    if (text === undefined) this.faceTexts.set(face, (text = JSON.stringify(face)));
+    return text;
+  }
+
   async put(entry: LiveEntry, previous: LiveEntry | undefined): Promise<void> {
-    const text = JSON.stringify(entry);
     // The entry lives ENTRY_LIFE_S from its fix, not from its writing.
-    const ttlMs = Math.round(entry.seenMs + ENTRY_LIFE_S * 1000 - Date.now());
+    const lifeMs = Math.round(entry.seenMs + ENTRY_LIFE_S * 1000 - this.now());
     const tile = tileOf(entry.shownLat, entry.shownLon);
-    const writes: Promise<unknown>[] = [ttlMs > 0 ? this.redis.set(this.entryKey(entry.id), text, 'PX', ttlMs) : this.redis.del(this.entryKey(entry.id))];
+    const w: FixWrite = { entry: { key: this.entryKey(entry.id), text: JSON.stringify(entry), lifeMs } };
+    const shown = entry.visible && lifeMs > 0;
     if (previous?.visible) {
       const old = tileOf(previous.shownLat, previous.shownLon);
-      if (old !== tile || !entry.visible || ttlMs <= 0) writes.push(this.redis.dropTile(...this.tileKeys(old), entry.id));
+      if (old !== tile || !shown) {
+        w.drop = this.tileKeys(old);
+        this.writeCopy(old, entry.id, null);
+      }
     }
-    if (entry.visible && ttlMs > 0) {
-      const lat = Math.max(-GEO_MAX_LAT, Math.min(GEO_MAX_LAT, entry.shownLat));
-      const cutoff = entry.seenMs - CARS_SEEN_S * 1000;
-      // The tile keeps what strangers receive, nothing more.
-      writes.push(this.redis.putTile(...this.tileKeys(tile), entry.id, entry.shownLon, lat, JSON.stringify(carOfEntry(entry)), entry.seenMs, cutoff, CARS_SEEN_S * 1000));
+    if (shown) {
+      const faceText = this.faceText(entry.face);
+      const heading = entry.heading >= 0 ? entry.heading : 0;
+      const packed = `${entry.seenMs} ${entry.shownLat} ${entry.shownLon} ${heading} ${entry.mocked ? 1 : 0} ${faceText}`;
+      w.put = { keys: this.tileKeys(tile), packed, seenMs: entry.seenMs };
+      this.writeCopy(tile, entry.id, carWith(entry.id, entry.seenMs, entry.shownLat, entry.shownLon, heading, entry.mocked, entry.face, faceText, packed));
     }
-    await unavailable(Promise.all(writes));
+    await this.write(entry.id, w);
   }
 
   async remove(id: string): Promise<void> {
     const previous = await this.get(id);
-    const writes: Promise<unknown>[] = [this.redis.del(this.entryKey(id))];
-    if (previous?.visible) writes.push(this.redis.dropTile(...this.tileKeys(tileOf(previous.shownLat, previous.shownLon)), id));
-    await unavailable(Promise.all(writes));
+    const w: FixWrite = { entry: { key: this.entryKey(id), text: '', lifeMs: 0 } };
+    if (previous?.visible) {
+      const tile = tileOf(previous.shownLat, previous.shownLon);
+      w.drop = this.tileKeys(tile);
+      this.writeCopy(tile, id, null);
+    }
+    await this.write(id, w);
+  }
+
+  private async write(id: string, w: FixWrite): Promise<void> {
+    const call = (parts: FixWrite) => {
+      const keys = [...(parts.entry ? [parts.entry.key] : []), ...(parts.put?.keys ?? []), ...(parts.drop ?? [])];
+      const flags = `${parts.entry ? 'e' : ''}${parts.put ? 'p' : ''}${parts.drop ? 'd' : ''}`;
+      const seenMs = parts.put?.seenMs ?? 0;
+      return this.redis.fix(keys.length, ...keys, flags, parts.entry?.text ?? '', parts.entry?.lifeMs ?? 0, id, parts.put?.packed ?? '', seenMs, seenMs - CARS_SEEN_S * 1000, CARS_SEEN_S * 1000);
+    };
+    const apart: FixWrite[] = [{ entry: w.entry }, ...(w.put ? [{ put: w.put }] : []), ...(w.drop ? [{ drop: w.drop }] : [])];
+    const calls = this.redis instanceof Cluster ? apart.map(call) : [call(w)];
+    await unavailable(Promise.all(calls));
   }
 
   async near(lat: number, lon: number, selfId: string, hidden: ReadonlySet<string>, nowMs: number): Promise<NearbyCar[]> {
     const { dLat, dLon } = boxDegrees(lat, CARS_RADIUS_M);
-    const tiles: string[] = [];
+    const copies: Promise<TileCopy>[] = [];
     for (let ty = Math.floor((lat - dLat) / TILE_DEG); ty <= Math.floor((lat + dLat) / TILE_DEG); ty++) {
-      for (let tx = Math.floor((lon - dLon) / TILE_DEG); tx <= Math.floor((lon + dLon) / TILE_DEG); tx++) tiles.push(`${ty}:${tx}`);
+      for (let tx = Math.floor((lon - dLon) / TILE_DEG); tx <= Math.floor((lon + dLon) / TILE_DEG); tx++) copies.push(this.copyOf(`${ty}:${tx}`));
     }
-    const qLat = Math.max(-GEO_MAX_LAT, Math.min(GEO_MAX_LAT, lat));
-    const skip = [selfId, ...hidden];
     const seenAfter = nowMs - CARS_SEEN_S * 1000;
-    // Entries the script leaves out (self, blocked, stale) may crowd the search: a tile whose search
-    // was full and kept fewer than 50 is asked again for more.
     const found: { car: NearbyCar; dist: number }[] = [];
-    await unavailable(Promise.all(tiles.map(async (t) => {
-      const [g, c, sk] = this.tileKeys(t);
-      for (let count = CARS_MAX + skip.length; ; count *= 4) {
-        const [full, ...texts] = await this.redis.nearTile(g, c, sk, lon, qLat, CARS_RADIUS_M * SEARCH_SLACK, count, seenAfter, ...skip);
-        if (full === 0 || texts.length >= CARS_MAX) {
-          for (const text of texts) {
-            if (!text) continue;
-            const car = JSON.parse(text) as NearbyCar;
+    const [cy0, cy1] = [Math.floor((lat - dLat) / CELL_DEG), Math.floor((lat + dLat) / CELL_DEG)];
+    const [cx0, cx1] = [Math.floor((lon - dLon) / CELL_DEG), Math.floor((lon + dLon) / CELL_DEG)];
+    for (const copy of await unavailable(Promise.all(copies))) {
+      for (let cy = cy0; cy <= cy1; cy++) {
+        for (let cx = cx0; cx <= cx1; cx++) {
+          const cell = copy.cars.cells.get(cellKey(cy, cx));
+          if (!cell) continue;
+          for (const [id, c] of cell) {
+            const car = c.car;
+            if (c.seenMs <= seenAfter || id === selfId || hidden.has(id)) continue;
             const dist = distanceM(lat, lon, car.lat, car.lon);
             if (dist <= CARS_RADIUS_M) found.push({ car, dist });
           }
-          return;
         }
       }
-    })));
+    }
     found.sort((a, b) => a.dist - b.dist);
-    return found.slice(0, CARS_MAX).map((f) => f.car);
+    const out: NearbyCar[] = [];
+    for (let i = 0; i < found.length && i < CARS_MAX; i++) out.push(found[i].car);
+    return out;
   }
 
   async close(): Promise<void> {
+    this.copies.clear();
     await this.redis.quit().catch(() => undefined);
+  }
+
+  /** The tile's copy, read again when older than the refresh time; one read at a time per tile. */
+  private async copyOf(tile: string): Promise<TileCopy> {
+    const t = this.now();
+    let copy = this.copies.get(tile);
+    if (!copy) {
+      this.sweep(t);
+      this.copies.set(tile, (copy = { cars: new CarCells(), readAt: -Infinity, usedAt: t, reading: undefined, writesDuringRead: undefined }));
+    }
+    copy.usedAt = t;
+    if (t - copy.readAt >= this.refreshMs) copy.reading ??= this.read(tile, copy).finally(() => (copy.reading = undefined));
+    if (copy.reading) await copy.reading;
+    return copy;
+  }
+
+  private async read(tile: string, copy: TileCopy): Promise<void> {
+    const startedAt = this.now();
+    copy.writesDuringRead = new Map();
+    try {
+      const all = await this.redis.hgetall(this.tileKeys(tile)[0]);
+      const cars = new CarCells();
+      for (const id in all) {
+        const c = unpackCar(id, all[id], copy.cars.byId.get(id));
+        if (c) cars.set(id, c);
+      }
+      for (const [id, c] of copy.writesDuringRead) {
+        if (c) cars.set(id, c);
+        else cars.delete(id);
+      }
+      copy.cars = cars;
+      copy.readAt = startedAt;
+    } finally {
+      copy.writesDuringRead = undefined;
+    }
+  }
+
+  private writeCopy(tile: string, id: string, car: TileCar | null): void {
+    const copy = this.copies.get(tile);
+    if (!copy) return;
+    if (car) copy.cars.set(id, car);
+    else copy.cars.delete(id);
+    copy.writesDuringRead?.set(id, car);
+  }
+
+  private sweep(t: number): void {
+    if (t - this.sweptAt < COPY_IDLE_MS) return;
+    this.sweptAt = t;
+    for (const [tile, copy] of this.copies) if (t - copy.usedAt > COPY_IDLE_MS && !copy.reading) this.copies.delete(tile);
   }
 }

@@ -63,7 +63,7 @@ export default async function presence(app: FastifyInstance): Promise<void> {
       if (!extra) throw new Error('presence driver not read');
       return presenceRound(db, driver.id, extra.blurKey, { ...input, mocked: input.mocked || impossibleJump(extra.last, b.lat, b.lon) });
     };
-    const [round, tile] = await Promise.all([storeAndRead(), tileAround(db, cacheMs, b.lat, b.lon)]);
+    const [round, tile] = await Promise.all([storeAndRead(), tileAround(db, cacheMs, b.lat, b.lon, driver.id)]);
     return {
       cars: round.cars,
       reports: reportsFrom(tile, driver.id, b.lat, b.lon, round.hidden),

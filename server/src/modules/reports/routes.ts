@@ -111,7 +111,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
       // Dead on arrival: stored, it would show a road long changed as it was.
       if ((req.body.age_s ?? 0) >= REPORT_LIFE_MIN * 60) throw httpError(410, MSG_TOO_OLD);
       const r = await app.db.tx((q) => addReport(q, driver.id, req.body));
-      nearbyChanged(app.db);
+      nearbyChanged(app.db, driver.id);
       // A confirmation of a known report is no news; the notifier works after this answer.
       if (!r.confirmed) app.notifier.reportAdded(driver.id, req.body.type, req.body.lat, req.body.lon);
       return { ok: true, ...r };
@@ -134,7 +134,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
         if (!voted) throw httpError(409, MSG_VOTED);
         await q.query(still ? 'update reports set up = up + 1, confirmed_at = now() where id = $1' : 'update reports set down = down + 1 where id = $1', [r.id]);
       });
-      nearbyChanged(app.db);
+      nearbyChanged(app.db, driver.id);
       return { ok: true };
     },
   );

@@ -4,7 +4,7 @@
 import { workerData } from 'node:worker_threads';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { LoadedGraph } from '../../routing/graph_file.js';
-import { refusal, Router, type RouteQuery } from '../../routing/router.js';
+import { refusal, Router, type RouteQuery, type RouterIndex } from '../../routing/router.js';
 import { openSharedGraph } from './shared_graph.js';
 
 export interface RouteTask {
@@ -17,9 +17,9 @@ export interface RouteReply {
   body: Uint8Array;
 }
 
-const { loaded } = workerData as { loaded: Pick<LoadedGraph, 'graph' | 'turns' | 'hierarchy'> };
-const { graph, turns, hierarchy } = openSharedGraph(loaded);
-const router = new Router(graph, turns, hierarchy);
+const { loaded } = workerData as { loaded: Pick<LoadedGraph, 'graph' | 'turns' | 'hierarchy'> & { index: RouterIndex } };
+const { graph, turns, hierarchy, index } = openSharedGraph(loaded);
+const router = new Router(graph, turns, hierarchy, index);
 
 export default function route(task: RouteTask): unknown {
   const answer = router.route(task.query);

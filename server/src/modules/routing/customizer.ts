@@ -1,0 +1,57 @@
+// New weights for a hierarchy in shared memory, worked out on several threads at once (see
+// customizeOrder for how the work is shared out).
+
+import { Worker } from 'node:worker_threads';
+import { customizeOrder, type Hierarchy } from '../../routing/cch.js';
+import type { TurnGraph } from '../../routing/turns.js';
+import type { CustomizeRun } from './customize_thread.js';
+import { shareGraph } from './shared_graph.js';
+
+const TS_THREAD = new URL('./ts_thread.mjs', import.meta.url);
+const ENTRY = new URL('./customize_thread.ts', import.meta.url).href;
+const PARTS_PER_THREAD = 3;
+
+export class Customizer {
+  private readonly workers: Worker[];
+  private readonly levelFirst: Uint32Array;
+
+  /** The hierarchy's and turns' arrays must live in shared memory (see shareGraph): threads write them in place. */
+  constructor(
+    hierarchy: Hierarchy,
+    turns: TurnGraph,
+    readonly threads: number,
+  ) {
+    // A few parts per thread, so the last part taken is a small one.
+    const order = shareGraph(customizeOrder(hierarchy, PARTS_PER_THREAD * threads));
+    this.levelFirst = order.levelFirst;
+    this.workers = Array.from({ length: threads }, () => new Worker(TS_THREAD, { workerData: { entry: ENTRY, hierarchy, turns, order } }));
+    for (const w of this.workers) w.unref();
+  }
+
+  /** Fills in the weights for new road weights (by road edge); searches must not run meanwhile. */
+  async run(edgeWeight: Uint32Array): Promise<void> {
+    const levels = this.levelFirst.length - 1;
+    const claim = new Int32Array(new SharedArrayBuffer(4 * (levels + 1)));
+    for (let l = 0; l < levels; l++) claim[l] = this.levelFirst[l];
+    const arrived = new Int32Array(new SharedArrayBuffer(4 * (levels + 2)));
+    const weights = shareGraph(edgeWeight);
+    await Promise.all(
+      this.workers.map(
+        (w, i) =>
+          new Promise<void>((resolve, reject) => {
+            const fail = (e: Error) => reject(e);
+            w.once('error', fail);
+            w.once('message', () => {
+              w.off('error', fail);
+              resolve();
+            });
+            w.postMessage({ edgeWeight: weights, claim, arrived, threads: this.threads, lead: i === 0 } satisfies CustomizeRun);
+          }),
+      ),
+    );
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
