@@ -257,6 +257,20 @@ describe("the driver's marker", () => {
     expect(doc('me').features[0].properties.car).toBe(0);
   });
 
+  it('a trip that ends takes the screen car away at once, without waiting for a fix', async () => {
+    const { c, doc, map } = await ready();
+    c.st.position.pos = { latitude: 33.3, longitude: 44.4, timestamp: 0, speed: 12, heading: 30 };
+    c.st.trip.mode = 'navigate';
+    c.st.trip.routes = [option(line([33.3, 44.4], [33.35, 44.45]), 600)];
+    animateMe(c, at(33.3, 44.4));
+    expect(map.screenCarShown).toBe(true);
+    c.st.trip.mode = 'browse';
+    c.st.trip.routes = [];
+    await drawRoutes(c);
+    expect(map.screenCarShown).toBe(false);
+    expect(doc('me').features[0].properties.car).toBe(0);
+  });
+
   it('without the screen car the marker stays in its source, the car flag hiding nothing', async () => {
     const { c, doc, map } = await ready();
     c.st.map.screenCar = false;

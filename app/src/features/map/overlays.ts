@@ -24,6 +24,8 @@ export async function drawRoutes(c: HomeController): Promise<void> {
   const st = c.st;
   const doc = overlayDocument(c);
   await setSource(c, OVERLAY_SOURCE, doc);
+  // A trip starting or ending swaps the puck and the screen car at once, not at the next fix.
+  drawMe(c);
   const route = c.st.trip.route();
   if (route) {
     const alts = doc.features.filter((f) => f.properties.part === PART.alt).length;
