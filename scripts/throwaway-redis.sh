@@ -28,6 +28,12 @@ start_throwaway_redis() {
 }
 
 stop_throwaway_redis() {
-  if [ -f "$REDIS_DIR/redis.pid" ]; then kill "$(cat "$REDIS_DIR/redis.pid")" 2>/dev/null || true; fi
+  if [ -f "$REDIS_DIR/redis.pid" ]; then
+    local pid
+    pid=$(cat "$REDIS_DIR/redis.pid")
+    kill "$pid" 2>/dev/null || true
+    # Its log is still being written until it has gone: removing the folder before fails the caller.
+    for _ in $(seq 1 50); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
+  fi
   rm -rf "$REDIS_DIR"
 }

@@ -127,13 +127,17 @@ async function main(): Promise<void> {
   statements = 0;
   sqlTimes.clear();
   measuring = true;
+  const cpu0 = process.cpuUsage();
   const ms = await run(REQUESTS);
+  const cpu = process.cpuUsage(cpu0);
   const sorted = [...ms].sort((a, b) => a - b);
   const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
   const mean = ms.reduce((a, b) => a + b, 0) / ms.length;
   console.log(
     `presence on ${url ? 'PostgreSQL' : 'PGlite'}, ${DRIVERS} drivers, ${REQUESTS} requests one at a time: ` +
-      `mean ${mean.toFixed(2)} ms, p50 ${pct(50).toFixed(2)}, p99 ${pct(99).toFixed(2)}; ${(statements / REQUESTS).toFixed(2)} statements per request`,
+      `mean ${mean.toFixed(2)} ms, p50 ${pct(50).toFixed(2)}, p99 ${pct(99).toFixed(2)}; ${(statements / REQUESTS).toFixed(2)} statements per request; ` +
+      // Every thread of this process: the embedded database's too, not PostgreSQL's.
+      `${((cpu.user + cpu.system) / 1000 / REQUESTS).toFixed(3)} ms of this process's CPU per request`,
   );
   for (const [k, v] of [...sqlTimes].sort((a, b) => b[1].ms - a[1].ms)) {
     console.log(`${(v.ms / REQUESTS).toFixed(2).padStart(7)} ms/req ${(v.n / REQUESTS).toFixed(2).padStart(5)}x  ${k}`);

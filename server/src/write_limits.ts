@@ -39,7 +39,8 @@ export function addWriteLimits(app: FastifyInstance, rate: GuardSettings['rate']
   const general: Limit = { max: rate.writes, windowMs: 60_000 };
   app.addHook('onRoute', (route) => {
     const methods = [route.method].flat();
-    if (methods.every((m) => READS.has(m))) return;
+    // A route that counts its own limit pays no second hook on every request.
+    if (methods.every((m) => READS.has(m) || OWN_LIMIT.has(`${m} ${route.url}`))) return;
     const check: preHandlerAsyncHookHandler = async (req) => {
       const name = `${req.method} ${route.url}`;
       if (READS.has(req.method) || OWN_LIMIT.has(name)) return;

@@ -127,6 +127,8 @@ export async function agePresence(s: TestServer, id: string, ageS: number): Prom
   const store = s.app.live?.store;
   const e = await store?.get(id);
   if (store && e) await store.put({ ...e, seenMs: e.seenMs - ageS * 1000 }, e);
+  // The driver cache keeps his last fix too: read again, it is the aged one.
+  s.app.live?.drivers.forget(id);
 }
 
 /** The driver's next fix is sampled again, as after 10 s. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { distanceM } from '../src/lib/geo.js';
 import { Blur, BLUR_MAX_M, BLUR_MIN_M, CELL_M } from '../src/lib/privacy.js';
 import { buildServer } from '../src/app.js';
-import { occasionOn } from '../src/modules/presence/store.js';
+import { occasionOn, occasionToday } from '../src/modules/presence/store.js';
 import { PresenceWriter, WRITER_FUNCTIONS } from '../src/modules/presence/writer.js';
 import { createFunctions } from '../src/lib/sql_function.js';
 import { parseOccasions } from '../src/settings.js';
@@ -298,6 +298,13 @@ describe('the rest of the answer', () => {
     expect(occasionOn(cal, Date.parse('2026-06-23T21:00:00Z'))).toBe('ashura');
     expect(occasionOn(cal, Date.parse('2026-08-06T20:00:00Z'))).toBe('arbaeen');
     expect(occasionOn(cal, Date.parse('2026-08-06T21:00:00Z'))).toBe('');
+  });
+
+  test('the occasion kept for the day changes at Baghdad midnight, and with a clock set back', () => {
+    const cal = parseOccasions('ashura:2026-06-24..2026-06-27');
+    const today = occasionToday(cal);
+    const times = ['2026-06-23T20:59:59Z', '2026-06-23T21:00:00Z', '2026-06-24T20:59:59Z', '2026-06-23T20:00:00Z', '2026-06-27T20:59:59Z', '2026-06-27T21:00:00Z'];
+    expect(times.map((t) => today(Date.parse(t)))).toEqual(['', 'ashura', 'ashura', '', 'ashura', '']);
   });
 
   test('the occasion setting reaches the answer', async () => {

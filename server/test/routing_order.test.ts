@@ -1,9 +1,14 @@
 // The hierarchy's order cut on threads must be the one cut on a single thread, whichever thread
 // takes which cell: ranks are laid out by cell, not by the order cells finish in.
 import { describe, expect, test } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { dissectionOrder } from '../src/routing/cch.js';
+import { GRAPH_FILE, readGraph } from '../src/routing/graph_file.js';
 import { orderInThreads } from '../src/routing/order_threads.js';
 import { builderOf, type OsmData } from '../src/routing/osm_xml.js';
+import { buildPack } from '../src/routing/pack.js';
 import { tailsAndTwins } from '../src/routing/snap.js';
 import { buildTurns } from '../src/routing/turns.js';
 
@@ -52,4 +57,20 @@ describe('the order on threads', () => {
   ])('on %i threads, cells above %i nodes cut one at a time: the same ranks', async (threads, wholeBelow) => {
     expect([...(await orderInThreads(t, g, tail, { threads, wholeBelow }))]).toEqual([...alone]);
   });
+});
+
+test('a graph file built on threads holds the same ranks and weights as one built on one thread', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'order-threads-'));
+  try {
+    const packs = [];
+    for (const threads of [1, 3]) {
+      const at = path.join(dir, String(threads));
+      await buildPack(builderOf(grid(20)), at, { threads, threadsFrom: 0 });
+      packs.push(readGraph(path.join(at, GRAPH_FILE)).hierarchy);
+    }
+    const [alone, shared] = packs;
+    for (const name of ['rank', 'edgeTo', 'edgeWeight', 'a', 'b', 'arcEdge'] as const) expect([...shared[name]], name).toEqual([...alone[name]]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

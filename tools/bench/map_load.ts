@@ -6,12 +6,14 @@
 //   MAP_BENCH_RUNS (5): runs, each its own figures; the table gives the range and the worst run.
 //   MAP_BENCH_LOADS (3): cold loads of each page per run.  MAP_BENCH_LIGHTHOUSE (5): Lighthouse runs
 //   per page (0: none).  MAP_BENCH_APP_DIR: a built app other than app/dist.
-//   MAP_BENCH_SKIP_BUILD: measure app/dist as it is.
+//   MAP_BENCH_SKIP_BUILD: measure app/dist as it is.  MAP_BENCH_PROFILE: first, one traced cold load
+//   of each page, its long tasks before the marker (bare: idle) printed with the functions in them.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { unusedAsSent, unusedBytes, unusedBytesFrom, type ScriptCoverage } from './lib/coverage';
+import { longTasks, startTaskProfile, type LongTask } from './lib/task_profile';
 import { runLighthouse, type LighthouseFigures } from './lib/lighthouse';
 import { bareSite, chromiumPath, CPU_SLOWDOWN, median, ROOT, serve, VIEWPORT, WATCH_LONG_TASKS, type Served } from './lib/pages';
 
@@ -19,6 +21,9 @@ const APP_DIR = process.env.MAP_BENCH_APP_DIR ?? join(ROOT, 'app', 'dist');
 const RUNS = Number(process.env.MAP_BENCH_RUNS ?? 5);
 const LOADS = Number(process.env.MAP_BENCH_LOADS ?? 3);
 const LIGHTHOUSE_RUNS = Number(process.env.MAP_BENCH_LIGHTHOUSE ?? 5);
+const PROFILE = Boolean(process.env.MAP_BENCH_PROFILE);
+/** Tasks the profile lists: any that a phone this slow would feel. */
+const PROFILE_MIN_MS = 50;
 const APP_PATH = '/?replay=33.3128,44.35;33.3128,44.38&speed=10';
 
 interface Sample {
@@ -38,12 +43,13 @@ interface Sample {
   requests: number;
 }
 
-// Every frame checks whether the driver's marker is among the rendered features yet.
+// Every frame checks whether the driver's marker is among the rendered features yet; the query,
+// which costs the frame a good part of its time, only once the marker's tiles are in.
 const WATCH_MARKER = `(() => {
   const tick = () => {
     const m = window.__tarqivaMap;
     try {
-      if (m && m.getLayer('me-sym')
+      if (m && m.getLayer('me-sym') && m.isSourceLoaded(m.getLayer('me-sym').source)
           && m.queryRenderedFeatures({ layers: m.getLayer('me-car') ? ['me-sym', 'me-car'] : ['me-sym'] }).length > 0) {
         performance.mark('map-ready');
         return;
@@ -57,8 +63,10 @@ const WATCH_MARKER = `(() => {
 /**
  * One cold load. With `coverage` the page's JavaScript is also followed byte by byte, which slows it
  * down several times over: such a load gives only the unused JavaScript, and timed loads go without.
+ * With `profile` the long tasks before the mark are printed with what ran in them (also slower).
  */
-async function measure(browser: Browser, served: Served, root: string, path: string, readyMark: string, app: boolean, coverage = false): Promise<Sample> {
+async function measure(browser: Browser, served: Served, root: string, path: string, readyMark: string, app: boolean, watch?: 'coverage' | 'profile'): Promise<Sample> {
+  const coverage = watch === 'coverage';
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ar-IQ', serviceWorkers: 'block' });
   try {
     await context.addInitScript(WATCH_LONG_TASKS);
@@ -72,10 +80,12 @@ async function measure(browser: Browser, served: Served, root: string, path: str
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     if (coverage) await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    const stopProfile = watch === 'profile' ? await startTaskProfile(cdp) : undefined;
     served.answers.length = 0;
     await page.goto(served.base + path);
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark, { timeout: 120_000, polling: 100 });
     const scripts = coverage ? ((await page.coverage.stopJSCoverage()) as ScriptCoverage[]) : [];
+    const profiled = await stopProfile?.();
     // The map's load event may come after the marker; a build that does not mark it leaves it unknown.
     await page.waitForFunction(() => performance.getEntriesByName('map-load').length > 0, undefined, { timeout: 30_000, polling: 100 }).catch(() => undefined);
     // Written as text: the runner's compiler would name the functions in it after helpers the page lacks.
@@ -99,6 +109,7 @@ async function measure(browser: Browser, served: Served, root: string, path: str
     const fromPage = (url: string) => url.startsWith(origin);
     const unusedJs = coverage ? unusedAsSent(scripts, sent, fromPage) : NaN;
     const unusedOwnJs = coverage && app ? unusedAsSent(scripts, sent, fromPage, (s) => unusedOutsideRenderer(root, s)) : NaN;
+    if (profiled) printLongTasks(longTasks(profiled, root, PROFILE_MIN_MS, marks.ready));
     const { origin: _origin, ...times } = marks;
     return { ...times, unusedJs, unusedOwnJs, bytes: counted.reduce((s, a) => s + a.bytes, 0), requests: counted.length };
   } finally {
@@ -113,6 +124,13 @@ async function measureOnce(...args: Parameters<typeof measure>): Promise<Sample>
   } catch (e) {
     console.log(`a load failed and is taken again: ${String(e).split('\n')[0]}`);
     return measure(...args);
+  }
+}
+
+function printLongTasks(tasks: LongTask[]): void {
+  for (const t of tasks) {
+    console.log(`task at ${ms(t.start)}, ${ms(t.duration)}:`);
+    for (const f of t.inside) console.log(`  ${ms(f.ms).padStart(7)}  ${f.name}`);
   }
 }
 
@@ -201,6 +219,13 @@ const appServer = await serve(APP_DIR);
 const bareServer = await serve(bareDir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
 try {
+  if (PROFILE) {
+    console.log('long tasks of a traced cold load of the app, before the marker (time inside each function and its callees):');
+    await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true, 'profile');
+    console.log('\nthe bare page, before idle:');
+    await measureOnce(browser, bareServer, bareDir, '/', 'map-idle', false, 'profile');
+    console.log('');
+  }
   const appRuns: Sample[] = [];
   const bareRuns: Sample[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -214,16 +239,18 @@ try {
       if (!appFirst) app.push(await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true));
     }
     // One more load of each page for its unused JavaScript.
-    const appCovered = await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true, true);
-    const bareCovered = await measureOnce(browser, bareServer, bareDir, '/', 'map-idle', false, true);
+    const appCovered = await measureOnce(browser, appServer, APP_DIR, APP_PATH, 'map-ready', true, 'coverage');
+    const bareCovered = await measureOnce(browser, bareServer, bareDir, '/', 'map-idle', false, 'coverage');
     appRuns.push({ ...medianSample(app), unusedJs: appCovered.unusedJs, unusedOwnJs: appCovered.unusedOwnJs });
     bareRuns.push({ ...medianSample(bare), unusedJs: bareCovered.unusedJs, unusedOwnJs: bareCovered.unusedOwnJs });
   }
-  console.log(
-    `map start-up, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}, tiles unreachable: ${RUNS} runs, each the median of ${LOADS} cold loads of each page` +
-      ' (unused JavaScript: one more load of each, followed by coverage)',
-  );
-  printRows(STARTUP_ROWS, bareRuns, appRuns);
+  if (RUNS > 0) {
+    console.log(
+      `map start-up, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}, tiles unreachable: ${RUNS} runs, each the median of ${LOADS} cold loads of each page` +
+        ' (unused JavaScript: one more load of each, followed by coverage)',
+    );
+    printRows(STARTUP_ROWS, bareRuns, appRuns);
+  }
 
   if (LIGHTHOUSE_RUNS > 0) {
     const app: LighthouseFigures[] = [];

@@ -107,14 +107,14 @@ export function orderCell(s: OrderState, cell: Cell, once = false): Cell[] {
     for (const v of nodes) part[v] = id;
     // The line cuts are cheap: they pick the directions worth a flow, and stand in where no flow cut
     // leaves both sides (a cell of a few nodes at one spot).
-    const lines = job.orders.map((order) => ({ order, cut: sparsestCut(order, adj, part, id, side) }));
-    lines.sort((p, q) => p.cut.sep.length - q.cut.sep.length);
+    const lines = job.orders.map((order) => ({ order, size: sparsestCut(order, adj, part, id, side, false).size }));
+    lines.sort((p, q) => p.size - q.size);
     let best: Cut | null = null;
     for (const { order } of lines.slice(0, FLOW_DIRECTIONS)) {
       const cut = flowCut(order, adj, part, id, best ? best.sep.length : Infinity);
       if (cut && (!best || cut.sep.length < best.sep.length)) best = cut;
     }
-    if (!best) best = lines[0].cut;
+    best ??= sparsestCut(lines[0].order, adj, part, id, side, true).cut!;
     const { sep, left, right } = best;
     // Nodes at one spot cannot be cut by a line: ranked as a leaf.
     if (left.length === 0 || right.length === 0) {
@@ -371,7 +371,8 @@ function sparsestCut(
   part: Int32Array,
   id: number,
   position: Uint8Array,
-): Cut {
+  build: boolean,
+): { size: number; cut: Cut | null } {
   const n = nodes.length;
   const pos = scratchPositions(part.length);
   for (let i = 0; i < n; i++) pos[nodes[i]] = i;
@@ -414,14 +415,21 @@ function sparsestCut(
       if (inSep[v]) break;
     }
   }
-  const sep: number[] = [];
-  const left: number[] = [];
-  const right: number[] = [];
-  for (const v of nodes) (inSep[v] ? sep : position[v] === 0 ? left : right).push(v);
+  // Only the cut taken needs its sides listed: the others are compared by their size.
+  const sep = crossed.filter((v) => inSep[v] === 1);
+  let cut: Cut | null = null;
+  if (build) {
+    const left: number[] = [];
+    const right: number[] = [];
+    for (const v of nodes) if (!inSep[v]) (position[v] === 0 ? left : right).push(v);
+    cut = { sep, left, right };
+  }
   // The scratch is left clean for the next cut.
-  for (const v of crossed) crossings[v] = 0;
-  for (const v of sep) inSep[v] = 0;
-  return { sep, left, right };
+  for (const v of crossed) {
+    crossings[v] = 0;
+    inSep[v] = 0;
+  }
+  return { size: sep.length, cut };
 }
 
 let coverCount = new Int32Array(0);
@@ -476,18 +484,34 @@ function undirected(t: TurnGraph): { first: Uint32Array; list: Uint32Array } {
   return { first, list };
 }
 
-/** Each node's higher neighbours after elimination, as ranks, in one array by rank. */
-function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): { lists: Uint32Array; listStart: Float64Array } {
+/** Each node's higher neighbours after elimination, as ranks: list of rank r at listAt[r] in chunk listChunk[r]. */
+interface UpLists {
+  chunks: Uint32Array[];
+  listChunk: Uint32Array;
+  listAt: Uint32Array;
+  listLength: Uint32Array;
+}
+
+/**
+ * Lists are kept in chunks of this many entries, a list never across two: a country's lists (a
+ * gigabyte) grow without a copy, and no chunk waits long for the collector.
+ */
+const LIST_CHUNK = 1 << 24;
+
+function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): UpLists {
   const n = t.nodeCount;
   const adj = undirected(t);
+  const chunks: Uint32Array[] = [];
+  let chunk = new Uint32Array(0);
+  let used = 0;
+  const listChunk = new Uint32Array(n);
+  const listAt = new Uint32Array(n);
+  const listLength = new Uint32Array(n);
   // Children of each node (those that handed their lists to it) linked through firstChild/nextChild.
-  let lists = new Uint32Array(Math.max(1024, 4 * n));
-  const listStart = new Float64Array(n + 1);
   const firstChild = new Int32Array(n).fill(-1);
   const nextChild = new Int32Array(n).fill(-1);
   const seen = new Int32Array(n).fill(-1);
   let scratch = new Uint32Array(1024);
-  let used = 0;
   for (let r = 0; r < n; r++) {
     const v = byRank[r];
     let count = 0;
@@ -503,44 +527,53 @@ function upLists(t: TurnGraph, rank: Uint32Array, byRank: Uint32Array): { lists:
     };
     for (let i = adj.first[v]; i < adj.first[v + 1]; i++) take(adj.list[i]);
     for (let c = firstChild[v]; c >= 0; c = nextChild[c]) {
-      for (let i = listStart[rank[c]]; i < listStart[rank[c] + 1]; i++) take(byRank[lists[i]]);
+      const rc = rank[c];
+      const list = chunks[listChunk[rc]];
+      for (let i = listAt[rc], end = listAt[rc] + listLength[rc]; i < end; i++) take(byRank[list[i]]);
     }
     // Sorted, the list's first entry is the node it hands on to.
     const sorted = scratch.subarray(0, count).sort();
-    if (used + count > lists.length) {
-      const bigger = new Uint32Array(Math.max(used + count, Math.floor(lists.length * 1.5)));
-      bigger.set(lists.subarray(0, used));
-      lists = bigger;
+    if (used + count > chunk.length) {
+      chunk = new Uint32Array(Math.max(LIST_CHUNK, count));
+      chunks.push(chunk);
+      used = 0;
     }
-    lists.set(sorted, used);
-    listStart[r] = used;
+    chunk.set(sorted, used);
+    listChunk[r] = chunks.length - 1;
+    listAt[r] = used;
+    listLength[r] = count;
     used += count;
-    listStart[r + 1] = used;
     if (count > 1) {
       const parent = byRank[sorted[0]];
       nextChild[v] = firstChild[parent];
       firstChild[parent] = v;
     }
   }
-  return { lists: lists.subarray(0, used), listStart };
+  return { chunks, listChunk, listAt, listLength };
 }
 
+type Alloc = <T extends Uint32Array | Int32Array>(Ctor: { new (n: number): T; new (b: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, n: number) => T;
+
+/** Arrays in plain memory, or in shared memory for threads to work on in place. */
+const allocIn = (shared: boolean): Alloc => (Ctor, n) => (shared ? new Ctor(new SharedArrayBuffer(n * Ctor.BYTES_PER_ELEMENT)) : new Ctor(n));
+
 /** The lists grouped by node, each edge in both directions. */
-function layOut({ lists, listStart }: { lists: Uint32Array; listStart: Float64Array }, rank: Uint32Array, byRank: Uint32Array, pairs: boolean) {
+function layOut({ chunks, listChunk, listAt, listLength }: UpLists, rank: Uint32Array, byRank: Uint32Array, pairs: boolean, alloc: Alloc) {
   const n = rank.length;
-  const edges = lists.length;
-  const upFirst = new Uint32Array(n + 1);
-  for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + (listStart[rank[v] + 1] - listStart[rank[v]]);
-  const edgeFrom = new Uint32Array(2 * edges);
-  const edgeTo = new Uint32Array(2 * edges);
-  const upEdge = new Uint32Array(pairs ? edges : 0);
-  const downEdge = new Uint32Array(pairs ? edges : 0);
+  const upFirst = alloc(Uint32Array, n + 1);
+  for (let v = 0; v < n; v++) upFirst[v + 1] = upFirst[v] + listLength[rank[v]];
+  const edges = upFirst[n];
+  const edgeFrom = alloc(Uint32Array, 2 * edges);
+  const edgeTo = alloc(Uint32Array, 2 * edges);
+  const upEdge = alloc(Uint32Array, pairs ? edges : 0);
+  const downEdge = alloc(Uint32Array, pairs ? edges : 0);
   for (let v = 0; v < n; v++) {
-    const from = listStart[rank[v]];
-    const count = upFirst[v + 1] - upFirst[v];
-    for (let i = 0; i < count; i++) {
+    const r = rank[v];
+    const list = chunks[listChunk[r]];
+    const from = listAt[r];
+    for (let i = 0; i < listLength[r]; i++) {
       const c = upFirst[v] + i;
-      const w = byRank[lists[from + i]];
+      const w = byRank[list[from + i]];
       edgeFrom[2 * c] = v;
       edgeTo[2 * c] = w;
       edgeFrom[2 * c + 1] = w;
@@ -559,14 +592,21 @@ function layOut({ lists, listStart }: { lists: Uint32Array; listStart: Float64Ar
  * become a clique. Handing a node's neighbours to its lowest higher neighbour builds the same cliques,
  * so a node's list is its own higher neighbours and the lists of the nodes that handed theirs to it.
  */
-export function structure(t: TurnGraph, rank: Uint32Array, { pairs = true }: { pairs?: boolean } = {}): Hierarchy {
+export function structure(
+  t: TurnGraph,
+  order: Uint32Array,
+  { pairs = true, shared = false }: { pairs?: boolean; shared?: boolean } = {},
+): Hierarchy {
   const n = t.nodeCount;
+  const alloc = allocIn(shared);
+  const rank = alloc(Uint32Array, n);
+  rank.set(order);
   const byRank = new Uint32Array(n);
   for (let v = 0; v < n; v++) byRank[rank[v]] = v;
   // The lists by rank are garbage once laid out by node.
-  const { upFirst, edgeFrom, edgeTo, upEdge, downEdge } = layOut(upLists(t, rank, byRank), rank, byRank, pairs);
+  const { upFirst, edgeFrom, edgeTo, upEdge, downEdge } = layOut(upLists(t, rank, byRank), rank, byRank, pairs, alloc);
   const edges = upFirst[n];
-  const arcEdge = new Uint32Array(t.arcHead.length);
+  const arcEdge = alloc(Uint32Array, t.arcHead.length);
   for (let v = 0; v < n; v++) {
     for (let a = t.firstArc[v]; a < t.firstArc[v + 1]; a++) {
       const w = t.arcHead[a];
@@ -585,13 +625,13 @@ export function structure(t: TurnGraph, rank: Uint32Array, { pairs = true }: { p
   }
   const h = {
     rank, edgeFrom, edgeTo, upFirst, upEdge, downEdge, arcEdge, downFirst: upFirst,
-    edgeWeight: new Uint32Array(2 * edges).fill(UNREACHABLE), a: new Int32Array(2 * edges).fill(-1), b: new Int32Array(2 * edges).fill(-1),
+    edgeWeight: alloc(Uint32Array, 2 * edges).fill(UNREACHABLE), a: alloc(Int32Array, 2 * edges).fill(-1), b: alloc(Int32Array, 2 * edges).fill(-1),
   };
   if (pairs) return h;
   // An import writes the pairs from the counts (the file lays them out at load): a read of them here
-  // is a mistake, and fails rather than reading an empty list.
+  // is a mistake, and fails rather than reading an empty list. Left out of copies to threads.
   for (const name of ['upEdge', 'downEdge'] as const) {
-    Object.defineProperty(h, name, { get: () => { throw new Error(`${name} is not kept while importing`); } });
+    Object.defineProperty(h, name, { enumerable: false, get: () => { throw new Error(`${name} is not kept while importing`); } });
   }
   return h;
 }

@@ -8,6 +8,8 @@ import { GRAPH_FILE, writeGraph } from './graph_file.js';
 import type { NetworkBuilder, RoadGraph } from './network.js';
 import { isFerry, mapClass } from './road_tags.js';
 import { tailsAndTwins } from './snap.js';
+import { Customizer } from '../modules/routing/customizer.js';
+import { shareGraph } from '../modules/routing/shared_graph.js';
 import { orderInThreads } from './order_threads.js';
 import { buildTurns, type TurnGraph } from './turns.js';
 
@@ -89,21 +91,33 @@ export function buildRouting(b: NetworkBuilder, phase: OnPhase = () => {}): Rout
 const THREADS_FROM = 200_000;
 
 /**
- * buildRouting for the graph file: the order cut on `threads` threads (the same ranks, sooner), and
- * the hierarchy without the edge pairs the file does not store (a router cannot search it).
+ * buildRouting for the graph file: on `threads` threads for a big graph (the order cut and the
+ * weights worked out there: the same ranks and weights, sooner), and without the edge pairs the file
+ * does not store (a router cannot search it).
  */
-async function routingForFile(b: NetworkBuilder, phase: OnPhase, threads: number): Promise<Routing> {
+async function routingForFile(b: NetworkBuilder, phase: OnPhase, threads: number, threadsFrom: number): Promise<Routing> {
   const { graph, turns, tail } = turnsOf(b, phase);
-  const rank = turns.nodeCount < THREADS_FROM ? dissectionOrder(turns, graph, tail) : await orderInThreads(turns, graph, tail, { threads, progress: (share) => phase('order', share) });
-  return hierarchyOver(graph, turns, rank, phase, false);
+  if (threads <= 1 || turns.nodeCount < threadsFrom) return hierarchyOver(graph, turns, dissectionOrder(turns, graph, tail), phase, false);
+  const rank = await orderInThreads(turns, graph, tail, { threads, progress: (share) => phase('order', share) });
+  phase('structure');
+  // In shared memory, so the weighing threads fill it in place.
+  const hierarchy = structure(turns, rank, { pairs: false, shared: true });
+  phase('weights');
+  const customizer = new Customizer(hierarchy, shareGraph(turns), threads);
+  try {
+    await customizer.run(graph.weight);
+  } finally {
+    await customizer.close();
+  }
+  return { graph, turns, hierarchy };
 }
 
 export async function buildPack(
   b: NetworkBuilder,
   dir: string,
-  opts: { phase?: OnPhase; meta?: Record<string, unknown>; threads?: number } = {},
+  opts: { phase?: OnPhase; meta?: Record<string, unknown>; threads?: number; threadsFrom?: number } = {},
 ): Promise<PackResult> {
-  const routing = await routingForFile(b, opts.phase ?? (() => {}), opts.threads ?? 1);
+  const routing = await routingForFile(b, opts.phase ?? (() => {}), opts.threads ?? 1, opts.threadsFrom ?? THREADS_FROM);
   opts.phase?.('write');
   const graphBytes = writeGraph(path.join(dir, GRAPH_FILE), routing, opts.meta);
   const roads = writeRoads(path.join(dir, ROADS_FILE), b);

@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answers, presenceAnswer } from '../../lib/answers.js';
 import { me, requireDriverBy } from '../../lib/auth.js';
 import { cleanText } from '../../lib/text.js';
 import { momentsFrom, reportsFrom, tileAround } from './nearby.js';
 import { createFunctions, type SqlFunction } from '../../lib/sql_function.js';
 import { LIVE_FUNCTIONS, liveRound, type LiveDriver } from './live_round.js';
-import { impossibleJump, occasionOn, preparePresence, presenceDriver, presenceRound, type LastFix, type PresenceInput, type PresenceRound } from './store.js';
+import { impossibleJump, occasionToday, preparePresence, presenceDriver, presenceRound, type LastFix, type NearbyCar, type PresenceInput, type PresenceRound } from './store.js';
 
 // Read together with the driver: his blur key and last fix, for the request that stores the next one.
 const extraOf = new WeakMap<FastifyRequest, { blurKey: string; last: LastFix | undefined }>();
@@ -40,13 +40,32 @@ export const presenceBodySchema = {
   },
 } as const;
 
+// A car of the live store is the same object in every answer until its driver's next fix, and the
+// cars are most of an answer: each car's JSON is made once and shared. Its keys are the answer
+// schema's own (carOfEntry, carOf), so only the rest goes through the schema's serialiser.
+const carJson = new WeakMap<NearbyCar, string>();
+const NO_CARS = '{"cars":[]';
+
+function answerText(reply: FastifyReply, answer: { cars: NearbyCar[] } & Record<string, unknown>): string {
+  const rest = reply.serializeInput({ ...answer, cars: [] }, presenceAnswer);
+  if (!rest.startsWith(NO_CARS)) return reply.serializeInput(answer, presenceAnswer);
+  const cars = answer.cars.map((car) => {
+    let json = carJson.get(car);
+    if (json === undefined) carJson.set(car, (json = JSON.stringify(car)));
+    return json;
+  });
+  void reply.type('application/json; charset=utf-8');
+  return `{"cars":[${cars.join(',')}]${rest.slice(NO_CARS.length)}`;
+}
+
 export default async function presence(app: FastifyInstance): Promise<void> {
+  const occasion = occasionToday(app.settings.occasions);
   const cacheMs = app.settings.nearbyCacheMs;
   const live = app.live;
   await preparePresence(app.db);
   if (live) await createFunctions(app.db, LIVE_FUNCTIONS as SqlFunction<unknown>[]);
   const onRequest = live ? requireLiveDriver : requirePresenceDriver;
-  app.post<{ Body: PresenceInput }>('/api/presence', { onRequest, schema: { body: presenceBodySchema, response: answers(presenceAnswer) } }, async (req) => {
+  app.post<{ Body: PresenceInput }>('/api/presence', { onRequest, schema: { body: presenceBodySchema, response: answers(presenceAnswer) } }, async (req, reply) => {
     const driver = me(req);
     await app.limiter.limitBatched(`presence:${driver.id}`, app.settings.rate.presence, 60_000);
     const b = req.body;
@@ -64,7 +83,7 @@ export default async function presence(app: FastifyInstance): Promise<void> {
       return presenceRound(db, driver.id, extra.blurKey, { ...input, mocked: input.mocked || impossibleJump(extra.last, b.lat, b.lon) });
     };
     const [round, tile] = await Promise.all([storeAndRead(), tileAround(db, cacheMs, b.lat, b.lon, driver.id)]);
-    return {
+    return answerText(reply, {
       cars: round.cars,
       reports: reportsFrom(tile, driver.id, b.lat, b.lon, round.hidden),
       kudos: round.deliveries.kudos,
@@ -72,7 +91,7 @@ export default async function presence(app: FastifyInstance): Promise<void> {
       thanks: round.deliveries.thanks,
       moments: momentsFrom(tile, b.lat, b.lon, round.hidden),
       convoy: round.convoy,
-      occasion: occasionOn(app.settings.occasions, Date.now()),
-    };
+      occasion: occasion(Date.now()),
+    });
   });
 }

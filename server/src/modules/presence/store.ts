@@ -272,13 +272,32 @@ export async function presenceRound(q: Queryable, driverId: string, blurKey: str
   };
 }
 
+const BAGHDAD_OFFSET_MS = 3 * 3600_000;
+const DAY_MS = 86_400_000;
+
 /** Baghdad calendar day (UTC+3, no daylight saving). */
 export function baghdadDay(now: number): string {
-  return new Date(now + 3 * 3600_000).toISOString().slice(0, 10);
+  return new Date(now + BAGHDAD_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 export function occasionOn(calendar: OccasionRange[], now: number): string {
   const day = baghdadDay(now);
   for (const o of calendar) if (o.from <= day && day <= o.to) return o.id;
   return '';
+}
+
+/** occasionOn for a clock that moves on: the day's occasion is worked out again once its Baghdad day is over. */
+export function occasionToday(calendar: OccasionRange[]): (now: number) => string {
+  let from = Infinity;
+  let until = -Infinity;
+  let today = '';
+  return (now) => {
+    if (now < from || now >= until) {
+      today = occasionOn(calendar, now);
+      const baghdad = now + BAGHDAD_OFFSET_MS;
+      from = baghdad - (baghdad % DAY_MS) - BAGHDAD_OFFSET_MS;
+      until = from + DAY_MS;
+    }
+    return today;
+  };
 }
