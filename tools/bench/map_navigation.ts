@@ -69,6 +69,9 @@ const timeFrames = (mapGlobal: string) => `((detail) => {
     timed(placement, 'placeLayerBucketPart', (args) => 'placing ' + args[0].parameters.bucket.layerIds[0]);
     timed(placement, 'updateLayerOpacities', (args) => 'fading ' + args[0].id);
     timed(map.style.crossTileSymbolIndex, 'addLayer', (args) => 'symbol index ' + args[0].id);
+    for (const method of ['addLayer', 'removeLayer', 'addSource', 'removeSource']) {
+      timed(map.style, method, (args) => method + ' ' + (typeof args[0] === 'string' ? args[0] : args[0].id));
+    }
   }
   timed(map.style, 'update', () => 'style update');
   timed(map._renderTaskQueue, 'run', () => 'queued tasks');
