@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { migrate, openDb, type Db } from '../src/db/index.js';
 import { buildServer } from '../src/app.js';
-import { limiterFor, SqlRateStore } from '../src/lib/rate.js';
+import { BatchedSqlRateStore, limiterFor, SqlRateStore } from '../src/lib/rate.js';
 import { settingsWith, startServer } from './helpers.js';
 
 const dirs: string[] = [];
@@ -42,4 +42,17 @@ test('counts held back for the next batch are in the database once the server ha
   await app.close();
   expect(await s.db.one('select count from rate_hits where key = $1', [SqlRateStore.id('presence:d1')])).toEqual({ count: 3 });
   await s.close();
+});
+
+test('hits sent to the database and not yet answered still count towards the limit', async () => {
+  // A database that answers only when told: the flush stays in flight while more requests come.
+  let answer: (rows: { key: string; count: number }[]) => void = () => {};
+  const db = { query: () => new Promise((resolve) => (answer = resolve)) } as unknown as Db;
+  const store = new BatchedSqlRateStore(db, 60_000);
+  for (let i = 1; i <= 3; i++) expect(await store.hit('route:10.0.0.1', 60_000)).toBe(i);
+  const flushed = store.flush();
+  expect(await store.hit('route:10.0.0.1', 60_000)).toBe(4);
+  answer([{ key: SqlRateStore.id('route:10.0.0.1'), count: 3 }]);
+  await flushed;
+  expect(await store.hit('route:10.0.0.1', 60_000)).toBe(5);
 });

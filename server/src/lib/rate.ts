@@ -82,6 +82,16 @@ export class SqlRateStore implements RateStore {
 
 const FLUSH_PART = 500;
 
+interface BatchedWindow extends Window {
+  /** The shared count the database last gave back. */
+  known: number;
+  /** Hits not yet sent. */
+  pending: number;
+  /** Hits sent and not yet answered: still counted, or a request during a flush would see fewer. */
+  sending: number;
+  id?: string;
+}
+
 /**
  * Counters shared like SqlRateStore's, but each process sends its hits in one statement every
  * flushMs and decides from the counts it last got back plus its own since. Across processes a
@@ -89,7 +99,7 @@ const FLUSH_PART = 500;
  * no database statement per request.
  */
 export class BatchedSqlRateStore implements RateStore {
-  private windows = new Map<string, Window & { known: number; pending: number; id?: string }>();
+  private windows = new Map<string, BatchedWindow>();
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
 
@@ -103,17 +113,17 @@ export class BatchedSqlRateStore implements RateStore {
     const t = this.now();
     let w = this.windows.get(key);
     if (!w || t >= w.until) {
-      w = { until: t + windowMs, count: 0, known: 0, pending: 0 };
+      w = { until: t + windowMs, count: 0, known: 0, pending: 0, sending: 0 };
       this.windows.set(key, w);
     }
     w.pending += 1;
     this.timer ??= setTimeout(() => void this.flush(), this.flushMs).unref();
-    return w.known + w.pending;
+    return w.known + w.sending + w.pending;
   }
 
   async peek(key: string): Promise<number> {
     const w = this.windows.get(key);
-    return w && this.now() < w.until ? w.known + w.pending : 0;
+    return w && this.now() < w.until ? w.known + w.sending + w.pending : 0;
   }
 
   /** Sends the hits counted since the last flush and takes back the shared counts. */
@@ -130,8 +140,11 @@ export class BatchedSqlRateStore implements RateStore {
     for (let i = 0; i < all.length; i += FLUSH_PART) await this.sendPart(all.slice(i, i + FLUSH_PART));
   }
 
-  private async sendPart(batch: { id: string; w: Window & { known: number; pending: number }; n: number }[]): Promise<void> {
-    for (const b of batch) b.w.pending -= b.n;
+  private async sendPart(batch: { id: string; w: BatchedWindow; n: number }[]): Promise<void> {
+    for (const b of batch) {
+      b.w.pending -= b.n;
+      b.w.sending += b.n;
+    }
     try {
       const rows = await this.db.query<{ key: string; count: number }>(
         `insert into rate_hits as r (key, count, until)
@@ -143,16 +156,22 @@ export class BatchedSqlRateStore implements RateStore {
         [batch.map((b) => b.id), batch.map((b) => b.n), batch.map((b) => Math.max(1, b.w.until - this.now()))],
       );
       const counts = new Map(rows.map((r) => [r.key, r.count]));
-      for (const b of batch) b.w.known = counts.get(b.id) ?? b.w.known + b.n;
+      for (const b of batch) {
+        b.w.sending -= b.n;
+        b.w.known = counts.get(b.id) ?? b.w.known + b.n;
+      }
     } catch {
       // Not lost: counted again with the next flush.
-      for (const b of batch) b.w.pending += b.n;
+      for (const b of batch) {
+        b.w.sending -= b.n;
+        b.w.pending += b.n;
+      }
     }
   }
 
   async sweep(): Promise<void> {
     const t = this.now();
-    for (const [k, w] of this.windows) if (t >= w.until && w.pending === 0) this.windows.delete(k);
+    for (const [k, w] of this.windows) if (t >= w.until && w.pending === 0 && w.sending === 0) this.windows.delete(k);
   }
 
   async close(): Promise<void> {

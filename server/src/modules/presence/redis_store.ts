@@ -15,7 +15,7 @@ import { CARS_MAX, CARS_RADIUS_M, CARS_SEEN_S, ENTRY_LIFE_S, type CarFace, type 
  * once; other processes' writes show within TILE_REFRESH_MS.
  */
 const TILE_DEG = 0.2;
-export const TILE_REFRESH_MS = 1000;
+const TILE_REFRESH_MS = 1000;
 // A copy nobody asked for in this long is dropped.
 const COPY_IDLE_MS = 60_000;
 const PRUNE_PER_WRITE = 50;
@@ -52,9 +52,11 @@ if string.find(flags, 'd', 1, true) then
 end
 return 1`;
 
-interface Scripts {
-  fix(keyCount: number, ...keysThenArgs: (string | number)[]): Promise<number>;
-}
+// One command per number of keys: the client must know which arguments are keys, or a cluster's
+// automatic pipelines group the calls by the wrong slot.
+const FIX_KEYS = [1, 2, 3, 4, 5] as const;
+type FixCommand = (...keysThenArgs: (string | number)[]) => Promise<number>;
+type Scripts = Record<`fix${(typeof FIX_KEYS)[number]}`, FixCommand>;
 
 /** What one fix writes; the tiles as their two keys. */
 interface FixWrite {
@@ -74,7 +76,7 @@ export function connectRedis(url: string): Client {
     urls.length > 1
       ? new Cluster(urls.map((u) => { const p = new URL(u); return { host: p.hostname, port: Number(p.port || 6379) }; }), { enableAutoPipelining: true, redisOptions: options })
       : new Redis(urls[0], options);
-  client.defineCommand('fix', { lua: FIX });
+  for (const n of FIX_KEYS) client.defineCommand(`fix${n}`, { numberOfKeys: n, lua: FIX });
   // Errors reach the requests that meet them; the client reconnects by itself.
   client.on('error', () => undefined);
   return client as Client;
@@ -106,10 +108,10 @@ function carWith(id: string, seenMs: number, lat: number, lon: number, heading: 
   return { seenMs, car, packed, faceText, face };
 }
 
-// Packed "seenMs lat lon heading mocked face-JSON": the face text is the same from fix to fix, so
-// a copy parses it only when it changed.
-
-/** The car of a packed text; earlier is the car this copy held for the id, whose face may be reused. */
+/**
+ * The car of a packed text, "seenMs lat lon heading mocked face-JSON"; earlier is the car this copy
+ * held for the id. The face text is the same from fix to fix, so it is parsed only when it changed.
+ */
 function unpackCar(id: string, packed: string, earlier: TileCar | undefined): TileCar | undefined {
   if (earlier?.packed === packed) return earlier;
   const cut: number[] = [];
@@ -256,7 +258,7 @@ export class RedisStore implements PresenceStore {
       const keys = [...(parts.entry ? [parts.entry.key] : []), ...(parts.put?.keys ?? []), ...(parts.drop ?? [])];
       const flags = `${parts.entry ? 'e' : ''}${parts.put ? 'p' : ''}${parts.drop ? 'd' : ''}`;
       const seenMs = parts.put?.seenMs ?? 0;
-      return this.redis.fix(keys.length, ...keys, flags, parts.entry?.text ?? '', parts.entry?.lifeMs ?? 0, id, parts.put?.packed ?? '', seenMs, seenMs - CARS_SEEN_S * 1000, CARS_SEEN_S * 1000);
+      return this.redis[`fix${keys.length as (typeof FIX_KEYS)[number]}`](...keys, flags, parts.entry?.text ?? '', parts.entry?.lifeMs ?? 0, id, parts.put?.packed ?? '', seenMs, seenMs - CARS_SEEN_S * 1000, CARS_SEEN_S * 1000);
     };
     const apart: FixWrite[] = [{ entry: w.entry }, ...(w.put ? [{ put: w.put }] : []), ...(w.drop ? [{ drop: w.drop }] : [])];
     const calls = this.redis instanceof Cluster ? apart.map(call) : [call(w)];
