@@ -6,6 +6,8 @@
 //   MAP_NAV_PACK=0: without the map of Iraq.  MAP_NAV_DETAIL=1: names the style's layers, times each
 //   source's tiles and each layer's symbol placement.
 //   MAP_BENCH_APP_DIR: a built app other than app/dist (built by map_load.ts otherwise).
+//   MAP_NAV_BASE_DIR: another build driven in the same run after each app drive, with its own table
+//   against the same bare drives (an A/B of two builds).
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -69,6 +71,9 @@ const timeFrames = (mapGlobal: string) => `((detail) => {
     timed(placement, 'placeLayerBucketPart', (args) => 'placing ' + args[0].parameters.bucket.layerIds[0]);
     timed(placement, 'updateLayerOpacities', (args) => 'fading ' + args[0].id);
     timed(map.style.crossTileSymbolIndex, 'addLayer', (args) => 'symbol index ' + args[0].id);
+    for (const method of ['addLayer', 'removeLayer', 'addSource', 'removeSource']) {
+      timed(map.style, method, (args) => method + ' ' + (typeof args[0] === 'string' ? args[0] : args[0].id));
+    }
   }
   timed(map.style, 'update', () => 'style update');
   timed(map._renderTaskQueue, 'run', () => 'queued tasks');
@@ -168,19 +173,36 @@ async function driveBare(browser: Browser, served: Served): Promise<Drive> {
 const bareDir = bareSite();
 const pack = process.env.MAP_NAV_PACK !== '0' && existsSync(join(PACK_DIR, 'pack.json')) ? PACK_DIR : undefined;
 const appServer = await serve(APP_DIR, { route: recorded, packDir: pack });
+const baseServer = process.env.MAP_NAV_BASE_DIR ? await serve(process.env.MAP_NAV_BASE_DIR, { route: recorded, packDir: pack }) : undefined;
 const bareServer = await serve(bareDir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
 try {
   const app: Drive[] = [];
+  const base: Drive[] = [];
   const bare: Drive[] = [];
   for (let i = 0; i < RUNS; i++) {
     const appFirst = i % 2 === 1;
-    if (appFirst) app.push(await driveApp(browser, appServer));
+    const drive = async () => {
+      app.push(await driveApp(browser, appServer));
+      if (baseServer) base.push(await driveApp(browser, baseServer));
+    };
+    if (appFirst) await drive();
     bare.push(await driveBare(browser, bareServer));
-    if (!appFirst) app.push(await driveApp(browser, appServer));
+    if (!appFirst) await drive();
   }
   console.log(`map frames while navigating, CPU slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}: ${RUNS} drive(s) of ${SECONDS} s each page, ${pack ? "the server's map of Iraq" : 'no data pack'}, street tiles unreachable`);
-  console.log('| figure | bare MapLibre | app | ratio per drive | budget |');
+  table('app', app, bare);
+  if (baseServer) table('other build', base, bare);
+} finally {
+  await browser.close();
+  await appServer.app.close();
+  await baseServer?.app.close();
+  await bareServer.app.close();
+  rmSync(bareDir, { recursive: true, force: true });
+}
+
+function table(title: string, app: Drive[], bare: Drive[]): void {
+  console.log(`| figure | bare MapLibre | ${title} | ratio per drive | budget |`);
   console.log('| --- | --- | --- | --- | --- |');
   const rows: [string, keyof Drive, (n: number) => string, string][] = [
     ["renderer's work per frame, p50", 'frameP50', (n) => `${n.toFixed(1)} ms`, '1.5x'],
@@ -197,9 +219,4 @@ try {
     const ratios = key === 'layers' ? '-' : a.map((x, i) => `${(x / b[i]).toFixed(2)}x`).join(' ');
     console.log(`| ${name} | ${shown(b, bare)} | ${shown(a, app)} | ${ratios} | ${budget} |`);
   }
-} finally {
-  await browser.close();
-  await appServer.app.close();
-  await bareServer.app.close();
-  rmSync(bareDir, { recursive: true, force: true });
 }
