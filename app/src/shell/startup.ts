@@ -22,7 +22,7 @@ export const PRESENCE_PERIOD_MS = 4_000;
 export const SPLASH_LIMIT_MS = 8_000;
 /** Work that waits for the driver's marker starts this long after the first frame at the latest. */
 export const SETTLE_LIMIT_MS = 6_000;
-const DRIVER_LAYERS = ['me-sym', 'me-car'] as const;
+const DRIVER_LAYERS = ['me-sym'] as const;
 export const SAFE_AFTER_CRASH_MESSAGE = 'safe map mode enabled after a crash';
 
 export function initState(c: HomeController): void {
