@@ -106,13 +106,48 @@ const cellRow = (lat: number) => Math.floor(lat / CELL_DEG);
 const cellCol = (lon: number) => Math.floor(lon / CELL_DEG);
 // Columns stay within +-6,700, so one number names a cell.
 const cellKey = (row: number, col: number) => row * 100_000 + col;
-const cellOf = (lat: number, lon: number) => cellKey(cellRow(lat), cellCol(lon));
+
+/** Values by id, kept in the cell of their position, so a query looks only at the cells around it. */
+export class CellGrid<T> {
+  private readonly cells = new Map<number, Map<string, T>>();
+  private readonly cellOfId = new Map<string, number>();
+
+  get(id: string): T | undefined {
+    const key = this.cellOfId.get(id);
+    return key === undefined ? undefined : this.cells.get(key)?.get(id);
+  }
+
+  set(id: string, lat: number, lon: number, value: T): void {
+    this.delete(id);
+    const key = cellKey(cellRow(lat), cellCol(lon));
+    let cell = this.cells.get(key);
+    if (!cell) this.cells.set(key, (cell = new Map()));
+    cell.set(id, value);
+    this.cellOfId.set(id, key);
+  }
+
+  delete(id: string): void {
+    const key = this.cellOfId.get(id);
+    if (key === undefined) return;
+    this.cellOfId.delete(id);
+    const cell = this.cells.get(key);
+    cell?.delete(id);
+    if (cell?.size === 0) this.cells.delete(key);
+  }
+
+  /** Calls visit for each value of the cells that the box of dLat by dLon around lat, lon touches. */
+  forEachAround(lat: number, lon: number, dLat: number, dLon: number, visit: (value: T, id: string) => void): void {
+    for (let row = cellRow(lat - dLat); row <= cellRow(lat + dLat); row++) {
+      for (let col = cellCol(lon - dLon); col <= cellCol(lon + dLon); col++) this.cells.get(cellKey(row, col))?.forEach(visit);
+    }
+  }
+}
 
 /** One process's store: a map of entries and a grid of the visible ones by shown position. */
 export class MemoryStore implements PresenceStore {
   readonly kind = 'memory';
   private readonly entries = new Map<string, LiveEntry>();
-  private readonly cells = new Map<number, Map<string, LiveEntry>>();
+  private readonly shown = new CellGrid<LiveEntry>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(private readonly now: () => number = Date.now) {
@@ -134,18 +169,13 @@ export class MemoryStore implements PresenceStore {
   }
 
   async put(entry: LiveEntry): Promise<void> {
-    this.unindex(entry.id);
     this.entries.set(entry.id, entry);
-    if (entry.visible) {
-      const key = cellOf(entry.shownLat, entry.shownLon);
-      let cell = this.cells.get(key);
-      if (!cell) this.cells.set(key, (cell = new Map()));
-      cell.set(entry.id, entry);
-    }
+    if (entry.visible) this.shown.set(entry.id, entry.shownLat, entry.shownLon, entry);
+    else this.shown.delete(entry.id);
   }
 
   async remove(id: string): Promise<void> {
-    this.unindex(id);
+    this.shown.delete(id);
     this.entries.delete(id);
   }
 
@@ -153,12 +183,7 @@ export class MemoryStore implements PresenceStore {
     const { dLat, dLon } = boxDegrees(lat, CARS_RADIUS_M);
     const seenAfter = nowMs - CARS_SEEN_S * 1000;
     const found: Candidate[] = [];
-    for (let row = cellRow(lat - dLat); row <= cellRow(lat + dLat); row++) {
-      for (let col = cellCol(lon - dLon); col <= cellCol(lon + dLon); col++) {
-        const cell = this.cells.get(cellKey(row, col));
-        if (cell) for (const e of cell.values()) consider(found, e, lat, lon, dLat, dLon, selfId, hidden, seenAfter);
-      }
-    }
+    this.shown.forEachAround(lat, lon, dLat, dLon, (e) => consider(found, e, lat, lon, dLat, dLon, selfId, hidden, seenAfter));
     return nearestOf(found);
   }
 
@@ -168,15 +193,6 @@ export class MemoryStore implements PresenceStore {
 
   private fresh(e: LiveEntry | undefined): LiveEntry | undefined {
     return e && e.seenMs > this.now() - ENTRY_LIFE_S * 1000 ? e : undefined;
-  }
-
-  private unindex(id: string): void {
-    const old = this.entries.get(id);
-    if (!old || !old.visible) return;
-    const key = cellOf(old.shownLat, old.shownLon);
-    const cell = this.cells.get(key);
-    cell?.delete(id);
-    if (cell?.size === 0) this.cells.delete(key);
   }
 
   private sweep(): void {

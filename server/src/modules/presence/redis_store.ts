@@ -2,7 +2,7 @@ import { Cluster, Redis } from 'ioredis';
 import { boxDegrees, distanceM } from '../../lib/geo.js';
 import { DbUnavailableError } from '../../db/index.js';
 import type { NearbyCar } from './store.js';
-import { CARS_MAX, CARS_RADIUS_M, CARS_SEEN_S, ENTRY_LIFE_S, type CarFace, type LiveEntry, type PresenceStore } from './live.js';
+import { CARS_MAX, CARS_RADIUS_M, CARS_SEEN_S, CellGrid, ENTRY_LIFE_S, type CarFace, type LiveEntry, type PresenceStore } from './live.js';
 
 /**
  * Layout, so Redis Cluster can shard it: each driver's entry under his own key, and the visible cars
@@ -136,38 +136,9 @@ function unpackCar(id: string, packed: string, earlier: TileCar | undefined): Ti
   return Number.isFinite(c.seenMs) && Number.isFinite(c.car.lat) && Number.isFinite(c.car.lon) ? c : undefined;
 }
 
-// Within a copy, cars are kept by cells as tall as the radius, so a query looks at 3 by 3 or 3 by 4
-// of them rather than the whole tile.
-const CELL_DEG = CARS_RADIUS_M / 111_195;
-const cellKey = (cy: number, cx: number) => cy * 100_000 + cx;
-const cellOf = (lat: number, lon: number) => cellKey(Math.floor(lat / CELL_DEG), Math.floor(lon / CELL_DEG));
-
-class CarCells {
-  readonly byId = new Map<string, TileCar>();
-  readonly cells = new Map<number, Map<string, TileCar>>();
-
-  set(id: string, c: TileCar): void {
-    this.delete(id);
-    this.byId.set(id, c);
-    const key = cellOf(c.car.lat, c.car.lon);
-    let cell = this.cells.get(key);
-    if (!cell) this.cells.set(key, (cell = new Map()));
-    cell.set(id, c);
-  }
-
-  delete(id: string): void {
-    const old = this.byId.get(id);
-    if (!old) return;
-    this.byId.delete(id);
-    const key = cellOf(old.car.lat, old.car.lon);
-    const cell = this.cells.get(key);
-    cell?.delete(id);
-    if (cell?.size === 0) this.cells.delete(key);
-  }
-}
-
 interface TileCopy {
-  cars: CarCells;
+  /** By cells, so a query looks at the few around it rather than the whole tile. */
+  cars: CellGrid<TileCar>;
   readAt: number;
   usedAt: number;
   reading: Promise<void> | undefined;
@@ -273,21 +244,13 @@ export class RedisStore implements PresenceStore {
     }
     const seenAfter = nowMs - CARS_SEEN_S * 1000;
     const found: { car: NearbyCar; dist: number }[] = [];
-    const [cy0, cy1] = [Math.floor((lat - dLat) / CELL_DEG), Math.floor((lat + dLat) / CELL_DEG)];
-    const [cx0, cx1] = [Math.floor((lon - dLon) / CELL_DEG), Math.floor((lon + dLon) / CELL_DEG)];
     for (const copy of await unavailable(Promise.all(copies))) {
-      for (let cy = cy0; cy <= cy1; cy++) {
-        for (let cx = cx0; cx <= cx1; cx++) {
-          const cell = copy.cars.cells.get(cellKey(cy, cx));
-          if (!cell) continue;
-          for (const [id, c] of cell) {
-            const car = c.car;
-            if (c.seenMs <= seenAfter || id === selfId || hidden.has(id)) continue;
-            const dist = distanceM(lat, lon, car.lat, car.lon);
-            if (dist <= CARS_RADIUS_M) found.push({ car, dist });
-          }
-        }
-      }
+      copy.cars.forEachAround(lat, lon, dLat, dLon, (c, id) => {
+        const car = c.car;
+        if (c.seenMs <= seenAfter || id === selfId || hidden.has(id)) return;
+        const dist = distanceM(lat, lon, car.lat, car.lon);
+        if (dist <= CARS_RADIUS_M) found.push({ car, dist });
+      });
     }
     found.sort((a, b) => a.dist - b.dist);
     const out: NearbyCar[] = [];
@@ -306,7 +269,7 @@ export class RedisStore implements PresenceStore {
     let copy = this.copies.get(tile);
     if (!copy) {
       this.sweep(t);
-      this.copies.set(tile, (copy = { cars: new CarCells(), readAt: -Infinity, usedAt: t, reading: undefined, writesDuringRead: undefined }));
+      this.copies.set(tile, (copy = { cars: new CellGrid<TileCar>(), readAt: -Infinity, usedAt: t, reading: undefined, writesDuringRead: undefined }));
     }
     copy.usedAt = t;
     if (t - copy.readAt >= this.refreshMs) copy.reading ??= this.read(tile, copy).finally(() => (copy.reading = undefined));
@@ -319,13 +282,13 @@ export class RedisStore implements PresenceStore {
     copy.writesDuringRead = new Map();
     try {
       const all = await this.redis.hgetall(this.tileKeys(tile)[0]);
-      const cars = new CarCells();
+      const cars = new CellGrid<TileCar>();
       for (const id in all) {
-        const c = unpackCar(id, all[id], copy.cars.byId.get(id));
-        if (c) cars.set(id, c);
+        const c = unpackCar(id, all[id], copy.cars.get(id));
+        if (c) cars.set(id, c.car.lat, c.car.lon, c);
       }
       for (const [id, c] of copy.writesDuringRead) {
-        if (c) cars.set(id, c);
+        if (c) cars.set(id, c.car.lat, c.car.lon, c);
         else cars.delete(id);
       }
       copy.cars = cars;
@@ -338,7 +301,7 @@ export class RedisStore implements PresenceStore {
   private writeCopy(tile: string, id: string, car: TileCar | null): void {
     const copy = this.copies.get(tile);
     if (!copy) return;
-    if (car) copy.cars.set(id, car);
+    if (car) copy.cars.set(id, car.car.lat, car.car.lon, car);
     else copy.cars.delete(id);
     copy.writesDuringRead?.set(id, car);
   }
