@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { flockSync } from 'fs-ext';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { threadEntry, tsWorker } from '../lib/threads.js';
 import type { FromThread, ThreadAnswer, ThreadError, ToThread } from './pglite_thread.js';
 
 export type Row = Record<string, unknown>;
@@ -132,9 +132,7 @@ export function lockDataDir(dataDir: string): () => void {
   return release;
 }
 
-const PGLITE_THREAD = new URL('./pglite_thread.ts', import.meta.url).href;
-// Worker threads run TypeScript like the server does, through the router threads' entry.
-const TS_THREAD = new URL('../modules/routing/ts_thread.mjs', import.meta.url);
+const PGLITE_THREAD = threadEntry('pglite_thread', import.meta.url);
 
 /** An error of the database's thread, as the caller would have met it in this one. */
 function errorFrom(e: ThreadError): Error {
@@ -154,7 +152,7 @@ async function openPglite(dataDir: string, timeouts: DbTimeouts): Promise<Db> {
   }
   // A thread inherits the process's options, and those of a script given with -e do not apply to a file.
   const execArgv = process.execArgv.filter((a) => !a.startsWith('--input-type'));
-  const worker = new Worker(TS_THREAD, { execArgv, workerData: { entry: PGLITE_THREAD, dataDir } });
+  const worker = tsWorker(PGLITE_THREAD, { dataDir }, { execArgv });
   const calls = new Map<number, { resolve: (m: ThreadAnswer) => void; reject: (e: Error) => void }>();
   const hearers = new Map<string, (payload: string) => void>();
   let nextId = 1;

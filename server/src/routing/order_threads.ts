@@ -2,14 +2,13 @@
 // so idle threads take the largest waiting cell. Big cells are cut once and their sides queued again;
 // smaller ones are ranked whole. The ranks are those of dissectionOrder, however the cells fall.
 
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { threadEntry, tsWorker } from '../lib/threads.js';
 import { orderCell, orderStart, type Cell } from './cch.js';
 import type { RoadGraph } from './network.js';
 import type { TurnGraph } from './turns.js';
 
-// Node applies no loader hooks to a thread's own entry: this one registers them, then imports ours.
-const THREAD = new URL('../modules/routing/ts_thread.mjs', import.meta.url);
-const ENTRY = new URL(`./order_thread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
+const ENTRY = threadEntry('order_thread', import.meta.url);
 
 export interface ThreadOptions {
   threads: number;
@@ -25,7 +24,7 @@ export async function orderInThreads(t: TurnGraph, g: RoadGraph, tail: Uint32Arr
     orderCell(state, root);
     return state.rank;
   }
-  const workers = Array.from({ length: threads }, () => new Worker(THREAD, { workerData: { entry: ENTRY, state } }));
+  const workers = Array.from({ length: threads }, () => tsWorker(ENTRY, { state }));
   try {
     await new Promise<void>((resolve, reject) => {
       const queue: Cell[] = [root];

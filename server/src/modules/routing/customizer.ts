@@ -1,14 +1,14 @@
 // New weights for a hierarchy in shared memory, worked out on several threads at once (see
 // customizeOrder for how the work is shared out).
 
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { threadEntry, tsWorker } from '../../lib/threads.js';
 import { customizeOrder, type Hierarchy } from '../../routing/cch.js';
 import type { TurnGraph } from '../../routing/turns.js';
 import type { CustomizeRun } from './customize_thread.js';
 import { shareGraph } from './shared_graph.js';
 
-const TS_THREAD = new URL('./ts_thread.mjs', import.meta.url);
-const ENTRY = new URL('./customize_thread.ts', import.meta.url).href;
+const ENTRY = threadEntry('customize_thread', import.meta.url);
 const PARTS_PER_THREAD = 3;
 
 export class Customizer {
@@ -26,7 +26,7 @@ export class Customizer {
     // A few parts per thread, so the last part taken is a small one.
     const order = shareGraph(customizeOrder(hierarchy, PARTS_PER_THREAD * threads));
     this.levelFirst = order.levelFirst;
-    this.workers = Array.from({ length: threads }, () => new Worker(TS_THREAD, { workerData: { entry: ENTRY, hierarchy, turns, order } }));
+    this.workers = Array.from({ length: threads }, () => tsWorker(ENTRY, { hierarchy, turns, order }));
     for (const w of this.workers) {
       w.unref();
       w.once('exit', () => (this.lost = true));

@@ -2,8 +2,8 @@
 // threads, reloaded when the file is replaced (an import finished), with a bounded queue in front.
 
 import fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
 import { Piscina } from 'piscina';
+import { threadEntry, TS_THREAD, tsWorker } from '../../lib/threads.js';
 import type { RouteQuery } from '../../routing/router.js';
 import type { RouteReply, RouteTask } from './route_thread.js';
 
@@ -21,16 +21,14 @@ interface Log {
 /** busy: every thread is working and the queue is full; none: no graph has been loaded. */
 export type PoolAnswer = RouteReply | 'busy' | 'none';
 
-// Threads run TypeScript like the server does, through this entry.
-const TS_THREAD = new URL('./ts_thread.mjs', import.meta.url);
-const LOADER = new URL('./graph_loader.ts', import.meta.url).href;
-const ROUTE_THREAD = new URL('./route_thread.ts', import.meta.url).href;
+const LOADER = threadEntry('graph_loader', import.meta.url);
+const ROUTE_THREAD = threadEntry('route_thread', import.meta.url);
 /** How often the graph file is looked at for a replacement. */
 const WATCH_MS = 2000;
 
 function loadShared(file: string): Promise<{ ok: true; loaded: unknown } | { ok: false; error: string }> {
   return new Promise((resolve) => {
-    const w = new Worker(TS_THREAD, { workerData: { entry: LOADER, file } });
+    const w = tsWorker(LOADER, { file });
     w.once('message', (m: { ok: true; loaded: unknown } | { ok: false; error: string }) => {
       resolve(m);
       void w.terminate();
